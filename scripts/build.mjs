@@ -1,0 +1,56 @@
+// Builds the page into dist/ exactly as the Android app packages it (index.html, style.css,
+// app.js as one IIFE, mpegts.js, sentry-catalog.json), and the desktop stand-in into build/.
+import { build } from "esbuild";
+import { copyFileSync, mkdirSync, rmSync, existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const out = path.join(root, "build");
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+mkdirSync(out, { recursive: true });
+
+await build({
+  entryPoints: [path.join(root, "src/shell/main.ts")],
+  outfile: path.join(dist, "app.js"),
+  bundle: true,
+  format: "iife",
+  target: ["chrome80"],
+  sourcemap: false,
+  minify: false,
+  legalComments: "none",
+  logLevel: "warning",
+});
+
+for (const name of ["index.html", "style.css", "sentry-catalog.json"]) {
+  copyFileSync(path.join(root, "src/assets", name), path.join(dist, name));
+}
+copyFileSync(path.join(root, "node_modules/mpegts.js/dist/mpegts.js"), path.join(dist, "mpegts.js"));
+
+// The desktop stand-in: never part of the page's bundle.
+await build({
+  entryPoints: [path.join(root, "sim/bridge/bridge.ts")],
+  outfile: path.join(out, "bridge.js"),
+  bundle: true,
+  format: "iife",
+  target: ["chrome80"],
+  logLevel: "warning",
+});
+const nodeEntries = { "sim-host": "sim/host/main.ts" };
+if (existsSync(path.join(root, "bench/boot.ts"))) nodeEntries["bench-boot"] = "bench/boot.ts";
+for (const [name, entry] of Object.entries(nodeEntries)) {
+  await build({
+    entryPoints: [path.join(root, entry)],
+    outfile: path.join(out, `${name}.mjs`),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: ["node20"],
+    packages: "external",
+    logLevel: "warning",
+  });
+}
+console.log("[build] dist/ and build/ written");

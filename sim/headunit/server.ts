@@ -1,0 +1,194 @@
+// The simulated car: the head unit's Mivra HTTP service on loopback. It checks Auth the way
+// the real service does and can be told to misbehave (gone, slow, failing) so the phone side
+// meets the same faults it meets in a car park.
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { createRecordingModel, formatDay, type RecordingModel } from "./recordings";
+
+export const DEFAULT_CAR_PORT = 8988;
+const DEFAULT_SEED = 1;
+const SERVICE_VERSION = "2.4.0-sim";
+const AUTH_FAILED_MESSAGE = "Auth 校验失败";
+/** A long `npm start` session keeps only the newest requests. */
+const MAX_REQUEST_LOG_ENTRIES = 10_000;
+
+export interface HeadUnitOptions {
+  /** 0 = any free port. */
+  port?: number;
+  /** "" = no check. */
+  auth?: string;
+  seed?: number;
+  /** Newest recording day "YYYYMMDD"; default today (local), cut at the moment of start. */
+  anchorDay?: string;
+}
+
+export interface HeadUnitRequest {
+  method: string;
+  /** Path and query, with any `auth` value masked. */
+  path: string;
+  at: number;
+}
+
+export interface HeadUnit {
+  port: number;
+  origin: string;
+  recordings: RecordingModel;
+  /** Every request that reached a handler, oldest first. */
+  requests: HeadUnitRequest[];
+  setAuth(auth: string): void;
+  /** Down = connections are dropped at once, as when the car drove off. */
+  setDown(down: boolean): void;
+  setLatency(ms: number): void;
+  /** The next `count` requests (under `pathPrefix`, if given) answer 500. */
+  failNext(count: number, pathPrefix?: string): void;
+  close(): Promise<void>;
+}
+
+interface FailRule {
+  remaining: number;
+  prefix: string;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.destroyed || res.writableEnded) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "Access-Control-Allow-Origin": "*",
+  });
+  res.end(text);
+}
+
+function maskAuth(pathAndQuery: string): string {
+  return pathAndQuery.replace(/([?&]auth=)[^&#]*/gi, "$1***");
+}
+
+function numberParam(url: URL, name: string): number {
+  const n = Number(url.searchParams.get(name) ?? "");
+  return Number.isFinite(n) ? n : 0;
+}
+
+export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUnit> {
+  let auth = opts.auth ?? "";
+  let down = false;
+  let latencyMs = 0;
+  const failRules: FailRule[] = [];
+  const sockets = new Set<Socket>();
+  const requests: HeadUnitRequest[] = [];
+  const startedAt = Date.now();
+  const recordings = createRecordingModel({
+    seed: opts.seed ?? DEFAULT_SEED,
+    anchorDay: opts.anchorDay ?? formatDay(new Date(startedAt)),
+    untilMs: opts.anchorDay ? undefined : startedAt,
+  });
+
+  function takeFailure(path: string): boolean {
+    const rule = failRules.find((r) => r.remaining > 0 && path.startsWith(r.prefix));
+    if (!rule) return false;
+    rule.remaining--;
+    return true;
+  }
+
+  function authorized(req: IncomingMessage, url: URL): boolean {
+    if (!auth) return true;
+    const header = req.headers["auth"];
+    const given = (Array.isArray(header) ? header[0] : header) || url.searchParams.get("auth") || "";
+    return given === auth;
+  }
+
+  function route(url: URL, res: ServerResponse): void {
+    switch (url.pathname) {
+      case "/api/ping":
+        return sendJson(res, 200, { ok: true, service: "mivra", version: SERVICE_VERSION });
+      case "/api/videoDirs":
+        return sendJson(res, 200, recordings.listDays(numberParam(url, "type"), numberParam(url, "start"), numberParam(url, "end")));
+      case "/api/videoFiles":
+        return sendJson(res, 200, recordings.listFiles(numberParam(url, "type"), url.searchParams.get("day") ?? ""));
+      case "/api/videoInfo": {
+        const info = recordings.videoInfo(url.searchParams.get("key") ?? "");
+        return info ? sendJson(res, 200, info) : sendJson(res, 404, { success: false, message: "录像不存在" });
+      }
+      default:
+        return sendJson(res, 404, { success: false, message: "接口不存在" });
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://car.invalid");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "Access-Control-Allow-Origin": "*",
+        "Access-Control-Allow-Headers": "Auth, Range, Content-Type",
+        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+      });
+      res.end();
+      return;
+    }
+    requests.push({ method: req.method ?? "GET", path: maskAuth(url.pathname + url.search), at: Date.now() });
+    if (requests.length > MAX_REQUEST_LOG_ENTRIES) requests.splice(0, requests.length - MAX_REQUEST_LOG_ENTRIES);
+    if (latencyMs > 0) await new Promise((r) => setTimeout(r, latencyMs));
+    if (down) {
+      req.socket.destroy();
+      return;
+    }
+    if (takeFailure(url.pathname)) return sendJson(res, 500, { success: false, message: "车机内部错误" });
+    if (!authorized(req, url)) return sendJson(res, 401, { success: false, message: AUTH_FAILED_MESSAGE });
+    if (req.method !== "GET" && req.method !== "HEAD") return sendJson(res, 405, { success: false, message: "不支持的请求方法" });
+    route(url, res);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      console.error("[headunit] request failed:", err instanceof Error ? err.message : err);
+      sendJson(res, 500, { success: false, message: "车机内部错误" });
+    });
+  });
+  server.on("connection", (socket) => {
+    if (down) {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? DEFAULT_CAR_PORT, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    recordings,
+    requests,
+    setAuth(a) {
+      auth = a;
+    },
+    setDown(d) {
+      down = d;
+      if (d) for (const s of sockets) s.destroy();
+    },
+    setLatency(ms) {
+      latencyMs = Math.max(0, ms);
+    },
+    failNext(count, pathPrefix = "") {
+      failRules.push({ remaining: count, prefix: pathPrefix });
+    },
+    close() {
+      down = true;
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+    },
+  };
+}

@@ -1,0 +1,222 @@
+// The desktop host: plays the Android app around the page. It serves the packaged page (with
+// the bridge script injected), and carries the bridge's traffic to the stand-in native layer:
+// the manifest, sync calls, and the per-page event stream.
+
+import { existsSync, readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import path from "node:path";
+import type { HeadUnit } from "../headunit/server";
+import type { NativeLayer } from "../native/layer";
+import { isMethodName } from "../native/methods";
+import type { MethodFault } from "../native/types";
+import { findRepoRoot } from "./repo-root";
+import { BRIDGE_SCRIPT_PATH, serveDistFile } from "./static-files";
+
+const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
+/** Keeps idle event streams open through proxies and lets the browser notice a dead host. */
+const EVENT_HEARTBEAT_MS = 15_000;
+/** How soon a page's event stream reconnects after the host dropped it. */
+const EVENT_RETRY_MS = 500;
+
+export interface DesktopHostOptions {
+  native: NativeLayer;
+  /** Absolute; default <repo>/dist. */
+  distDir?: string;
+  /** Default <repo>/build/bridge.js. */
+  bridgeFile?: string;
+  /** 0 = any free port. */
+  port?: number;
+  /** Lets POST /__sim/control take the car down and up. */
+  car?: HeadUnit;
+}
+
+export interface DesktopHost {
+  port: number;
+  origin: string;
+  close(): Promise<void>;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body) ?? "null";
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_CALL_BODY_BYTES) {
+        reject(new Error("body too large"));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export async function startDesktopHost(opts: DesktopHostOptions): Promise<DesktopHost> {
+  const root = findRepoRoot();
+  const distDir = opts.distDir ?? path.join(root, "dist");
+  const bridgeFile = opts.bridgeFile ?? path.join(root, "build", "bridge.js");
+  const { native, car } = opts;
+  const sockets = new Set<Socket>();
+  /** Open event streams, each by the function that detaches it. */
+  const streams = new Set<() => void>();
+
+  function serveBridge(res: ServerResponse): void {
+    if (!existsSync(bridgeFile)) {
+      res.writeHead(500, { "Content-Type": "text/javascript; charset=utf-8" });
+      res.end(`console.error("bridge.js is not built: run node scripts/build.mjs");`);
+      return;
+    }
+    const body = readFileSync(bridgeFile);
+    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+    res.end(body);
+  }
+
+  async function serveCall(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch {
+      return sendJson(res, 400, { throws: "mivra: malformed call" });
+    }
+    if (!isRecord(body) || typeof body.method !== "string") return sendJson(res, 400, { throws: "mivra: malformed call" });
+    const session = typeof body.session === "string" ? body.session : "";
+    const args = Array.isArray(body.args) ? body.args : [];
+    sendJson(res, 200, await native.call(session, body.method, args));
+  }
+
+  function serveEvents(req: IncomingMessage, res: ServerResponse, session: string): void {
+    res.writeHead(200, {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-store",
+      Connection: "keep-alive",
+    });
+    res.write(`retry: ${EVENT_RETRY_MS}\n\n`);
+    // Between the host ending a stream and its socket closing, nothing may be written to it.
+    const writable = () => !res.writableEnded && !res.destroyed;
+    const detach = native.attachEvents(session, (event) => {
+      if (writable()) res.write(`data: ${JSON.stringify(event)}\n\n`);
+    });
+    const beat = setInterval(() => {
+      if (writable()) res.write(": beat\n\n");
+    }, EVENT_HEARTBEAT_MS);
+    const stop = () => {
+      clearInterval(beat);
+      detach();
+      streams.delete(stop);
+    };
+    streams.add(stop);
+    req.on("close", stop);
+  }
+
+  async function serveControl(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch {
+      return sendJson(res, 400, { ok: false, message: "not JSON" });
+    }
+    if (!isRecord(body)) return sendJson(res, 400, { ok: false, message: "not a record" });
+    switch (body.action) {
+      case "fault":
+        if (typeof body.method !== "string" || !isMethodName(body.method) || !isRecord(body.fault)) break;
+        native.setFault(body.method, body.fault as MethodFault);
+        return sendJson(res, 200, { ok: true });
+      case "clearFaults":
+        native.clearFaults();
+        return sendJson(res, 200, { ok: true });
+      case "resetCalls":
+        native.resetCalls();
+        return sendJson(res, 200, { ok: true });
+      case "emit":
+        if (typeof body.hook !== "string") break;
+        native.emit(body.hook, body.payload);
+        return sendJson(res, 200, { ok: true });
+      case "carDown":
+      case "carUp":
+        if (!car) return sendJson(res, 409, { ok: false, message: "no car attached to this host" });
+        car.setDown(body.action === "carDown");
+        return sendJson(res, 200, { ok: true });
+    }
+    sendJson(res, 400, { ok: false, message: "unknown or incomplete action" });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://host.invalid");
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    const method = req.method ?? "GET";
+    const session = url.searchParams.get("session") ?? "";
+    if (pathname === BRIDGE_SCRIPT_PATH) return serveBridge(res);
+    if (pathname === "/__native/manifest") {
+      if (session) native.openSession(session);
+      return sendJson(res, 200, { methods: native.manifest() });
+    }
+    if (pathname === "/__native/call" && method === "POST") return serveCall(req, res);
+    if (pathname === "/__native/events") return serveEvents(req, res, session);
+    if (pathname === "/__sim/control" && method === "POST") return serveControl(req, res);
+    if (method !== "GET" && method !== "HEAD") {
+      res.writeHead(405);
+      res.end();
+      return;
+    }
+    serveDistFile(req, res, distDir, pathname);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      console.error("[host] request failed:", err instanceof Error ? err.message : err);
+      if (!res.headersSent) sendJson(res, 500, { throws: "mivra: host error" });
+      else res.end();
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    close() {
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const stop of [...streams]) stop();
+        for (const s of sockets) s.destroy();
+      });
+    },
+  };
+}

@@ -1,0 +1,170 @@
+// The stand-in native layer: the Node side of `mivra`. It owns what the Android app's native
+// code owns (the current connection, P2P settings, Hub status, protected storage), answers
+// each bridge call from the method table, pushes replies and events to page sessions, and
+// carries the switches tests use to make any method absent, throw, lie, stall or misreply.
+
+import { createCallLog, redactArgs } from "./call-log";
+import { createEventHub, type EventSink } from "./events";
+import { replyEvents, validateFault } from "./faults";
+import { isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
+import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
+import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
+import type { CallOutcome, CallRecord, CarRoute, JsonValue, MethodFault, MethodKind, NativeContext, NativeState } from "./types";
+
+/** Session name for calls made straight from Node (tests), not through a page. */
+export const NODE_SESSION = "node";
+const INTERNAL_ERROR_MESSAGE = "模拟器内部错误";
+
+export interface NativeLayerOptions {
+  stateDir: string;
+  routes?: Record<string, CarRoute>;
+}
+
+export interface ManifestEntry {
+  name: MethodName;
+  kind: MethodKind;
+}
+
+export interface NativeLayer {
+  stateDir: string;
+  statePath: string;
+  calls: CallRecord[];
+  resetCalls(): void;
+  /** The methods a page loading now gets, with their kind. */
+  manifest(): ManifestEntry[];
+  /** One bridge call as a page makes it; async ones answer later through the session's events. */
+  call(session: string, method: string, args: unknown[]): Promise<CallOutcome>;
+  /** A sync call from Node: the value, or a thrown Error as the page would see it. */
+  invoke(method: MethodName, ...args: unknown[]): Promise<JsonValue | undefined>;
+  openSession(session: string): void;
+  attachEvents(session: string, sink: EventSink): () => void;
+  /** Pushes an event to every page session (e.g. onP2PStatusChange, onHubPingComplete). */
+  emit(hook: string, payload?: unknown): void;
+  setFault(method: MethodName, fault: MethodFault): void;
+  clearFaults(): void;
+  addRoute(host: string, origin: string, advertisedPort?: number): void;
+  /** Calls still being answered (sync calls blocking, async replies not yet sent). */
+  inFlight(): number;
+  /** A copy of the persisted state. */
+  snapshot(): NativeState;
+  /** Back to a fresh install's state (no connection, default settings), saved at once. */
+  resetState(): void;
+  close(): void;
+}
+
+export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
+  const { stateDir } = opts;
+  const routes = createRouteTable(opts.routes);
+  const state = loadNativeState(stateDir);
+  const log = createCallLog();
+  const hub = createEventHub();
+  const faults = new Map<MethodName, MethodFault>();
+  const timers = new Set<NodeJS.Timeout>();
+  let pending = 0;
+  let closed = false;
+
+  const ctx: NativeContext = {
+    state,
+    saveState: () => saveNativeState(stateDir, state),
+    resolveCar: (host, port) => resolveCar(routes, host, port),
+    emit: (hook, payload) => hub.broadcast({ hook, payload }),
+  };
+
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!closed) fn();
+    }, ms);
+    timers.add(t);
+  }
+
+  const wait = (ms: number) => new Promise<void>((resolve) => later(ms, resolve));
+
+  function answerAsync(session: string, method: MethodName, id: string, args: unknown[]): void {
+    const entry = methodEntry(method);
+    if (entry.kind !== "async") return;
+    pending++;
+    // Never inside the call: the accept answers first, the work starts on a later turn.
+    later(0, async () => {
+      let fields: Record<string, unknown>;
+      try {
+        fields = await entry.handler(ctx, args);
+      } catch (err) {
+        console.error(`[native] ${method} failed:`, err instanceof Error ? err.message : err);
+        fields = { success: false, message: INTERNAL_ERROR_MESSAGE };
+      }
+      const fault = faults.get(method);
+      if (fault?.latencyMs) await wait(fault.latencyMs);
+      pending--;
+      for (const event of replyEvents(entry.hook, id, fields, fault?.asyncReply)) hub.send(session, event);
+    });
+  }
+
+  async function call(session: string, method: string, args: unknown[]): Promise<CallOutcome> {
+    if (!isMethodName(method)) return { throws: `mivra.${method} is not a function` };
+    const entry = methodEntry(method);
+    const fault = faults.get(method);
+    const id = entry.kind === "async" ? String(args[0] ?? "") : undefined;
+    log.record({ session, method, args: redactArgs(args, entry.secretArgs), ...(id !== undefined ? { id } : {}), at: Date.now() });
+    hub.open(session);
+    if (fault?.throws !== undefined) return { throws: fault.throws };
+    if (entry.kind === "async") {
+      answerAsync(session, method, id ?? "", args.slice(1));
+      return {};
+    }
+    pending++;
+    try {
+      if (fault?.latencyMs) await wait(fault.latencyMs);
+      if (fault && "reply" in fault) return { value: fault.reply };
+      return { value: await entry.handler(ctx, args) };
+    } catch (err) {
+      console.error(`[native] ${method} failed:`, err instanceof Error ? err.message : err);
+      return { throws: INTERNAL_ERROR_MESSAGE };
+    } finally {
+      pending--;
+    }
+  }
+
+  return {
+    stateDir,
+    statePath: statePath(stateDir),
+    calls: log.calls,
+    resetCalls: log.reset,
+    manifest() {
+      return METHOD_NAMES.filter((name) => !faults.get(name)?.missing).map((name) => ({ name, kind: methodEntry(name).kind }));
+    },
+    call,
+    async invoke(method, ...args) {
+      const outcome = await call(NODE_SESSION, method, args);
+      if ("throws" in outcome) throw new Error(outcome.throws);
+      return outcome.value;
+    },
+    openSession: (session) => hub.open(session),
+    attachEvents: (session, sink) => hub.attach(session, sink),
+    emit(hook, payload = {}) {
+      hub.broadcast({ hook, payload });
+    },
+    setFault(method, fault) {
+      if (!isMethodName(method)) throw new Error(`no bridge method named "${method}"`);
+      validateFault(method, fault);
+      faults.set(method, { ...fault });
+    },
+    clearFaults() {
+      faults.clear();
+    },
+    addRoute(host, origin, advertisedPort = DEFAULT_ADVERTISED_PORT) {
+      routes.set(normalizeHost(host), { origin, advertisedPort });
+    },
+    inFlight: () => pending,
+    snapshot: () => structuredClone(state),
+    resetState() {
+      Object.assign(state, defaultNativeState());
+      ctx.saveState();
+    },
+    close() {
+      closed = true;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+}

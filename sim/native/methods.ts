@@ -1,0 +1,151 @@
+// Every method of `mivra`, in one table. A family that is not simulated yet answers "nothing
+// there" the way an app without the feature would: "Unknown" for a plain value, "[]" for a
+// list, a failed result record for an action, an empty reply for an async request. Real
+// handlers replace those entries family by family from their own files.
+
+import * as connection from "./connection";
+import * as protectedStorage from "./protected-storage";
+import type { AsyncMethodEntry, MethodEntry, NativeContext, SyncMethodEntry, SyncValue } from "./types";
+
+export const UNSUPPORTED_MESSAGE = "模拟器暂不支持此功能";
+const NOTHING = "Unknown";
+const EMPTY_LIST = "[]";
+/** For methods whose reply the page never reads. */
+const NOT_READ = "";
+const UNSUPPORTED_RESULT = JSON.stringify({ success: false, message: UNSUPPORTED_MESSAGE });
+const APP_VERSION = JSON.stringify({ versionName: "1.0.0-sim", assetRev: "sim" });
+const NO_TUNNEL_STATUS = JSON.stringify({ status: "DISCONNECTED" });
+const NO_PLAYER_STATE = JSON.stringify({
+  active: false,
+  playing: false,
+  playWhenReady: false,
+  playbackState: 0,
+  buffering: false,
+  bufferedMs: 0,
+  videoWidth: 0,
+  videoHeight: 0,
+  currentMs: 0,
+  durationMs: 0,
+});
+
+function syncMethod(handler: SyncMethodEntry["handler"], secretArgs?: number[]): SyncMethodEntry {
+  return { kind: "sync", handler, secretArgs };
+}
+
+function constant(value: SyncValue): SyncMethodEntry {
+  return syncMethod(() => value);
+}
+
+function asyncMethod(hook: string, handler: AsyncMethodEntry["handler"], secretArgs?: number[]): AsyncMethodEntry {
+  return { kind: "async", hook, handler, secretArgs };
+}
+
+function emptyAsync(hook: string, reply: Record<string, unknown>): AsyncMethodEntry {
+  return asyncMethod(hook, () => ({ ...reply }));
+}
+
+const readState = (pick: (ctx: NativeContext) => unknown) => syncMethod((ctx) => JSON.stringify(pick(ctx)));
+
+export const METHODS = {
+  // connection and probe
+  ping: syncMethod(connection.ping),
+  pingAsync: asyncMethod("__onPingResult", connection.pingAsync),
+  setApiConnection: syncMethod(connection.setApiConnection, [2]),
+  setApiConnectionAsync: asyncMethod("__onSetApiConnectionResult", connection.setApiConnectionAsync, [3]),
+  testApiConnection: syncMethod(connection.testApiConnection, [2]),
+  getApiConnection: syncMethod(connection.getApiConnection),
+  getApiBaseUrl: syncMethod(connection.getApiBaseUrl),
+  discoverLanDevices: syncMethod(
+    () => JSON.stringify({ success: false, message: UNSUPPORTED_MESSAGE, devices: [], scannedSubnets: [] }),
+    [1],
+  ),
+  // P2P tunnel and QR
+  // protected storage for secrets (not one of the named methods: the page and this layer agree on it)
+  getSecureValue: syncMethod(protectedStorage.getSecureValue),
+  setSecureValue: syncMethod(protectedStorage.setSecureValue, [2]),
+  removeSecureValue: syncMethod(protectedStorage.removeSecureValue),
+  getP2PSettings: readState((ctx) => ctx.state.p2pSettings),
+  getP2PStatus: constant(NO_TUNNEL_STATUS),
+  startP2PTunnel: syncMethod(() => UNSUPPORTED_RESULT, [0, 1]),
+  stopP2PTunnel: constant(NOT_READ),
+  launchP2PQRScan: constant(UNSUPPORTED_RESULT),
+  // app, Hub and outside links
+  getAppVersion: constant(APP_VERSION),
+  getHubUpdateStatus: readState((ctx) => ctx.state.hubUpdateStatus),
+  checkForAppUpdate: constant(UNSUPPORTED_RESULT),
+  promptAppUpdateDownload: constant(NOT_READ),
+  dismissHubAnnouncement: constant(UNSUPPORTED_RESULT),
+  openExternalUrl: constant(UNSUPPORTED_RESULT),
+  // recordings: listing, info, thumbnails, conf
+  getVideoDirsAsync: emptyAsync("__onVideoDirsResult", { result: EMPTY_LIST }),
+  getVideoDirs: constant(EMPTY_LIST),
+  getVideoFilesAsync: emptyAsync("__onVideoFilesResult", { result: EMPTY_LIST }),
+  getVideoFiles: constant(EMPTY_LIST),
+  getVideoInfoAsync: emptyAsync("__onVideoInfoResult", { result: "{}" }),
+  getVideoInfo: constant(NOTHING),
+  getVideoInfoBatchAsync: emptyAsync("__onVideoInfoBatchResult", { results: [] }),
+  getVideoThumbUrl: constant(NOTHING),
+  getVideoThumbDiskUrl: constant(NOTHING),
+  hasVideoThumbDisk: constant(false),
+  saveVideoThumbDisk: constant(NOT_READ),
+  removeVideoThumbDiskBatch: constant(NOT_READ),
+  getConf: constant("{}"),
+  // play addresses, probe, preview, copies' addresses
+  getVideoPlayUrl: constant(NOTHING),
+  getVideoStreamUrl: constant(NOTHING),
+  probeVideoPlay: constant(JSON.stringify({ success: false, message: UNSUPPORTED_MESSAGE, attempts: [] })),
+  getVideoPreview: constant(JSON.stringify({ state: "failed", progress: 0, message: UNSUPPORTED_MESSAGE })),
+  // "Unknown" would pass the page's native-address test, so a copy without address is "".
+  getLocalVideoPlayUrl: constant(""),
+  getLocalVideoWebPlayUrl: constant(""),
+  playUrlNative: constant(UNSUPPORTED_RESULT),
+  // downloads and sharing
+  downloadVideoAsync: emptyAsync("onVideoDownloadResult", { success: false, message: UNSUPPORTED_MESSAGE, total: 0 }),
+  downloadVideo: constant(UNSUPPORTED_RESULT),
+  cancelVideoDownload: constant(NOT_READ),
+  listDownloadedVideos: constant(EMPTY_LIST),
+  deleteDownloadedVideo: constant(UNSUPPORTED_RESULT),
+  shareVideo: constant(UNSUPPORTED_RESULT),
+  shareDownloadedVideo: constant(UNSUPPORTED_RESULT),
+  // embedded native player, surface, landscape and immersive
+  startEmbeddedNativePlayer: constant(UNSUPPORTED_RESULT),
+  releaseEmbeddedNativePlayer: constant(NOT_READ),
+  updateEmbeddedNativePlayerLayout: constant(NOT_READ),
+  getEmbeddedNativePlayerState: constant(NO_PLAYER_STATE),
+  seekEmbeddedNativePlayer: constant(NOT_READ),
+  setEmbeddedNativePlaybackRate: constant(NOT_READ),
+  toggleEmbeddedNativePlayback: constant(UNSUPPORTED_RESULT),
+  setEmbeddedNativePlaying: constant(NOT_READ),
+  setLiveViewNativeOverlay: constant(NOT_READ),
+  setPlayerLandscape: constant(NOT_READ),
+  setPlayerImmersive: constant(NOT_READ),
+  // vehicle parameters, commands, packaged asset
+  readAssetText: constant(NOTHING),
+  getMvParsBatchAsync: emptyAsync("__onMvParsBatchResult", { values: [] }),
+  getMvParsBatch: constant(EMPTY_LIST),
+  getMvPars: constant(NOTHING),
+  sendCmd: constant(UNSUPPORTED_RESULT),
+  // live view
+  getLiveCameras: constant(EMPTY_LIST),
+  switchEmbeddedNativeLiveUrl: constant(UNSUPPORTED_RESULT),
+  setEmbeddedNativeMuted: constant(NOT_READ),
+  stopLiveFlvRelay: constant(NOT_READ),
+  startLiveStreamRecord: constant(UNSUPPORTED_RESULT),
+  stopLiveStreamRecord: constant(UNSUPPORTED_RESULT),
+  captureEmbeddedNativePlayerFrame: constant(UNSUPPORTED_RESULT),
+  // dewarp frames
+  peekEmbeddedNativePlayerFrame: constant(UNSUPPORTED_RESULT),
+  peekEmbeddedNativePlayerFrameEx: constant(UNSUPPORTED_RESULT),
+} satisfies Record<string, MethodEntry>;
+
+export type MethodName = keyof typeof METHODS;
+
+export const METHOD_NAMES = Object.keys(METHODS) as MethodName[];
+
+export function isMethodName(name: string): name is MethodName {
+  return Object.prototype.hasOwnProperty.call(METHODS, name);
+}
+
+export function methodEntry(name: MethodName): MethodEntry {
+  return METHODS[name];
+}

@@ -1,0 +1,212 @@
+// The connected state and the liveness watch. `setConnectedUi` is the one writer of
+// `state.connected` and fans every change out across the page. While connected the watch
+// probes the head unit; three failed probes in a row lose the connection, except while
+// the P2P tunnel still reports itself up, where only a recovery note shows.
+
+import { $, isPreviewPage, parseJson, showToast, isRecord } from "./helpers";
+import { getMivra } from "./bridge";
+import { probeCarConnectionAsync } from "./bridge-protocol";
+import { effectiveConnMode, readNativeConnection } from "./conn-profiles";
+import { updateConnBadge, updateConnStatusCard, updateConnSummary } from "./settings-page";
+import { clearP2pReconnectState, setP2pReconnectingUi } from "./p2p-tunnel";
+import { state } from "../library/app-state";
+import { loadVideoAlarmConfig, updateDetectFilterBar } from "../library/detect-tags";
+import { hideDayTimeline } from "../library/day-timeline-view";
+import { renderDates, renderFiles } from "../library/file-list";
+import { resetVideoPlayProbeState } from "../playback/play-address";
+import { closeLiveViewModal } from "../live/live-view";
+import { loadCatalog } from "../vehicle/catalog";
+import {
+  ensureStatusDashboard,
+  refreshStatusDashboardAsync,
+  renderVehicleStatusOffline,
+  resetVehicleViewsForDisconnect,
+  startStatusDashTimer,
+  stopStatusDashTimer,
+} from "../vehicle/status-dashboard";
+import { renderVehicleControls, startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-panel";
+
+export const CONN_WATCH_INTERVAL_MS = 15000;
+export const CONN_P2P_TUNNEL_CHECK_MS = 15000;
+export const CONN_FAIL_THRESHOLD = 3;
+
+export interface P2pStatus {
+  status?: string;
+  message?: string;
+  reconnecting?: boolean;
+  host?: string;
+  port?: number | string;
+  lanDirect?: boolean;
+  tunnelMode?: string;
+  baseUrl?: string;
+  [field: string]: unknown;
+}
+
+/** The watch's state, one record so other modules (the tunnel attach) can reset the streak. */
+export const connectionWatch = {
+  pageVisible: true,
+  timer: null as ReturnType<typeof setInterval> | null,
+  failStreak: 0,
+};
+
+export function isActiveP2pMode(): boolean {
+  try {
+    return effectiveConnMode() === "p2p";
+  } catch {
+    return false;
+  }
+}
+
+export function p2pTunnelStatus(): P2pStatus | null {
+  const m = getMivra();
+  if (!m || typeof m.getP2PStatus !== "function") return null;
+  let raw: unknown;
+  try {
+    raw = m.getP2PStatus();
+  } catch {
+    return null;
+  }
+  if (typeof raw !== "string") return null;
+  const parsed = parseJson(raw, null);
+  return isRecord(parsed) ? (parsed as P2pStatus) : null;
+}
+
+export function isP2pTunnelUp(): boolean {
+  const st = p2pTunnelStatus();
+  return !!st && st.status === "CONNECTED";
+}
+
+export function requireConnection(message?: string): boolean {
+  if (state.connected) return true;
+  if (message) showToast(message);
+  return false;
+}
+
+function pageShows(id: string): boolean {
+  const el = $(id);
+  return !!el && !el.classList.contains("hidden");
+}
+
+export function setConnectedUi(connected: boolean): void {
+  state.connected = !!connected;
+  if (!connected) resetVideoPlayProbeState();
+  updateConnBadge();
+  updateConnStatusCard();
+  updateDetectFilterBar();
+  if (connected) {
+    startConnectionWatch();
+    loadVideoAlarmConfig();
+    loadCatalog(() => {
+      if (pageShows("pageControl")) {
+        renderVehicleControls(true);
+        startControlHeroTimer();
+      }
+      if (pageShows("pageStatus")) {
+        ensureStatusDashboard();
+        startStatusDashTimer();
+      }
+    });
+    return;
+  }
+  stopConnectionWatch();
+  stopStatusDashTimer();
+  stopControlHeroTimer();
+  hideDayTimeline();
+  resetVehicleViewsForDisconnect();
+  if (pageShows("pageControl")) renderVehicleControls(true);
+  if (pageShows("pageStatus")) {
+    const panel = $("vehPanelStatus");
+    if (panel) renderVehicleStatusOffline(panel);
+  }
+}
+
+export function markConnectionLost(message?: string): void {
+  if (!state.connected || isPreviewPage()) return;
+  clearP2pReconnectState();
+  resetVideoPlayProbeState();
+  closeLiveViewModal();
+  stopConnectionWatch();
+  setConnectedUi(false);
+  updateConnSummary(readNativeConnection());
+  renderDates();
+  renderFiles();
+  if (message) showToast(message);
+}
+
+export function connectionWatchIntervalMs(): number {
+  return isActiveP2pMode() ? CONN_P2P_TUNNEL_CHECK_MS : CONN_WATCH_INTERVAL_MS;
+}
+
+export function startConnectionWatch(): void {
+  stopConnectionWatch();
+  if (isPreviewPage()) return;
+  connectionWatch.failStreak = 0;
+  connectionWatch.timer = setInterval(tickConnectionWatch, connectionWatchIntervalMs());
+}
+
+export function stopConnectionWatch(): void {
+  if (connectionWatch.timer !== null) clearInterval(connectionWatch.timer);
+  connectionWatch.timer = null;
+  connectionWatch.failStreak = 0;
+}
+
+export function tickConnectionWatch(): void {
+  if (!state.connected || isPreviewPage() || !connectionWatch.pageVisible) return;
+  verifyCarConnection();
+}
+
+export function verifyCarConnection(): void {
+  if (!state.connected || isPreviewPage()) return;
+  if (isActiveP2pMode()) syncP2pTunnelUi(p2pTunnelStatus());
+  probeCarConnectionAsync(handleConnectionProbeResult);
+}
+
+export function handleConnectionProbeResult(ok: boolean): void {
+  if (!state.connected || isPreviewPage()) return;
+  if (ok) {
+    connectionWatch.failStreak = 0;
+    clearP2pReconnectState();
+    updateConnBadge();
+    updateConnSummary(readNativeConnection());
+    return;
+  }
+  connectionWatch.failStreak += 1;
+  if (isActiveP2pMode() && isP2pTunnelUp()) {
+    if (connectionWatch.failStreak >= CONN_FAIL_THRESHOLD) setP2pReconnectingUi("网络抖动，恢复中…");
+    return;
+  }
+  if (connectionWatch.failStreak >= CONN_FAIL_THRESHOLD) {
+    connectionWatch.failStreak = 0;
+    markConnectionLost("与车机连接已断开");
+  }
+}
+
+export function syncP2pTunnelUi(status: P2pStatus | null): void {
+  if (!status) return;
+  const s = status.status;
+  if (s === "CONNECTING" || s === "DISCONNECTED" || status.reconnecting === true) {
+    setP2pReconnectingUi(status.message ? String(status.message) : "隧道恢复中…");
+  } else if (s === "ERROR") {
+    setP2pReconnectingUi(status.message ? String(status.message) : "穿透异常，正在验证 API…");
+  }
+}
+
+export function isPageActiveForPolling(): boolean {
+  return connectionWatch.pageVisible && document.visibilityState !== "hidden";
+}
+
+export function initPageVisibility(): void {
+  connectionWatch.pageVisible = document.visibilityState !== "hidden";
+}
+
+export function bindPageVisibility(): void {
+  const doc = document as Document & { __sentryVisibilityBound?: boolean };
+  if (doc.__sentryVisibilityBound) return;
+  doc.__sentryVisibilityBound = true;
+  document.addEventListener("visibilitychange", () => {
+    connectionWatch.pageVisible = document.visibilityState !== "hidden";
+    if (!connectionWatch.pageVisible) return;
+    if (state.connected && !isPreviewPage()) verifyCarConnection();
+    if (state.connected && pageShows("pageStatus")) refreshStatusDashboardAsync();
+  });
+}

@@ -1,0 +1,21 @@
+// Settings the page leaves to the build: hosts, outside addresses and the built-in client
+// identity. Kept in one place so a release changes them here and nowhere else.
+
+/** Relay host of the gonc tunnel; an address naming it counts as remote. */
+export const GONC_RELAY_HOST = "relay.hoskel.app";
+/** Help article for the WAN (FRP forward) setup. */
+export const CONN_HOST_HELP_URL = "https://hoskel.app/help/wan";
+/** Help article for the P2P pairing code. */
+export const CONN_P2P_HELP_URL = "https://hoskel.app/help/p2p";
+/** The owners' community group and the messenger deep link that opens it. */
+export const COMMUNITY_GROUP_NUMBER = "860315742";
+export const COMMUNITY_GROUP_DEEP_LINK = "mqqapi://card/show_pslcard?src_type=internal&version=1&uin=860315742&card_type=group&source=qrcode";
+/** Revision of the packaged page assets, shown when the native layer gives none. */
+export const APP_ASSET_REV = "1";
+/** Client version shown when the native layer cannot tell its own. */
+export const BUILTIN_CLIENT_VERSION = "1.0.0";
+
+/** Virtual hosts the native layer answers by request interception. */
+export const NATIVE_PROXY_HOST = "proxy.hoskel.localhost";
+export const NATIVE_FILES_HOST = "files.hoskel.localhost";
+export const NATIVE_ASSET_HOST = "assets.hoskel.localhost";

@@ -1,0 +1,83 @@
+// The Status tab's detail lists: one collapsed group per catalog category, read in one
+// batch each time it opens (and on pull-to-refresh), never by the 5-second dashboard loop.
+
+import { $, escapeHtml } from "../shell/helpers";
+import { state } from "../library/app-state";
+import { catalog, groupByCategory, OTHER_CATEGORY, type ReadItem } from "./catalog";
+import { batchReadItemsAsync, type ParamMap } from "./param-reads";
+import { formatCatalogValue, statusValClass } from "./value-format";
+
+function categoryOf(item: ReadItem): string {
+  return item.category ? String(item.category) : OTHER_CATEGORY;
+}
+
+function setBodyMessage(bodyEl: HTMLElement, text: string): void {
+  bodyEl.innerHTML = `<div class="veh-loading">${escapeHtml(text)}</div>`;
+}
+
+export function renderStatusCategoryBody(bodyEl: HTMLElement, items: ReadItem[], map: ParamMap): void {
+  bodyEl.innerHTML = items
+    .map((item) => {
+      const raw = map[item.param];
+      const label = item.label ? item.label : item.param;
+      return (
+        '<div class="veh-status-row">' +
+        `<span class="veh-status-name">${escapeHtml(label)}</span>` +
+        `<span class="veh-status-val${statusValClass(item, raw)}">${escapeHtml(formatCatalogValue(item, raw))}</span>` +
+        "</div>"
+      );
+    })
+    .join("");
+}
+
+export function loadStatusCategory(cat: string, bodyEl: HTMLElement | null): void {
+  if (!bodyEl) return;
+  setBodyMessage(bodyEl, "加载中…");
+  const items = (catalog.reads || []).filter((item) => categoryOf(item) === cat);
+  if (items.length === 0) {
+    setBodyMessage(bodyEl, "暂无数据项");
+    return;
+  }
+  if (!state.connected) {
+    setBodyMessage(bodyEl, "请先连接车机");
+    return;
+  }
+  batchReadItemsAsync(items, (map) => {
+    // The group may have been rebuilt by a remount while the batch was out.
+    if (!bodyEl.isConnected) return;
+    renderStatusCategoryBody(bodyEl, items, map);
+  });
+}
+
+export function renderStatusAccordions(container: HTMLElement | null): void {
+  if (!container) return;
+  const reads = catalog.reads || [];
+  const { groups, order } = groupByCategory(reads, "category");
+  if (order.length === 0) {
+    container.innerHTML = '<p class="vs-details-empty">暂无更多参数</p>';
+    return;
+  }
+  container.innerHTML = order
+    .map(
+      (cat) =>
+        `<div class="veh-acc card" data-cat="${escapeHtml(cat)}">` +
+        `<button type="button" class="veh-acc-head">${escapeHtml(cat)}` +
+        `<span class="veh-acc-count">${groups[cat].length}</span><span class="veh-acc-chev">›</span></button>` +
+        '<div class="veh-acc-body hidden"></div>' +
+        "</div>",
+    )
+    .join("");
+  const count = $("vsDetailsCount");
+  if (count) count.textContent = `· ${reads.length} 项`;
+  for (const acc of Array.from(container.querySelectorAll<HTMLElement>(".veh-acc"))) {
+    const head = acc.querySelector(".veh-acc-head");
+    const body = acc.querySelector<HTMLElement>(".veh-acc-body");
+    if (!head || !body) continue;
+    head.addEventListener("click", () => {
+      const opening = !acc.classList.contains("open");
+      acc.classList.toggle("open", opening);
+      body.classList.toggle("hidden", !opening);
+      if (opening) loadStatusCategory(acc.getAttribute("data-cat") || "", body);
+    });
+  }
+}

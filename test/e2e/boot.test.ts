@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import { launchBrowser, openApp, saveScreenshot } from "./harness";
+
+let browser: Browser;
+let sim: Simulation;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulation({ carAuth: "sesame" });
+});
+afterAll(async () => {
+  await sim?.close();
+  await browser?.close();
+});
+
+describe("start-up", () => {
+  it("first start with nothing stored paints the disconnected page on the Settings tab", async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await page.waitForSelector("#bootSplash", { state: "detached" });
+    await expect.poll(() => page.textContent("#connBadge")).toBe("未连接");
+    expect(await page.textContent("#connSummary")).toBe("点击底部「设置」连接车机");
+    expect(await page.isVisible("#pageSettings")).toBe(true);
+    expect(await page.isVisible("#pageSentry")).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("connHostInput");
+    expect(await page.textContent("#videoList")).toContain("连接车机后查看录像");
+    // the store is written at once, without secrets
+    const store = await page.evaluate(() => localStorage.getItem("mivra_sentry_vehicle_conn_store"));
+    expect(JSON.parse(store || "{}").vehicles?.[0]?.name).toBe("默认车辆");
+    await saveScreenshot(page, "boot-settings");
+    await page.click("#navSentryBtn");
+    await expect.poll(() => page.isVisible("#pageSentry")).toBe(true);
+    await saveScreenshot(page, "boot-sentry-offline");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("an exception during start-up replaces the page with the error notice", async () => {
+    const { page } = await openApp(browser, sim, {
+      initScript: () => {
+        // a native object whose reflection breaks, as a damaged bridge injection does
+        const m = (window as unknown as { mivra: object }).mivra;
+        Object.defineProperty(m, "getAppVersion", {
+          get() {
+            throw new Error("bridge reflection failed");
+          },
+        });
+      },
+    });
+    await expect.poll(() => page.textContent("body")).toContain("界面加载失败");
+    expect(await page.textContent("body")).toContain("请完全关闭 App 后重新打开。若仍白屏，请重装最新 APK。");
+    expect(await page.$("#appMain")).toBeNull();
+    await saveScreenshot(page, "boot-error");
+    await page.close();
+  });
+
+  it("the preview page counts itself connected once the catalog has loaded", async () => {
+    const { page, errors } = await openApp(browser, sim, { path: "/Preview/index.html" });
+    await expect.poll(() => page.textContent("#connBadge")).toBe("已连接");
+    expect(await page.isVisible("#pageSentry")).toBe(true);
+    expect(await page.isVisible("#pageSettings")).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("the stand-in's connection calls, from the page", () => {
+  it("pingAsync answers through __onPingResult while the car is up and while it is down", async () => {
+    const { page } = await openApp(browser, sim);
+    await expect.poll(() => page.textContent("#connBadge")).toBe("未连接");
+    const connected = await page.evaluate(() => JSON.parse(String((window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection("192.168.1.5", 8988, "sesame", false))));
+    expect(connected.success).toBe(true);
+
+    const ping = () =>
+      page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            const w = window as unknown as Record<string, (p: unknown) => void>;
+            const original = w.__onPingResult;
+            const id = `ping_${Date.now()}_test`;
+            w.__onPingResult = (payload) => {
+              const reply = typeof payload === "string" ? JSON.parse(payload) : payload;
+              if (reply && (reply as { id?: string }).id === id) {
+                w.__onPingResult = original;
+                resolve(reply);
+              }
+              original(payload);
+            };
+            (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.pingAsync(id);
+          }),
+      );
+    expect(await ping()).toMatchObject({ ok: true });
+    sim.car.setDown(true);
+    try {
+      expect(await ping()).toMatchObject({ ok: false });
+    } finally {
+      sim.car.setDown(false);
+    }
+    expect(await ping()).toMatchObject({ ok: true });
+    await page.close();
+  });
+
+  it("setApiConnection succeeds with the right Auth value and fails with a wrong one", async () => {
+    const { page } = await openApp(browser, sim);
+    const connect = (auth: string) =>
+      page.evaluate((a) => JSON.parse(String((window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection("192.168.1.5", 8988, a, false))), auth);
+    const wrong = await connect("guess");
+    expect(wrong.success).toBe(false);
+    expect(String(wrong.message)).not.toBe("");
+    const right = await connect("sesame");
+    expect(right).toMatchObject({ success: true, secure: false });
+    expect(right.baseUrl).toBe(sim.car.origin);
+    const current = await page.evaluate(() => JSON.parse(String((window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.getApiConnection())));
+    expect(current).toMatchObject({ host: "192.168.1.5", port: 8988 });
+    await page.close();
+  });
+});
+

@@ -1,0 +1,107 @@
+// Browser tests' side of the stand-in: Debian's Chromium driven headless by playwright-core,
+// and the app opened in a phone-sized page whose console errors and page errors are kept.
+
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
+import { findRepoRoot } from "../../sim/host/repo-root";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+const FALLBACK_CHROMIUM = "/usr/bin/chromium";
+const PHONE_VIEWPORT = { width: 390, height: 844 };
+const PHONE_SCALE = 2;
+const SCREENSHOT_DIR = path.join(findRepoRoot(), "test-results", "screenshots");
+
+/** CHROMIUM_PATH when set, else the first Chromium on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return FALLBACK_CHROMIUM;
+}
+
+/** The launch settings every browser test and benchmark uses. */
+export function chromiumLaunchOptions(): LaunchOptions {
+  return {
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
+}
+
+export interface OpenAppOptions {
+  /** Path on the host, default "/". */
+  path?: string;
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  /**
+   * Runs in the page right after the bridge has installed `window.mivra` and before the page
+   * script, so it can bend the bridge object the way a damaged injection would.
+   */
+  initScript?: () => void;
+  /** Runs on the new page before it navigates (routes, clocks, listeners). */
+  beforeGoto?: (page: Page) => Promise<unknown>;
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors, in the order they happened. */
+  errors: string[];
+}
+
+/** Opens the app in a fresh context (own storage); closing the page closes the context too. */
+export async function openApp(browser: Browser, sim: { host: { origin: string } }, opts: OpenAppOptions = {}): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? PHONE_VIEWPORT,
+    deviceScaleFactor: opts.deviceScaleFactor ?? PHONE_SCALE,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
+  page.on("pageerror", (err) => errors.push(err.message));
+  page.on("close", () => {
+    context.close().catch(() => undefined);
+  });
+  if (opts.initScript) {
+    await page.addInitScript((source: string) => {
+      let bridge: unknown;
+      Object.defineProperty(window, "mivra", {
+        configurable: true,
+        enumerable: true,
+        get: () => bridge,
+        set(value: unknown) {
+          bridge = value;
+          Object.defineProperty(window, "mivra", { value, writable: true, configurable: true, enumerable: true });
+          try {
+            (0, eval)(`(${source})`)();
+          } catch (err) {
+            console.error("[harness] initScript threw", err);
+          }
+        },
+      });
+    }, opts.initScript.toString());
+  }
+  if (opts.beforeGoto) await opts.beforeGoto(page);
+  await page.goto(sim.host.origin + (opts.path ?? "/"));
+  return { page, context, errors };
+}
+
+/** Saves a screenshot under test-results/screenshots/<name>.png and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

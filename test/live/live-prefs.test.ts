@@ -1,0 +1,32 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { LIVE_VIEW_PREFS_KEY, liveViewPrefs, readLiveViewPrefs, type LiveViewPrefs } from "../../src/live/live-prefs";
+
+const DEFAULTS: LiveViewPrefs = { quality: "balanced", audio: false, multiPip: false, multiPipViews: [] };
+
+beforeEach(() => {
+  window.localStorage.clear();
+});
+
+describe("readLiveViewPrefs", () => {
+  it.each<[string, string | null, Partial<LiveViewPrefs>]>([
+    ["missing key", null, {}],
+    ["text that is not JSON", "{bad", {}],
+    ["a stored null", "null", {}],
+    ["a stored array", '["saving"]', {}],
+    ["legacy hd with sound as 1", '{"quality":"hd","audio":1}', { audio: true }],
+    ["legacy smooth", '{"quality":"smooth"}', { quality: "saving" }],
+    ["legacy origin", '{"quality":"origin"}', { quality: "default" }],
+    ["blanks around a preset", '{"quality":" saving "}', { quality: "saving" }],
+    ["an unknown id", '{"quality":"ultra"}', {}],
+    ["a number as quality", '{"quality":5}', {}],
+    ["falsy flags", '{"audio":0,"multiPip":""}', {}],
+    ["truthy flag text", '{"multiPip":"yes"}', { multiPip: true }],
+    ["tile views in camera order, no repeats, extras dropped", '{"multiPipViews":["rear","front","cam2","front"]}', { multiPipViews: ["front", "rear"] }],
+    ["tile views not a list", '{"multiPipViews":"rear"}', {}],
+  ])("%s", (_name, stored, expected) => {
+    if (stored !== null) window.localStorage.setItem(LIVE_VIEW_PREFS_KEY, stored);
+    const read = readLiveViewPrefs();
+    expect(read).toEqual({ ...DEFAULTS, ...expected });
+    expect(liveViewPrefs).toEqual(read);
+  });
+});
