@@ -41,6 +41,9 @@ await build({
 });
 const nodeEntries = { "sim-host": "sim/host/main.ts" };
 if (existsSync(path.join(root, "bench/boot.ts"))) nodeEntries["bench-boot"] = "bench/boot.ts";
+if (existsSync(path.join(root, "bench/library-render.ts"))) nodeEntries["bench-library-render"] = "bench/library-render.ts";
+if (existsSync(path.join(root, "bench/connect-to-rows.ts"))) nodeEntries["bench-connect-to-rows"] = "bench/connect-to-rows.ts";
+if (existsSync(path.join(root, "bench/thumbs.ts"))) nodeEntries["bench-thumbs"] = "bench/thumbs.ts";
 for (const [name, entry] of Object.entries(nodeEntries)) {
   await build({
     entryPoints: [path.join(root, entry)],

@@ -4,6 +4,8 @@
 // event stream and are handed to the page's hooks on a later task, never inside a call.
 // It loads before the page script, so `mivra` is there when the page first probes it.
 
+import { noteHookEvent, noteQrScanReply } from "./qr-picker";
+
 const MANIFEST_PATH = "/__native/manifest";
 const CALL_PATH = "/__native/call";
 const EVENTS_PATH = "/__native/events";
@@ -47,6 +49,8 @@ function makeMethod(session: string, entry: ManifestEntry): BridgeFn {
   return (...args: unknown[]) => {
     const reply = requestSync("POST", CALL_PATH, { session, method: entry.name, args }) as CallReply;
     if (typeof reply.throws === "string") throw new Error(reply.throws);
+    // The desktop has no camera: an accepted scan opens the picture picker instead.
+    if (entry.name === "launchP2PQRScan") noteQrScanReply(reply.value);
     // An async request's accept carries nothing: its answer comes through the hook later.
     return entry.kind === "async" ? undefined : reply.value;
   };
@@ -60,6 +64,7 @@ function deliverToHook(data: string): void {
     return;
   }
   if (typeof event.hook !== "string") return;
+  noteHookEvent(event.hook);
   const hook = (window as unknown as Record<string, unknown>)[event.hook];
   if (typeof hook !== "function") return;
   try {

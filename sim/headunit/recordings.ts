@@ -3,6 +3,27 @@
 // recording day. Nothing is stored: a day's clips are derived from the seed, the day and the
 // type whenever they are asked for, so a model of four months costs nothing to create and a
 // test can name an exact recording by building the same model.
+//
+// Edge days, counted back from the anchor day A (the newest recording day); tests name them
+// through `model.edgeDays`:
+//   A      an ordinary day (the first screen the owner sees).
+//   A-1    "busy": 95 sentry-mode clips, one every 15 minutes from 00:05, so the list pages
+//          (40, 80, 95 rows).
+//   A-2    "shapes": sentry-mode records as older head units write them (`shapesDay`
+//          below, in time order): `Key` in place of `key`; only a `path`; an empty `key`
+//          beside `Key`; `vehicle` in place of `car`; times and readings as numeric text; no
+//          `endTime`; two clips that overlap; two that touch (end = next start); and a clip
+//          from 23:58:30 that runs past midnight into A-1 (listed under A-2 only).
+//   A-3    "readings": sentry-mode clips whose readings sit on both sides of every threshold:
+//          person/car 9, 10, 11 and 15 (10 counts as seen), motionGyro and motionG just under,
+//          on and over the head unit's alarm thresholds (SIM_ALARM_GYRO, SIM_ALARM_G_SENSOR)
+//          and around the page's emergency limits (gyro 5, G 10).
+//   A-365d "last year": a dash-cam day (type 1) with the anchor's month and day one year
+//          earlier, beyond the 120-day history, so one month-day occurs in two years.
+// Sentry-mode recordings reach back HISTORY_DAYS days (more than the 90 date chips), with a
+// few gap days; days on which the clock changes are generated from local midnight like any
+// other (23 or 25 hours long). `setEmptyTypes` makes a type list no days at all, and
+// `setDenseDays` adds very full days (1,440 or 10,000 clips) for benchmarks.
 
 import { randomInt, round, seededRandom } from "./prng";
 
@@ -24,6 +45,20 @@ const TIMELAPSE_SPAN_SHORTEST_MIN = 5;
 const TIMELAPSE_SPAN_LONGEST_MIN = 20;
 /** A clip on another storage than the day's usual one (card swapped, head unit overflow). */
 const OTHER_STORAGE_RATE = 0.15;
+/** Sentry readings: the head unit counts detection frames; 10 or more means "seen". */
+const SENTRY_PERSON_RATE = 0.5;
+const SENTRY_CAR_RATE = 0.55;
+const SENTRY_PERSON_MAX = 40;
+const SENTRY_CAR_MAX = 60;
+const BUSY_DAY_FIRST_S = 5 * 60;
+const BUSY_DAY_STEP_S = 15 * 60;
+export const BUSY_DAY_CLIPS = 95;
+const LAST_YEAR_DAYS_BACK = 365;
+const DENSE_CLIP_MAX_S = 60;
+
+/** The head unit's alarm thresholds as its configuration holds them (what getConf reads). */
+export const SIM_ALARM_G_SENSOR = 1.2;
+export const SIM_ALARM_GYRO = 1.5;
 
 export type RecordingType = 0 | 1 | 2;
 export type StorageId = 0 | 1 | 2;
@@ -69,12 +104,32 @@ export interface VideoInfo {
   mv: 0 | 1;
 }
 
+/** A record as the head unit's listing writes it: any of the shapes of the "shapes" day. */
+export type ListingRecord = Record<string, string | number>;
+
+export interface DenseDay {
+  type: RecordingType;
+  day: string;
+  count: number;
+}
+
+export interface EdgeDays {
+  busy: string;
+  shapes: string;
+  readings: string;
+  lastYear: string;
+}
+
 export interface RecordingModelOptions {
   seed: number;
   /** Newest recording day, "YYYYMMDD" (local time). */
   anchorDay: string;
   /** Clips starting after this moment are not there yet (a car started "today"). */
   untilMs?: number;
+  /** Types that list no days and no clips (a car without that camera mode). */
+  emptyTypes?: readonly number[];
+  /** Extra, very full days. */
+  denseDays?: readonly DenseDay[];
 }
 
 export interface RecordingModel {
@@ -82,8 +137,14 @@ export interface RecordingModel {
   anchorDay: string;
   /** Day folders of a type, newest first; `start`/`end` in epoch ms, 0 = unbounded. */
   listDays(type: number, start?: number, end?: number): string[];
-  /** The clips of one day folder, oldest first, as the head unit lists them. */
+  /** The clips of one day folder, oldest first, in one regular shape. */
   listFiles(type: number, day: string): VideoFile[];
+  /** The same clips as /api/videoFiles writes them (older shapes on the "shapes" day). */
+  listing(type: number, day: string): ListingRecord[];
+  /** The named edge days (see the top of this file). */
+  edgeDays: EdgeDays;
+  setEmptyTypes(types: readonly number[]): void;
+  setDenseDays(days: readonly DenseDay[]): void;
   /** Detections and layout of one recording; null for a key the car does not hold. */
   videoInfo(key: string): VideoInfo | null;
   /** The recording a key names, or null. */
@@ -166,8 +227,8 @@ function sentryDay(seed: number, day: string, usual: StorageId): VideoFile[] {
   let busyUntilS = -1;
   for (const offsetS of offsetsS) {
     const durationS = randomInt(rand, SENTRY_CLIP_MIN_S, SENTRY_CLIP_MAX_S);
-    const person = rand() < 0.5 ? 0 : randomInt(rand, 1, 4);
-    const car = rand() < 0.45 ? 0 : randomInt(rand, 1, 5);
+    const person = rand() < SENTRY_PERSON_RATE ? 0 : randomInt(rand, 2, SENTRY_PERSON_MAX);
+    const car = rand() < 1 - SENTRY_CAR_RATE ? 0 : randomInt(rand, 2, SENTRY_CAR_MAX);
     const motionG = motionReading(rand, 1);
     const motionGyro = motionReading(rand, 1.1);
     const storage = pickStorage(rand, usual);
@@ -244,6 +305,142 @@ const DAY_GENERATORS: Record<RecordingType, (seed: number, day: string, usual: S
   2: timelapseDay,
 };
 
+// ---------- edge days ----------
+
+/** One listed clip: its regular form and the form the listing writes. */
+interface ListedClip {
+  file: VideoFile;
+  wire: ListingRecord;
+}
+
+const NO_READINGS = { person: 0, car: 0, motionG: 0, motionGyro: 0 };
+
+function plain(file: VideoFile): ListedClip {
+  return { file, wire: file as unknown as ListingRecord };
+}
+
+function atS(day: string, hms: string): number {
+  const [h, m, sec] = hms.split(":").map(Number);
+  return dayStartMs(day) + ((h * 60 + m) * 60 + sec) * 1000;
+}
+
+function sentryAt(day: string, storage: StorageId, hms: string, lengthS: number, readings: Partial<typeof NO_READINGS> = {}): VideoFile {
+  const start = atS(day, hms);
+  return makeFile(0, day, storage, start, start + lengthS * 1000, { ...NO_READINGS, ...readings });
+}
+
+function busyDay(seed: number, day: string): ListedClip[] {
+  const rand = seededRandom(seed, "busy", day);
+  const files: ListedClip[] = [];
+  for (let i = 0; i < BUSY_DAY_CLIPS; i++) {
+    const start = dayStartMs(day) + (BUSY_DAY_FIRST_S + i * BUSY_DAY_STEP_S) * 1000;
+    const lengthS = randomInt(rand, SENTRY_CLIP_MIN_S, SENTRY_CLIP_MAX_S);
+    const readings = {
+      person: rand() < SENTRY_PERSON_RATE ? 0 : randomInt(rand, 2, SENTRY_PERSON_MAX),
+      car: rand() < 1 - SENTRY_CAR_RATE ? 0 : randomInt(rand, 2, SENTRY_CAR_MAX),
+      motionG: motionReading(rand, 1),
+      motionGyro: motionReading(rand, 1.1),
+    };
+    files.push(plain(makeFile(0, day, STORAGES[i % STORAGES.length], start, start + lengthS * 1000, readings)));
+  }
+  return files;
+}
+
+/** Each record names what it shows in its comment; the order is the time order. */
+function shapesDay(day: string): ListedClip[] {
+  const out: ListedClip[] = [];
+  const add = (file: VideoFile, wire: ListingRecord) => out.push({ file, wire });
+  const wireOf = (f: VideoFile): ListingRecord => ({ ...(f as unknown as ListingRecord) });
+
+  // `Key` in place of `key`
+  const upperKey = sentryAt(day, 1, "00:10:00", 60, { person: 14 });
+  const { key: k1, ...restUpper } = wireOf(upperKey);
+  add(upperKey, { Key: k1, ...restUpper });
+
+  // only a path: the page names the recording by its path
+  const pathOnly = sentryAt(day, 0, "02:00:00", 90, { car: 18 });
+  pathOnly.key = pathOnly.path;
+  const { key: _k2, ...restPath } = wireOf(pathOnly);
+  add(pathOnly, restPath);
+
+  // an empty `key` beside `Key`
+  const emptyKey = sentryAt(day, 2, "03:00:00", 60);
+  add(emptyKey, { ...wireOf(emptyKey), key: "", Key: emptyKey.key });
+
+  // `vehicle` in place of `car`
+  const vehicle = sentryAt(day, 1, "04:00:00", 45, { car: 12 });
+  const { car: _c, ...restVehicle } = wireOf(vehicle);
+  add(vehicle, { ...restVehicle, vehicle: 12 });
+
+  // times and readings as numeric text
+  const text = sentryAt(day, 1, "05:00:00", 75, { person: 11, motionG: 0.42 });
+  add(text, {
+    ...wireOf(text),
+    startTime: String(text.startTime),
+    endTime: String(text.endTime),
+    person: "11",
+    motionG: "0.42",
+  });
+
+  // no `endTime`: the head unit had not closed the file yet
+  const open = sentryAt(day, 0, "06:00:00", 60);
+  const { endTime: _e, ...restOpen } = wireOf(open);
+  add(open, restOpen);
+
+  // two clips that overlap
+  const overlapA = sentryAt(day, 1, "08:00:00", 120, { person: 22 });
+  const overlapB = sentryAt(day, 2, "08:01:00", 120, { car: 31 });
+  add(overlapA, wireOf(overlapA));
+  add(overlapB, wireOf(overlapB));
+
+  // two clips that touch
+  const touchA = sentryAt(day, 1, "09:00:00", 60);
+  const touchB = sentryAt(day, 1, "09:01:00", 60, { motionGyro: 2.1 });
+  add(touchA, wireOf(touchA));
+  add(touchB, wireOf(touchB));
+
+  // past midnight: listed in the day it started
+  const late = sentryAt(day, 1, "23:58:30", 180, { person: 16 });
+  add(late, wireOf(late));
+  return out;
+}
+
+/** Readings on both sides of each threshold, one clip per reading, an hour apart. */
+function readingsDay(day: string): ListedClip[] {
+  const cases: Partial<typeof NO_READINGS>[] = [
+    { person: 9 },
+    { person: 10 },
+    { person: 11, car: 9 },
+    { car: 10 },
+    { car: 15 },
+    { motionGyro: round(SIM_ALARM_GYRO - 0.01, 3) },
+    { motionGyro: SIM_ALARM_GYRO },
+    { motionGyro: 5 },
+    { motionGyro: 5.5 },
+    { motionG: round(SIM_ALARM_G_SENSOR - 0.01, 3) },
+    { motionG: SIM_ALARM_G_SENSOR },
+    { motionG: 10 },
+    { motionG: 10.5 },
+    {},
+  ];
+  return cases.map((readings, i) => plain(sentryAt(day, STORAGES[i % STORAGES.length], `${String(i + 1).padStart(2, "0")}:00:00`, 60, readings)));
+}
+
+function denseDay(seed: number, dense: DenseDay): ListedClip[] {
+  const rand = seededRandom(seed, "dense", dense.type, dense.day);
+  const stepMs = Math.floor(86_400_000 / Math.max(1, dense.count));
+  const lengthMs = Math.min(stepMs, DENSE_CLIP_MAX_S * 1000);
+  const files: ListedClip[] = [];
+  for (let i = 0; i < dense.count; i++) {
+    const start = dayStartMs(dense.day) + i * stepMs;
+    const readings = dense.type === 0
+      ? { person: rand() < 0.5 ? 0 : randomInt(rand, 2, SENTRY_PERSON_MAX), car: rand() < 0.5 ? 0 : randomInt(rand, 2, SENTRY_CAR_MAX), motionG: motionReading(rand, 1), motionGyro: motionReading(rand, 1.1) }
+      : NO_READINGS;
+    files.push(plain(makeFile(dense.type, dense.day, STORAGES[i % STORAGES.length], start, start + lengthMs, readings)));
+  }
+  return files;
+}
+
 function boxAround(rand: () => number, minSize: number, maxSize: number): Omit<DetectionResult, "className" | "score"> {
   const width = round(minSize + rand() * (maxSize - minSize), 3);
   const height = round(minSize + rand() * (maxSize - minSize), 3);
@@ -284,6 +481,15 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
   const { seed, anchorDay, untilMs } = opts;
   if (Number.isNaN(dayStartMs(anchorDay))) throw new Error(`anchorDay must be YYYYMMDD, got "${anchorDay}"`);
   const oldestDay = shiftDay(anchorDay, -(HISTORY_DAYS - 1));
+  const anchorDate = new Date(dayStartMs(anchorDay));
+  const edgeDays: EdgeDays = {
+    busy: shiftDay(anchorDay, -1),
+    shapes: shiftDay(anchorDay, -2),
+    readings: shiftDay(anchorDay, -3),
+    lastYear: formatDay(new Date(anchorDate.getFullYear() - 1, anchorDate.getMonth(), anchorDate.getDate())),
+  };
+  let emptyTypes = new Set<number>(opts.emptyTypes ?? []);
+  let denseDays: DenseDay[] = [...(opts.denseDays ?? [])];
 
   function inHistory(day: string): boolean {
     return /^\d{8}$/.test(day) && day >= oldestDay && day <= anchorDay;
@@ -299,30 +505,59 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     return r < 0.5 ? 1 : r < 0.8 ? 0 : 2;
   }
 
+  /** The fixed clips of an edge or dense day, or null for a day generated like any other. */
+  function specialClips(type: RecordingType, day: string): ListedClip[] | null {
+    const dense = denseDays.find((d) => d.type === type && d.day === day);
+    if (dense) return denseDay(seed, dense);
+    if (type === 0 && day === edgeDays.busy) return busyDay(seed, day);
+    if (type === 0 && day === edgeDays.shapes) return shapesDay(day);
+    if (type === 0 && day === edgeDays.readings) return readingsDay(day);
+    if (type === 1 && day === edgeDays.lastYear) return dashcamDay(seed, day, usualStorage(type, day)).map(plain);
+    return null;
+  }
+
+  function listedClips(type: number, day: string): ListedClip[] {
+    if (!isRecordingType(type) || emptyTypes.has(type)) return [];
+    let clips = specialClips(type, day);
+    if (!clips) {
+      if (!inHistory(day) || !recordedOn(type, day)) return [];
+      clips = DAY_GENERATORS[type](seed, day, usualStorage(type, day)).map(plain);
+    }
+    return untilMs === undefined ? clips : clips.filter((c) => c.file.startTime <= untilMs);
+  }
+
   function listFiles(type: number, day: string): VideoFile[] {
-    if (!isRecordingType(type) || !inHistory(day) || !recordedOn(type, day)) return [];
-    const files = DAY_GENERATORS[type](seed, day, usualStorage(type, day));
-    return untilMs === undefined ? files : files.filter((f) => f.startTime <= untilMs);
+    return listedClips(type, day).map((c) => c.file);
+  }
+
+  function listing(type: number, day: string): ListingRecord[] {
+    return listedClips(type, day).map((c) => c.wire);
+  }
+
+  function hasClips(type: RecordingType, day: string): boolean {
+    if (specialClips(type, day) || (untilMs !== undefined && day === anchorDay)) return listedClips(type, day).length > 0;
+    return recordedOn(type, day);
   }
 
   function listDays(type: number, start = 0, end = 0): string[] {
-    if (!isRecordingType(type)) return [];
+    if (!isRecordingType(type) || emptyTypes.has(type)) return [];
+    const candidates = new Set<string>();
+    for (let i = 0; i < HISTORY_DAYS; i++) candidates.add(shiftDay(anchorDay, -i));
+    for (const d of denseDays) if (d.type === type) candidates.add(d.day);
+    if (type === 1) candidates.add(edgeDays.lastYear);
     const days: string[] = [];
-    for (let i = 0; i < HISTORY_DAYS; i++) {
-      const day = shiftDay(anchorDay, -i);
-      const from = dayStartMs(day);
-      if (end > 0 && from > end) continue;
-      if (start > 0 && dayStartMs(day, 1) <= start) break;
-      if (!recordedOn(type, day)) continue;
-      // Only the newest day can be cut by `untilMs`; checking it keeps empty folders out.
-      if (i === 0 && untilMs !== undefined && listFiles(type, day).length === 0) continue;
-      days.push(day);
+    for (const day of candidates) {
+      if (end > 0 && dayStartMs(day) > end) continue;
+      if (start > 0 && dayStartMs(day, 1) <= start) continue;
+      if (hasClips(type, day)) days.push(day);
     }
-    return days;
+    return days.sort().reverse();
   }
 
+  /** A listed key is base64 of the path, or (for path-only records) the path itself. */
   function findFile(key: string): VideoFile | null {
-    const match = PATH_PATTERN.exec(keyToPath(key));
+    const path = key.startsWith("/") ? key : keyToPath(key);
+    const match = PATH_PATTERN.exec(path);
     if (!match) return null;
     return listFiles(FOLDER_TYPE[match[1]], match[2]).find((f) => f.key === key) ?? null;
   }
@@ -336,5 +571,20 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     return { labels: detectionsFor(seed, file, type), mv };
   }
 
-  return { seed, anchorDay, listDays, listFiles, videoInfo, findFile };
+  return {
+    seed,
+    anchorDay,
+    listDays,
+    listFiles,
+    listing,
+    edgeDays,
+    setEmptyTypes(types) {
+      emptyTypes = new Set(types);
+    },
+    setDenseDays(days) {
+      denseDays = [...days];
+    },
+    videoInfo,
+    findFile,
+  };
 }

@@ -4,9 +4,14 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { createRecordingModel, formatDay, type RecordingModel } from "./recordings";
+import { createRecordingModel, formatDay, type DenseDay, type RecordingModel } from "./recordings";
+import { confNames, createCarConfig, type CarConfig } from "./config";
+import { createCarPictures, type CarPictures } from "./thumbnails";
+import { videoInfoReply, type CoverMode } from "./video-info-reply";
 
 export const DEFAULT_CAR_PORT = 8988;
+/** The car's side of the gonc pairing, as it ships in the demo setup. */
+export const DEFAULT_PAIRING_CODE = "hoskel-demo-2027";
 const DEFAULT_SEED = 1;
 const SERVICE_VERSION = "2.4.0-sim";
 const AUTH_FAILED_MESSAGE = "Auth 校验失败";
@@ -21,6 +26,12 @@ export interface HeadUnitOptions {
   seed?: number;
   /** Newest recording day "YYYYMMDD"; default today (local), cut at the moment of start. */
   anchorDay?: string;
+  /** Recording types that list nothing (also settable later through `recordings`). */
+  emptyTypes?: readonly number[];
+  /** Very full extra days, for benchmarks. */
+  denseDays?: readonly DenseDay[];
+  /** The pairing code its gonc tunnel answers to; default DEFAULT_PAIRING_CODE. */
+  pairingCode?: string;
 }
 
 export interface HeadUnitRequest {
@@ -28,14 +39,25 @@ export interface HeadUnitRequest {
   /** Path and query, with any `auth` value masked. */
   path: string;
   at: number;
+  /** When the answer was sent or the connection dropped; absent while the request is open. */
+  doneAt?: number;
 }
 
 export interface HeadUnit {
   port: number;
   origin: string;
   recordings: RecordingModel;
+  /** What its gonc tunnel pairs with (a secret: never logged). */
+  readonly pairingCode: string;
+  setPairingCode(code: string): void;
   /** Every request that reached a handler, oldest first. */
   requests: HeadUnitRequest[];
+  /** Recording pictures and the /api/thumb switch (`pictures.setThumbMode`). */
+  pictures: CarPictures;
+  /** Configuration values read through /api/conf (the alarm thresholds). */
+  config: CarConfig;
+  /** "none" takes the covers out of every video info. */
+  setCoverMode(mode: CoverMode): void;
   setAuth(auth: string): void;
   /** Down = connections are dropped at once, as when the car drove off. */
   setDown(down: boolean): void;
@@ -73,6 +95,7 @@ function numberParam(url: URL, name: string): number {
 
 export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUnit> {
   let auth = opts.auth ?? "";
+  let pairingCode = opts.pairingCode ?? DEFAULT_PAIRING_CODE;
   let down = false;
   let latencyMs = 0;
   const failRules: FailRule[] = [];
@@ -83,7 +106,13 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     seed: opts.seed ?? DEFAULT_SEED,
     anchorDay: opts.anchorDay ?? formatDay(new Date(startedAt)),
     untilMs: opts.anchorDay ? undefined : startedAt,
+    emptyTypes: opts.emptyTypes,
+    denseDays: opts.denseDays,
   });
+  const pictures = createCarPictures(recordings);
+  const config = createCarConfig();
+  let coverMode: CoverMode = "mixed";
+  let port = 0;
 
   function takeFailure(path: string): boolean {
     const rule = failRules.find((r) => r.remaining > 0 && path.startsWith(r.prefix));
@@ -106,11 +135,17 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
       case "/api/videoDirs":
         return sendJson(res, 200, recordings.listDays(numberParam(url, "type"), numberParam(url, "start"), numberParam(url, "end")));
       case "/api/videoFiles":
-        return sendJson(res, 200, recordings.listFiles(numberParam(url, "type"), url.searchParams.get("day") ?? ""));
+        // the listing keeps each record's own shape (older head units write `Key`, text times, ...)
+        return sendJson(res, 200, recordings.listing(numberParam(url, "type"), url.searchParams.get("day") ?? url.searchParams.get("dir") ?? ""));
       case "/api/videoInfo": {
-        const info = recordings.videoInfo(url.searchParams.get("key") ?? "");
+        const link = { origin: `http://127.0.0.1:${port}`, auth };
+        const info = videoInfoReply(recordings, pictures, url.searchParams.get("key") ?? "", link, coverMode);
         return info ? sendJson(res, 200, info) : sendJson(res, 404, { success: false, message: "录像不存在" });
       }
+      case "/api/thumb":
+        return pictures.serveThumb(url.searchParams.get("key") ?? "", res);
+      case "/api/conf":
+        return sendJson(res, 200, config.read(confNames(url.searchParams.get("names"))));
       default:
         return sendJson(res, 404, { success: false, message: "接口不存在" });
     }
@@ -127,7 +162,11 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
       res.end();
       return;
     }
-    requests.push({ method: req.method ?? "GET", path: maskAuth(url.pathname + url.search), at: Date.now() });
+    const logged: HeadUnitRequest = { method: req.method ?? "GET", path: maskAuth(url.pathname + url.search), at: Date.now() };
+    requests.push(logged);
+    res.on("close", () => {
+      logged.doneAt = Date.now();
+    });
     if (requests.length > MAX_REQUEST_LOG_ENTRIES) requests.splice(0, requests.length - MAX_REQUEST_LOG_ENTRIES);
     if (latencyMs > 0) await new Promise((r) => setTimeout(r, latencyMs));
     if (down) {
@@ -163,13 +202,24 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     });
   });
   const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  port = typeof address === "object" && address ? address.port : 0;
 
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
     recordings,
     requests,
+    pictures,
+    config,
+    setCoverMode(mode) {
+      coverMode = mode;
+    },
+    get pairingCode() {
+      return pairingCode;
+    },
+    setPairingCode(code) {
+      pairingCode = code;
+    },
     setAuth(a) {
       auth = a;
     },

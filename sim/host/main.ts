@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     `[sim] connect (LAN):  host ${SIM_LAN_HOST}, port ${DEFAULT_CAR_PORT}, ` +
       (auth ? "Auth = the value of HOSKEL_CAR_AUTH" : "Auth empty"),
   );
+  console.log(`[sim] connect (Gonc): pairing code ${sim.car.pairingCode}, tunnel mode 默认`);
   console.log(`[sim] state kept in ${sim.stateDir}. Ctrl-C stops.`);
 
   let stopping = false;

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { HeadUnit } from "../headunit/server";
 import type { NativeLayer } from "../native/layer";
 import { isMethodName } from "../native/methods";
+import { serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
 import type { MethodFault } from "../native/types";
 import { findRepoRoot } from "./repo-root";
 import { BRIDGE_SCRIPT_PATH, serveDistFile } from "./static-files";
@@ -183,6 +184,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       res.end();
       return;
     }
+    // The phone's saved thumbnails, at an address of the native layer's own (not the page's files).
+    if (pathname.startsWith(THUMB_ROUTE_PREFIX)) return serveSavedThumb(res, native.stateDir, pathname);
     serveDistFile(req, res, distDir, pathname);
   }
 

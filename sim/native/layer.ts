@@ -6,7 +6,10 @@
 import { createCallLog, redactArgs } from "./call-log";
 import { createEventHub, type EventSink } from "./events";
 import { replyEvents, validateFault } from "./faults";
+import { hubSimFor, type HubSim } from "./hub";
+import { videoInfoSimFor, type VideoInfoSim } from "./video-info";
 import { isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
+import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
 import type { CallOutcome, CallRecord, CarRoute, JsonValue, MethodFault, MethodKind, NativeContext, NativeState } from "./types";
@@ -18,6 +21,8 @@ const INTERNAL_ERROR_MESSAGE = "模拟器内部错误";
 export interface NativeLayerOptions {
   stateDir: string;
   routes?: Record<string, CarRoute>;
+  /** The cars a P2P tunnel can pair with, each by its pairing code. */
+  tunnelPeers?: TunnelPeer[];
 }
 
 export interface ManifestEntry {
@@ -49,6 +54,12 @@ export interface NativeLayer {
   snapshot(): NativeState;
   /** Back to a fresh install's state (no connection, default settings), saved at once. */
   resetState(): void;
+  /** The update Hub's switches: scenarios, check replies, recorded links and download prompts. */
+  hub: HubSim;
+  /** How video-info batches are answered (keys left out or extra, order, info as text). */
+  videoInfo: VideoInfoSim;
+  /** The P2P tunnel's and the QR scanner's switches (see sim/native/p2p-tunnel.ts). */
+  p2p: P2PTunnelSim;
   close(): void;
 }
 
@@ -65,10 +76,13 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
 
   const ctx: NativeContext = {
     state,
+    stateDir,
     saveState: () => saveNativeState(stateDir, state),
     resolveCar: (host, port) => resolveCar(routes, host, port),
     emit: (hook, payload) => hub.broadcast({ hook, payload }),
   };
+  const hubSim = hubSimFor(ctx);
+  const p2pSim = attachP2PTunnel(ctx, { routes, peers: opts.tunnelPeers });
 
   function later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
@@ -160,9 +174,17 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     resetState() {
       Object.assign(state, defaultNativeState());
       ctx.saveState();
+      p2pSim.reset();
+      hubSim.reset();
+      videoInfoSimFor(ctx).reset();
     },
+    hub: hubSim,
+    videoInfo: videoInfoSimFor(ctx),
+    p2p: p2pSim,
     close() {
       closed = true;
+      hubSim.close();
+      p2pSim.close();
       for (const t of timers) clearTimeout(t);
       timers.clear();
     },

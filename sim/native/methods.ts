@@ -4,7 +4,13 @@
 // handlers replace those entries family by family from their own files.
 
 import * as connection from "./connection";
+import * as discovery from "./discovery";
+import * as hub from "./hub";
+import * as p2pTunnel from "./p2p-tunnel";
 import * as protectedStorage from "./protected-storage";
+import * as recordings from "./recordings";
+import * as thumbnails from "./thumbnails";
+import * as videoInfo from "./video-info";
 import type { AsyncMethodEntry, MethodEntry, NativeContext, SyncMethodEntry, SyncValue } from "./types";
 
 export const UNSUPPORTED_MESSAGE = "模拟器暂不支持此功能";
@@ -13,8 +19,6 @@ const EMPTY_LIST = "[]";
 /** For methods whose reply the page never reads. */
 const NOT_READ = "";
 const UNSUPPORTED_RESULT = JSON.stringify({ success: false, message: UNSUPPORTED_MESSAGE });
-const APP_VERSION = JSON.stringify({ versionName: "1.0.0-sim", assetRev: "sim" });
-const NO_TUNNEL_STATUS = JSON.stringify({ status: "DISCONNECTED" });
 const NO_PLAYER_STATE = JSON.stringify({
   active: false,
   playing: false,
@@ -55,41 +59,38 @@ export const METHODS = {
   testApiConnection: syncMethod(connection.testApiConnection, [2]),
   getApiConnection: syncMethod(connection.getApiConnection),
   getApiBaseUrl: syncMethod(connection.getApiBaseUrl),
-  discoverLanDevices: syncMethod(
-    () => JSON.stringify({ success: false, message: UNSUPPORTED_MESSAGE, devices: [], scannedSubnets: [] }),
-    [1],
-  ),
+  discoverLanDevices: syncMethod(discovery.discoverLanDevices, [1]),
   // P2P tunnel and QR
   // protected storage for secrets (not one of the named methods: the page and this layer agree on it)
   getSecureValue: syncMethod(protectedStorage.getSecureValue),
   setSecureValue: syncMethod(protectedStorage.setSecureValue, [2]),
   removeSecureValue: syncMethod(protectedStorage.removeSecureValue),
-  getP2PSettings: readState((ctx) => ctx.state.p2pSettings),
-  getP2PStatus: constant(NO_TUNNEL_STATUS),
-  startP2PTunnel: syncMethod(() => UNSUPPORTED_RESULT, [0, 1]),
-  stopP2PTunnel: constant(NOT_READ),
-  launchP2PQRScan: constant(UNSUPPORTED_RESULT),
+  getP2PSettings: syncMethod(p2pTunnel.getP2PSettings),
+  getP2PStatus: syncMethod(p2pTunnel.getP2PStatus),
+  startP2PTunnel: syncMethod(p2pTunnel.startP2PTunnel, [0, 1]),
+  stopP2PTunnel: syncMethod(p2pTunnel.stopP2PTunnel),
+  launchP2PQRScan: syncMethod(p2pTunnel.launchP2PQRScan),
   // app, Hub and outside links
-  getAppVersion: constant(APP_VERSION),
-  getHubUpdateStatus: readState((ctx) => ctx.state.hubUpdateStatus),
-  checkForAppUpdate: constant(UNSUPPORTED_RESULT),
-  promptAppUpdateDownload: constant(NOT_READ),
-  dismissHubAnnouncement: constant(UNSUPPORTED_RESULT),
-  openExternalUrl: constant(UNSUPPORTED_RESULT),
+  getAppVersion: syncMethod(hub.getAppVersion),
+  getHubUpdateStatus: syncMethod(hub.getHubUpdateStatus),
+  checkForAppUpdate: syncMethod(hub.checkForAppUpdate),
+  promptAppUpdateDownload: syncMethod(hub.promptAppUpdateDownload),
+  dismissHubAnnouncement: syncMethod(hub.dismissHubAnnouncement),
+  openExternalUrl: syncMethod(hub.openExternalUrl),
   // recordings: listing, info, thumbnails, conf
-  getVideoDirsAsync: emptyAsync("__onVideoDirsResult", { result: EMPTY_LIST }),
-  getVideoDirs: constant(EMPTY_LIST),
-  getVideoFilesAsync: emptyAsync("__onVideoFilesResult", { result: EMPTY_LIST }),
-  getVideoFiles: constant(EMPTY_LIST),
-  getVideoInfoAsync: emptyAsync("__onVideoInfoResult", { result: "{}" }),
-  getVideoInfo: constant(NOTHING),
-  getVideoInfoBatchAsync: emptyAsync("__onVideoInfoBatchResult", { results: [] }),
-  getVideoThumbUrl: constant(NOTHING),
-  getVideoThumbDiskUrl: constant(NOTHING),
-  hasVideoThumbDisk: constant(false),
-  saveVideoThumbDisk: constant(NOT_READ),
-  removeVideoThumbDiskBatch: constant(NOT_READ),
-  getConf: constant("{}"),
+  getVideoDirsAsync: asyncMethod("__onVideoDirsResult", recordings.getVideoDirsAsync),
+  getVideoDirs: syncMethod(recordings.getVideoDirs),
+  getVideoFilesAsync: asyncMethod("__onVideoFilesResult", recordings.getVideoFilesAsync),
+  getVideoFiles: syncMethod(recordings.getVideoFiles),
+  getVideoInfoAsync: asyncMethod("__onVideoInfoResult", videoInfo.getVideoInfoAsync),
+  getVideoInfo: syncMethod(videoInfo.getVideoInfo),
+  getVideoInfoBatchAsync: asyncMethod("__onVideoInfoBatchResult", videoInfo.getVideoInfoBatchAsync),
+  getVideoThumbUrl: syncMethod(thumbnails.getVideoThumbUrl),
+  getVideoThumbDiskUrl: syncMethod(thumbnails.getVideoThumbDiskUrl),
+  hasVideoThumbDisk: syncMethod(thumbnails.hasVideoThumbDisk),
+  saveVideoThumbDisk: syncMethod(thumbnails.saveVideoThumbDisk),
+  removeVideoThumbDiskBatch: syncMethod(thumbnails.removeVideoThumbDiskBatch),
+  getConf: syncMethod(videoInfo.getConf),
   // play addresses, probe, preview, copies' addresses
   getVideoPlayUrl: constant(NOTHING),
   getVideoStreamUrl: constant(NOTHING),

@@ -38,3 +38,20 @@ export function resolveCar(table: RouteTable, host: string, port: number): { ori
   }
   return { message: route || LOOPBACK_HOSTS.has(h) ? `无法连接 ${label}：连接被拒绝` : `无法连接 ${label}：连接超时` };
 }
+
+/**
+ * The P2P tunnel's local end: reachable as loopback with its own port, and only while the
+ * forward behind it lives. It is keyed apart from every typed host, so only that loopback
+ * address finds it.
+ */
+function tunnelRouteKey(port: number): string {
+  return `tunnel-forward:${port}`;
+}
+
+export function addTunnelRoute(table: RouteTable, port: number): void {
+  table.set(tunnelRouteKey(port), { origin: `http://127.0.0.1:${port}`, advertisedPort: port });
+}
+
+export function removeTunnelRoute(table: RouteTable, port: number): void {
+  table.delete(tunnelRouteKey(port));
+}

@@ -53,6 +53,8 @@ export interface NativeEvent {
 /** What the handlers of the method table may reach. */
 export interface NativeContext {
   state: NativeState;
+  /** The folder the state file lives in; files the app keeps (saved thumbnails) go under it too. */
+  stateDir: string;
   saveState(): void;
   resolveCar(host: string, port: number): { origin: string } | { message: string };
   emit(hook: string, payload: unknown): void;

@@ -74,9 +74,22 @@ export const cache: Record<VideoType, TypeCache> = {
   2: emptyTypeCache(),
 };
 
+export const VIDEO_TYPES: readonly VideoType[] = [0, 1, 2];
+
 /** Forgets the day lists and fetched days of every type, as a successful connect must. */
 export function clearAllTypeCaches(): void {
-  for (const t of [0, 1, 2] as VideoType[]) cache[t] = emptyTypeCache();
+  for (const t of VIDEO_TYPES) cache[t] = emptyTypeCache();
+}
+
+/** The current type's cache; a missing one (never after load, but cheap to guard) is made. */
+export function getTypeCache(type: VideoType = state.type): TypeCache {
+  if (!cache[type]) cache[type] = emptyTypeCache();
+  return cache[type];
+}
+
+/** Empties one type's cache, the current type's when none is named. */
+export function invalidateCache(type: VideoType = state.type): void {
+  cache[type] = emptyTypeCache();
 }
 
 export function toVideoType(value: unknown): VideoType {

@@ -1,63 +1,437 @@
-// Loading the day folders and each day's recordings of the current type through the
-// async bridge protocol, with the per-type cache. The list itself is drawn by file-list.ts.
+// Loading the day folders and each day's recordings of the current type through the async
+// bridge protocol, with the per-type cache. The list itself is drawn by file-list.ts.
+//
+// A listing that fails (the call throws, the text is not JSON, the native layer answers a
+// failed result record, or neither the async method nor its sync twin exists) is kept apart
+// from a valid empty list: it caches nothing, purges nothing, leaves the remembered day
+// alone and shows a failure with a retry. A pull-to-refresh therefore only sets the selected
+// day's cached lists aside; their covers, detections and disk thumbnails are purged once the
+// fresh list has arrived, and the lists are put back when it did not.
 
-import { installPageHook } from "../shell/bridge";
-import { takeWaiterForReply, type WaiterMap } from "../shell/bridge-protocol";
-import { state, cache, toVideoType, type VideoType } from "./app-state";
+import { getMivra, installPageHook } from "../shell/bridge";
+import { parseBridgePayload, sendAsyncRequest, type WaiterMap } from "../shell/bridge-protocol";
+import { isRecord } from "../shell/helpers";
+import { cache, getTypeCache, state, toVideoType, VIDEO_TYPES, type VideoFile, type VideoType } from "./app-state";
 import { saveVideoPrefs, videoPrefs } from "./video-prefs";
-import { renderDates, renderFiles, syncTypeTabsUi } from "./file-list";
+import { fileKey, normalizeVideoDirs, prepareVideoFileList, rangeKey, rangeTimestamps } from "./recording-model";
+import { renderDates, renderFiles, resetFileListPage, showListLoading, syncDateChipActiveState, syncTypeTabsUi } from "./file-list";
+import { purgeThumbCachesForKeys } from "./video-info";
+import { clearThumbLoadQueue } from "./thumbnail-loader";
+import { teardownDetectPrefetchObserver } from "./prefetch";
+import { applyFileFilters, syncDetectFilterUi, updateDetectFilterCount } from "./detect-tags";
+import { clearDayTimelineSelection, dayTimeline, isTimelineView, loadDayTimeline } from "./day-timeline-model";
 import { closePlayerModal } from "../playback/player-modal";
 import { isDownloadsView, loadDownloadedVideos } from "../playback/downloaded-list";
+import { renderStatusCard, renderStatusCardAsync } from "../vehicle/recording-status";
 
-export type DirsWaiter = { type: VideoType; rangeKey: string; deliver: (days: string[]) => void };
-export type FilesWaiter = { type: VideoType; day: string; deliver: (files: unknown[]) => void };
+export const LOADING_DATES_TEXT = "加载日期中…";
+export const LOADING_FILES_TEXT = "加载列表中…";
+
+/** `failed` is true when the listing failed; the list is then empty and must not be cached. */
+export type DirsCallback = (days: unknown[], type: VideoType, rangeKey: string, failed: boolean) => void;
+export type FilesCallback = (records: unknown[], type: VideoType, dir: string, failed: boolean) => void;
+
+export interface DirsWaiter {
+  type: VideoType;
+  rangeKey: string;
+  callback: (outcome: ListingOutcome) => void;
+}
+
+export interface FilesWaiter {
+  type: VideoType;
+  dir: string;
+  callback: (outcome: ListingOutcome) => void;
+}
+
+export type ListingOutcome = { ok: true; list: unknown[] } | { ok: false };
+
+/** What the list shows instead of rows after a failed listing of the current type (and day). */
+export interface ListFailure {
+  kind: "dates" | "files";
+  type: VideoType;
+  dir: string;
+}
 
 export const videoDirsWaiters: WaiterMap<DirsWaiter> = new Map();
 export const videoFilesWaiters: WaiterMap<FilesWaiter> = new Map();
 
-export function switchType(type: unknown, force = false): void {
-  const next = toVideoType(type);
-  if (next === state.type && !force) return;
-  state.type = next;
-  state.selectedKey = "";
-  videoPrefs.lastType = next;
-  saveVideoPrefs();
-  syncTypeTabsUi();
-  closePlayerModal();
-  if (isDownloadsView()) {
-    loadDownloadedVideos();
-    return;
+/** The last listing failure that the list shows; none once a load of that kind starts again. */
+export const listLoad: { failure: ListFailure | null } = { failure: null };
+
+/** Lists that a refresh set aside, per type: purged when the fresh list comes, restored if it fails. */
+const refreshHolds = new Map<VideoType, { dir: string; files: VideoFile[] }>();
+/** The day list a refresh forgot, put back when the fresh day list fails. */
+let datesHold: { type: VideoType; dates: string[]; rangeKey: string } | null = null;
+
+const FAILED: ListingOutcome = { ok: false };
+
+// ---------- answers ----------
+
+/**
+ * Reads a listing's text. Not JSON, or a result record that says it failed, is a failure; a
+ * JSON list is the answer; any other JSON value counts as an empty list, as before.
+ */
+export function readListing(raw: unknown): ListingOutcome {
+  if (Array.isArray(raw)) return { ok: true, list: raw };
+  if (typeof raw !== "string") return FAILED;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return FAILED;
   }
-  loadDates(force);
+  if (Array.isArray(parsed)) return { ok: true, list: parsed };
+  if (isRecord(parsed) && parsed.success === false) return FAILED;
+  return { ok: true, list: [] };
 }
 
-/** Lists the current type's days; until the recordings list is built it shows its states only. */
-export function loadDates(_force = false): void {
-  renderDates();
-  renderFiles();
+function syncListing(method: "getVideoDirs" | "getVideoFiles", args: unknown[]): ListingOutcome {
+  const m = getMivra() as Record<string, unknown> | undefined;
+  const fn = m ? m[method] : undefined;
+  if (typeof fn !== "function") return FAILED;
+  try {
+    return readListing((fn as (...a: unknown[]) => unknown).apply(m, args));
+  } catch {
+    return FAILED;
+  }
 }
 
-export function invalidateCurrentDateCaches(): void {
-  if (!state.selectedDate) return;
-  for (const t of [0, 1, 2] as VideoType[]) cache[t].filesByDir.delete(state.selectedDate);
+// ---------- requests ----------
+
+export function fetchVideoDirsAsync(type: unknown, startMs: number, endMs: number, callback: DirsCallback): void {
+  const t = toVideoType(type);
+  const rk = rangeKey();
+  const args = [t, Number(startMs) || 0, Number(endMs) || 0];
+  const waiter: DirsWaiter = {
+    type: t,
+    rangeKey: rk,
+    callback: (outcome) => {
+      settleDatesHold(t, outcome);
+      callback(outcome.ok ? outcome.list : [], t, rk, !outcome.ok);
+    },
+  };
+  sendAsyncRequest<DirsWaiter, ListingOutcome>({
+    prefix: "vd",
+    waiters: videoDirsWaiters,
+    waiter,
+    method: "getVideoDirsAsync",
+    args,
+    fallback: () => syncListing("getVideoDirs", args),
+    deliver: waiter.callback,
+  });
 }
 
-export function tcDatesInvalidate(type: VideoType): void {
-  cache[type].dates = undefined;
-  cache[type].rangeKey = "";
+export function fetchVideoFilesAsync(type: unknown, dir: unknown, callback: FilesCallback): void {
+  const t = toVideoType(type);
+  const day = dir === undefined || dir === null ? "" : String(dir);
+  const args = [t, day];
+  const waiter: FilesWaiter = {
+    type: t,
+    dir: day,
+    callback: (outcome) => {
+      settleRefreshHold(t, day, outcome);
+      callback(outcome.ok ? outcome.list : [], t, day, !outcome.ok);
+    },
+  };
+  sendAsyncRequest<FilesWaiter, ListingOutcome>({
+    prefix: "vf",
+    waiters: videoFilesWaiters,
+    waiter,
+    method: "getVideoFilesAsync",
+    args,
+    fallback: () => syncListing("getVideoFiles", args),
+    deliver: waiter.callback,
+  });
+}
+
+function takeListingReply<W extends { callback: (o: ListingOutcome) => void }>(map: WaiterMap<W>, payload: unknown): void {
+  const reply = parseBridgePayload(payload);
+  if (!isRecord(reply) || reply.id === undefined || reply.id === null || reply.id === "") return;
+  const id = String(reply.id);
+  const waiter = map.get(id);
+  map.delete(id);
+  if (waiter) waiter.callback(readListing(reply.result));
 }
 
 function onVideoDirsResult(payload: unknown): void {
-  const hit = takeWaiterForReply(videoDirsWaiters, payload);
-  if (hit) hit.waiter.deliver([]);
+  takeListingReply(videoDirsWaiters, payload);
 }
 
 function onVideoFilesResult(payload: unknown): void {
-  const hit = takeWaiterForReply(videoFilesWaiters, payload);
-  if (hit) hit.waiter.deliver([]);
+  takeListingReply(videoFilesWaiters, payload);
 }
 
 export function installLibraryHooks(): void {
   installPageHook("__onVideoDirsResult", onVideoDirsResult);
   installPageHook("__onVideoFilesResult", onVideoFilesResult);
+}
+
+// ---------- refresh holds ----------
+
+/**
+ * The first answer for a day that a refresh set aside decides: fresh lists purge the old
+ * recordings' caches; a failure puts the old list back and, when it is the day on screen,
+ * makes the list show the failure (whoever asked: the day timeline reloads the day too).
+ */
+function settleRefreshHold(type: VideoType, dir: string, outcome: ListingOutcome): void {
+  const hold = refreshHolds.get(type);
+  if (!hold || hold.dir !== dir) return;
+  refreshHolds.delete(type);
+  if (outcome.ok) {
+    purgeThumbCachesForKeys(hold.files.map(fileKey));
+    return;
+  }
+  const tc = getTypeCache(type);
+  if (!tc.filesByDir.has(dir)) tc.filesByDir.set(dir, hold.files);
+  if (type === state.type && dir === state.selectedDate) listLoad.failure = { kind: "files", type, dir };
+}
+
+/** A refresh whose day list failed failed as a whole: every list it set aside goes back. */
+function restoreRefreshHolds(): void {
+  for (const [type, hold] of refreshHolds) {
+    const tc = getTypeCache(type);
+    if (!tc.filesByDir.has(hold.dir)) tc.filesByDir.set(hold.dir, hold.files);
+  }
+  refreshHolds.clear();
+}
+
+function settleDatesHold(type: VideoType, outcome: ListingOutcome): void {
+  if (!datesHold || datesHold.type !== type) return;
+  const hold = datesHold;
+  datesHold = null;
+  if (outcome.ok) return;
+  const tc = getTypeCache(type);
+  if (tc.dates === undefined) {
+    tc.dates = hold.dates;
+    tc.rangeKey = hold.rangeKey;
+  }
+  restoreRefreshHolds();
+}
+
+/** Sets the selected day's lists of all three types aside, so the next loads fetch them afresh. */
+export function invalidateCurrentDateCaches(): void {
+  const day = state.selectedDate;
+  if (!day) return;
+  for (const t of VIDEO_TYPES) {
+    const tc = cache[t];
+    if (!tc) continue;
+    const files = tc.filesByDir.get(day);
+    if (!files) continue;
+    refreshHolds.set(t, { dir: day, files });
+    tc.filesByDir.delete(day);
+  }
+  if (dayTimeline.dir === day) for (const t of VIDEO_TYPES) dayTimeline.filesByType[t] = [];
+}
+
+/** Forgets a type's day list (the current type's by default) so the next load asks again. */
+export function tcDatesInvalidate(type: VideoType = state.type): void {
+  const tc = getTypeCache(type);
+  if (tc.dates !== undefined) datesHold = { type, dates: tc.dates, rangeKey: tc.rangeKey };
+  tc.dates = undefined;
+  tc.rangeKey = "";
+}
+
+// ---------- switching ----------
+
+export function switchType(type: unknown, forceReload = false): void {
+  const next = toVideoType(type);
+  if (next === state.type && !isDownloadsView() && !forceReload) return;
+  teardownDetectPrefetchObserver();
+  clearThumbLoadQueue();
+  state.type = next;
+  videoPrefs.lastType = next;
+  saveVideoPrefs();
+  state.selectedKey = "";
+  closePlayerModal();
+  syncTypeTabsUi();
+  if (isDownloadsView()) {
+    loadDownloadedVideos();
+    return;
+  }
+  renderStatusCard();
+  syncDetectFilterUi();
+  loadDates(false);
+}
+
+export function selectDate(dir: string): void {
+  if (dir === state.selectedDate) return;
+  clearThumbLoadQueue();
+  clearDayTimelineSelection();
+  state.selectedKey = "";
+  closePlayerModal();
+  loadFiles(dir);
+}
+
+/** The stored last day when the list has it, else the newest, else none. */
+export function chooseDay(dates: readonly string[]): string {
+  const last = typeof videoPrefs.lastDate === "string" ? videoPrefs.lastDate : "";
+  if (last && dates.includes(last)) return last;
+  return dates[0] ?? "";
+}
+
+function showNoDay(): void {
+  state.allFiles = [];
+  state.files = [];
+  renderFiles();
+  updateDetectFilterCount();
+}
+
+// ---------- the day list ----------
+
+export function loadDates(force = false): void {
+  if (!state.connected) {
+    renderDates();
+    renderFiles();
+    return;
+  }
+  listLoad.failure = null;
+  const tc = getTypeCache();
+  if (!force && tc.dates !== undefined && tc.rangeKey === rangeKey()) {
+    state.dates = tc.dates.slice();
+    const day = chooseDay(state.dates);
+    state.selectedDate = day;
+    renderDates();
+    if (day) loadFiles(day);
+    else showNoDay();
+    return;
+  }
+  showListLoading(LOADING_DATES_TEXT);
+  const { start, end } = rangeTimestamps();
+  fetchVideoDirsAsync(state.type, start, end, (days, type, rk, failed) => {
+    if (failed) applyDatesFailure(type, rk);
+    else applyDatesResult(days, type, rk);
+  });
+}
+
+export function applyDatesResult(days: unknown, type?: unknown, requestRangeKey?: string): void {
+  const t = type === undefined ? state.type : toVideoType(type);
+  if (requestRangeKey !== undefined && requestRangeKey !== rangeKey()) return;
+  const list = normalizeVideoDirs(days);
+  const tc = getTypeCache(t);
+  const old = tc.dates;
+  tc.dates = list.slice();
+  tc.rangeKey = rangeKey();
+  if (t === state.type && old) {
+    const kept = new Set(list);
+    for (const dir of old) {
+      if (kept.has(dir)) continue;
+      const files = tc.filesByDir.get(dir);
+      if (files && files.length) purgeThumbCachesForKeys(files.map(fileKey));
+      tc.filesByDir.delete(dir);
+    }
+  }
+  if (t !== state.type) return;
+  state.dates = list.slice();
+  const day = chooseDay(list);
+  state.selectedDate = day;
+  videoPrefs.lastDate = day;
+  saveVideoPrefs();
+  renderDates();
+  if (day) loadFiles(day);
+  else showNoDay();
+}
+
+function applyDatesFailure(type: VideoType, requestRangeKey: string): void {
+  if (requestRangeKey !== rangeKey() || type !== state.type) return;
+  listLoad.failure = { kind: "dates", type, dir: "" };
+  renderDates();
+  renderFiles();
+}
+
+// ---------- one day's recordings ----------
+
+export function loadFiles(dir: string): void {
+  if (!state.connected) {
+    renderFiles();
+    return;
+  }
+  const failed = listLoad.failure;
+  // a failed refresh of this very day stays on screen over its kept list until a retry
+  if (failed && !(failed.kind === "files" && failed.type === state.type && failed.dir === dir)) listLoad.failure = null;
+  state.selectedDate = dir;
+  videoPrefs.lastDate = dir;
+  saveVideoPrefs();
+  syncDateChipActiveState();
+  const cached = getTypeCache().filesByDir.get(dir);
+  if (cached) {
+    state.allFiles = cached.slice();
+    finishFileListLoad();
+    return;
+  }
+  listLoad.failure = null;
+  state.allFiles = [];
+  state.files = [];
+  teardownDetectPrefetchObserver();
+  updateDetectFilterCount();
+  showListLoading(LOADING_FILES_TEXT);
+  fetchVideoFilesAsync(state.type, dir, (records, type, day, failed) => {
+    if (state.selectedDate !== day || state.type !== type) return;
+    if (failed) applyFilesFailure(day, type);
+    else applyFilesResult(day, records, type);
+  });
+}
+
+export function applyFilesResult(dir: string, records: unknown, type?: unknown): void {
+  const t = type === undefined ? state.type : toVideoType(type);
+  const list = prepareVideoFileList(records, t);
+  const tc = getTypeCache(t);
+  const old = tc.filesByDir.get(dir);
+  if (old && old.length) {
+    const kept = new Set(list.map(fileKey));
+    const gone = old.map(fileKey).filter((k) => !kept.has(k));
+    if (gone.length) purgeThumbCachesForKeys(gone);
+  }
+  tc.filesByDir.set(dir, list.slice());
+  syncDateChipActiveState();
+  state.allFiles = list.slice();
+  finishFileListLoad();
+}
+
+function applyFilesFailure(dir: string, type: VideoType): void {
+  listLoad.failure = { kind: "files", type, dir };
+  state.allFiles = [];
+  state.files = [];
+  renderFiles();
+  updateDetectFilterCount();
+}
+
+export function finishFileListLoad(): void {
+  resetFileListPage();
+  renderStatusCardAsync();
+  state.files = applyFileFilters(state.allFiles);
+  renderFiles();
+  updateDetectFilterCount();
+  if (isTimelineView()) loadDayTimeline(state.selectedDate, false);
+}
+
+export function refreshFileListFromCache(): void {
+  resetFileListPage();
+  state.files = applyFileFilters(state.allFiles);
+  renderFiles();
+  updateDetectFilterCount();
+}
+
+/** The retry of the failure text: the day list again, or the selected day afresh. */
+export function retryFailedListing(): void {
+  const failure = listLoad.failure;
+  if (!failure || failure.type !== state.type) return;
+  if (failure.kind === "dates" || !state.selectedDate) {
+    loadDates(true);
+    return;
+  }
+  const tc = getTypeCache();
+  const files = tc.filesByDir.get(state.selectedDate);
+  if (files) {
+    refreshHolds.set(state.type, { dir: state.selectedDate, files });
+    tc.filesByDir.delete(state.selectedDate);
+  }
+  loadFiles(state.selectedDate);
+}
+
+/** The failure that applies to what the list shows now, if any. */
+export function currentListFailure(): ListFailure | null {
+  const f = listLoad.failure;
+  if (!f || f.type !== state.type) return null;
+  if (f.kind === "files" && f.dir !== state.selectedDate) return null;
+  return f;
 }

@@ -1,21 +1,269 @@
-// The per-key video-info cache and the replies of the info requests.
+// The page's copy of each recording's video info (detections, cover, composite mark), kept
+// in a bounded cache in store order, the single-key request with its sync fallback, the
+// turning of a cover into an address an <img> may load, and the page side of the native
+// layer's thumbnail disk cache. Nothing here is emptied by a reconnect or a type switch:
+// only eviction and the purges of vanished recordings remove entries.
 
-import { installPageHook } from "../shell/bridge";
-import { takeWaiterForReply, type WaiterMap } from "../shell/bridge-protocol";
+import { getMivra, installPageHook } from "../shell/bridge";
+import { sendAsyncRequest, takeWaiterForReply, type WaiterMap } from "../shell/bridge-protocol";
+import { isRecord, parseJson, textOf } from "../shell/helpers";
+import { state } from "./app-state";
+import { isLikelyImagePayload, type DetectMeta } from "./detect-tags";
+import { onVideoInfoBatchResult } from "./prefetch";
 
 export const INFO_CACHE_MAX = 200;
+/** The cover fields of an info, in the order in which the first non-empty one counts. */
+export const COVER_FIELDS = ["cover", "thumbBase64", "thumb", "image"] as const;
+const RAW_COVER_PREFIX = "data:image/jpeg;base64,";
+/** Covers are put in `src` only as base64 image data or web addresses, never anything else. */
+const IMAGE_DATA_URL = /^data:image\/[A-Za-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/;
+const NO_ADDRESS = "Unknown";
 
-export const videoInfoWaiters: WaiterMap<(info: unknown) => void> = new Map();
-export const videoInfoBatchWaiters: WaiterMap<(results: unknown[]) => void> = new Map();
+export type CoverField = (typeof COVER_FIELDS)[number];
+
+/** What the cache holds for a key: a fresh record with a subset of the reply's fields. */
+export interface VideoInfoEntry {
+  labels?: unknown[];
+  mv?: unknown;
+  cover?: unknown;
+  thumbBase64?: unknown;
+  thumb?: unknown;
+  image?: unknown;
+}
+
+export interface VideoInfoWaiter {
+  key: string;
+  callback: (info: Record<string, unknown> | undefined) => void;
+}
+
+/** An open batch request: the list's cover and detection batches, or the day timeline's. */
+export interface VideoInfoBatchWaiter {
+  /** Store only the covers of the reply. */
+  coverOnly?: boolean;
+  /** The keys asked for; their thumbnails are refreshed once the reply is stored. */
+  keys?: string[];
+  callback?: () => void;
+}
+
+export const infoCache = new Map<string, VideoInfoEntry>();
+/** Keys of `infoCache`, oldest stored first; a read does not move a key. */
+export const infoCacheKeys: string[] = [];
+/** Per key, the detection labels of its info; leaves with the key's info entry. */
+export const detectCache = new Map<string, DetectMeta>();
+
+export const videoInfoWaiters: WaiterMap<VideoInfoWaiter> = new Map();
+export const videoInfoBatchWaiters: WaiterMap<VideoInfoBatchWaiter> = new Map();
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== "";
+}
+
+function coverFieldsOf(raw: Record<string, unknown>): VideoInfoEntry {
+  const entry: VideoInfoEntry = {};
+  for (const field of COVER_FIELDS) if (hasValue(raw[field])) entry[field] = raw[field];
+  return entry;
+}
+
+function fullEntryOf(raw: Record<string, unknown>): VideoInfoEntry {
+  const entry: VideoInfoEntry = {};
+  if (Array.isArray(raw.labels)) entry.labels = raw.labels;
+  Object.assign(entry, coverFieldsOf(raw));
+  if ("mv" in raw && raw.mv !== null && raw.mv !== undefined) entry.mv = raw.mv;
+  return entry;
+}
+
+function putEntry(key: string, entry: VideoInfoEntry): void {
+  if (Object.keys(entry).length === 0) return;
+  infoCache.set(key, entry);
+  touchInfoCacheKey(key);
+  trimInfoCache();
+}
+
+function forgetInfoEntry(key: string): void {
+  infoCache.delete(key);
+  const at = infoCacheKeys.indexOf(key);
+  if (at >= 0) infoCacheKeys.splice(at, 1);
+}
+
+export function storeInfoCache(key: string, raw: unknown): void {
+  if (!key || !isRecord(raw)) return;
+  putEntry(key, fullEntryOf(raw));
+}
+
+/** Covers prefetched for the lists of types 1 and 2 are kept without their labels. */
+export function storeCoverOnlyCache(key: string, raw: unknown): void {
+  if (!key || !isRecord(raw)) return;
+  putEntry(key, coverFieldsOf(raw));
+}
+
+export function touchInfoCacheKey(key: string): void {
+  const at = infoCacheKeys.indexOf(key);
+  if (at >= 0) infoCacheKeys.splice(at, 1);
+  infoCacheKeys.push(key);
+}
+
+export function trimInfoCache(): void {
+  while (infoCacheKeys.length > INFO_CACHE_MAX) {
+    const oldest = infoCacheKeys.shift() as string;
+    infoCache.delete(oldest);
+    detectCache.delete(oldest);
+  }
+}
+
+export function invalidateInfoCacheForKeys(keys: readonly string[] | null | undefined): void {
+  if (!Array.isArray(keys)) return;
+  for (const key of keys) {
+    forgetInfoEntry(key);
+    detectCache.delete(key);
+  }
+}
+
+// ---------- Requests ----------
+
+/** The key's info entry after a synchronous read, or nothing. */
+export function fetchVideoInfo(key: string, force = false): VideoInfoEntry | undefined {
+  const m = getMivra();
+  if (!state.connected || !key || !m || typeof m.getVideoInfo !== "function") return undefined;
+  if (!force && infoCache.has(key)) return infoCache.get(key);
+  try {
+    const parsed = parseJson(m.getVideoInfo(key), undefined);
+    if (!isRecord(parsed)) return undefined;
+    storeInfoCache(key, parsed);
+    return infoCache.get(key);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Gives a key's info to `callback` exactly once: a reply record, a cached entry, or nothing.
+ * The callback may run before this returns (offline, cached, failed send).
+ */
+export function fetchVideoInfoAsync(
+  key: string,
+  force: boolean,
+  callback: ((info: Record<string, unknown> | undefined) => void) | undefined,
+): void {
+  if (typeof callback !== "function") return;
+  if (!state.connected || !key || !getMivra()) {
+    callback(undefined);
+    return;
+  }
+  const cached = force ? undefined : infoCache.get(key);
+  if (cached) {
+    callback(cached as Record<string, unknown>);
+    return;
+  }
+  sendAsyncRequest<VideoInfoWaiter, VideoInfoEntry | undefined>({
+    prefix: "vi",
+    waiters: videoInfoWaiters,
+    waiter: { key, callback },
+    method: "getVideoInfoAsync",
+    args: [key],
+    fallback: () => fetchVideoInfo(key, force),
+    deliver: (entry) => callback(entry as Record<string, unknown> | undefined),
+  });
+}
 
 function onVideoInfoResult(payload: unknown): void {
   const hit = takeWaiterForReply(videoInfoWaiters, payload);
-  if (hit) hit.waiter(hit.reply.result);
+  if (!hit) return;
+  const result = hit.reply.result;
+  // Only JSON text of a record is an info; an object here is a native layer that forgot to encode.
+  const parsed = typeof result === "string" ? parseJson(result, undefined) : undefined;
+  const info = isRecord(parsed) ? parsed : undefined;
+  if (info) storeInfoCache(hit.waiter.key, info);
+  hit.waiter.callback(info);
 }
 
-function onVideoInfoBatchResult(payload: unknown): void {
-  const hit = takeWaiterForReply(videoInfoBatchWaiters, payload);
-  if (hit) hit.waiter(Array.isArray(hit.reply.results) ? hit.reply.results : []);
+// ---------- Covers and the disk cache ----------
+
+function firstCoverText(info: Record<string, unknown>): string {
+  for (const field of COVER_FIELDS) if (hasValue(info[field])) return String(info[field]);
+  return "";
+}
+
+function isWebAddress(text: string): boolean {
+  if (!text.startsWith("http://") && !text.startsWith("https://")) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" || url.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** An address of the info's cover that an <img> may load, or "" when it has none worth trying. */
+export function coverDataUrl(info: unknown): string {
+  if (!isRecord(info)) return "";
+  const text = firstCoverText(info).trim();
+  if (!text) return "";
+  if (text.startsWith("data:")) return IMAGE_DATA_URL.test(text) ? text : "";
+  if (text.startsWith("http://") || text.startsWith("https://")) return isWebAddress(text) ? text : "";
+  return isLikelyImagePayload(text) ? RAW_COVER_PREFIX + text : "";
+}
+
+export function hasThumbDiskCache(key: string): boolean {
+  const m = getMivra();
+  if (!key || !m || typeof m.hasVideoThumbDisk !== "function") return false;
+  try {
+    return !!m.hasVideoThumbDisk(key);
+  } catch {
+    return false;
+  }
+}
+
+export function videoThumbDiskSrc(key: string): string {
+  const m = getMivra();
+  if (!key || !m || typeof m.getVideoThumbDiskUrl !== "function") return "";
+  try {
+    const url = textOf(m.getVideoThumbDiskUrl(key));
+    return url && url !== NO_ADDRESS ? url : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Hands the cover text, as the info carried it, to the native disk cache. */
+export function maybePersistThumbDisk(key: string, info: unknown): void {
+  const m = getMivra();
+  if (!key || !isRecord(info) || !m || typeof m.saveVideoThumbDisk !== "function") return;
+  const cover = firstCoverText(info);
+  if (!cover) return;
+  try {
+    m.saveVideoThumbDisk(key, cover);
+  } catch {
+    // a failed save only costs a later request for the same cover
+  }
+}
+
+export function hasThumbCache(key: string): boolean {
+  if (hasThumbDiskCache(key)) return true;
+  const entry = key ? infoCache.get(key) : undefined;
+  if (!entry) return false;
+  return COVER_FIELDS.some((field) => field in entry);
+}
+
+/** Forgets an entry that can give no thumbnail, so the next attempt asks the head unit again. */
+export function invalidateThumbCacheEntry(key: string): void {
+  if (!key || !infoCache.has(key) || hasThumbCache(key)) return;
+  forgetInfoEntry(key);
+}
+
+/** Forgets recordings everywhere: info, detections and the saved thumbnails on the phone. */
+export function purgeThumbCachesForKeys(keys: readonly unknown[] | null | undefined): void {
+  if (!Array.isArray(keys) || keys.length === 0) return;
+  const list = keys.map((k) => textOf(k).trim()).filter((k) => k !== "");
+  if (list.length === 0) return;
+  invalidateInfoCacheForKeys(list);
+  for (const key of list) detectCache.delete(key);
+  const m = getMivra();
+  if (!m || typeof m.removeVideoThumbDiskBatch !== "function") return;
+  try {
+    m.removeVideoThumbDiskBatch(JSON.stringify(list));
+  } catch {
+    // the files stay until the next purge names them
+  }
 }
 
 export function installVideoInfoHooks(): void {

@@ -6,6 +6,10 @@ import type { VideoFile } from "../library/app-state";
 
 export interface PlayOptions {
   startOffsetSec?: number;
+  /** Start second handed over by the day timeline; 0 or absent means from the beginning. */
+  seekSec?: number;
+  /** The call comes from the day timeline, which keeps the player in timeline mode. */
+  fromTimeline?: boolean;
 }
 
 /** Plays a recording; until the player is built it refuses with a clear message. */

@@ -3,6 +3,7 @@
 import { $ } from "../shell/helpers";
 import { installPageHook } from "../shell/bridge";
 import { state } from "../library/app-state";
+import { setPlayerTimelineMode, syncPlayerTimelineUi } from "../library/day-timeline-model";
 
 export function isPlayerModalOpen(): boolean {
   const el = $("videoPlayerModal");
@@ -13,6 +14,8 @@ export function closePlayerModal(): void {
   const el = $("videoPlayerModal");
   if (!el || el.classList.contains("hidden")) return;
   el.classList.add("hidden");
+  setPlayerTimelineMode(false);
+  syncPlayerTimelineUi();
   state.playingFile = null;
   state.selectedKey = "";
   state.selectedDownloadId = "";

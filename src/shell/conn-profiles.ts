@@ -11,6 +11,7 @@ import { GONC_RELAY_HOST } from "./settings";
 import { hasSecureStore, readSecret, removeSecrets, writeSecret, type SecureField } from "./secure-store";
 import { fillConnectionForm, saveFormToConnProfile, setConnStatus, syncConnModeUi, updateConnSummary } from "./settings-page";
 import { fillP2PForm } from "./p2p-tunnel";
+import { clearDayTimelineSelection } from "../library/day-timeline-model";
 
 export const CONN_VEHICLE_STORE_KEY = "mivra_sentry_vehicle_conn_store";
 export const CONN_PROFILES_KEY = "mivra_sentry_conn_profiles";
@@ -577,6 +578,8 @@ export function refreshConnFormFromProfiles(): void {
 
 /** After the active vehicle changed: its profiles, its form and the header, without touching the live connection. */
 function showActiveVehicle(): void {
+  // a moment picked on the timeline belongs to the car it was picked on
+  clearDayTimelineSelection();
   reloadConnProfiles();
   refreshConnFormFromProfiles();
   setConnStatus("");

@@ -13,7 +13,6 @@ import { state } from "../library/app-state";
 import { loadVideoAlarmConfig, updateDetectFilterBar } from "../library/detect-tags";
 import { hideDayTimeline } from "../library/day-timeline-view";
 import { renderDates, renderFiles } from "../library/file-list";
-import { resetVideoPlayProbeState } from "../playback/play-address";
 import { closeLiveViewModal } from "../live/live-view";
 import { loadCatalog } from "../vehicle/catalog";
 import {
@@ -82,6 +81,20 @@ export function requireConnection(message?: string): boolean {
   return false;
 }
 
+/**
+ * Playback owns the cached play probe and exposes its reset as a page hook; going through the
+ * hook keeps the shell free of a playback import and lets a host without playback skip it.
+ */
+function forgetPlayProbe(): void {
+  const hook = (window as unknown as { __resetVideoPlayProbeState?: unknown }).__resetVideoPlayProbeState;
+  if (typeof hook !== "function") return;
+  try {
+    (hook as () => void)();
+  } catch {
+    // a throwing reset must not cut the rest of the disconnect short
+  }
+}
+
 function pageShows(id: string): boolean {
   const el = $(id);
   return !!el && !el.classList.contains("hidden");
@@ -89,7 +102,7 @@ function pageShows(id: string): boolean {
 
 export function setConnectedUi(connected: boolean): void {
   state.connected = !!connected;
-  if (!connected) resetVideoPlayProbeState();
+  if (!connected) forgetPlayProbe();
   updateConnBadge();
   updateConnStatusCard();
   updateDetectFilterBar();
@@ -123,7 +136,7 @@ export function setConnectedUi(connected: boolean): void {
 export function markConnectionLost(message?: string): void {
   if (!state.connected || isPreviewPage()) return;
   clearP2pReconnectState();
-  resetVideoPlayProbeState();
+  forgetPlayProbe();
   closeLiveViewModal();
   stopConnectionWatch();
   setConnectedUi(false);

@@ -169,8 +169,14 @@ export function setShowStatusTab(show: boolean): void {
 export function bindAppDisplaySettings(): void {
   const control = $("showControlTabToggle") as HTMLInputElement | null;
   const status = $("showStatusTabToggle") as HTMLInputElement | null;
-  if (control) control.addEventListener("change", () => setShowControlTab(control.checked));
-  if (status) status.addEventListener("change", () => setShowStatusTab(status.checked));
+  if (control && control.dataset.bound !== "1") {
+    control.dataset.bound = "1";
+    control.addEventListener("change", () => setShowControlTab(control.checked));
+  }
+  if (status && status.dataset.bound !== "1") {
+    status.dataset.bound = "1";
+    status.addEventListener("change", () => setShowStatusTab(status.checked));
+  }
   applyNavVisibility();
   syncAppDisplaySettings();
   syncLiveViewStreamSettingsUi();
@@ -185,9 +191,12 @@ export function navSwipeBlocked(): boolean {
   return isPlayerModalOpen() || isOpen("calOverlay") || isOpen("dlQualityOverlay") || playerScrub.dragging;
 }
 
-export function isHorizScrollSwipeTarget(el: Element | null): boolean {
-  for (let node: Element | null = el; node; node = node.parentElement) {
-    if (HORIZ_SCROLL_CLASSES.some((c) => node!.classList.contains(c))) return true;
+export function isHorizScrollSwipeTarget(el: EventTarget | null): boolean {
+  // A touch on a text run reports the text node; its parent element is where the strip starts.
+  let node: Element | null = el instanceof Element ? el : el instanceof Node ? el.parentElement : null;
+  for (; node; node = node.parentElement) {
+    const classes = node.classList;
+    if (HORIZ_SCROLL_CLASSES.some((c) => classes.contains(c))) return true;
   }
   return false;
 }
@@ -210,7 +219,7 @@ export function bindMainNavSwipe(): void {
     (ev) => {
       tracking = false;
       if (navSwipeBlocked() || ev.touches.length !== 1) return;
-      if (isHorizScrollSwipeTarget(ev.target as Element | null)) return;
+      if (isHorizScrollSwipeTarget(ev.target)) return;
       startX = ev.touches[0].clientX;
       startY = ev.touches[0].clientY;
       tracking = true;
@@ -330,9 +339,10 @@ export function bindPullRefreshCore(
     "touchstart",
     (ev) => {
       if (refreshing || (canStart && !canStart())) return;
-      if (scroll.scrollTop > 0 || ev.touches.length !== 1) return;
-      startX = ev.touches[0].clientX;
-      startY = ev.touches[0].clientY;
+      const t = ev.touches[0];
+      if (!t || scroll.scrollTop > 0) return;
+      startX = t.clientX;
+      startY = t.clientY;
       pulling = true;
     },
     { passive: true },

@@ -1,9 +1,13 @@
 // The Settings tab as the connection sheet: the status card, the mode tabs and the LAN/WAN
-// form, the connect and test buttons, the start-up connect, discovery, and the header badge
-// and summary on the Sentry tab that every connection change refreshes.
+// form, the connect and test buttons, the start-up connect, LAN discovery, and the header
+// badge and summary on the Sentry tab that every connection change refreshes.
+//
+// The blocking bridge calls here (start-up connect, test, discovery) all run from a short
+// timer so the busy state is painted before the page's thread stops; the connect button uses
+// the async connect instead and stays disabled until its reply, however late.
 
-import { $, showToast, textOf } from "./helpers";
-import { callMivra } from "./bridge";
+import { $, asRecord, parseJson, showToast, textOf } from "./helpers";
+import { callMivra, hasMivraMethod } from "./bridge";
 import { fallbackSyncSetApiConnection, setApiConnectionAsync, type ConnectResult } from "./bridge-protocol";
 import {
   connProfiles,
@@ -20,19 +24,58 @@ import {
   saveConnProfiles,
   type ConnEndpoint,
   type ConnMode,
-  type NativeConn,
+  type HostRecord,
+  type LabelSource,
 } from "./conn-profiles";
 import { setConnectedUi } from "./connection-state";
-import { fillP2PForm, p2pReconnectState, readP2PForm, startP2PConnection, stopP2PTunnelIfNeeded, updateConnP2PStopBtn } from "./p2p-tunnel";
+import {
+  fillP2PForm,
+  p2pReconnectState,
+  readP2PForm,
+  startP2PConnection,
+  stopP2PTunnelIfNeeded,
+  tryReuseConnectedP2PTunnel,
+  updateConnP2PStopBtn,
+} from "./p2p-tunnel";
 import { setNavTab, syncAppDisplaySettings } from "./navigation";
 import { refreshHubClientUi } from "./hub-card";
 import { state, clearAllTypeCaches } from "../library/app-state";
+import { clearDayTimelineSelection } from "../library/day-timeline-model";
 import { videoPrefs } from "../library/video-prefs";
 import { switchType } from "../library/library-loader";
+import { renderDates, renderFiles } from "../library/file-list";
+import { renderStatusCard } from "../vehicle/recording-status";
 import { syncStatusLayoutSettings } from "../vehicle/vehicle-prefs";
 
 export const DEFAULT_CAR_PORT = 8988;
+/** Long enough for the busy cell and the "scanning" line to be painted before the scan blocks. */
+export const DISCOVER_START_DELAY_MS = 50;
+/** The tunnel's local end: never a host the owner typed, so the form shows it as empty. */
+const TUNNEL_LOCAL_HOST = "127.0.0.1";
+
 const OFFLINE_SUMMARY = "点击底部「设置」连接车机";
+const STARTUP_CONNECT_FAILED = "无法连接车机，请检查热点/Wi‑Fi 与 IP";
+const NO_HOST_MESSAGE = "请填写车机 IP 或域名";
+const CONNECT_FAILED = "连接失败";
+const CONNECT_OK_TOAST = "连接成功";
+const TEST_FAILED = "测试失败";
+const TEST_UNSUPPORTED = "当前环境不支持测试连接";
+const DISCOVER_IDLE_CAPTION = "搜索局域网";
+const DISCOVER_BUSY_CAPTION = "搜索中…";
+const DISCOVER_FAILED = "搜索失败";
+const DISCOVER_NOTHING_HINT = "未发现Mivra API，请确认Mivra已启动并允许局域网访问";
+const WAN_HOST_PLACEHOLDER = "如 car.example.com 或公网 IP";
+const LAN_HOST_PLACEHOLDER = "如 10.x.x.x 或 192.168.x.x";
+const P2P_KEY_LABEL = "穿透 · 已配置密钥";
+
+export type ConnStatusLevel = "" | "ok" | "error";
+/** What the summary can name: a `NativeConn`, an endpoint, or host, port and base address. */
+export type SummaryConn = LabelSource & HostRecord;
+/** What the start-up connect gets: the saved endpoint of the effective mode, or the native connection. */
+export type StartupConn = SummaryConn & { auth?: string | null };
+
+/** Tells a throwing bridge call apart from any value it could return. */
+const CALL_THREW: unique symbol = Symbol("call threw");
 
 export function getConnModeLabel(mode: unknown): string {
   if (mode === "wan") return "外网";
@@ -40,7 +83,14 @@ export function getConnModeLabel(mode: unknown): string {
   return "内网";
 }
 
-export function setConnStatus(text: string, level: "" | "ok" | "error" = ""): void {
+// ---------------------------------------------------------------------------------------
+// Status report, card, badge and summary
+
+/**
+ * Every connect step reports here. The text is shown nowhere as such: it marks the status card
+ * busy while work that the owner waits for is under way, and an error's first part is toasted.
+ */
+export function setConnStatus(text: string, level: ConnStatusLevel = ""): void {
   const card = $("connStatusCard");
   if (card) {
     card.classList.remove("is-busy");
@@ -68,6 +118,12 @@ function stripModePrefix(label: string): string {
   return label.replace(/^(内网|外网|穿透) · /, "");
 }
 
+/** What the active mode has saved, as a label; "" when there is nothing to name. */
+function savedProfileLabel(mode: ConnMode): string {
+  if (mode === "p2p") return connProfiles.p2p.secret ? P2P_KEY_LABEL : "";
+  return formatConnLabel(connProfiles[mode], mode);
+}
+
 export function updateConnStatusCard(): void {
   const card = $("connStatusCard");
   const title = $("connStatusTitle");
@@ -82,30 +138,31 @@ export function updateConnStatusCard(): void {
   }
   title.textContent = "未连接车机";
   const mode = normalizeConnMode(connProfiles.activeMode);
-  let label = "";
-  if (mode === "p2p") label = connProfiles.p2p.secret ? "穿透 · 已配置密钥" : "";
-  else label = connProfiles[mode].host ? formatConnLabel(connProfiles[mode], mode) : "";
+  const label = savedProfileLabel(mode);
   sub.textContent = label ? `当前 ${getConnModeLabel(mode)} · ${stripModePrefix(label)}` : "选择连接方式并填写配置";
 }
 
-export function updateConnSummary(conn?: NativeConn | ConnEndpoint | null): void {
+/** The badge, then the summary line: the live connection while connected, else what is saved. */
+export function updateConnSummary(conn?: SummaryConn | null): void {
   updateConnBadge();
   const el = $("connSummary");
   if (!el) return;
   const prefix = formatConnSummaryPrefix();
   if (state.connected) {
-    const label = conn ? formatConnLabel(conn, effectiveConnMode()) : "";
-    el.textContent = prefix + (label || "已连接");
+    el.textContent = prefix + (formatConnLabel(conn, effectiveConnMode()) || "已连接");
     return;
   }
   const mode = normalizeConnMode(connProfiles.activeMode);
   if (mode === "p2p") {
-    el.textContent = prefix + (connProfiles.p2p.secret ? "未连接 · 穿透 · 已配置密钥" : OFFLINE_SUMMARY);
+    el.textContent = prefix + (connProfiles.p2p.secret ? `未连接 · ${P2P_KEY_LABEL}` : OFFLINE_SUMMARY);
     return;
   }
-  const endpoint = connProfiles[mode];
-  el.textContent = endpoint.host ? `${prefix}未连接 · ${formatConnLabel(endpoint, mode)}` : prefix + OFFLINE_SUMMARY;
+  const label = connProfiles[mode].host ? formatConnLabel(connProfiles[mode], mode) : "";
+  el.textContent = label ? `${prefix}未连接 · ${label}` : prefix + OFFLINE_SUMMARY;
 }
+
+// ---------------------------------------------------------------------------------------
+// The sheet, mode tabs and form
 
 export function loadConnectionFields(): void {
   Object.assign(connProfiles, loadConnProfiles());
@@ -121,7 +178,7 @@ export function openConnSheet(focus: boolean): void {
   refreshHubClientUi();
   if (focus) {
     setTimeout(() => {
-      const input = $("connHostInput") as HTMLInputElement | null;
+      const input = $("connHostInput");
       if (input) input.focus();
     }, 0);
   }
@@ -137,36 +194,42 @@ export function setConnModePanel(panel: HTMLElement | null, show: boolean): void
 
 export function syncConnModeUi(): void {
   const mode = normalizeConnMode(connProfiles.activeMode);
+  // The status-panel toggles share the tab class but carry no mode: they are not ours.
   document.querySelectorAll<HTMLElement>(".conn-mode-tab[data-conn-mode]").forEach((tab) => {
     const on = tab.getAttribute("data-conn-mode") === mode;
     tab.classList.toggle("active", on);
     tab.setAttribute("aria-selected", on ? "true" : "false");
   });
   const host = $("connHostInput") as HTMLInputElement | null;
-  if (host) host.placeholder = mode === "wan" ? "如 car.example.com 或公网 IP" : "如 10.x.x.x 或 192.168.x.x";
+  if (host) host.placeholder = mode === "wan" ? WAN_HOST_PLACEHOLDER : LAN_HOST_PLACEHOLDER;
   const help = $("connHostHelpBtn");
   if (help) help.classList.toggle("hidden", mode !== "wan");
   setConnModePanel($("connPanelLan"), mode === "lan");
-  setConnModePanel($("connPanelDirect"), mode !== "p2p");
+  setConnModePanel($("connPanelDirect"), mode === "lan" || mode === "wan");
   setConnModePanel($("connPanelP2p"), mode === "p2p");
   updateConnP2PStopBtn();
   updateConnStatusCard();
 }
 
+function fieldText(id: string): string {
+  const input = $(id) as HTMLInputElement | null;
+  return input ? textOf(input.value) : "";
+}
+
+function setFieldText(id: string, value: string): void {
+  const input = $(id) as HTMLInputElement | null;
+  if (input) input.value = value;
+}
+
 export function readConnectionForm(): ConnEndpoint {
-  const value = (id: string) => textOf(($(id) as HTMLInputElement | null)?.value).trim();
-  return normalizeConnEndpoint({ host: value("connHostInput"), port: value("connPortInput"), auth: value("connAuthInput") });
+  return normalizeConnEndpoint({ host: fieldText("connHostInput"), port: fieldText("connPortInput"), auth: fieldText("connAuthInput") });
 }
 
 export function fillConnectionForm(endpoint: Partial<ConnEndpoint> | null | undefined): void {
   const ep = normalizeConnEndpoint(endpoint || {});
-  const set = (id: string, v: string) => {
-    const input = $(id) as HTMLInputElement | null;
-    if (input) input.value = v;
-  };
-  set("connHostInput", ep.host === "127.0.0.1" ? "" : ep.host);
-  set("connPortInput", String(ep.port));
-  set("connAuthInput", ep.auth);
+  setFieldText("connHostInput", ep.host === TUNNEL_LOCAL_HOST ? "" : ep.host);
+  setFieldText("connPortInput", String(ep.port));
+  setFieldText("connAuthInput", ep.auth);
 }
 
 export function saveFormToConnProfile(mode: ConnMode): void {
@@ -188,20 +251,24 @@ export function switchConnMode(mode: unknown): void {
   setConnStatus("");
 }
 
-function setButtonBusy(id: string, busy: boolean): void {
+// ---------------------------------------------------------------------------------------
+// Connect and test
+
+function setButtonDisabled(id: string, disabled: boolean): void {
   const btn = $(id) as HTMLButtonElement | null;
-  if (btn) btn.disabled = busy;
+  if (btn) btn.disabled = disabled;
 }
 
-function finishConnected(mode: ConnMode, endpoint: ConnEndpoint, result: ConnectResult): void {
-  connProfiles.connectedMode = mode;
-  saveConnProfiles(connProfiles);
-  setConnStatus(`已连接 ${getConnModeLabel(mode)} · ${textOf(result.baseUrl)}`, "ok");
-  closeConnSheet();
-  setConnectedUi(true);
-  updateConnSummary({ host: endpoint.host, port: endpoint.port, baseUrl: textOf(result.baseUrl) });
+/** The last recording type, as the type tabs know it; 0 when none was kept. */
+function lastVideoType(): number {
+  return Number(videoPrefs.lastType) || 0;
+}
+
+/** Fresh lists for the new connection: a reconnect may reach another car or another day. */
+function reloadRecordings(): void {
   clearAllTypeCaches();
-  switchType(Number(videoPrefs.lastType) || 0, true);
+  clearDayTimelineSelection();
+  switchType(lastVideoType(), true);
 }
 
 export function applyConnection(showToastOnSuccess: boolean): boolean {
@@ -210,28 +277,41 @@ export function applyConnection(showToastOnSuccess: boolean): boolean {
   stopP2PTunnelIfNeeded();
   const form = readConnectionForm();
   if (!form.host) {
-    setConnStatus("请填写车机 IP 或域名", "error");
+    setConnStatus(NO_HOST_MESSAGE, "error");
     return false;
   }
   setConnStatus("正在连接…");
-  setButtonBusy("connApplyBtn", true);
+  setButtonDisabled("connApplyBtn", true);
   setApiConnectionAsync(form.host, form.port, form.auth, connectionPreferSecure(form, mode === "wan"), (reply) => {
-    const result = reply || {};
-    setButtonBusy("connApplyBtn", false);
-    if (result.success === true) {
-      const now = readConnectionForm();
-      connProfiles[mode] = now;
-      finishConnected(mode, now, result);
-      if (showToastOnSuccess) showToast("连接成功");
+    const result: ConnectResult = reply || {};
+    setButtonDisabled("connApplyBtn", false);
+    if (result.success !== true) {
+      const message = textOf(result.message) || CONNECT_FAILED;
+      setConnStatus(message, "error");
+      if (showToastOnSuccess) showToast(message);
       return;
     }
-    const message = textOf(result.message) || "连接失败";
-    setConnStatus(message, "error");
-    if (showToastOnSuccess) showToast(message);
+    // The owner may have edited the fields while waiting: what they show now is saved. Had
+    // they moved to another mode's tab meanwhile, the fields belong to that mode, so the
+    // endpoint that was actually connected is saved instead.
+    const stillThisMode = normalizeConnMode(connProfiles.activeMode) === mode;
+    const endpoint = stillThisMode ? readConnectionForm() : form;
+    connProfiles[mode] = endpoint;
+    connProfiles.connectedMode = mode;
+    saveConnProfiles(connProfiles);
+    const baseUrl = textOf(result.baseUrl);
+    setConnStatus(`已连接 ${getConnModeLabel(mode)} · ${baseUrl}`, "ok");
+    closeConnSheet();
+    setConnectedUi(true);
+    // After the connected state, or the summary would still read as offline.
+    updateConnSummary({ host: endpoint.host, port: endpoint.port, baseUrl });
+    reloadRecordings();
+    if (showToastOnSuccess) showToast(CONNECT_OK_TOAST);
   });
   return true;
 }
 
+/** The test button: tries the endpoint without saving it and without touching the live connection. */
 export function testConnection(): void {
   const mode = normalizeConnMode(connProfiles.activeMode);
   if (mode === "p2p") {
@@ -241,52 +321,182 @@ export function testConnection(): void {
   stopP2PTunnelIfNeeded();
   const form = readConnectionForm();
   if (!form.host) {
-    setConnStatus("请填写车机 IP 或域名", "error");
+    setConnStatus(NO_HOST_MESSAGE, "error");
     return;
   }
+  if (!hasMivraMethod("testApiConnection")) {
+    setConnStatus(TEST_UNSUPPORTED, "error");
+    return;
+  }
+  const preferSecure = connectionPreferSecure(form, mode === "wan");
   setConnStatus("正在测试…");
-  setButtonBusy("connTestBtn", true);
+  setButtonDisabled("connTestBtn", true);
   setTimeout(() => {
-    const raw = callMivra("testApiConnection", [form.host, form.port, form.auth, connectionPreferSecure(form, mode === "wan")], undefined, null);
-    setButtonBusy("connTestBtn", false);
-    if (raw === null) {
-      setConnStatus("测试失败", "error");
+    const raw = callMivra("testApiConnection", [form.host, form.port, form.auth, preferSecure], undefined, CALL_THREW);
+    setButtonDisabled("connTestBtn", false);
+    if (raw === CALL_THREW) {
+      setConnStatus(TEST_FAILED, "error");
+      showToast(TEST_FAILED);
       return;
     }
-    let result: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(String(raw));
-      if (parsed && typeof parsed === "object") result = parsed as Record<string, unknown>;
-    } catch {
-      // unreadable reply: a failure without message
-    }
+    const result = asRecord(parseJson(raw, {}));
     if (result.success === true) {
       setConnStatus(`测试成功：${textOf(result.baseUrl)}`, "ok");
-      showToast("连接成功");
-    } else {
-      setConnStatus(textOf(result.message) || "连接失败", "error");
+      showToast(CONNECT_OK_TOAST);
+      return;
     }
+    const message = textOf(result.message) || CONNECT_FAILED;
+    setConnStatus(message, "error");
+    showToast(message);
   }, 0);
 }
 
-/** The start-up connect: one blocking call, made from a 0 ms timer after the page painted. */
-export function probeSavedConnection(conn: Partial<NativeConn> | null | undefined): void {
-  const mode = effectiveConnMode();
-  if (mode === "p2p") {
-    startP2PConnection(false, false);
+/**
+ * The start-up connect. A vehicle last connected through the tunnel resumes it; otherwise one
+ * blocking connect to `conn` (the saved endpoint of the effective mode, or the native
+ * connection), made from a 0 ms timer after the busy card is painted. Nothing is saved here.
+ */
+export function probeSavedConnection(conn: StartupConn | null | undefined): void {
+  const profile = connProfiles.p2p;
+  // Only a tunnel that once worked is resumed; a P2P tab that never connected falls through.
+  if (connProfiles.connectedMode === "p2p" && profile.secret) {
+    connProfiles.activeMode = "p2p";
+    fillP2PForm(profile);
+    syncConnModeUi();
+    if (!tryReuseConnectedP2PTunnel(profile, false)) startP2PConnection(false, false);
     return;
   }
-  const endpoint = normalizeConnEndpoint(conn || {});
-  const result = fallbackSyncSetApiConnection(endpoint.host, endpoint.port, endpoint.auth, connectionPreferSecure(endpoint, mode === "wan"));
-  if (result.success === true) {
-    finishConnected(mode, endpoint, result);
+  const host = textOf(conn?.host).trim();
+  if (!conn || !host || host === TUNNEL_LOCAL_HOST) {
+    setConnectedUi(false);
+    updateConnSummary(conn);
+    openConnSheet(true);
     return;
   }
-  setConnectedUi(false);
-  openConnSheet(false);
-  showToast("无法连接车机，请检查热点/Wi‑Fi 与 IP");
+  const endpoint = normalizeConnEndpoint({ host, port: conn.port, auth: conn.auth });
+  const preferSecure = connectionPreferSecure(conn);
+  setConnStatus(`正在连接 ${host} …`);
+  setTimeout(() => {
+    const result = fallbackSyncSetApiConnection(endpoint.host, endpoint.port, endpoint.auth, preferSecure);
+    if (result.success === true) {
+      closeConnSheet();
+      setConnectedUi(true);
+      updateConnSummary({ host: endpoint.host, port: endpoint.port, secure: result.secure === true, baseUrl: textOf(result.baseUrl) || textOf(conn.baseUrl) });
+      reloadRecordings();
+      return;
+    }
+    setConnectedUi(false);
+    updateConnSummary(conn);
+    renderStatusCard();
+    renderDates();
+    renderFiles();
+    openConnSheet(false);
+    setConnStatus(STARTUP_CONNECT_FAILED, "error");
+  }, 0);
+}
+
+// ---------------------------------------------------------------------------------------
+// LAN discovery
+
+interface DiscoveredDevice {
+  host: string;
+  port: string;
+}
+
+function discoveredDevices(result: Record<string, unknown>): DiscoveredDevice[] {
+  const list = Array.isArray(result.devices) ? (result.devices as unknown[]) : [];
+  return list.map((raw) => {
+    const d = asRecord(raw);
+    const host = textOf(d.host).trim();
+    const port = textOf(d.port).trim();
+    return { host, port: port || String(DEFAULT_CAR_PORT) };
+  });
+}
+
+function scannedSubnets(result: Record<string, unknown>): string[] {
+  const list = Array.isArray(result.scannedSubnets) ? (result.scannedSubnets as unknown[]) : [];
+  return list.map((s) => textOf(s).trim()).filter((s) => s !== "");
+}
+
+function setDiscoverCellBusy(busy: boolean): void {
+  setButtonDisabled("connDiscoverBtn", busy);
+  const caption = $("connDiscoverTitle");
+  if (caption) caption.textContent = busy ? DISCOVER_BUSY_CAPTION : DISCOVER_IDLE_CAPTION;
+}
+
+function showDiscoverList(list: HTMLElement): void {
+  list.classList.remove("hidden");
+  list.hidden = false;
+}
+
+function discoverHint(text: string): HTMLElement {
+  const hint = document.createElement("div");
+  hint.className = "conn-qr-hint";
+  // The native layer's words stay words: never parsed as markup.
+  hint.textContent = text;
+  return hint;
+}
+
+/** A found device goes into the LAN form; connecting stays the owner's step. */
+function pickDiscoveredDevice(device: DiscoveredDevice): void {
+  if (normalizeConnMode(connProfiles.activeMode) !== "lan") switchConnMode("lan");
+  setFieldText("connHostInput", device.host);
+  setFieldText("connPortInput", device.port);
+  saveFormToConnProfile("lan");
+  showToast(`已填入 ${device.host}`);
+}
+
+export function renderDiscoverList(result: unknown): void {
+  const list = $("connDiscoverList");
+  if (!list) return;
+  const reply = asRecord(result);
+  const devices = discoveredDevices(reply);
+  list.textContent = "";
+  showDiscoverList(list);
+  if (devices.length === 0) {
+    const subnets = scannedSubnets(reply);
+    let text = textOf(reply.message) || DISCOVER_NOTHING_HINT;
+    if (subnets.length > 0) text += `（已扫网段：${subnets.join("、")}）`;
+    list.appendChild(discoverHint(text));
+    return;
+  }
+  for (const device of devices) {
+    const btn = document.createElement("button");
+    btn.type = "button";
+    btn.className = "conn-device-btn";
+    btn.textContent = `${device.host || "?"}:${device.port}`;
+    btn.addEventListener("click", () => pickDiscoveredDevice(device));
+    list.appendChild(btn);
+  }
 }
 
 export function discoverLan(): void {
-  showToast("当前环境不支持局域网搜索");
+  const form = readConnectionForm();
+  if (!hasMivraMethod("discoverLanDevices")) {
+    showToast("当前环境不支持局域网搜索");
+    return;
+  }
+  setDiscoverCellBusy(true);
+  setConnStatus("正在搜索局域网（热点模式约 30–90 秒，请稍候）…");
+  const list = $("connDiscoverList");
+  if (list) {
+    list.textContent = "";
+    list.appendChild(discoverHint("扫描中…"));
+    showDiscoverList(list);
+  }
+  setTimeout(() => {
+    const raw = callMivra("discoverLanDevices", [form.port, form.auth, form.host || ""], undefined, CALL_THREW);
+    setDiscoverCellBusy(false);
+    if (raw === CALL_THREW) {
+      setConnStatus(DISCOVER_FAILED, "error");
+      showToast(DISCOVER_FAILED);
+      return;
+    }
+    const result = asRecord(parseJson(raw, {}));
+    renderDiscoverList(result);
+    const count = discoveredDevices(result).length;
+    const message = textOf(result.message);
+    setConnStatus(message, count > 0 ? "ok" : "error");
+    showToast(count > 0 ? `找到 ${count} 台设备` : message || "未找到设备");
+  }, DISCOVER_START_DELAY_MS);
 }

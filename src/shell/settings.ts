@@ -5,11 +5,9 @@
 export const GONC_RELAY_HOST = "relay.hoskel.app";
 /** Help article for the WAN (FRP forward) setup. */
 export const CONN_HOST_HELP_URL = "https://hoskel.app/help/wan";
-/** Help article for the P2P pairing code. */
-export const CONN_P2P_HELP_URL = "https://hoskel.app/help/p2p";
 /** The owners' community group and the messenger deep link that opens it. */
-export const COMMUNITY_GROUP_NUMBER = "860315742";
-export const COMMUNITY_GROUP_DEEP_LINK = "mqqapi://card/show_pslcard?src_type=internal&version=1&uin=860315742&card_type=group&source=qrcode";
+export const QQ_GROUP_NUMBER = "860315742";
+export const QQ_GROUP_JOIN_URL = `mqqapi://card/show_pslcard?src_type=internal&version=1&uin=${QQ_GROUP_NUMBER}&card_type=group&source=external`;
 /** Revision of the packaged page assets, shown when the native layer gives none. */
 export const APP_ASSET_REV = "1";
 /** Client version shown when the native layer cannot tell its own. */

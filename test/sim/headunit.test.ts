@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHeadUnit, type HeadUnit } from "../../sim/headunit/server";
 import { pathToKey } from "../../sim/headunit/recordings";
+import { videoInfoReply } from "../../sim/headunit/video-info-reply";
 
 const AUTH = "sesame";
 let car: HeadUnit;
@@ -58,7 +59,9 @@ describe("head unit: data", () => {
     const files = car.recordings.listFiles(1, days[2]);
     expect((await get(`/api/videoFiles?type=1&day=${days[2]}`, auth)).body).toEqual(files);
     const key = car.recordings.listFiles(0, days[0])[0].key;
-    expect((await get(`/api/videoInfo?key=${encodeURIComponent(key)}`, auth)).body).toEqual(car.recordings.videoInfo(key));
+    expect((await get(`/api/videoInfo?key=${encodeURIComponent(key)}`, auth)).body).toEqual(
+      videoInfoReply(car.recordings, car.pictures, key, { origin: car.origin, auth: AUTH }),
+    );
   });
 
   it.each([

@@ -74,10 +74,9 @@ describe("method table", () => {
     ["getLocalVideoPlayUrl", ""],
     ["getApiConnection", ""],
     ["getApiBaseUrl", ""],
-    ["getP2PStatus", JSON.stringify({ status: "DISCONNECTED" })],
+    ["getP2PStatus", JSON.stringify({ status: "IDLE", message: "穿透未启动", reconnecting: false, lanDirect: false, tunnelMode: "legacy" })],
     ["getAppVersion", JSON.stringify({ versionName: "1.0.0-sim", assetRev: "sim" })],
     ["sendCmd", JSON.stringify(UNSUPPORTED)],
-    ["startP2PTunnel", JSON.stringify(UNSUPPORTED)],
   ])("%s answers %s while nothing is there", async (name, reply) => {
     expect(await native.invoke(name as MethodName)).toBe(reply);
   });

@@ -16,7 +16,10 @@ import {
 
 const ANCHOR = "20261231";
 const model = createRecordingModel({ seed: 7, anchorDay: ANCHOR });
-const allFiles = (type: number): VideoFile[] => model.listDays(type).flatMap((day) => model.listFiles(type, day));
+// The edge days (busy, shapes, readings, last year) break the ordinary days' rules on purpose.
+const EDGE_DAYS = new Set(Object.values(model.edgeDays));
+const ordinaryDays = (type: number): string[] => model.listDays(type).filter((day) => !EDGE_DAYS.has(day));
+const allFiles = (type: number): VideoFile[] => ordinaryDays(type).flatMap((day) => model.listFiles(type, day));
 const durationS = (f: VideoFile) => (f.endTime - f.startTime) / 1000;
 
 describe("recording model: determinism", () => {
@@ -43,7 +46,7 @@ describe("recording model: determinism", () => {
 
 describe("recording model: days", () => {
   it.each(RECORDING_TYPES)("type %i covers %s days back from the anchor with a few gaps, newest first", (type) => {
-    const days = model.listDays(type);
+    const days = ordinaryDays(type);
     const oldest = shiftDay(ANCHOR, -(HISTORY_DAYS - 1));
     expect(days[0]).toBe(ANCHOR);
     expect(days.length).toBeGreaterThanOrEqual(30);
@@ -105,7 +108,7 @@ describe("recording model: files", () => {
   it("gives sentry clips of 30 to 120 s at irregular times, with counts and some alarming motion", () => {
     const files = allFiles(0);
     expect(files.every((f) => durationS(f) >= 30 && durationS(f) <= 120)).toBe(true);
-    for (const day of model.listDays(0)) {
+    for (const day of ordinaryDays(0)) {
       const list = model.listFiles(0, day);
       for (let i = 1; i < list.length; i++) expect(list[i].startTime).toBeGreaterThanOrEqual(list[i - 1].endTime);
     }
@@ -127,7 +130,7 @@ describe("recording model: files", () => {
   });
 
   it("gives a few time-lapse clips a day", () => {
-    for (const day of model.listDays(2)) {
+    for (const day of ordinaryDays(2)) {
       const n = model.listFiles(2, day).length;
       expect(n).toBeGreaterThanOrEqual(2);
       expect(n).toBeLessThanOrEqual(5);

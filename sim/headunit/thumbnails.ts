@@ -1,0 +1,107 @@
+// The simulated car's recording pictures: one JPEG per recording, drawn on demand and kept
+// in a small cache, served as /api/thumb and embedded as covers in the video info. The
+// thumbnail endpoint can be switched to answer late, never, or 404, for all recordings or
+// a few named ones.
+
+import type { ServerResponse } from "node:http";
+import { seededRandom } from "./prng";
+import type { RecordingModel, VideoFile } from "./recordings";
+import { renderPictureJpeg, type CameraName } from "./thumb-picture";
+
+/** Pictures kept drawn; a long list scrolls past more, and those are drawn again (a few ms each). */
+const PICTURE_CACHE_ENTRIES = 600;
+const SINGLE_CAMERAS: readonly CameraName[] = ["FRONT", "FRONT", "REAR", "LEFT", "RIGHT"];
+const TYPE_LABELS: [prefix: string, label: string][] = [
+  ["panorama_", "DASHCAM"],
+  ["timelapse_", "TIMELAPSE"],
+  ["sentry_", "SENTRY"],
+];
+
+/** good: the picture (after `latencyMs`); slow: an answer that never ends; 404: not found. */
+export type ThumbMode = "good" | "slow" | "404";
+
+export interface ThumbSwitch {
+  mode: ThumbMode;
+  /** For "good": the delay before the picture is sent. */
+  latencyMs: number;
+  /** Only these keys follow the mode; the others are good. Empty = every key. */
+  keys: Set<string>;
+}
+
+export interface CarPictures {
+  /** The recording's picture, or null for a key the car does not hold. */
+  jpeg(key: string): Buffer | null;
+  thumbSwitch: ThumbSwitch;
+  setThumbMode(mode: ThumbMode, opts?: { latencyMs?: number; keys?: readonly string[] }): void;
+  /** Answers GET /api/thumb for one key, honouring the switch. */
+  serveThumb(key: string, res: ServerResponse): void;
+}
+
+function typeLabel(file: VideoFile): string {
+  const name = String(file.name ?? "").toLowerCase();
+  return TYPE_LABELS.find(([prefix]) => name.startsWith(prefix))?.[1] ?? "SENTRY";
+}
+
+function sendNotFound(res: ServerResponse): void {
+  const body = JSON.stringify({ success: false, message: "缩略图不存在" });
+  res.writeHead(404, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body), "Access-Control-Allow-Origin": "*" });
+  res.end(body);
+}
+
+export function createCarPictures(model: RecordingModel): CarPictures {
+  const cache = new Map<string, Buffer>();
+  const thumbSwitch: ThumbSwitch = { mode: "good", latencyMs: 0, keys: new Set() };
+
+  function jpeg(key: string): Buffer | null {
+    const hit = cache.get(key);
+    if (hit) return hit;
+    const file = model.findFile(key);
+    const info = file ? model.videoInfo(key) : null;
+    if (!file || !info) return null;
+    const camera = SINGLE_CAMERAS[Math.floor(seededRandom(model.seed, "camera", key)() * SINGLE_CAMERAS.length)];
+    const picture = renderPictureJpeg({ id: key, startTime: file.startTime, camera, composite: info.mv === 1, label: typeLabel(file) });
+    cache.set(key, picture);
+    if (cache.size > PICTURE_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+    return picture;
+  }
+
+  function switchFor(key: string): { mode: ThumbMode; latencyMs: number } {
+    if (thumbSwitch.keys.size > 0 && !thumbSwitch.keys.has(key)) return { mode: "good", latencyMs: 0 };
+    return thumbSwitch;
+  }
+
+  function sendPicture(res: ServerResponse, picture: Buffer): void {
+    if (res.destroyed || res.writableEnded) return;
+    res.writeHead(200, {
+      "Content-Type": "image/jpeg",
+      "Content-Length": picture.length,
+      "Cache-Control": "no-store",
+      "Access-Control-Allow-Origin": "*",
+    });
+    res.end(picture);
+  }
+
+  return {
+    jpeg,
+    thumbSwitch,
+    setThumbMode(mode, opts = {}) {
+      thumbSwitch.mode = mode;
+      thumbSwitch.latencyMs = Math.max(0, opts.latencyMs ?? 0);
+      thumbSwitch.keys = new Set(opts.keys ?? []);
+    },
+    serveThumb(key, res) {
+      const { mode, latencyMs } = switchFor(key);
+      // A thumbnail that never comes: the socket stays open until the client gives up.
+      if (mode === "slow") return;
+      if (mode === "404") return sendNotFound(res);
+      const picture = jpeg(key);
+      if (!picture) return sendNotFound(res);
+      if (latencyMs > 0) {
+        const timer = setTimeout(() => sendPicture(res, picture), latencyMs);
+        res.on("close", () => clearTimeout(timer));
+        return;
+      }
+      sendPicture(res, picture);
+    },
+  };
+}

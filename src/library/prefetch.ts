@@ -1,0 +1,278 @@
+// Video info of the rows coming near the visible part of the list, fetched in batches ahead
+// of the thumbnail loader's single requests: whole infos on the sentry-mode list (for the
+// detection tags and covers), covers only on the dash-cam and time-lapse lists. A scroll
+// uncovers rows one report at a time, so a short debounce gathers them into one call.
+
+import { getMivra } from "../shell/bridge";
+import { nextAsyncId, takeWaiterForReply } from "../shell/bridge-protocol";
+import { isActiveP2pMode } from "../shell/connection-state";
+import { $, isRecord, parseJson } from "../shell/helpers";
+import { state } from "./app-state";
+import { collectDetectionTypes, refreshDetectTagsForKeys } from "./detect-tags";
+import { refreshThumbsForKeys } from "./thumbnail-loader";
+import {
+  detectCache,
+  fetchVideoInfoAsync,
+  hasThumbCache,
+  storeCoverOnlyCache,
+  storeInfoCache,
+  videoInfoBatchWaiters,
+  type VideoInfoBatchWaiter,
+} from "./video-info";
+
+export const DETECT_PREFETCH_MARGIN = "160px";
+export const DETECT_PREFETCH_BATCH = 8;
+export const DETECT_PREFETCH_BATCH_P2P = 4;
+export const DETECT_PREFETCH_CONCURRENCY = 3;
+export const DETECT_PREFETCH_CONCURRENCY_P2P = 2;
+export const DETECT_PREFETCH_DEBOUNCE_MS = 120;
+const ROW_SELECTOR = ".video-file[data-key]";
+
+/** How a prefetch differs between the sentry-mode list and the other two. */
+interface PrefetchMode {
+  prefix: string;
+  coverOnly: boolean;
+  pending: Set<string>;
+  /** The key already has what this mode fetches. */
+  has: (key: string) => boolean;
+  /** Stores one answer of the per-key fallback. */
+  store: (key: string, info: Record<string, unknown>) => void;
+  /** Redraws what a chunk's answers changed. */
+  refresh: (keys: string[]) => void;
+}
+
+export let detectPrefetchObserver: IntersectionObserver | null = null;
+export const detectPrefetchPending = new Set<string>();
+export const coverPrefetchPending = new Set<string>();
+let detectPrefetchTimer: ReturnType<typeof setTimeout> | null = null;
+let coverPrefetchTimer: ReturnType<typeof setTimeout> | null = null;
+
+const DETECT_MODE: PrefetchMode = {
+  prefix: "vib",
+  coverOnly: false,
+  pending: detectPrefetchPending,
+  has: (key) => detectCache.has(key),
+  store: (key, info) => detectCache.set(key, collectDetectionTypes(info)),
+  refresh: (keys) => {
+    refreshDetectTagsForKeys(keys);
+    refreshThumbsForKeys(keys);
+  },
+};
+
+const COVER_MODE: PrefetchMode = {
+  prefix: "vcb",
+  coverOnly: true,
+  pending: coverPrefetchPending,
+  has: (key) => hasThumbCache(key),
+  store: (key, info) => storeCoverOnlyCache(key, info),
+  refresh: (keys) => refreshThumbsForKeys(keys),
+};
+
+export function detectPrefetchBatchSize(): number {
+  return isActiveP2pMode() ? DETECT_PREFETCH_BATCH_P2P : DETECT_PREFETCH_BATCH;
+}
+
+export function detectPrefetchConcurrencyMax(): number {
+  return isActiveP2pMode() ? DETECT_PREFETCH_CONCURRENCY_P2P : DETECT_PREFETCH_CONCURRENCY;
+}
+
+function rowKey(row: Element): string {
+  return row.getAttribute("data-key") || "";
+}
+
+// ---------- Observer ----------
+
+export function setupDetectPrefetchObserver(): void {
+  if (detectPrefetchObserver) detectPrefetchObserver.disconnect();
+  detectPrefetchObserver = null;
+  if (typeof IntersectionObserver !== "function") return;
+  // The mode is fixed for this observer's life: a type switch tears it down.
+  const mode = state.type === 0 ? DETECT_MODE : COVER_MODE;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      const keys: string[] = [];
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const key = rowKey(entry.target);
+        if (!key || mode.has(key) || mode.pending.has(key) || keys.includes(key)) continue;
+        keys.push(key);
+        observer.unobserve(entry.target);
+      }
+      if (keys.length === 0) return;
+      if (mode === DETECT_MODE) scheduleDetectPrefetch(keys);
+      else scheduleCoverPrefetch(keys);
+    },
+    { root: $("videoPullScroll") || $("videoList"), rootMargin: DETECT_PREFETCH_MARGIN },
+  );
+  detectPrefetchObserver = observer;
+  document.querySelectorAll(ROW_SELECTOR).forEach((row) => {
+    const key = rowKey(row);
+    if (key && !mode.has(key)) observer.observe(row);
+  });
+}
+
+export function teardownDetectPrefetchObserver(): void {
+  if (detectPrefetchObserver) detectPrefetchObserver.disconnect();
+  detectPrefetchObserver = null;
+  if (detectPrefetchTimer !== null) clearTimeout(detectPrefetchTimer);
+  if (coverPrefetchTimer !== null) clearTimeout(coverPrefetchTimer);
+  detectPrefetchTimer = null;
+  coverPrefetchTimer = null;
+  detectPrefetchPending.clear();
+  coverPrefetchPending.clear();
+}
+
+// ---------- Debounce ----------
+
+function markPending(mode: PrefetchMode, keys: readonly string[]): void {
+  for (const key of keys) {
+    if (key && !mode.has(key) && !mode.pending.has(key)) mode.pending.add(key);
+  }
+}
+
+/** Every key marked pending now, in marking order, that still lacks what the mode fetches. */
+function takePendingBatch(mode: PrefetchMode): string[] {
+  const batch = [...mode.pending].filter((key) => !mode.has(key));
+  mode.pending.clear();
+  return batch;
+}
+
+export function scheduleDetectPrefetch(keys: readonly string[] | null | undefined): void {
+  if (!keys || keys.length === 0) return;
+  markPending(DETECT_MODE, keys);
+  if (detectPrefetchTimer !== null) clearTimeout(detectPrefetchTimer);
+  detectPrefetchTimer = setTimeout(() => {
+    detectPrefetchTimer = null;
+    prefetchDetectionsForKeys(takePendingBatch(DETECT_MODE));
+  }, DETECT_PREFETCH_DEBOUNCE_MS);
+}
+
+export function scheduleCoverPrefetch(keys: readonly string[] | null | undefined): void {
+  if (!keys || keys.length === 0) return;
+  markPending(COVER_MODE, keys);
+  if (coverPrefetchTimer !== null) clearTimeout(coverPrefetchTimer);
+  coverPrefetchTimer = setTimeout(() => {
+    coverPrefetchTimer = null;
+    prefetchCoversForKeys(takePendingBatch(COVER_MODE));
+  }, DETECT_PREFETCH_DEBOUNCE_MS);
+}
+
+// ---------- Sending ----------
+
+export function prefetchDetectionsForKeys(keys: readonly string[] | null | undefined, done?: () => void): void {
+  prefetchForKeys(DETECT_MODE, keys, done);
+}
+
+export function prefetchCoversForKeys(keys: readonly string[] | null | undefined, done?: () => void): void {
+  prefetchForKeys(COVER_MODE, keys, done);
+}
+
+function prefetchForKeys(mode: PrefetchMode, keys: readonly string[] | null | undefined, done?: () => void): void {
+  const finish = () => {
+    if (done) done();
+  };
+  if (!keys || keys.length === 0) return finish();
+  const kept: string[] = [];
+  for (const key of keys) {
+    if (!key || mode.has(key) || mode.pending.has(key)) continue;
+    mode.pending.add(key);
+    kept.push(key);
+  }
+  if (kept.length === 0) return finish();
+  const size = detectPrefetchBatchSize();
+  const chunks: string[][] = [];
+  for (let i = 0; i < kept.length; i += size) chunks.push(kept.slice(i, i + size));
+  let open = chunks.length;
+  for (const chunk of chunks) {
+    let ended = false;
+    const endChunk = () => {
+      if (ended) return;
+      ended = true;
+      open--;
+      if (open === 0) finish();
+    };
+    sendPrefetchChunk(mode, chunk, endChunk);
+  }
+}
+
+function unmarkPending(mode: PrefetchMode, keys: readonly string[]): void {
+  for (const key of keys) mode.pending.delete(key);
+}
+
+function sendPrefetchChunk(mode: PrefetchMode, chunk: string[], endChunk: () => void): void {
+  const m = getMivra();
+  if (!m || typeof m.getVideoInfoBatchAsync !== "function") {
+    fetchChunkOneByOne(mode, chunk, endChunk);
+    return;
+  }
+  const id = nextAsyncId(mode.prefix);
+  const waiter: VideoInfoBatchWaiter = {
+    keys: chunk.slice(),
+    callback: () => {
+      unmarkPending(mode, chunk);
+      if (mode === DETECT_MODE) mode.refresh(chunk);
+      endChunk();
+    },
+  };
+  if (mode.coverOnly) waiter.coverOnly = true;
+  videoInfoBatchWaiters.set(id, waiter);
+  try {
+    m.getVideoInfoBatchAsync(id, JSON.stringify(chunk));
+  } catch {
+    // The head unit refused this chunk; single requests would only add load, so it just ends.
+    videoInfoBatchWaiters.delete(id);
+    unmarkPending(mode, chunk);
+    endChunk();
+  }
+}
+
+/** Without the batch method: single requests, a few of the chunk's at a time. */
+function fetchChunkOneByOne(mode: PrefetchMode, chunk: string[], endChunk: () => void): void {
+  let next = 0;
+  let inFlight = 0;
+  let answered = 0;
+  const askMore = (): void => {
+    while (inFlight < detectPrefetchConcurrencyMax() && next < chunk.length) {
+      const key = chunk[next++];
+      inFlight++;
+      let once = false;
+      fetchVideoInfoAsync(key, false, (info) => {
+        if (once) return;
+        once = true;
+        inFlight--;
+        answered++;
+        mode.pending.delete(key);
+        if (info) {
+          mode.store(key, info);
+          mode.refresh([key]);
+        }
+        if (answered === chunk.length) endChunk();
+        else askMore();
+      });
+    }
+  };
+  askMore();
+}
+
+// ---------- Reply ----------
+
+export function onVideoInfoBatchResult(payload: unknown): void {
+  const hit = takeWaiterForReply(videoInfoBatchWaiters, payload);
+  if (!hit) return;
+  const { waiter, reply } = hit;
+  const results = Array.isArray(reply.results) ? reply.results : [];
+  for (const entry of results) {
+    if (!isRecord(entry) || entry.key === undefined || entry.key === null || entry.key === "") continue;
+    const key = String(entry.key);
+    const info = typeof entry.info === "string" ? parseJson(entry.info, undefined) : entry.info;
+    if (!isRecord(info)) continue;
+    if (waiter.coverOnly) {
+      storeCoverOnlyCache(key, info);
+    } else {
+      storeInfoCache(key, info);
+      detectCache.set(key, collectDetectionTypes(info));
+    }
+  }
+  if (waiter.keys && waiter.keys.length > 0) refreshThumbsForKeys(waiter.keys);
+  if (waiter.callback) waiter.callback();
+}

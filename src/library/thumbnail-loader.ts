@@ -1,0 +1,456 @@
+// Row thumbnails of the recordings list: when a row's picture is fetched, from which source,
+// how many run at once, how long one may take and how often a failed one is tried again.
+// Sources in order of preference: the thumbnail saved on the phone, the cover of the cached
+// info, the info asked of the head unit, and last the native layer's thumbnail address.
+// A running load ends with the image's end state (loaded or failed), not with its own
+// handlers, because a render or a batch reply may put a source on an image mid-load and the
+// count of places must stay right whoever finished it.
+
+import { $ } from "../shell/helpers";
+import { getMivra } from "../shell/bridge";
+import { isActiveP2pMode } from "../shell/connection-state";
+import { state } from "./app-state";
+import { updateDetectTagsFromInfo } from "./detect-tags";
+import {
+  coverDataUrl,
+  fetchVideoInfoAsync,
+  hasThumbCache,
+  infoCache,
+  invalidateThumbCacheEntry,
+  maybePersistThumbDisk,
+  storeCoverOnlyCache,
+  videoThumbDiskSrc,
+} from "./video-info";
+
+export const THUMB_LOAD_MAX = 6;
+export const THUMB_LOAD_MAX_P2P = 3;
+export const THUMB_LOAD_ATTEMPTS = 5;
+export const THUMB_RETRY_BASE_MS = 500;
+export const THUMB_RETRY_GROWTH = 1.6;
+export const THUMB_LOAD_TIMEOUT_MS = 12000;
+export const THUMB_SWEEP_MS = 2500;
+export const THUMB_ROOT_MARGIN = "120px";
+export const THUMB_SWEEP_MARGIN_PX = 160;
+const THUMB_SELECTOR = "img.video-file-thumb[data-key]";
+const THUMB_WRAP_SELECTOR = ".video-file-thumb-wrap";
+const NO_ADDRESS = "Unknown";
+
+/** What to do when a source fails: ask the info (a cached source), or count the attempt failed. */
+type SourceFallback = "info" | "fail";
+
+interface ThumbJob {
+  img: ThumbImg;
+  key: string;
+}
+
+interface ThumbLoad {
+  img: ThumbImg;
+  key: string;
+  force: boolean;
+  infoAsked: boolean;
+  ended: boolean;
+  done: () => void;
+}
+
+export type ThumbImg = HTMLImageElement & {
+  __thumbWatchTimer?: ReturnType<typeof setTimeout>;
+  __thumbWatchToken?: number;
+  __thumbRetryTimer?: ReturnType<typeof setTimeout>;
+  /** The job waiting in the queue for this image; an older job that finds another here is stale. */
+  __thumbJob?: ThumbJob;
+  __thumbLoad?: ThumbLoad;
+};
+
+export const thumbLoadQueue: ThumbJob[] = [];
+export let thumbLoadActive = 0;
+let thumbSweepTimer: ReturnType<typeof setTimeout> | null = null;
+let thumbWatchSeq = 0;
+
+export function thumbLoadConcurrencyMax(): number {
+  return isActiveP2pMode() ? THUMB_LOAD_MAX_P2P : THUMB_LOAD_MAX;
+}
+
+/** Delay before the retry that follows the n-th failed attempt. */
+export function thumbRetryDelayMs(failedAttempts: number): number {
+  return THUMB_RETRY_BASE_MS * Math.pow(THUMB_RETRY_GROWTH, failedAttempts - 1);
+}
+
+function thumbWrap(img: Element): Element | null {
+  return img.closest(THUMB_WRAP_SELECTOR);
+}
+
+function allThumbImages(): ThumbImg[] {
+  return Array.from(document.querySelectorAll<ThumbImg>(THUMB_SELECTOR));
+}
+
+function thumbScrollBox(): HTMLElement | null {
+  return $("videoPullScroll") || $("videoList");
+}
+
+function isThumbLoaded(img: ThumbImg): boolean {
+  return img.classList.contains("thumb-loaded") || img.dataset.loaded === "1";
+}
+
+function isThumbSpent(img: ThumbImg): boolean {
+  return img.dataset.thumbExhausted === "1" || img.classList.contains("thumb-fail");
+}
+
+function isThumbBusy(img: ThumbImg): boolean {
+  return img.dataset.thumbQueued === "1" || img.classList.contains("thumb-loading");
+}
+
+/** The source a render can show without asking anyone: the disk thumbnail, else the cached cover. */
+function cachedThumbSource(key: string): string {
+  return videoThumbDiskSrc(key) || coverDataUrl(infoCache.get(key));
+}
+
+function bridgeThumbUrl(key: string): string {
+  const m = getMivra();
+  if (!m || typeof m.getVideoThumbUrl !== "function") return "";
+  try {
+    const url = String(m.getVideoThumbUrl(key) ?? "").trim();
+    return url && url !== NO_ADDRESS ? url : "";
+  } catch {
+    return "";
+  }
+}
+
+// ---------- Attempts and retries ----------
+
+export function thumbAttemptCount(img: ThumbImg): number {
+  const n = Number(img.dataset.thumbAttempt);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+export function bumpThumbAttempt(img: ThumbImg): number {
+  const n = thumbAttemptCount(img) + 1;
+  img.dataset.thumbAttempt = String(n);
+  return n;
+}
+
+export function canRetryThumb(img: ThumbImg): boolean {
+  return thumbAttemptCount(img) < THUMB_LOAD_ATTEMPTS;
+}
+
+export function clearThumbRetryTimer(img: ThumbImg): void {
+  if (img.__thumbRetryTimer !== undefined) clearTimeout(img.__thumbRetryTimer);
+  img.__thumbRetryTimer = undefined;
+}
+
+export function resetThumbForReobserve(img: ThumbImg): void {
+  clearThumbRetryTimer(img);
+  delete img.dataset.thumbExhausted;
+  delete img.dataset.thumbAttempt;
+  delete img.dataset.thumbQueued;
+  img.classList.remove("thumb-fail");
+}
+
+export function shouldObserveThumb(img: ThumbImg): boolean {
+  return !!img.dataset.key && !isThumbLoaded(img);
+}
+
+// ---------- Watchdog ----------
+
+export function armThumbLoadWatchdog(img: ThumbImg, key: string, onTimeout?: () => void): void {
+  clearThumbLoadWatchdog(img);
+  const token = ++thumbWatchSeq;
+  img.__thumbWatchToken = token;
+  img.__thumbWatchTimer = setTimeout(() => {
+    if (img.__thumbWatchToken !== token) return;
+    img.__thumbWatchTimer = undefined;
+    img.__thumbWatchToken = undefined;
+    if (img.classList.contains("thumb-loaded")) return;
+    invalidateThumbCacheEntry(key);
+    img.classList.remove("thumb-loading");
+    delete img.dataset.thumbQueued;
+    markThumbFailed(img, key);
+    if (onTimeout) onTimeout();
+  }, THUMB_LOAD_TIMEOUT_MS);
+}
+
+export function clearThumbLoadWatchdog(img: ThumbImg): void {
+  if (img.__thumbWatchTimer !== undefined) clearTimeout(img.__thumbWatchTimer);
+  img.__thumbWatchTimer = undefined;
+  img.__thumbWatchToken = undefined;
+}
+
+// ---------- End states ----------
+
+function endThumbLoad(load: ThumbLoad): void {
+  if (load.ended) return;
+  load.ended = true;
+  const { img } = load;
+  if (img.__thumbLoad === load) {
+    img.__thumbLoad = undefined;
+    clearThumbLoadWatchdog(img);
+    delete img.dataset.thumbQueued;
+  }
+  load.done();
+}
+
+function endRunningThumbLoad(img: ThumbImg): void {
+  if (img.__thumbLoad) endThumbLoad(img.__thumbLoad);
+}
+
+export function markThumbLoaded(img: ThumbImg): void {
+  clearThumbRetryTimer(img);
+  clearThumbLoadWatchdog(img);
+  img.classList.remove("thumb-loading", "thumb-fail");
+  img.classList.add("thumb-loaded");
+  img.dataset.loaded = "1";
+  delete img.dataset.thumbAttempt;
+  delete img.dataset.thumbExhausted;
+  delete img.dataset.thumbQueued;
+  thumbWrap(img)?.classList.add("has-thumb");
+  state.thumbObserver?.unobserve(img);
+  endRunningThumbLoad(img);
+}
+
+export function markThumbFailed(img: ThumbImg, key: string = img.dataset.key || ""): void {
+  clearThumbRetryTimer(img);
+  img.onload = null;
+  img.onerror = null;
+  img.classList.remove("thumb-loading", "thumb-loaded");
+  img.classList.add("thumb-fail");
+  img.removeAttribute("src");
+  delete img.dataset.loaded;
+  delete img.dataset.thumbQueued;
+  thumbWrap(img)?.classList.remove("has-thumb");
+  endRunningThumbLoad(img);
+
+  const failed = bumpThumbAttempt(img);
+  if (failed >= THUMB_LOAD_ATTEMPTS) {
+    img.dataset.thumbExhausted = "1";
+    return;
+  }
+  invalidateThumbCacheEntry(key);
+  img.__thumbRetryTimer = setTimeout(() => {
+    img.__thumbRetryTimer = undefined;
+    if (!img.isConnected || img.classList.contains("thumb-loaded")) return;
+    img.classList.remove("thumb-fail");
+    loadVideoThumb(img, key);
+  }, thumbRetryDelayMs(failed));
+}
+
+// ---------- Sources put on outside the queue ----------
+
+export function applyThumbSrcToImg(img: ThumbImg | null | undefined, src: string): boolean {
+  if (!img || !src) return false;
+  if (img.classList.contains("thumb-loaded")) return true;
+  img.onload = () => markThumbLoaded(img);
+  img.onerror = () => markThumbFailed(img, img.dataset.key || "");
+  img.classList.add("thumb-loading");
+  img.classList.remove("thumb-fail", "thumb-loaded");
+  thumbWrap(img)?.classList.remove("has-thumb");
+  img.src = src;
+  return true;
+}
+
+export function primeFileRowThumb(row: Element | null | undefined, key: string): void {
+  const img = row?.querySelector<ThumbImg>("img.video-file-thumb");
+  if (!img || !key || img.classList.contains("thumb-loaded")) return;
+  const src = cachedThumbSource(key);
+  if (src) applyThumbSrcToImg(img, src);
+  else if (img.dataset.thumbExhausted === "1") resetThumbForReobserve(img);
+}
+
+export function refreshThumbsForKeys(keys: readonly string[] | null | undefined): void {
+  if (!keys || keys.length === 0) return;
+  const wanted = new Set(keys);
+  for (const img of allThumbImages()) {
+    const key = img.dataset.key || "";
+    if (!wanted.has(key)) continue;
+    const src = cachedThumbSource(key);
+    if (src) applyThumbSrcToImg(img, src);
+  }
+}
+
+// ---------- Queue ----------
+
+export function loadVideoThumb(img: ThumbImg | null | undefined, key: string): void {
+  if (!img || !key || img.classList.contains("thumb-loaded") || img.dataset.thumbQueued === "1") return;
+  img.dataset.thumbQueued = "1";
+  const job: ThumbJob = { img, key };
+  img.__thumbJob = job;
+  thumbLoadQueue.push(job);
+  pumpThumbLoadQueue();
+}
+
+export function pumpThumbLoadQueue(): void {
+  while (thumbLoadActive < thumbLoadConcurrencyMax() && thumbLoadQueue.length > 0) {
+    const job = thumbLoadQueue.shift() as ThumbJob;
+    const { img, key } = job;
+    if (!img || !key) continue;
+    // A job left behind by a reset or a failure while it waited; the image may hold a newer one.
+    if (img.__thumbJob !== job) continue;
+    img.__thumbJob = undefined;
+    if (img.dataset.thumbQueued !== "1") continue;
+    thumbLoadActive++;
+    let given = false;
+    runVideoThumbLoad(img, key, () => {
+      if (given) return;
+      given = true;
+      thumbLoadActive--;
+      pumpThumbLoadQueue();
+    });
+  }
+}
+
+/** Drops the jobs that have not started (a type or day switch); running loads go on. */
+export function clearThumbLoadQueue(): void {
+  for (const job of thumbLoadQueue.splice(0)) {
+    if (job.img && job.img.__thumbJob === job) {
+      job.img.__thumbJob = undefined;
+      delete job.img.dataset.thumbQueued;
+    }
+  }
+}
+
+// ---------- One attempt ----------
+
+export function runVideoThumbLoad(img: ThumbImg, key: string, done: () => void): void {
+  const load: ThumbLoad = { img, key, force: false, infoAsked: false, ended: false, done };
+  img.__thumbLoad = load;
+  // A render returns before any of its loads makes a bridge call.
+  setTimeout(() => startThumbAttempt(load), 0);
+}
+
+function startThumbAttempt(load: ThumbLoad): void {
+  if (load.ended) return;
+  const { img, key } = load;
+  if (img.classList.contains("thumb-loaded")) {
+    endThumbLoad(load);
+    return;
+  }
+  load.force = thumbAttemptCount(img) > 0;
+  img.classList.add("thumb-loading");
+  img.classList.remove("thumb-loaded", "thumb-fail");
+  thumbWrap(img)?.classList.remove("has-thumb");
+  img.onload = null;
+  img.onerror = null;
+  img.removeAttribute("src");
+
+  const disk = videoThumbDiskSrc(key);
+  if (disk) {
+    tryThumbSource(load, disk, "info");
+    return;
+  }
+  const cover = coverDataUrl(infoCache.get(key));
+  if (cover) {
+    // A data cover that does not decode may be stale; a web address would only fail again.
+    tryThumbSource(load, cover, cover.startsWith("data:") ? "info" : "fail");
+    return;
+  }
+  runThumbInfoStep(load);
+}
+
+function runThumbInfoStep(load: ThumbLoad): void {
+  const { img, key } = load;
+  if (load.infoAsked) {
+    markThumbFailed(img, key);
+    return;
+  }
+  load.infoAsked = true;
+  fetchVideoInfoForThumb(key, load.force, (info) => {
+    // A late answer still fills the caches and tags even when its load has ended.
+    if (state.type === 0) updateDetectTagsFromInfo(key, info);
+    else storeCoverOnlyCache(key, info);
+    maybePersistThumbDisk(key, info);
+    if (load.ended) return;
+    const src = videoThumbDiskSrc(key) || coverDataUrl(info) || bridgeThumbUrl(key);
+    if (src) tryThumbSource(load, src, "fail");
+    else markThumbFailed(img, key);
+  });
+}
+
+function tryThumbSource(load: ThumbLoad, src: string, onError: SourceFallback): void {
+  const { img, key } = load;
+  armThumbLoadWatchdog(img, key, () => endThumbLoad(load));
+  img.onload = () => markThumbLoaded(img);
+  img.onerror = () => {
+    if (load.ended) return;
+    if (onError === "info") runThumbInfoStep(load);
+    else markThumbFailed(img, key);
+  };
+  img.src = src;
+}
+
+/** The info for an attempt; a key without any cover asks the head unit afresh. */
+export function fetchVideoInfoForThumb(
+  key: string,
+  force: boolean,
+  callback: ((info: Record<string, unknown> | undefined) => void) | undefined,
+): void {
+  if (typeof callback !== "function") return;
+  if (!state.connected || !key || !getMivra()) {
+    callback(undefined);
+    return;
+  }
+  const needsCover = !hasThumbCache(key);
+  const cached = infoCache.get(key);
+  const forced = force || (cached !== undefined && needsCover);
+  if (!forced && cached !== undefined) {
+    callback(cached as Record<string, unknown>);
+    return;
+  }
+  if (forced && needsCover) invalidateThumbCacheEntry(key);
+  fetchVideoInfoAsync(key, forced, callback);
+}
+
+// ---------- Triggers by visibility ----------
+
+function onThumbIntersections(entries: IntersectionObserverEntry[], observer: IntersectionObserver): void {
+  for (const entry of entries) {
+    const img = entry.target as ThumbImg;
+    const key = img.dataset.key || "";
+    if (!key) continue;
+    if (!entry.isIntersecting) {
+      if (isThumbSpent(img)) resetThumbForReobserve(img);
+      continue;
+    }
+    if (isThumbLoaded(img)) {
+      observer.unobserve(img);
+      continue;
+    }
+    if (isThumbSpent(img)) resetThumbForReobserve(img);
+    if (!isThumbBusy(img)) loadVideoThumb(img, key);
+  }
+}
+
+export function setupThumbObserver(): void {
+  if (state.thumbObserver) state.thumbObserver.disconnect();
+  state.thumbObserver = null;
+  if (typeof IntersectionObserver !== "function") return;
+  const observer = new IntersectionObserver(onThumbIntersections, { root: thumbScrollBox(), rootMargin: THUMB_ROOT_MARGIN });
+  state.thumbObserver = observer;
+  observePendingThumbs();
+}
+
+/** Hands every image that still needs a picture to the current observer (observing twice is harmless). */
+export function observePendingThumbs(): void {
+  const observer = state.thumbObserver;
+  if (!observer) return;
+  for (const img of allThumbImages()) if (shouldObserveThumb(img)) observer.observe(img);
+}
+
+export function scheduleThumbSweep(): void {
+  if (thumbSweepTimer !== null) clearTimeout(thumbSweepTimer);
+  thumbSweepTimer = setTimeout(sweepVisibleThumbs, THUMB_SWEEP_MS);
+}
+
+/** Catches rows the observer missed (or all rows, without observer support). */
+export function sweepVisibleThumbs(): void {
+  thumbSweepTimer = null;
+  const box = thumbScrollBox();
+  if (!box) return;
+  const view = box.getBoundingClientRect();
+  for (const img of allThumbImages()) {
+    const key = img.dataset.key || "";
+    if (!key || img.classList.contains("thumb-loaded")) continue;
+    const r = img.getBoundingClientRect();
+    if (r.bottom < view.top - THUMB_SWEEP_MARGIN_PX || r.top > view.bottom + THUMB_SWEEP_MARGIN_PX) continue;
+    if (img.classList.contains("thumb-loading") && img.__thumbWatchToken !== undefined) continue;
+    if (isThumbSpent(img)) resetThumbForReobserve(img);
+    if (!isThumbBusy(img)) loadVideoThumb(img, key);
+  }
+}

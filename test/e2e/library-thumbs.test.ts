@@ -1,0 +1,198 @@
+import { createHash } from "node:crypto";
+import { rmSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import { coverPlan } from "../../sim/headunit/video-info-reply";
+import type { HeadUnitRequest } from "../../sim/headunit/server";
+import { thumbDir } from "../../sim/native/thumbnails";
+import { launchBrowser, openApp, saveScreenshot } from "./harness";
+
+const ANCHOR = "20260601";
+/** Slow enough that the loads of one screen overlap, so the limit is what orders them. */
+const THUMB_LATENCY_MS = 400;
+let browser: Browser;
+let sim: Simulation;
+
+interface RowThumb {
+  key: string;
+  src: string;
+  loaded: boolean;
+  naturalWidth: number;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulation({ anchorDay: ANCHOR });
+});
+afterAll(async () => {
+  await sim?.close();
+  await browser?.close();
+});
+beforeEach(() => {
+  sim.native.clearFaults();
+  sim.native.resetCalls();
+  sim.native.resetState();
+  sim.car.pictures.setThumbMode("good");
+  sim.car.setCoverMode("mixed");
+  // a fresh install: nothing saved on the phone yet
+  rmSync(thumbDir(sim.stateDir), { recursive: true, force: true });
+});
+
+async function connect(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection("192.168.1.5", 8988, "", false));
+  await page.reload();
+  await page.waitForSelector("#videoList .video-file");
+}
+
+/** The thumbnails of the rows the owner sees without scrolling. */
+function firstScreen(page: Page): Promise<RowThumb[]> {
+  return page.evaluate(() => {
+    const box = document.getElementById("videoPullScroll")!.getBoundingClientRect();
+    const bottom = Math.min(box.bottom, window.innerHeight);
+    return Array.from(document.querySelectorAll("#videoList .video-file"))
+      .filter((row) => {
+        const r = row.getBoundingClientRect();
+        return r.bottom > box.top && r.top < bottom;
+      })
+      .map((row) => {
+        const img = row.querySelector("img.video-file-thumb") as HTMLImageElement;
+        return { key: row.getAttribute("data-key") ?? "", src: img.getAttribute("src") ?? "", loaded: img.classList.contains("thumb-loaded"), naturalWidth: img.naturalWidth };
+      });
+  });
+}
+
+async function waitForFirstScreenPictures(page: Page): Promise<RowThumb[]> {
+  await expect
+    .poll(async () => (await firstScreen(page)).every((t) => t.loaded && t.naturalWidth > 0), { timeout: 20_000 })
+    .toBe(true);
+  return firstScreen(page);
+}
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+/** Whether a shown source is this recording's own picture, and by which road it came. */
+function sourceOf(t: RowThumb): "disk" | "cover" | "car" | "foreign" {
+  if (t.src.startsWith(`/__native/thumbs/${sha256(t.key)}.jpg`)) return "disk";
+  if (t.src.startsWith("data:image/jpeg;base64,") && t.src.endsWith(sim.car.pictures.jpeg(t.key)!.toString("base64"))) return "cover";
+  if (t.src.startsWith(`${sim.car.origin}/api/thumb?key=${encodeURIComponent(t.key)}`)) return "car";
+  return "foreign";
+}
+
+function mostAtOnce(requests: HeadUnitRequest[]): number {
+  const edges = requests.flatMap((r) => [
+    [r.at, 1],
+    [r.doneAt ?? Number.MAX_SAFE_INTEGER, -1],
+  ]);
+  // an answer that ends as another request arrives frees its place first
+  edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  let open = 0;
+  let most = 0;
+  for (const [, d] of edges) most = Math.max(most, (open += d));
+  return most;
+}
+
+describe("row thumbnails", () => {
+  it("each first-screen row shows its own picture; after a reload the saved thumbnails are used", async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await connect(page);
+    const shown = await waitForFirstScreenPictures(page);
+    expect(shown.length).toBeGreaterThanOrEqual(4);
+    expect(shown.map(sourceOf).filter((s) => s === "foreign")).toEqual([]);
+    expect(new Set(shown.map((t) => t.src)).size).toBe(shown.length);
+    await saveScreenshot(page, "library-thumbs-sentry");
+
+    await page.reload();
+    await page.waitForSelector("#videoList .video-file");
+    const again = await waitForFirstScreenPictures(page);
+    for (const t of again) {
+      const form = coverPlan(sim.car.recordings, t.key).form;
+      // every picture the car sent as a cover was saved; the others still come from the car
+      expect([t.key, sourceOf(t)]).toEqual([t.key, form === "none" ? "car" : "disk"]);
+    }
+    expect(again.some((t) => sourceOf(t) === "disk")).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("no more than six thumbnails load at once", async () => {
+    sim.car.setCoverMode("none");
+    sim.car.pictures.setThumbMode("good", { latencyMs: THUMB_LATENCY_MS });
+    // A tall screen, so that more rows want a picture than may load at once.
+    const { page, errors } = await openApp(browser, sim, {
+      viewport: { width: 390, height: 1600 },
+      beforeGoto: (p) =>
+        p.addInitScript(() => {
+          // The page's own count: images a load holds a place for, at most, at any moment.
+          const w = window as unknown as { __thumbMostLoading: number };
+          w.__thumbMostLoading = 0;
+          new MutationObserver(() => {
+            const n = document.querySelectorAll("img.video-file-thumb.thumb-loading").length;
+            if (n > w.__thumbMostLoading) w.__thumbMostLoading = n;
+          }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"], childList: true });
+        }),
+    });
+    const carFrom = sim.car.requests.length;
+    await connect(page);
+    const shown = await waitForFirstScreenPictures(page);
+    expect(shown.length).toBeGreaterThan(6);
+    expect(shown.every((t) => sourceOf(t) === "car")).toBe(true);
+    const thumbRequests = () => sim.car.requests.slice(carFrom).filter((r) => r.path.startsWith("/api/thumb"));
+    await expect.poll(() => thumbRequests().length >= shown.length && thumbRequests().every((r) => r.doneAt !== undefined)).toBe(true);
+    expect(mostAtOnce(thumbRequests())).toBe(6);
+    expect(await page.evaluate(() => (window as unknown as { __thumbMostLoading: number }).__thumbMostLoading)).toBe(6);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a thumbnail that never arrives gives up after the watchdog and shows once the car answers again", async () => {
+    sim.car.setCoverMode("none");
+    const newest = [...sim.car.recordings.listFiles(0, ANCHOR)].sort((a, b) => b.startTime - a.startTime)[0].key;
+    sim.car.pictures.setThumbMode("slow", { keys: [newest] });
+    const { page, errors } = await openApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
+    await connect(page);
+    const img = page.locator(`#videoList .video-file[data-key="${newest}"] img.video-file-thumb`);
+    // its source is set (and its watchdog armed) once the info has come
+    await expect.poll(() => img.getAttribute("src")).toBe(`${sim.car.origin}/api/thumb?key=${encodeURIComponent(newest)}`);
+    expect(await img.getAttribute("class")).toContain("thumb-loading");
+    await expect.poll(async () => (await firstScreen(page)).filter((t) => t.key !== newest).every((t) => t.loaded)).toBe(true);
+    expect(await img.getAttribute("class")).not.toContain("thumb-fail");
+
+    expect(await img.getAttribute("data-thumb-attempt")).toBeNull();
+    await page.clock.runFor(12_000);
+    await expect.poll(() => img.getAttribute("data-thumb-attempt")).toBe("1");
+    expect(await img.getAttribute("class")).not.toContain("thumb-loaded");
+    sim.car.pictures.setThumbMode("good");
+    // the first retry comes 500 ms after the failure
+    await page.clock.runFor(600);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await img.getAttribute("class")).toContain("thumb-loaded");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a thumbnail the car never has is given up after its attempts, and the row keeps its placeholder", async () => {
+    sim.car.setCoverMode("none");
+    const newest = [...sim.car.recordings.listFiles(0, ANCHOR)].sort((a, b) => b.startTime - a.startTime)[0].key;
+    sim.car.pictures.setThumbMode("404", { keys: [newest] });
+    const from = sim.car.requests.length;
+    const { page } = await openApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
+    await connect(page);
+    const img = page.locator(`#videoList .video-file[data-key="${newest}"] img.video-file-thumb`);
+    const tries = () => sim.car.requests.slice(from).filter((r) => r.path === `/api/thumb?key=${encodeURIComponent(newest)}`).length;
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return img.getAttribute("data-thumb-exhausted");
+      }, { timeout: 20_000 })
+      .toBe("1");
+    // five attempts, or more when the sweep after the render met it failed and gave it a fresh count
+    const spent = tries();
+    expect(spent).toBeGreaterThanOrEqual(5);
+    // a failed picture keeps its place in the row, so the observer does not start it again
+    await page.clock.runFor(20_000);
+    expect(tries()).toBe(spent);
+    expect(await img.evaluate((el) => el.closest(".video-file-thumb-wrap")!.classList.contains("has-thumb"))).toBe(false);
+    await page.close();
+  });
+});

@@ -1,0 +1,252 @@
+import { deflateSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startSimulation, SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
+import { WRONG_CODE_MESSAGE } from "../../sim/native/p2p-tunnel";
+import { launchBrowser, openApp, saveScreenshot } from "./harness";
+
+const AUTH = "sesame";
+const CODE = "pair-e2e-42";
+const STORE_KEY = "mivra_sentry_vehicle_conn_store";
+
+let browser: Browser;
+let sim: Simulation;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulation({ carAuth: AUTH, anchorDay: "20261231", pairingCode: CODE });
+});
+afterAll(async () => {
+  await sim?.close();
+  await browser?.close();
+});
+beforeEach(() => {
+  sim.native.resetState();
+  sim.native.clearFaults();
+  sim.native.resetCalls();
+  sim.car.setDown(false);
+});
+
+/** The tunnel takes its time to punch through and to heal: conditions get room to come true. */
+const POLL = { timeout: 10_000 };
+const badgeIs = (page: Page, text: string) => expect.poll(() => page.textContent("#connBadge"), POLL).toBe(text);
+const toastIs = (page: Page, text: string) => expect.poll(() => page.textContent("#toast"), POLL).toBe(text);
+const callsOf = (method: string) => sim.native.calls.filter((c) => c.method === method);
+
+async function openGoncForm(): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(browser, sim);
+  await opened.page.waitForSelector("#pageSettings:not(.hidden)");
+  await opened.page.click('.conn-mode-tab[data-conn-mode="p2p"]');
+  await opened.page.waitForSelector("#connPanelP2p:not([hidden])");
+  return opened;
+}
+
+async function connectWithCode(page: Page, code = CODE): Promise<void> {
+  await page.fill("#connP2PSecretInput", code);
+  await page.fill("#connP2PAuthInput", AUTH);
+  await page.click("#connApplyBtn");
+}
+
+/** Scrolls the card fully into view and lets the tab highlight finish its transition. */
+async function showWholeCard(page: Page, id: string): Promise<void> {
+  await page.evaluate((cardId) => document.getElementById(cardId)?.scrollIntoView({ block: "end" }), id);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
+}
+
+/** A plain grey picture: a valid PNG that holds no QR code. */
+function blankPng(size = 48): Buffer {
+  const crc = (buf: Buffer) => {
+    let c = ~0;
+    for (const byte of buf) {
+      c ^= byte;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 0; // greyscale
+  const rows = Buffer.alloc(size * (size + 1), 0x80);
+  for (let y = 0; y < size; y++) rows[y * (size + 1)] = 0; // filter byte
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+describe("P2P connect through the stand-in tunnel", () => {
+  it("connects from the Gonc form and ends on the Sentry tab, attached through the tunnel's loopback end", async () => {
+    const { page, errors } = await openGoncForm();
+    expect(await page.isVisible("#connPanelDirect")).toBe(false);
+    expect(await page.getAttribute("#connP2PSecretInput", "type")).toBe("password");
+    await page.fill("#connP2PSecretInput", CODE);
+    await page.fill("#connP2PAuthInput", AUTH);
+    await showWholeCard(page, "connCard");
+    await saveScreenshot(page, "p2p-gonc-form");
+    await page.click("#connApplyBtn");
+    await badgeIs(page, "已连接");
+    expect(await page.isVisible("#pageSentry")).toBe(true);
+    expect(await page.textContent("#connSummary")).toBe("穿透 · 隧道");
+    await toastIs(page, "穿透连接成功");
+
+    const conn = sim.native.snapshot().nativeConn;
+    expect(conn).toMatchObject({ host: "127.0.0.1", port: sim.native.p2p.forwardPort() });
+    expect(sim.native.p2p.forwardedConnections()).toBeGreaterThan(0);
+    expect(callsOf("startP2PTunnel").map((c) => c.args)).toEqual([["***", "***", "legacy"]]);
+    const store = (await page.evaluate((key) => localStorage.getItem(key), STORE_KEY)) ?? "";
+    expect(JSON.parse(store).vehicles[0]).toMatchObject({ connectedMode: "p2p", p2p: { tunnelMode: "legacy", host: "127.0.0.1" } });
+    expect(store).not.toContain(CODE);
+    await saveScreenshot(page, "p2p-connected");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("shows the tunnel's own message for a wrong code, and nothing connects", async () => {
+    const { page } = await openGoncForm();
+    await connectWithCode(page, "not-the-code");
+    await toastIs(page, WRONG_CODE_MESSAGE);
+    await expect.poll(() => page.textContent("#connApplyBtn")).toBe("保存并连接");
+    expect(await page.isDisabled("#connApplyBtn")).toBe(false);
+    expect(await page.textContent("#connBadge")).toBe("未连接");
+    expect(await page.isVisible("#pageSettings")).toBe(true);
+    expect(callsOf("setApiConnectionAsync")).toEqual([]);
+    await page.close();
+  });
+
+  it("the stop button ends a connect that hangs in CONNECTING", async () => {
+    sim.native.p2p.setMode("stuck");
+    const { page } = await openGoncForm();
+    await connectWithCode(page);
+    await page.waitForSelector("#connP2PStopBtn:not(.hidden)");
+    await expect.poll(() => page.textContent("#connApplyBtn .st-btn-label")).toBe("正在中继打洞…");
+    expect(await page.isDisabled("#connTestBtn")).toBe(true);
+    await saveScreenshot(page, "p2p-connecting");
+    await page.click("#connP2PStopBtn");
+    await toastIs(page, "已停止连接");
+    expect(await page.isHidden("#connP2PStopBtn")).toBe(true);
+    expect(await page.textContent("#connApplyBtn")).toBe("保存并连接");
+    expect(await page.textContent("#connTestBtn")).toBe("测试连接");
+    expect(callsOf("stopP2PTunnel").length).toBe(1);
+    expect(sim.native.p2p.status().status).toBe("IDLE");
+    await page.close();
+  });
+
+  it("a LAN test while connected through the tunnel stops it, and the badge no longer claims the connection", async () => {
+    const { page } = await openGoncForm();
+    await connectWithCode(page);
+    await badgeIs(page, "已连接");
+    await page.click("#navSettingsBtn");
+    await page.click('.conn-mode-tab[data-conn-mode="lan"]');
+    await page.fill("#connHostInput", SIM_LAN_HOST);
+    await page.fill("#connAuthInput", AUTH);
+    await page.click("#connTestBtn");
+    await toastIs(page, "连接成功");
+    expect(sim.native.p2p.forwardPort()).toBeNull();
+    expect(await page.textContent("#connBadge")).toBe("未连接");
+    await page.close();
+  });
+});
+
+describe("a tunnel that drops and heals while connected", () => {
+  it("shows the recovery display, then re-attaches quietly to the new end without reloading", async () => {
+    const { page, errors } = await openGoncForm();
+    await connectWithCode(page);
+    await badgeIs(page, "已连接");
+    const firstPort = sim.native.p2p.forwardPort();
+    await page.evaluate(() => ((window as unknown as { __sameLoad: boolean }).__sameLoad = true));
+    const attachesBefore = callsOf("setApiConnectionAsync").length;
+    sim.native.p2p.setDelays({ reconnectMs: 2500 });
+
+    sim.native.p2p.drop();
+    await badgeIs(page, "恢复中");
+    expect(await page.textContent("#connSummary")).toBe("隧道中断，正在重连…");
+    expect(await page.getAttribute("#connBadge", "class")).toBe("conn-badge reconnecting");
+    await saveScreenshot(page, "p2p-recovering");
+
+    await badgeIs(page, "已连接");
+    expect(await page.textContent("#connSummary")).toBe("穿透 · 隧道");
+    const newPort = sim.native.p2p.forwardPort();
+    expect(newPort).not.toBe(firstPort);
+    expect(sim.native.snapshot().nativeConn).toMatchObject({ host: "127.0.0.1", port: newPort });
+    expect(callsOf("setApiConnectionAsync").length).toBe(attachesBefore + 1);
+    expect(await page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad)).toBe(true);
+    expect(await page.isVisible("#pageSentry")).toBe(true);
+    // Pictures requested while the tunnel was down fail to load, as they would on the phone.
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource: net::"))).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("restart with a saved pairing code", () => {
+  it("takes the running tunnel over, and starts a new one once the app lost it", async () => {
+    const { page } = await openGoncForm();
+    await connectWithCode(page);
+    await badgeIs(page, "已连接");
+    expect(callsOf("startP2PTunnel").length).toBe(1);
+
+    await page.reload();
+    await badgeIs(page, "已连接");
+    expect(await page.isVisible("#pageSentry")).toBe(true);
+    expect(callsOf("startP2PTunnel").length).toBe(1);
+    expect(await page.textContent("#connSummary")).toBe("穿透 · 隧道");
+
+    // the app process went away: the native layer comes back without a tunnel
+    sim.native.p2p.reset();
+    await page.reload();
+    await badgeIs(page, "已连接");
+    expect(callsOf("startP2PTunnel").length).toBe(2);
+    expect(sim.native.snapshot().nativeConn).toMatchObject({ host: "127.0.0.1", port: sim.native.p2p.forwardPort() });
+    await page.close();
+  });
+});
+
+describe("QR fill", () => {
+  const pickerOpen = (page: Page) => page.evaluate(() => !!document.getElementById("hoskelSimQrPicker"));
+
+  it("the scan opens the desktop picker; fed results fill the code field and close it", async () => {
+    const { page, errors } = await openGoncForm();
+    await page.click("#connP2PScanBtn");
+    await expect.poll(() => pickerOpen(page)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe("connP2PSecretInput");
+    await saveScreenshot(page, "p2p-qr-picker");
+
+    sim.native.p2p.feedQrResult({ success: true, text: JSON.stringify({ p2pKey: "qr-code-1", apiAuth: "qr-auth" }) });
+    await expect.poll(() => page.inputValue("#connP2PSecretInput")).toBe("qr-code-1");
+    expect(await page.inputValue("#connP2PAuthInput")).toBe("qr-auth");
+    await toastIs(page, "已填入连接码与 Auth");
+    expect(await pickerOpen(page)).toBe(false);
+
+    await page.click("#connP2PScanBtn");
+    await expect.poll(() => pickerOpen(page)).toBe(true);
+    sim.native.emit("onP2PQRScanResult", { success: true, text: "plain-code-2" });
+    await expect.poll(() => page.inputValue("#connP2PSecretInput")).toBe("plain-code-2");
+    await toastIs(page, "已填入连接码");
+    expect(await pickerOpen(page)).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("the picker's cancel changes nothing, and a picture without a code says so", async () => {
+    const { page } = await openGoncForm();
+    await page.fill("#connP2PSecretInput", "typed");
+    await page.click("#connP2PScanBtn");
+    await page.click("#hoskelSimQrPicker >> text=取消");
+    await expect.poll(() => pickerOpen(page)).toBe(false);
+    expect(await page.inputValue("#connP2PSecretInput")).toBe("typed");
+
+    await page.click("#connP2PScanBtn");
+    await page.setInputFiles('#hoskelSimQrPicker input[type="file"]', { name: "blank.png", mimeType: "image/png", buffer: blankPng() });
+    await toastIs(page, "未识别到二维码");
+    expect(await pickerOpen(page)).toBe(false);
+    expect(await page.inputValue("#connP2PSecretInput")).toBe("typed");
+    expect(sim.native.p2p.qrScansOpened()).toBe(2);
+    await page.close();
+  });
+});

@@ -1,0 +1,230 @@
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { state, type VideoFile } from "../../src/library/app-state";
+import { videoPrefs } from "../../src/library/video-prefs";
+import {
+  compactDateLabelNeedsYear,
+  dateToDir,
+  dedupeVideoFiles,
+  dirToDate,
+  fileKey,
+  fileVideoType,
+  formatDateLabel,
+  formatDuration,
+  formatDurationCompact,
+  formatFileDateTime,
+  formatTimeOnly,
+  getDayBoundsMs,
+  inferVideoTypeFromKey,
+  normalizeVideoDirs,
+  normalizeVideoFile,
+  pathToKey,
+  prepareVideoFileList,
+  rangeKey,
+  rangeTimestamps,
+  sortVideoFilesNewestFirst,
+  storageLabel,
+  tagFileWithVideoType,
+} from "../../src/library/recording-model";
+
+// Day arithmetic is checked in a zone with clock changes; Node picks up TZ when it is set, and
+// it is set before the cases below are collected, since some build their times then.
+const SAVED_TZ = process.env.TZ;
+process.env.TZ = "Europe/Berlin";
+afterAll(() => {
+  if (SAVED_TZ === undefined) delete process.env.TZ;
+  else process.env.TZ = SAVED_TZ;
+});
+afterEach(() => {
+  state.type = 0;
+  videoPrefs.rangeDays = 0;
+});
+
+const utf8Base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+
+describe("pathToKey", () => {
+  it.each([
+    ["a path with Chinese characters", "/mnt/sdcard/哨兵/录像_1.mp4", utf8Base64("/mnt/sdcard/哨兵/录像_1.mp4")],
+    ["21 key characters pass as a key", "abcdefghij0123456789K", "abcdefghij0123456789K"],
+    ["20 key characters are encoded", "abcdefghij0123456789", utf8Base64("abcdefghij0123456789")],
+    ["a long path of key characters passes unchanged", "/mnt/usb/Mivra/Sentry/20260601/clip_0800", "/mnt/usb/Mivra/Sentry/20260601/clip_0800"],
+    ["a dot makes a path to encode", "/mnt/usb/Mivra/Sentry/20260601/x.mp4", utf8Base64("/mnt/usb/Mivra/Sentry/20260601/x.mp4")],
+    ["white space is trimmed first", "  /a b.mp4  ", utf8Base64("/a b.mp4")],
+    ["an empty path", "", ""],
+    ["no path", undefined, ""],
+    ["an unpaired surrogate has no UTF-8 form", "x\uD800y", "x\uD800y"],
+  ])("%s", (_name, path, key) => {
+    expect(pathToKey(path)).toBe(key);
+  });
+});
+
+describe("fileKey", () => {
+  it.each([
+    ["key first", { key: " k1 ", Key: "k2", path: "/p" }, "k1"],
+    ["Key when key is missing", { Key: "k2", path: "/p" }, "k2"],
+    ["the trimmed path when key is empty", { key: "", path: "  /mnt/a.mp4 " }, "/mnt/a.mp4"],
+    ["blanks in key hide Key and path", { key: "   ", Key: "k2", path: "/p" }, ""],
+    ["a number key as text", { key: 42 }, "42"],
+    ["nothing for a record without key fields", { name: "sentry_x.mp4" }, ""],
+    ["nothing for no record", null, ""],
+  ])("%s", (_name, file, key) => {
+    expect(fileKey(file)).toBe(key);
+  });
+});
+
+describe("type stamp and normalisation", () => {
+  it.each([
+    ["a panorama_ name", { path: "/mnt/sd/Panorama/panorama_20260601_080000.mp4" }, 1],
+    ["a timelapse_ name after a backslash", { key: "C:\\rec\\TIMELAPSE_1.mp4" }, 2],
+    ["a sentry_ name field when no key field names it", { name: "sentry_x.mp4" }, 0],
+    ["an encoded key names nothing, even with a typed name", { key: utf8Base64("/x/panorama_1.mp4"), name: "panorama_1.mp4" }, undefined],
+    ["no name at all", {}, undefined],
+  ])("inferVideoTypeFromKey: %s", (_name, file, type) => {
+    expect(inferVideoTypeFromKey(file)).toBe(type);
+  });
+
+  it("stamps a record by its name, else by its list, and keeps an existing stamp", () => {
+    state.type = 0;
+    expect(normalizeVideoFile({ key: "k" } as VideoFile, 2).__videoType).toBe(2);
+    expect(normalizeVideoFile({ key: "/a/panorama_1.mp4" } as VideoFile, 0).__videoType).toBe(1);
+    expect(normalizeVideoFile({ key: "k", __videoType: 1 } as VideoFile, 2).__videoType).toBe(1);
+    expect(tagFileWithVideoType({ key: "k", __videoType: 1 } as VideoFile, 2).__videoType).toBe(2);
+  });
+
+  it("reads readings and times the head unit sends in other forms", () => {
+    const file = normalizeVideoFile({ key: "k", vehicle: 12, person: "x", motionG: "1.5", startTime: "1767225600000", endTime: "soon" } as unknown as VideoFile, 0);
+    expect(file).toMatchObject({ car: 12, person: 0, motionG: 1.5, motionGyro: 0, startTime: 1767225600000, endTime: "soon" });
+    expect(normalizeVideoFile({ key: "k", car: 3, vehicle: 12 } as VideoFile, 0).car).toBe(3);
+    expect(normalizeVideoFile("not a record", 0)).toBe("not a record");
+  });
+
+  it("gives the type of a record from its stamp, its name or the current type", () => {
+    state.type = 2;
+    expect(fileVideoType({ key: "k", __videoType: "1" })).toBe(1);
+    expect(fileVideoType({ key: "/a/sentry_1.mp4" })).toBe(0);
+    expect(fileVideoType({ key: "k" })).toBe(2);
+    expect(fileVideoType(undefined)).toBe(2);
+  });
+});
+
+describe("sorting and de-duplication", () => {
+  it("sorts newest first, keeps equal starts in their order and puts times that are no number last", () => {
+    const list = [
+      { key: "a", startTime: 100 },
+      { key: "b", startTime: "300" },
+      { key: "c", startTime: 200 },
+      { key: "d", startTime: "noon" },
+      { key: "e", startTime: 200 },
+    ] as unknown as VideoFile[];
+    expect(sortVideoFilesNewestFirst(list).map(fileKey)).toEqual(["b", "c", "e", "a", "d"]);
+  });
+
+  it("keeps the first record of each key and drops records without one", () => {
+    const list = [{ key: "a", n: 1 }, { Key: "a", n: 2 }, { path: "/p" }, { name: "x" }, { key: "b" }] as unknown as VideoFile[];
+    expect(dedupeVideoFiles(list).map((f) => [fileKey(f), f.n])).toEqual([
+      ["a", 1],
+      ["/p", undefined],
+      ["b", undefined],
+    ]);
+  });
+
+  it("prepares a listing: records only, normalised for its type, unique, newest first", () => {
+    const list = prepareVideoFileList([{ key: "a", startTime: 1 }, 7, null, { key: "b", startTime: 2 }, { key: "a", startTime: 3 }], 2);
+    expect(list.map((f) => [fileKey(f), f.__videoType])).toEqual([
+      ["a", 2],
+      ["b", 2],
+    ]);
+    expect(list[0].startTime).toBe(3);
+    expect(prepareVideoFileList({ not: "a list" }, 0)).toEqual([]);
+  });
+});
+
+describe("day folders", () => {
+  it("cleans a day list: text, trimmed, once each, newest first", () => {
+    expect(normalizeVideoDirs(["20260530", " 20260601 ", "", null, undefined, "20260530", 20260531])).toEqual(["20260601", "20260531", "20260530"]);
+    expect(normalizeVideoDirs("20260601")).toEqual([]);
+  });
+
+  it.each([
+    ["the day the clocks go forward", "20260329", "2026-03-29T00:00:00+01:00"],
+    ["the day the clocks go back", "20261025", "2026-10-25T00:00:00+02:00"],
+    ["an ordinary summer day", "20260601", "2026-06-01T00:00:00+02:00"],
+  ])("spans 86400000 ms from local midnight on %s", (_name, dir, midnight) => {
+    const bounds = getDayBoundsMs(dir);
+    expect(bounds.start).toBe(Date.parse(midnight));
+    expect(bounds.span).toBe(86_400_000);
+    expect(bounds.end - bounds.start).toBe(86_400_000);
+    expect(dateToDir(dirToDate(dir))).toBe(dir);
+  });
+
+  it("takes today for a folder that is not eight characters", () => {
+    const now = new Date();
+    expect(getDayBoundsMs("2026-06-01").start).toBe(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime());
+    expect(dateToDir(dirToDate(undefined))).toBe(dateToDir(now));
+  });
+
+  it("labels days compactly, with the two-digit year when a month-day repeats", () => {
+    expect(formatDateLabel("20050307", true, true)).toBe("05年3月7日");
+    expect(formatDateLabel("20260601", true, false)).toBe("6月1日");
+    expect(formatDateLabel("20260601")).toBe("2026-06-01");
+    expect(formatDateLabel("2026061")).toBe("2026061");
+    expect(compactDateLabelNeedsYear(["20260601", "20260315", "20250601"])).toBe(true);
+    expect(compactDateLabelNeedsYear(["20260601", "20260531", "2025601"])).toBe(false);
+  });
+});
+
+describe("texts", () => {
+  const at = new Date(2026, 5, 1, 8, 5, 9).getTime();
+
+  it.each([
+    [at, "08:05:09"],
+    [String(at), "08:05:09"],
+    [0, "--"],
+    [undefined, "--"],
+    ["", "--"],
+    ["<b>noon</b>", "<b>noon</b>"],
+  ])("formatTimeOnly(%j) is %j", (ms, text) => {
+    expect(formatTimeOnly(ms)).toBe(text);
+  });
+
+  it("writes a date and time, and lengths in both forms", () => {
+    expect(formatFileDateTime(at)).toBe("2026-06-01 08:05:09");
+    expect(formatFileDateTime(0)).toBe("--");
+    expect(formatDurationCompact(at, at + 75_000)).toBe("1:15");
+    expect(formatDurationCompact(at, at - 5000)).toBe("0:00");
+    expect(formatDurationCompact(at, undefined)).toBe("0:00");
+    expect(formatDurationCompact(at, at + 3_725_000)).toBe("62:05");
+    expect(formatDuration(at, at + 59_600)).toBe("1 分 0 秒");
+    expect(formatDuration(at, at + 42_400)).toBe("42 秒");
+  });
+
+  it.each([
+    [0, "车机内置存储"],
+    [1, "TF卡"],
+    ["2", "USB存储"],
+    [7, "存储"],
+    [undefined, "存储"],
+  ])("storage %j is labelled %j", (storage, label) => {
+    expect(storageLabel(storage)).toBe(label);
+  });
+});
+
+describe("day range", () => {
+  it.each([
+    [0, "0"],
+    ["", "0"],
+    [undefined, "0"],
+    [7, "7"],
+  ])("rangeDays %j gives the range key %j", (days, key) => {
+    videoPrefs.rangeDays = days as number;
+    expect(rangeKey()).toBe(key);
+  });
+
+  it("reaches back rangeDays days from now, or has no lower bound", () => {
+    videoPrefs.rangeDays = 0;
+    expect(rangeTimestamps().start).toBe(0);
+    videoPrefs.rangeDays = 3;
+    const { start, end } = rangeTimestamps();
+    expect(end - start).toBe(3 * 86_400_000);
+    expect(Math.abs(end - Date.now())).toBeLessThan(1000);
+  });
+});

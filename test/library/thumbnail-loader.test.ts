@@ -1,0 +1,428 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// The loader reads the connection mode for its slot count and hands sentry infos to the tags.
+const mode = vi.hoisted(() => ({ p2p: false }));
+vi.mock("../../src/shell/connection-state", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/shell/connection-state")>()),
+  isActiveP2pMode: () => mode.p2p,
+}));
+vi.mock("../../src/library/detect-tags", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/library/detect-tags")>()),
+  updateDetectTagsFromInfo: vi.fn(),
+}));
+
+type Loader = typeof import("../../src/library/thumbnail-loader");
+type Info = typeof import("../../src/library/video-info");
+type Fn = ReturnType<typeof vi.fn>;
+type Win = Window & { mivra?: Record<string, Fn>; __onVideoInfoResult?: (p: unknown) => void };
+const win = window as unknown as Win;
+
+/** Sources are stored behind this prefix so the test DOM does not "load" data URLs by itself. */
+const HELD = "held:";
+const ROW_HEIGHT_PX = 80;
+const BOX_HEIGHT_PX = 600;
+const JPEG_B64 = "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/";
+
+interface FakeObserver {
+  root: Element | null;
+  rootMargin: string;
+  targets: Set<Element>;
+  disconnected: boolean;
+  observe(el: Element): void;
+  unobserve(el: Element): void;
+  disconnect(): void;
+  /** Delivers a report the way the browser would. */
+  report(entries: [Element, boolean][]): void;
+}
+
+let observers: FakeObserver[];
+let loader: Loader;
+let info: Info;
+
+function fakeIntersectionObserver(): void {
+  observers = [];
+  const ctor = vi.fn(function (cb: IntersectionObserverCallback, opts: IntersectionObserverInit = {}) {
+    const io: FakeObserver = {
+      root: (opts.root as Element) ?? null,
+      rootMargin: opts.rootMargin ?? "",
+      targets: new Set(),
+      disconnected: false,
+      observe: (el) => void io.targets.add(el),
+      unobserve: (el) => void io.targets.delete(el),
+      disconnect: () => {
+        io.targets.clear();
+        io.disconnected = true;
+      },
+      report: (entries) =>
+        cb(
+          entries.map(([target, isIntersecting]) => ({ target, isIntersecting }) as IntersectionObserverEntry),
+          io as unknown as IntersectionObserver,
+        ),
+    };
+    observers.push(io);
+    return io;
+  });
+  vi.stubGlobal("IntersectionObserver", ctor);
+}
+
+/** Rows stacked in a 600 px scroll box, ROW_HEIGHT_PX each. */
+function renderRows(count: number): HTMLImageElement[] {
+  document.body.innerHTML = `<div id="videoPullScroll"><div id="videoList"></div></div>`;
+  const box = document.getElementById("videoPullScroll")!;
+  box.getBoundingClientRect = () => ({ top: 0, bottom: BOX_HEIGHT_PX, left: 0, right: 390, width: 390, height: BOX_HEIGHT_PX }) as DOMRect;
+  const list = document.getElementById("videoList")!;
+  const imgs: HTMLImageElement[] = [];
+  for (let i = 0; i < count; i++) {
+    const row = document.createElement("div");
+    row.className = "video-file";
+    row.setAttribute("data-key", `k${i}`);
+    row.innerHTML = `<div class="video-file-thumb-wrap"><img class="video-file-thumb" alt="" data-key="k${i}"></div>`;
+    list.appendChild(row);
+    const img = row.querySelector("img")!;
+    img.getBoundingClientRect = () => ({ top: i * ROW_HEIGHT_PX, bottom: i * ROW_HEIGHT_PX + 54 }) as DOMRect;
+    imgs.push(img);
+  }
+  return imgs;
+}
+
+/** A bridge with no info methods: every info step answers "nothing", so the thumbnail address is used. */
+function bridge(extra: Record<string, (...args: never[]) => unknown> = {}): Record<string, Fn> {
+  const m: Record<string, Fn> = {
+    getVideoThumbDiskUrl: vi.fn(() => "Unknown"),
+    hasVideoThumbDisk: vi.fn(() => false),
+    getVideoThumbUrl: vi.fn((key: string) => `http://127.0.0.1:8988/api/thumb?key=${key}`),
+  };
+  for (const [name, impl] of Object.entries(extra)) m[name] = vi.fn(impl);
+  win.mivra = m;
+  return m;
+}
+
+/** Runs the 0 ms deferrals (attempt start, sync fallbacks); nested ones cost the fake clock 1 ms each. */
+function settle(): void {
+  for (let i = 0; i < 4; i++) vi.advanceTimersByTime(1);
+}
+
+const sourced = (imgs: HTMLImageElement[]) => imgs.filter((img) => img.hasAttribute("src"));
+const srcOf = (img: HTMLImageElement) => img.getAttribute("src")?.slice(HELD.length) ?? null;
+const fire = (img: HTMLImageElement, type: "load" | "error") => img.dispatchEvent(new Event(type));
+
+/** The list's part of a render: prime every row, observe, schedule the sweep. */
+function afterRender(imgs: HTMLImageElement[]): void {
+  for (const img of imgs) loader.primeFileRowThumb(img.closest(".video-file"), img.dataset.key!);
+  loader.setupThumbObserver();
+  loader.scheduleThumbSweep();
+}
+
+function allInView(imgs: HTMLImageElement[]): void {
+  observers.at(-1)!.report(imgs.map((img) => [img, true]));
+}
+
+beforeEach(async () => {
+  // Only the test decides whether a picture loads or fails.
+  vi.spyOn(HTMLImageElement.prototype, "src", "set").mockImplementation(function (this: HTMLImageElement, value: string) {
+    this.setAttribute("src", HELD + value);
+  });
+  vi.useFakeTimers();
+  vi.resetModules();
+  mode.p2p = false;
+  fakeIntersectionObserver();
+  loader = await import("../../src/library/thumbnail-loader");
+  info = await import("../../src/library/video-info");
+  const { state } = await import("../../src/library/app-state");
+  state.connected = true;
+  state.type = 0;
+  info.installVideoInfoHooks();
+});
+afterEach(() => {
+  delete win.mivra;
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  document.body.innerHTML = "";
+});
+
+describe("places for running loads", () => {
+  it.each([
+    [false, 6],
+    [true, 3],
+  ])("P2P %s: seven rows in view start %i loads; the next starts as soon as one ends", (p2p, max) => {
+    mode.p2p = p2p;
+    const m = bridge();
+    const imgs = renderRows(7);
+    afterRender(imgs);
+    allInView(imgs);
+    expect(sourced(imgs)).toHaveLength(0);
+    settle();
+    expect(sourced(imgs).map((i) => i.dataset.key)).toEqual(imgs.slice(0, max).map((i) => i.dataset.key));
+    expect(loader.thumbLoadActive).toBe(max);
+    fire(imgs[1], "load");
+    expect(imgs[1].classList.contains("thumb-loaded")).toBe(true);
+    expect(imgs[1].closest(".video-file-thumb-wrap")!.classList.contains("has-thumb")).toBe(true);
+    settle();
+    expect(sourced(imgs)).toHaveLength(max + 1);
+    expect(srcOf(imgs[max])).toBe(`http://127.0.0.1:8988/api/thumb?key=k${max}`);
+    expect(m.getVideoThumbUrl).toHaveBeenCalledTimes(max + 1);
+    expect(loader.thumbLoadActive).toBe(max);
+  });
+
+  it("a job whose image got its picture from a render before its start ends without touching it", () => {
+    const m = bridge();
+    const imgs = renderRows(7);
+    for (const img of imgs) loader.loadVideoThumb(img, img.dataset.key!);
+    // k6 waits for a place; a render puts a cached cover on it and the picture shows.
+    loader.applyThumbSrcToImg(imgs[6], `data:image/jpeg;base64,${JPEG_B64}`);
+    fire(imgs[6], "load");
+    settle();
+    fire(imgs[0], "load");
+    settle();
+    expect(m.getVideoThumbUrl.mock.calls.map((c) => c[0])).not.toContain("k6");
+    expect(srcOf(imgs[6])).toBe(`data:image/jpeg;base64,${JPEG_B64}`);
+    expect(loader.thumbLoadActive).toBe(5);
+  });
+
+  it("a cover put on an image mid-load ends that load when it shows, and the next queued job starts", () => {
+    bridge({ getVideoInfoAsync: () => undefined });
+    const imgs = renderRows(7);
+    for (const img of imgs) loader.loadVideoThumb(img, img.dataset.key!);
+    settle();
+    // all six wait for their info replies; a batch reply brings k2's cover first
+    info.storeCoverOnlyCache("k2", { cover: JPEG_B64 });
+    loader.refreshThumbsForKeys(["k2"]);
+    expect(srcOf(imgs[2])).toBe(`data:image/jpeg;base64,${JPEG_B64}`);
+    fire(imgs[2], "load");
+    expect(imgs[2].classList.contains("thumb-loaded")).toBe(true);
+    settle();
+    // k2's place went to k6 at once: six run, none of them k2
+    expect(loader.thumbLoadActive).toBe(6);
+    expect(imgs[6].classList.contains("thumb-loading")).toBe(true);
+  });
+});
+
+describe("watchdog", () => {
+  it("a source that neither loads nor fails within 12 s counts as a failed attempt and frees its place", () => {
+    let sourcedAt = 0;
+    bridge({
+      getVideoThumbUrl: (key: string) => {
+        sourcedAt = Date.now();
+        return `http://127.0.0.1:8988/api/thumb?key=${key}`;
+      },
+    });
+    const imgs = renderRows(7);
+    for (const img of imgs) loader.loadVideoThumb(img, img.dataset.key!);
+    settle();
+    vi.advanceTimersByTime(sourcedAt + loader.THUMB_LOAD_TIMEOUT_MS - 1 - Date.now());
+    expect(imgs.filter((i) => i.classList.contains("thumb-fail"))).toHaveLength(0);
+    expect(imgs[6].hasAttribute("src")).toBe(false);
+    vi.advanceTimersByTime(1);
+    const failed = imgs.slice(0, 6);
+    expect(failed.every((i) => i.classList.contains("thumb-fail") && !i.hasAttribute("src") && i.dataset.thumbAttempt === "1")).toBe(true);
+    settle();
+    expect(imgs[6].hasAttribute("src")).toBe(true);
+  });
+
+  it("an attempt waiting for its info reply has no watchdog until it sets a source", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    vi.advanceTimersByTime(60_000);
+    expect(img.classList.contains("thumb-fail")).toBe(false);
+    expect(loader.thumbLoadActive).toBe(1);
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ cover: JPEG_B64 }) });
+    expect(srcOf(img)).toBe(`data:image/jpeg;base64,${JPEG_B64}`);
+    vi.advanceTimersByTime(loader.THUMB_LOAD_TIMEOUT_MS);
+    expect(img.dataset.thumbAttempt).toBe("1");
+  });
+});
+
+describe("retries", () => {
+  /** Fails the image each time a source lands on it, for `forMs` of fake time, 1 ms a step. */
+  function failEverySource(img: HTMLImageElement, forMs: number): { failedAt: number[]; retriedAt: number[] } {
+    const failedAt: number[] = [];
+    const retriedAt: number[] = [];
+    const end = Date.now() + forMs;
+    let awaitingRetry = false;
+    while (Date.now() < end) {
+      if (awaitingRetry && !img.classList.contains("thumb-fail")) {
+        retriedAt.push(Date.now());
+        awaitingRetry = false;
+      }
+      if (img.hasAttribute("src")) {
+        fire(img, "error");
+        failedAt.push(Date.now());
+        awaitingRetry = true;
+      }
+      vi.advanceTimersByTime(1);
+    }
+    return { failedAt, retriedAt };
+  }
+
+  it("retries 500, 800, 1280 and 2048 ms after the first four failures, then stays a placeholder", () => {
+    const m = bridge();
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    const { failedAt, retriedAt } = failEverySource(img, 30_000);
+    expect(failedAt).toHaveLength(5);
+    expect(retriedAt.map((t, i) => t - failedAt[i])).toEqual([500, 800, 1280, 2048]);
+    expect(img.dataset.thumbExhausted).toBe("1");
+    expect(img.classList.contains("thumb-fail")).toBe(true);
+    expect(m.getVideoThumbUrl).toHaveBeenCalledTimes(5);
+    expect(loader.thumbLoadActive).toBe(0);
+  });
+
+  it("an exhausted row scrolled out of the margin and back gets five new attempts", () => {
+    const m = bridge();
+    const imgs = renderRows(1);
+    loader.setupThumbObserver();
+    allInView(imgs);
+    failEverySource(imgs[0], 30_000);
+    expect(imgs[0].dataset.thumbExhausted).toBe("1");
+    observers.at(-1)!.report([[imgs[0], false]]);
+    expect(imgs[0].dataset.thumbExhausted).toBeUndefined();
+    expect(imgs[0].dataset.thumbAttempt).toBeUndefined();
+    observers.at(-1)!.report([[imgs[0], true]]);
+    expect(failEverySource(imgs[0], 30_000).failedAt).toHaveLength(5);
+    expect(m.getVideoThumbUrl).toHaveBeenCalledTimes(10);
+  });
+
+  it("a cached data cover that does not decode asks the info once unforced, then forces it on the retry", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    const broken = { cover: `AAAA${JPEG_B64.slice(4)}` };
+    info.storeInfoCache("k0", broken);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    fire(img, "error");
+    // the info step answered from the cache: the same cover, which fails again
+    expect(m.getVideoInfoAsync).not.toHaveBeenCalled();
+    fire(img, "error");
+    expect(img.dataset.thumbAttempt).toBe("1");
+    vi.advanceTimersByTime(500);
+    settle();
+    fire(img, "error");
+    expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it("a cached web cover that fails ends the attempt without an info request and keeps its entry", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    info.storeCoverOnlyCache("k0", { image: "http://127.0.0.1:8988/api/thumb?key=k0" });
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    fire(img, "error");
+    expect(img.dataset.thumbAttempt).toBe("1");
+    vi.advanceTimersByTime(500);
+    settle();
+    expect(srcOf(img)).toBe("http://127.0.0.1:8988/api/thumb?key=k0");
+    expect(m.getVideoInfoAsync).not.toHaveBeenCalled();
+    expect(info.infoCache.has("k0")).toBe(true);
+  });
+
+  it("a retry of an image no longer in the page does nothing", () => {
+    const m = bridge();
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    fire(img, "error");
+    img.closest(".video-file")!.remove();
+    vi.advanceTimersByTime(10_000);
+    expect(m.getVideoThumbUrl).toHaveBeenCalledTimes(1);
+    expect(loader.thumbLoadQueue).toHaveLength(0);
+  });
+});
+
+describe("sweep", () => {
+  it("without observer support, loads start only 2.5 s after the last render, for rows within 160 px", () => {
+    vi.stubGlobal("IntersectionObserver", undefined);
+    bridge();
+    const imgs = renderRows(12);
+    afterRender(imgs);
+    vi.advanceTimersByTime(1000);
+    afterRender(imgs);
+    vi.advanceTimersByTime(loader.THUMB_SWEEP_MS - 1);
+    expect(imgs.filter((i) => i.dataset.thumbQueued === "1")).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    // rows whose top lies within 600 + 160 px: k0..k9; six of them get places at once
+    expect(imgs.filter((i) => i.dataset.thumbQueued === "1").map((i) => i.dataset.key)).toEqual(imgs.slice(0, 10).map((i) => i.dataset.key));
+    settle();
+    expect(sourced(imgs)).toHaveLength(6);
+  });
+
+  it("resets a spent image it reaches, and leaves a running one with a watchdog alone", () => {
+    vi.stubGlobal("IntersectionObserver", undefined);
+    const m = bridge();
+    const imgs = renderRows(2);
+    loader.loadVideoThumb(imgs[0], "k0");
+    loader.loadVideoThumb(imgs[1], "k1");
+    settle();
+    fire(imgs[1], "error");
+    imgs[1].dataset.thumbExhausted = "1";
+    loader.clearThumbRetryTimer(imgs[1]);
+    loader.sweepVisibleThumbs();
+    expect(imgs[1].dataset.thumbExhausted).toBeUndefined();
+    settle();
+    expect(m.getVideoThumbUrl.mock.calls.map((c) => c[0])).toEqual(["k0", "k1", "k1"]);
+  });
+});
+
+describe("observer and renders", () => {
+  it("watches the list's scroll box with a 120 px margin, and stops watching a loaded picture", () => {
+    bridge();
+    const imgs = renderRows(3);
+    fire(imgs[0], "load");
+    loader.markThumbLoaded(imgs[0]);
+    afterRender(imgs);
+    const io = observers.at(-1)!;
+    expect(io.root).toBe(document.getElementById("videoPullScroll"));
+    expect(io.rootMargin).toBe("120px");
+    expect([...io.targets]).toEqual([imgs[1], imgs[2]]);
+    loader.setupThumbObserver();
+    expect(io.disconnected).toBe(true);
+  });
+
+  it("a render shows a saved thumbnail at once, outside the queue", () => {
+    bridge({ getVideoThumbDiskUrl: (key: string) => (key === "k1" ? "/__native/thumbs/aa.jpg?v=1" : "Unknown") });
+    const imgs = renderRows(2);
+    afterRender(imgs);
+    expect(srcOf(imgs[1])).toBe("/__native/thumbs/aa.jpg?v=1");
+    expect(imgs[0].hasAttribute("src")).toBe(false);
+    expect(loader.thumbLoadQueue).toHaveLength(0);
+  });
+
+  it("emptying the queue lets the observer queue the dropped images again", () => {
+    bridge();
+    const imgs = renderRows(8);
+    for (const img of imgs) loader.loadVideoThumb(img, img.dataset.key!);
+    loader.clearThumbLoadQueue();
+    expect(imgs[7].dataset.thumbQueued).toBeUndefined();
+    expect(imgs[0].dataset.thumbQueued).toBe("1");
+    afterRender(imgs);
+    allInView(imgs);
+    expect(loader.thumbLoadQueue.map((j) => j.key)).toEqual(["k6", "k7"]);
+  });
+});
+
+describe("infos met on the way", () => {
+  it("leaves a cover-only entry on the dash-cam list, the whole info goes to the tags on the sentry list", async () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined, saveVideoThumbDisk: () => "" });
+    const { state } = await import("../../src/library/app-state");
+    const tags = await import("../../src/library/detect-tags");
+    const imgs = renderRows(2);
+    const reply = (i: number) =>
+      win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[i][0], result: JSON.stringify({ labels: [], mv: 1, thumb: JPEG_B64 }) });
+    state.type = 1;
+    loader.loadVideoThumb(imgs[0], "k0");
+    settle();
+    reply(0);
+    expect(info.infoCache.get("k0")).toEqual({ thumb: JPEG_B64 });
+    state.type = 0;
+    loader.loadVideoThumb(imgs[1], "k1");
+    settle();
+    reply(1);
+    expect(tags.updateDetectTagsFromInfo).toHaveBeenCalledWith("k1", { labels: [], mv: 1, thumb: JPEG_B64 });
+    expect(m.saveVideoThumbDisk.mock.calls).toEqual([
+      ["k0", JPEG_B64],
+      ["k1", JPEG_B64],
+    ]);
+  });
+});

@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../../src/library/app-state";
+import {
+  coverDataUrl,
+  detectCache,
+  fetchVideoInfo,
+  fetchVideoInfoAsync,
+  hasThumbCache,
+  INFO_CACHE_MAX,
+  infoCache,
+  infoCacheKeys,
+  installVideoInfoHooks,
+  invalidateThumbCacheEntry,
+  maybePersistThumbDisk,
+  purgeThumbCachesForKeys,
+  storeCoverOnlyCache,
+  storeInfoCache,
+  videoInfoWaiters,
+  videoThumbDiskSrc,
+} from "../../src/library/video-info";
+
+type Fn = ReturnType<typeof vi.fn>;
+type Hooks = Window & { mivra?: Record<string, Fn>; __onVideoInfoResult?: (p: unknown) => void };
+const win = window as unknown as Hooks;
+
+const JPEG_B64 = "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/";
+
+function bridge(methods: Record<string, (...args: never[]) => unknown>): Record<string, Fn> {
+  const m: Record<string, Fn> = {};
+  for (const [name, impl] of Object.entries(methods)) m[name] = vi.fn(impl);
+  win.mivra = m;
+  return m;
+}
+
+beforeEach(() => {
+  infoCache.clear();
+  infoCacheKeys.length = 0;
+  detectCache.clear();
+  videoInfoWaiters.clear();
+  state.connected = true;
+  installVideoInfoHooks();
+  bridge({});
+});
+afterEach(() => {
+  delete win.mivra;
+  vi.useRealTimers();
+});
+
+describe("infoCache store order and eviction", () => {
+  it("holds 200 keys: the 201st store drops the oldest stored, with its detections, even if just read", () => {
+    for (let i = 0; i < INFO_CACHE_MAX; i++) {
+      storeInfoCache(`k${i}`, { labels: [] });
+      detectCache.set(`k${i}`, { labels: ["人"] });
+    }
+    expect(infoCache.get("k0")).toEqual({ labels: [] });
+    storeInfoCache("k200", { mv: 1 });
+    expect(infoCache.size).toBe(INFO_CACHE_MAX);
+    expect(infoCache.has("k0")).toBe(false);
+    expect(detectCache.has("k0")).toBe(false);
+    expect(detectCache.has("k1")).toBe(true);
+    expect(infoCacheKeys[0]).toBe("k1");
+    expect(infoCacheKeys.at(-1)).toBe("k200");
+  });
+
+  it("storing an existing key again moves it to the newest place and drops nothing", () => {
+    for (let i = 0; i < INFO_CACHE_MAX; i++) storeInfoCache(`k${i}`, { labels: [] });
+    storeInfoCache("k0", { mv: 0 });
+    expect(infoCache.size).toBe(INFO_CACHE_MAX);
+    expect(infoCacheKeys.at(-1)).toBe("k0");
+    storeInfoCache("fresh", { mv: 0 });
+    expect(infoCache.has("k0")).toBe(true);
+    expect(infoCache.has("k1")).toBe(false);
+    expect(new Set(infoCacheKeys).size).toBe(infoCacheKeys.length);
+  });
+});
+
+describe("info entries", () => {
+  it.each([
+    ["an empty label list and mv 0 make a full entry", { labels: [], mv: 0, other: "x" }, { labels: [], mv: 0 }],
+    ["mv false and the empty text count, null does not", { mv: "" }, { mv: "" }],
+    ["empty cover fields are left out", { cover: "", thumb: "abc", image: null }, { thumb: "abc" }],
+    ["every non-empty cover field is kept", { cover: "a", thumbBase64: "b", thumb: "c", image: "d" }, { cover: "a", thumbBase64: "b", thumb: "c", image: "d" }],
+  ])("%s", (_name, raw, entry) => {
+    storeInfoCache("k", raw);
+    expect(infoCache.get("k")).toEqual(entry);
+  });
+
+  it("an info with none of the six fields leaves the key's entry as it was", () => {
+    storeInfoCache("k", { labels: [{ timeMS: 1, results: [] }], cover: "c" });
+    storeInfoCache("k", { mv: null, success: true });
+    storeCoverOnlyCache("k", { labels: [] });
+    expect(infoCache.get("k")).toEqual({ labels: [{ timeMS: 1, results: [] }], cover: "c" });
+  });
+
+  it("a cover-only store replaces a full entry whole, and an unforced request then answers it without asking", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    storeInfoCache("k", { labels: [], mv: 1, cover: "old" });
+    storeCoverOnlyCache("k", { labels: [{}], mv: 1, thumb: JPEG_B64 });
+    expect(infoCache.get("k")).toEqual({ thumb: JPEG_B64 });
+    const got = vi.fn();
+    fetchVideoInfoAsync("k", false, got);
+    expect(got).toHaveBeenCalledWith({ thumb: JPEG_B64 });
+    expect(m.getVideoInfoAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe("covers as image addresses", () => {
+  it.each([
+    ["raw base64 with blanks around it", { cover: `  ${JPEG_B64}\n` }, `data:image/jpeg;base64,${JPEG_B64}`],
+    ["a JPEG data URL, unchanged", { cover: `data:image/jpeg;base64,${JPEG_B64}` }, `data:image/jpeg;base64,${JPEG_B64}`],
+    ["a PNG data URL, unchanged", { image: "data:image/png;base64,iVBORw0KGgo=" }, "data:image/png;base64,iVBORw0KGgo="],
+    ["a web address, unchanged", { thumbBase64: "https://car.example/t.jpg?key=a%2Bb" }, "https://car.example/t.jpg?key=a%2Bb"],
+    ["an empty cover before a set thumb", { cover: "", thumb: JPEG_B64 }, `data:image/jpeg;base64,${JPEG_B64}`],
+    ["markup", { cover: '<img src=x onerror="alert(1)">' }, ""],
+    ["a data URL that is not an image", { cover: "data:text/html;base64,PHNjcmlwdD4=" }, ""],
+    ["a data URL that is not base64", { cover: "data:image/svg+xml,<svg onload=alert(1)>" }, ""],
+    ["a script address", { cover: "javascript:alert(1)" }, ""],
+    ["a short word", { cover: "none" }, ""],
+    ["no cover at all", { labels: [] }, ""],
+  ])("%s", (_name, info, src) => {
+    expect(coverDataUrl(info)).toBe(src);
+  });
+
+  it("gives nothing for an info that is not a record", () => {
+    expect(coverDataUrl(undefined)).toBe("");
+    expect(coverDataUrl("cover")).toBe("");
+  });
+});
+
+describe("single requests", () => {
+  it("offline, for an empty key or without bridge: no value at once, nothing sent", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const got = vi.fn();
+    state.connected = false;
+    fetchVideoInfoAsync("k", false, got);
+    state.connected = true;
+    fetchVideoInfoAsync("", false, got);
+    expect(got.mock.calls).toEqual([[undefined], [undefined]]);
+    delete win.mivra;
+    fetchVideoInfoAsync("k", false, got);
+    expect(got).toHaveBeenCalledTimes(3);
+    expect(m.getVideoInfoAsync).not.toHaveBeenCalled();
+  });
+
+  it("a reply stores the entry and calls back once with the whole reply; a repeat runs nothing", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const got = vi.fn();
+    fetchVideoInfoAsync("k", false, got);
+    expect(got).not.toHaveBeenCalled();
+    const [id, key] = m.getVideoInfoAsync.mock.calls[0] as [string, string];
+    expect(id).toMatch(/^vi_/);
+    expect(key).toBe("k");
+    const reply = JSON.stringify({ id, result: JSON.stringify({ labels: [], cover: "c", extra: 5 }) });
+    win.__onVideoInfoResult!(reply);
+    win.__onVideoInfoResult!(reply);
+    expect(got.mock.calls).toEqual([[{ labels: [], cover: "c", extra: 5 }]]);
+    expect(infoCache.get("k")).toEqual({ labels: [], cover: "c" });
+  });
+
+  it.each([
+    ["an object in place of JSON text", { labels: [] }],
+    ["text that is not JSON", "{labels"],
+    ["JSON text of a list", "[]"],
+  ])("a reply whose result is %s stores nothing and calls back with no value", (_name, result) => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const got = vi.fn();
+    fetchVideoInfoAsync("k", false, got);
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result });
+    expect(got).toHaveBeenCalledWith(undefined);
+    expect(infoCache.has("k")).toBe(false);
+  });
+
+  it("without the async method it reads the sync twin on a 0 ms timer, never inside the call", () => {
+    vi.useFakeTimers();
+    const m = bridge({ getVideoInfo: () => JSON.stringify({ mv: "1", junk: 1 }) });
+    const got = vi.fn();
+    fetchVideoInfoAsync("k", false, got);
+    expect(got).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(got).toHaveBeenCalledWith({ mv: "1" });
+    expect(m.getVideoInfo).toHaveBeenCalledWith("k");
+  });
+
+  it("an async send that throws falls back to the sync read at once", () => {
+    bridge({
+      getVideoInfoAsync: () => {
+        throw new Error("bridge gone");
+      },
+      getVideoInfo: () => JSON.stringify({ labels: [] }),
+    });
+    const got = vi.fn();
+    fetchVideoInfoAsync("k", false, got);
+    expect(got).toHaveBeenCalledWith({ labels: [] });
+    expect(videoInfoWaiters.size).toBe(0);
+  });
+
+  it("a forced sync read whose reply carries none of the fields gives the previous entry", () => {
+    bridge({ getVideoInfo: () => JSON.stringify({ success: true }) });
+    storeInfoCache("k", { cover: "c" });
+    expect(fetchVideoInfo("k", true)).toEqual({ cover: "c" });
+    bridge({ getVideoInfo: () => "Unknown" });
+    expect(fetchVideoInfo("k", true)).toBeUndefined();
+    bridge({
+      getVideoInfo: () => {
+        throw new Error("x");
+      },
+    });
+    expect(fetchVideoInfo("k", true)).toBeUndefined();
+  });
+});
+
+describe("thumbnail disk cache", () => {
+  it.each([
+    ["Unknown", ""],
+    ["", ""],
+    ["/__native/thumbs/ab.jpg?v=1", "/__native/thumbs/ab.jpg?v=1"],
+  ])("getVideoThumbDiskUrl %j gives the source %j", (answer, src) => {
+    bridge({ getVideoThumbDiskUrl: () => answer });
+    expect(videoThumbDiskSrc("k")).toBe(src);
+  });
+
+  it("a saved thumbnail counts without any info entry; a throwing check counts as none", () => {
+    bridge({ hasVideoThumbDisk: (key: string) => key === "saved" });
+    expect(hasThumbCache("saved")).toBe(true);
+    expect(hasThumbCache("other")).toBe(false);
+    bridge({
+      hasVideoThumbDisk: () => {
+        throw new Error("x");
+      },
+    });
+    expect(hasThumbCache("saved")).toBe(false);
+  });
+
+  it("invalidating keeps an entry with a cover (even one that will not decode), drops one without, keeps detections", () => {
+    storeInfoCache("broken", { cover: "AAAA////" });
+    storeInfoCache("plain", { labels: [] });
+    detectCache.set("plain", { labels: [] });
+    invalidateThumbCacheEntry("broken");
+    invalidateThumbCacheEntry("plain");
+    expect(infoCache.has("broken")).toBe(true);
+    expect(infoCache.has("plain")).toBe(false);
+    expect(infoCacheKeys).toEqual(["broken"]);
+    expect(detectCache.has("plain")).toBe(true);
+  });
+
+  it("hands the cover text exactly as the info carried it, first non-empty field first", () => {
+    const m = bridge({ saveVideoThumbDisk: () => "" });
+    maybePersistThumbDisk("k", { cover: "", thumb: "  raw64  ", image: "https://x/y.jpg" });
+    maybePersistThumbDisk("k", { labels: [] });
+    expect(m.saveVideoThumbDisk.mock.calls).toEqual([["k", "  raw64  "]]);
+  });
+});
+
+describe("purge", () => {
+  it("keys that are empty once trimmed call no bridge method", () => {
+    const m = bridge({ removeVideoThumbDiskBatch: () => "" });
+    purgeThumbCachesForKeys(["", " "]);
+    purgeThumbCachesForKeys([]);
+    purgeThumbCachesForKeys(null);
+    expect(m.removeVideoThumbDiskBatch).not.toHaveBeenCalled();
+  });
+
+  it("forgets memory and disk of the trimmed keys in one call, and survives a throwing remove", () => {
+    const m = bridge({
+      removeVideoThumbDiskBatch: () => {
+        throw new Error("disk full");
+      },
+    });
+    storeInfoCache("a", { labels: [] });
+    storeInfoCache("b", { cover: "c" });
+    storeInfoCache("keep", { mv: 0 });
+    detectCache.set("a", { labels: ["人"] });
+    detectCache.set("z", { labels: [] });
+    purgeThumbCachesForKeys([" a", "b ", "", "z"]);
+    expect([...infoCache.keys()]).toEqual(["keep"]);
+    expect(infoCacheKeys).toEqual(["keep"]);
+    expect(detectCache.size).toBe(0);
+    expect(m.removeVideoThumbDiskBatch.mock.calls).toEqual([[JSON.stringify(["a", "b", "z"])]]);
+  });
+});

@@ -1,0 +1,308 @@
+// @vitest-environment node
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildHuffmanCodes, encodeJpeg, STD_AC_CHROMA, STD_AC_LUMA } from "../../sim/headunit/jpeg";
+import { shiftDay } from "../../sim/headunit/recordings";
+import { startHeadUnit, type HeadUnit } from "../../sim/headunit/server";
+import { THUMB_HEIGHT, THUMB_WIDTH } from "../../sim/headunit/thumb-picture";
+import { COVER_FIELD_NAMES, coverPlan, JUNK_COVER, videoInfoReply, type CoverForm } from "../../sim/headunit/video-info-reply";
+import { createNativeLayer, type NativeLayer } from "../../sim/native/layer";
+import { savedThumbHashes, thumbDir, THUMB_ROUTE_PREFIX } from "../../sim/native/thumbnails";
+
+const AUTH = "sesame";
+const LAN = "192.168.1.5";
+const OTHER_LAN = "192.168.1.6";
+const ANCHOR = "20261231";
+let car: HeadUnit;
+let otherCar: HeadUnit;
+let stateDir: string;
+let native: NativeLayer;
+
+function newLayer(): NativeLayer {
+  return createNativeLayer({
+    stateDir,
+    routes: { [LAN]: { origin: car.origin, advertisedPort: 8988 }, [OTHER_LAN]: { origin: otherCar.origin, advertisedPort: 8988 } },
+  });
+}
+
+async function connect(host = LAN, auth = AUTH): Promise<void> {
+  const r = JSON.parse(String(await native.invoke("setApiConnection", host, 8988, auth, false)));
+  expect(r.success).toBe(true);
+}
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+const link = () => ({ origin: car.origin, auth: AUTH });
+
+/** The first recording of the car's recent days whose cover has the given form. */
+function keyWithCover(form: CoverForm, from: HeadUnit = car): string {
+  for (let back = 0; back < 30; back++) {
+    for (const f of from.recordings.listFiles(0, shiftDay(ANCHOR, -back))) if (coverPlan(from.recordings, f.key).form === form) return f.key;
+  }
+  throw new Error(`no recording with a ${form} cover`);
+}
+
+function coverOf(key: string, from: HeadUnit = car): string {
+  const info = videoInfoReply(from.recordings, from.pictures, key, { origin: from.origin, auth: from === car ? AUTH : "" });
+  const field = COVER_FIELD_NAMES.find((f) => typeof info?.[f] === "string" && info[f] !== "");
+  return String(info?.[field!]);
+}
+
+function isWholeJpeg(bytes: Buffer): boolean {
+  return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes.at(-2) === 0xff && bytes.at(-1) === 0xd9;
+}
+
+beforeAll(async () => {
+  car = await startHeadUnit({ port: 0, auth: AUTH, anchorDay: ANCHOR });
+  otherCar = await startHeadUnit({ port: 0, seed: 9, anchorDay: ANCHOR });
+});
+afterAll(async () => {
+  await Promise.all([car.close(), otherCar.close()]);
+});
+beforeEach(() => {
+  stateDir = mkdtempSync(path.join(tmpdir(), "hoskel-thumbs-"));
+  native = newLayer();
+  car.pictures.setThumbMode("good");
+  car.setCoverMode("mixed");
+  car.config.reset();
+});
+afterEach(() => {
+  native.close();
+  rmSync(stateDir, { recursive: true, force: true });
+});
+
+describe("thumbnail disk cache", () => {
+  it.each(["base64", "dataUrl", "url"] as CoverForm[])("saves a %s cover of the connected car as its JPEG, named by the key's sha256", async (form) => {
+    await connect();
+    const key = keyWithCover(form);
+    expect(await native.invoke("hasVideoThumbDisk", key)).toBe(false);
+    expect(await native.invoke("getVideoThumbDiskUrl", key)).toBe("Unknown");
+    await native.invoke("saveVideoThumbDisk", key, coverOf(key));
+    // a cover address is downloaded in the background; base64 is there at once
+    if (form === "url") await vi.waitFor(() => expect(savedThumbHashes(stateDir)).toHaveLength(1));
+    expect(await native.invoke("hasVideoThumbDisk", key)).toBe(true);
+    expect(savedThumbHashes(stateDir)).toEqual([sha256(key)]);
+    const saved = readFileSync(path.join(thumbDir(stateDir), `${sha256(key)}.jpg`));
+    expect(saved.equals(car.pictures.jpeg(key)!)).toBe(true);
+    expect(String(await native.invoke("getVideoThumbDiskUrl", key))).toMatch(new RegExp(`^${THUMB_ROUTE_PREFIX}${sha256(key)}\\.jpg\\?v=\\d+$`));
+  });
+
+  it("keeps saved thumbnails across a restart of the app, until a batch removes them", async () => {
+    await connect();
+    const keys = [keyWithCover("base64"), keyWithCover("dataUrl")];
+    for (const key of keys) await native.invoke("saveVideoThumbDisk", key, coverOf(key));
+    native.close();
+    native = newLayer();
+    for (const key of keys) expect(await native.invoke("hasVideoThumbDisk", key)).toBe(true);
+    await native.invoke("removeVideoThumbDiskBatch", JSON.stringify([keys[0], "never-saved"]));
+    expect(await native.invoke("hasVideoThumbDisk", keys[0])).toBe(false);
+    expect(await native.invoke("hasVideoThumbDisk", keys[1])).toBe(true);
+  });
+
+  it.each<[string, () => Promise<[string, string]>]>([
+    ["while not connected", async () => [keyWithCover("base64"), coverOf(keyWithCover("base64"))]],
+    [
+      "for a key of another car",
+      async () => {
+        await connect();
+        const key = keyWithCover("base64", otherCar);
+        return [key, coverOf(key, otherCar)];
+      },
+    ],
+    [
+      "from the other car's own address while connected to this one",
+      async () => {
+        await connect();
+        return [keyWithCover("base64"), `${otherCar.origin}/api/thumb?key=x`];
+      },
+    ],
+    ["when the base64 does not decode to a JPEG", async () => (await connect(), [keyWithCover("garbled"), coverOf(keyWithCover("garbled"))])],
+    ["when the cover is markup", async () => (await connect(), [keyWithCover("base64"), JUNK_COVER])],
+    ["when the cover is a PNG", async () => (await connect(), [keyWithCover("base64"), "data:image/png;base64,iVBORw0KGgoAAAANSUhEUg=="])],
+  ])("saves nothing %s", async (_name, arrange) => {
+    const [key, cover] = await arrange();
+    const before = otherCar.requests.length;
+    await native.invoke("saveVideoThumbDisk", key, cover);
+    expect(await native.invoke("hasVideoThumbDisk", key)).toBe(false);
+    expect(savedThumbHashes(stateDir)).toEqual([]);
+    // the connected car is the only host a cover address is fetched from
+    expect(otherCar.requests.slice(before).filter((r) => r.path.startsWith("/api/thumb"))).toEqual([]);
+  });
+
+  it("answers a save of a cover address at once, even when the car never sends the picture", async () => {
+    await connect();
+    car.pictures.setThumbMode("slow");
+    const key = keyWithCover("url");
+    await native.invoke("saveVideoThumbDisk", key, coverOf(key));
+    expect(await native.invoke("hasVideoThumbDisk", key)).toBe(false);
+  });
+
+  it("never uses a key as a path: a key full of dots and slashes still lands in the thumbnail folder", async () => {
+    await connect();
+    await native.invoke("saveVideoThumbDisk", "../../../escape", coverOf(keyWithCover("base64")));
+    expect(existsSync(path.join(stateDir, "..", "escape"))).toBe(false);
+    expect(await native.invoke("hasVideoThumbDisk", "../../../escape")).toBe(false);
+    expect(readdirSync(stateDir).filter((n) => n !== "native-state.json" && n !== "thumbs")).toEqual([]);
+  });
+});
+
+describe("thumbnail addresses and the car's pictures", () => {
+  it("hands out the car's own loopback address with the Auth value as a query, and the car serves a JPEG there", async () => {
+    expect(await native.invoke("getVideoThumbUrl", "k")).toBe("Unknown");
+    await connect();
+    const key = car.recordings.listFiles(0, ANCHOR)[0].key;
+    const url = String(await native.invoke("getVideoThumbUrl", key));
+    expect(url).toBe(`${car.origin}/api/thumb?key=${encodeURIComponent(key)}&auth=${AUTH}`);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/jpeg");
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(isWholeJpeg(body)).toBe(true);
+    expect(car.requests.at(-1)!.path).toContain("auth=***");
+    expect((await fetch(url.replace(`&auth=${AUTH}`, ""))).status).toBe(401);
+  });
+
+  it("draws a picture of its own for every recording", () => {
+    const keys = car.recordings.listFiles(0, ANCHOR).map((f) => f.key);
+    const pictures = keys.map((k) => car.pictures.jpeg(k)!.toString("base64"));
+    expect(new Set(pictures).size).toBe(keys.length);
+    expect(car.pictures.jpeg("not a key")).toBeNull();
+  });
+
+  it("answers 404 or never, for all keys or the named ones", async () => {
+    const [a, b] = car.recordings.listFiles(0, ANCHOR).map((f) => f.key);
+    const thumb = (key: string, signal?: AbortSignal) => fetch(`${car.origin}/api/thumb?key=${encodeURIComponent(key)}`, { headers: { Auth: AUTH }, signal });
+    car.pictures.setThumbMode("404", { keys: [a] });
+    expect((await thumb(a)).status).toBe(404);
+    expect((await thumb(b)).status).toBe(200);
+
+    car.pictures.setThumbMode("slow");
+    const before = car.requests.length;
+    const abort = new AbortController();
+    let settled = false;
+    const pending = thumb(b, abort.signal).then(
+      () => (settled = true),
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(car.requests.length).toBe(before + 1));
+    const open = car.requests[before];
+    expect(open.path).toContain(encodeURIComponent(b));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    expect(open.doneAt).toBeUndefined();
+    abort.abort();
+    await pending;
+    await vi.waitFor(() => expect(open.doneAt).toBeDefined());
+  });
+});
+
+describe("video info as the car writes it", () => {
+  const days = Array.from({ length: 20 }, (_, i) => shiftDay(ANCHOR, -i));
+  const replies = () =>
+    days.flatMap((day) =>
+      car.recordings.listFiles(0, day).map((f) => ({ day, plan: coverPlan(car.recordings, f.key), info: videoInfoReply(car.recordings, car.pictures, f.key, link())! })),
+    );
+
+  it("uses every cover form and field, every mv form and both time spellings; broken covers never on the newest day", () => {
+    const all = replies();
+    expect(new Set(all.map((r) => r.plan.form))).toEqual(new Set(["base64", "dataUrl", "url", "none", "garbled", "junk"]));
+    expect(new Set(all.filter((r) => r.plan.form !== "none").map((r) => r.plan.field))).toEqual(new Set(COVER_FIELD_NAMES));
+    expect(all.some((r) => r.plan.emptyCoverFirst && r.plan.form !== "none" && r.info.cover === "")).toBe(true);
+    expect(new Set(all.map((r) => r.info.mv))).toEqual(new Set([0, 1, "1"]));
+    const spellings = new Set(all.flatMap((r) => (r.info.labels as Record<string, unknown>[]).flatMap((l) => Object.keys(l).filter((k) => k.startsWith("time")))));
+    expect(spellings).toEqual(new Set(["timeMS", "timeMs"]));
+    expect(all.filter((r) => r.day === ANCHOR && (r.plan.form === "garbled" || r.plan.form === "junk"))).toEqual([]);
+  });
+
+  it("writes each cover form as it says: base64 of the picture, its data URL, the car's thumbnail address", () => {
+    for (const form of ["base64", "dataUrl", "url"] as CoverForm[]) {
+      const key = keyWithCover(form);
+      const picture = car.pictures.jpeg(key)!.toString("base64");
+      const expected = { base64: picture, dataUrl: `data:image/jpeg;base64,${picture}`, url: `${car.origin}/api/thumb?key=${encodeURIComponent(key)}&auth=${AUTH}` }[
+        form as "base64" | "dataUrl" | "url"
+      ];
+      expect(coverOf(key)).toBe(expected);
+    }
+  });
+
+  it("leaves every cover out in the 'none' cover mode, over HTTP too", async () => {
+    await connect();
+    car.setCoverMode("none");
+    const key = keyWithCover("base64");
+    const info = JSON.parse(String(await native.invoke("getVideoInfo", key)));
+    expect(Object.keys(info).sort()).toEqual(["labels", "mv"]);
+  });
+});
+
+describe("native video info, batches and getConf", () => {
+  it("reads the info of the connected car, and an empty one for keys it does not hold or while offline", async () => {
+    const key = car.recordings.listFiles(0, ANCHOR)[1].key;
+    expect(await native.invoke("getVideoInfo", key)).toBe("{}");
+    await connect();
+    expect(JSON.parse(String(await native.invoke("getVideoInfo", key)))).toEqual(videoInfoReply(car.recordings, car.pictures, key, link()));
+    expect(await native.invoke("getVideoInfo", "not-a-key")).toBe("{}");
+  });
+
+  it("bends batch replies as told: keys left out, extra keys, reverse order, info as text", async () => {
+    await connect();
+    const events: { hook: string; payload: Record<string, unknown> }[] = [];
+    native.attachEvents("s1", (e) => events.push(e as (typeof events)[number]));
+    const keys = car.recordings.listFiles(0, car.recordings.edgeDays.busy).map((f) => f.key);
+    const asked = keys.slice(0, 6);
+    native.videoInfo.setBatchShape({ leaveOutEvery: 3, extraKeys: [keys[7]], reverse: true, infoAsText: true });
+    await native.call("s1", "getVideoInfoBatchAsync", ["vib_1", JSON.stringify(asked)]);
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    const { id, results } = events[0].payload as { id: string; results: { key: string; info: unknown }[] };
+    expect(id).toBe("vib_1");
+    expect(results.map((r) => r.key)).toEqual([keys[7], asked[4], asked[3], asked[1], asked[0]]);
+    expect(typeof results[0].info).toBe("string");
+    expect(JSON.parse(String(results[0].info))).toEqual(videoInfoReply(car.recordings, car.pictures, keys[7], link()));
+    expect(native.calls.filter((c) => c.method === "getVideoInfoBatchAsync")).toEqual([
+      expect.objectContaining({ session: "s1", id: "vib_1", args: ["vib_1", JSON.stringify(asked)], at: expect.any(Number) }),
+    ]);
+  });
+
+  it.each<[string, Record<string, string | number | undefined>, Record<string, unknown>]>([
+    ["the car's thresholds, one as text", {}, { AlarmGSensor: "1.2", AlarmGyro: 1.5 }],
+    ["numbers", { AlarmGSensor: 2, AlarmGyro: 3 }, { AlarmGSensor: 2, AlarmGyro: 3 }],
+    ["a missing key", { AlarmGyro: undefined }, { AlarmGSensor: "1.2" }],
+    ["a value that is no number", { AlarmGSensor: "high" }, { AlarmGSensor: "high", AlarmGyro: 1.5 }],
+  ])("getConf reads %s", async (_name, values, expected) => {
+    await connect();
+    car.config.set(values);
+    expect(JSON.parse(String(await native.invoke("getConf", "AlarmGSensor,AlarmGyro")))).toEqual(expected);
+  });
+
+  it("getConf gives an empty record while offline", async () => {
+    expect(await native.invoke("getConf", "AlarmGSensor,AlarmGyro")).toBe("{}");
+  });
+});
+
+describe("JPEG encoder", () => {
+  it.each([
+    ["luminance", STD_AC_LUMA],
+    ["chrominance", STD_AC_CHROMA],
+  ])("the %s AC table codes every run/size symbol once, with prefix-free codes", (_name, spec) => {
+    const symbols = [0x00, 0xf0, ...Array.from({ length: 16 * 10 }, (_, i) => ((i >> 0) % 16 << 4) | (Math.floor(i / 16) + 1))];
+    expect(spec.bits.reduce((a, b) => a + b, 0)).toBe(162);
+    expect(new Set(spec.values)).toEqual(new Set(symbols));
+    const { code, size } = buildHuffmanCodes(spec);
+    const words = spec.values.map((v) => code[v].toString(2).padStart(size[v], "0"));
+    for (const a of words) for (const b of words) if (a !== b) expect(b.startsWith(a)).toBe(false);
+  });
+
+  it("writes a whole baseline file of the picture's size, also for sizes that are no multiple of 8", () => {
+    const width = 13;
+    const height = 9;
+    const jpeg = encodeJpeg({ width, height, data: new Uint8Array(width * height * 3).fill(200) });
+    expect(isWholeJpeg(jpeg)).toBe(true);
+    const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    expect(jpeg.readUInt16BE(sof + 5)).toBe(height);
+    expect(jpeg.readUInt16BE(sof + 7)).toBe(width);
+    const picture = car.pictures.jpeg(car.recordings.listFiles(0, ANCHOR)[0].key)!;
+    const pictureSof = picture.indexOf(Buffer.from([0xff, 0xc0]));
+    expect([picture.readUInt16BE(pictureSof + 7), picture.readUInt16BE(pictureSof + 5)]).toEqual([THUMB_WIDTH, THUMB_HEIGHT]);
+  });
+});
