@@ -6,13 +6,9 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { startSimulation } from "../sim/host/simulation";
 import { chromiumLaunchOptions } from "../test/e2e/harness";
+import { median } from "./stats";
 
 const RUNS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");

@@ -5,14 +5,10 @@
 import { chromium } from "playwright-core";
 import { startSimulation } from "../sim/host/simulation";
 import { chromiumLaunchOptions } from "../test/e2e/harness";
+import { median } from "./stats";
 
 const CAR_LATENCY_MS = 50;
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   const sim = await startSimulation({ anchorDay: "20260601" });

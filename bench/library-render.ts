@@ -7,6 +7,7 @@ import { chromium, type Page } from "playwright-core";
 import { startSimulation } from "../sim/host/simulation";
 import { shiftDay } from "../sim/headunit/recordings";
 import { chromiumLaunchOptions } from "../test/e2e/harness";
+import { median } from "./stats";
 
 const ANCHOR_DAY = "20260601";
 const DAY_SIZES = [1440, 10_000];
@@ -16,12 +17,6 @@ const PAGE_SIZE = 40;
 interface Timings {
   replyMs: number[];
   pageMs: number[];
-}
-
-function median(values: number[]): number {
-  if (!values.length) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Times the file-list reply hook and every load-more step inside the page, as they run. */

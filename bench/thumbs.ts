@@ -7,6 +7,7 @@ import { chromium } from "playwright-core";
 import { startSimulation } from "../sim/host/simulation";
 import { thumbDir } from "../sim/native/thumbnails";
 import { chromiumLaunchOptions } from "../test/e2e/harness";
+import { median } from "./stats";
 
 const RUNS = 7;
 const THUMB_LATENCY_MS = 200;
@@ -18,11 +19,6 @@ interface ScreenTiming {
   rows: number;
   firstRowAt: number;
   lastPictureAt: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {
