@@ -56,15 +56,15 @@ export function syncFisheyeDewarpUi(): void {
   const bar = $("videoViewBar");
   const barShows = !!bar && !bar.classList.contains("hidden");
   if (row) row.classList.toggle("hidden", !barShows);
+  const enabled = isFisheyeDewarpEnabled();
   const btn = $("videoDewarpBtn");
   if (btn) {
-    const enabled = isFisheyeDewarpEnabled();
     btn.classList.toggle("hidden", !(barShows && isDewarpPlaybackActive()));
     btn.classList.toggle("active", enabled);
     btn.setAttribute("aria-pressed", enabled ? "true" : "false");
     if (btn instanceof HTMLButtonElement) btn.disabled = !canClickFisheyeDewarpButton();
-    if (!enabled) setFisheyeDewarpTuneOpen(false);
   }
+  if (!enabled) setFisheyeDewarpTuneOpen(false);
   syncFisheyeDewarpPresentation();
   syncFisheyeDewarpTuneUi();
 }

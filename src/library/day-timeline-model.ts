@@ -266,10 +266,13 @@ export function loadDayTimeline(dir: string, force = false): void {
     }
     fetchVideoFilesAsync(type, dir, (records, _type, _dir, failed) => {
       if (dayTimeline.dir !== dir) return;
+      // A reply that left before a reconnect names the old car's recordings: it must not
+      // land in the new car's cache, nor in lanes that a newer load now fills.
+      if (getTypeCache(type) !== tc) return;
       // A failed listing is no empty day: the lane stays empty for now but nothing is cached.
       if (!failed) {
         const list = prepareVideoFileList(records, type);
-        getTypeCache(type).filesByDir.set(dir, list.slice());
+        tc.filesByDir.set(dir, list.slice());
         dayTimeline.filesByType[type] = laneCopies(list, type);
       }
       laneDone();

@@ -182,9 +182,9 @@ function playbackPositionSec(): number {
 export function syncDayTimelinePlayhead(): void {
   const playing = state.playingFile as VideoFile | null;
   if (!playing || dayTimeline.dir !== state.selectedDate) {
-    const hit = currentTimelineSelection();
-    if (!hit) setDayTimelinePlayheadViewPct(0, false);
-    else if (!dayTimeline.dragging) setDayTimelinePlayheadViewPct(dayMsToViewPct(hit.ms, dayTimeline.dayStartMs), true);
+    // With a moment picked the playhead stays where the hand-off or the last drag put it,
+    // beside the cursor label that names that place.
+    if (!currentTimelineSelection()) setDayTimelinePlayheadViewPct(0, false);
     return;
   }
   const moment = timelineStartMs(playing) + playbackPositionSec() * 1000;
@@ -368,10 +368,12 @@ function showDragPlace(pct: number): void {
   setDayTimelinePlayheadViewPct(pct, true);
 }
 
+/** The press is the drag's first move, default action included. */
 function startDrag(event: Event): void {
   const panel = $("dayTimelinePanel");
   dayTimeline.dragging = true;
   if (panel) panel.classList.add("is-dragging");
+  if (event.cancelable) event.preventDefault();
   showDragPlace(dayTimelinePanelPctFromEvent(event));
 }
 
@@ -397,7 +399,6 @@ function onPanelMouseDown(event: Event): void {
 
 function onPanelTouchStart(event: Event): void {
   if (segmentFromEvent(event)) return;
-  if (event.cancelable) event.preventDefault();
   startDrag(event);
 }
 

@@ -11,7 +11,7 @@
 import { getMivra, installPageHook } from "../shell/bridge";
 import { parseBridgePayload, sendAsyncRequest, type WaiterMap } from "../shell/bridge-protocol";
 import { isRecord } from "../shell/helpers";
-import { cache, getTypeCache, state, toVideoType, VIDEO_TYPES, type VideoFile, type VideoType } from "./app-state";
+import { cache, getTypeCache, state, toVideoType, VIDEO_TYPES, type TypeCache, type VideoFile, type VideoType } from "./app-state";
 import { saveVideoPrefs, videoPrefs } from "./video-prefs";
 import { fileKey, normalizeVideoDirs, prepareVideoFileList, rangeKey, rangeTimestamps } from "./recording-model";
 import { renderDates, renderFiles, resetFileListPage, showListLoading, syncDateChipActiveState, syncTypeTabsUi } from "./file-list";
@@ -58,10 +58,14 @@ export const videoFilesWaiters: WaiterMap<FilesWaiter> = new Map();
 /** The last listing failure that the list shows; none once a load of that kind starts again. */
 export const listLoad: { failure: ListFailure | null } = { failure: null };
 
-/** Lists that a refresh set aside, per type: purged when the fresh list comes, restored if it fails. */
-const refreshHolds = new Map<VideoType, { dir: string; files: VideoFile[] }>();
-/** The day list a refresh forgot, put back when the fresh day list fails. */
-let datesHold: { type: VideoType; dates: string[]; rangeKey: string } | null = null;
+/**
+ * Lists that a refresh set aside, per type: purged when the fresh list comes, restored if it
+ * fails. Each remembers the cache it came from: a connect (another vehicle, perhaps) replaces
+ * the caches, and a late failure must not put the old head unit's lists into the new ones.
+ */
+const refreshHolds = new Map<VideoType, { dir: string; files: VideoFile[]; from: TypeCache }>();
+/** The day list a refresh forgot, put back (into the same cache only) when the fresh day list fails. */
+let datesHold: { type: VideoType; dates: string[]; rangeKey: string; from: TypeCache } | null = null;
 
 const FAILED: ListingOutcome = { ok: false };
 
@@ -182,6 +186,7 @@ function settleRefreshHold(type: VideoType, dir: string, outcome: ListingOutcome
     return;
   }
   const tc = getTypeCache(type);
+  if (tc !== hold.from) return;
   if (!tc.filesByDir.has(dir)) tc.filesByDir.set(dir, hold.files);
   if (type === state.type && dir === state.selectedDate) listLoad.failure = { kind: "files", type, dir };
 }
@@ -190,7 +195,7 @@ function settleRefreshHold(type: VideoType, dir: string, outcome: ListingOutcome
 function restoreRefreshHolds(): void {
   for (const [type, hold] of refreshHolds) {
     const tc = getTypeCache(type);
-    if (!tc.filesByDir.has(hold.dir)) tc.filesByDir.set(hold.dir, hold.files);
+    if (tc === hold.from && !tc.filesByDir.has(hold.dir)) tc.filesByDir.set(hold.dir, hold.files);
   }
   refreshHolds.clear();
 }
@@ -201,7 +206,7 @@ function settleDatesHold(type: VideoType, outcome: ListingOutcome): void {
   datesHold = null;
   if (outcome.ok) return;
   const tc = getTypeCache(type);
-  if (tc.dates === undefined) {
+  if (tc === hold.from && tc.dates === undefined) {
     tc.dates = hold.dates;
     tc.rangeKey = hold.rangeKey;
   }
@@ -217,7 +222,7 @@ export function invalidateCurrentDateCaches(): void {
     if (!tc) continue;
     const files = tc.filesByDir.get(day);
     if (!files) continue;
-    refreshHolds.set(t, { dir: day, files });
+    refreshHolds.set(t, { dir: day, files, from: tc });
     tc.filesByDir.delete(day);
   }
   if (dayTimeline.dir === day) for (const t of VIDEO_TYPES) dayTimeline.filesByType[t] = [];
@@ -226,7 +231,7 @@ export function invalidateCurrentDateCaches(): void {
 /** Forgets a type's day list (the current type's by default) so the next load asks again. */
 export function tcDatesInvalidate(type: VideoType = state.type): void {
   const tc = getTypeCache(type);
-  if (tc.dates !== undefined) datesHold = { type, dates: tc.dates, rangeKey: tc.rangeKey };
+  if (tc.dates !== undefined) datesHold = { type, dates: tc.dates, rangeKey: tc.rangeKey, from: tc };
   tc.dates = undefined;
   tc.rangeKey = "";
 }
@@ -321,6 +326,8 @@ export function applyDatesResult(days: unknown, type?: unknown, requestRangeKey?
     }
   }
   if (t !== state.type) return;
+  // requests are never cancelled: another request's failure is out of date once a day list arrives
+  if (listLoad.failure?.kind === "dates" && listLoad.failure.type === t) listLoad.failure = null;
   state.dates = list.slice();
   const day = chooseDay(list);
   state.selectedDate = day;
@@ -382,6 +389,9 @@ export function applyFilesResult(dir: string, records: unknown, type?: unknown):
     if (gone.length) purgeThumbCachesForKeys(gone);
   }
   tc.filesByDir.set(dir, list.slice());
+  // likewise a failure that another request for this day reported before this answer came
+  const failed = listLoad.failure;
+  if (failed && failed.kind === "files" && failed.type === t && failed.dir === dir) listLoad.failure = null;
   syncDateChipActiveState();
   state.allFiles = list.slice();
   finishFileListLoad();
@@ -422,7 +432,7 @@ export function retryFailedListing(): void {
   const tc = getTypeCache();
   const files = tc.filesByDir.get(state.selectedDate);
   if (files) {
-    refreshHolds.set(state.type, { dir: state.selectedDate, files });
+    refreshHolds.set(state.type, { dir: state.selectedDate, files, from: tc });
     tc.filesByDir.delete(state.selectedDate);
   }
   loadFiles(state.selectedDate);

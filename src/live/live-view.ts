@@ -378,8 +378,9 @@ export function toggleLiveViewModal(): void {
 }
 
 /** The chip's click is taken here before any other listener, and reaches none of them. */
-export function handleLiveViewBtnClick(ev?: Event): void {
-  if (ev) {
+export function handleLiveViewBtnClick(ev?: unknown): void {
+  // The native layer calls the page hook without an event; a stray argument must not throw.
+  if (ev instanceof Event) {
     ev.preventDefault();
     if (typeof ev.stopImmediatePropagation === "function") ev.stopImmediatePropagation();
     else ev.stopPropagation();
@@ -406,7 +407,7 @@ export function resetLiveViewShellIfStale(): void {
   const modal = $("liveViewModal");
   if (!modal || modal.classList.contains("hidden") || liveViewState.active) return;
   setShown(modal, false);
-  if (document.body) document.body.classList.remove("live-view-open");
+  if (document.body) document.body.classList.remove("live-view-open", "live-view-native");
 }
 
 export function bindLiveViewUi(): void {

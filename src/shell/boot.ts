@@ -38,6 +38,7 @@ import {
   updateAppBuildLabel,
 } from "./hub-card";
 import { state, toVideoType, type VideoFile } from "../library/app-state";
+import { fileKey } from "../library/recording-model";
 import { videoPrefs } from "../library/video-prefs";
 import { switchType } from "../library/library-loader";
 import { bindVideoListUi, syncTypeTabsUi } from "../library/file-list";
@@ -82,15 +83,26 @@ function playingHeadUnitFile(): VideoFile | null {
 function copyPlayingAddress(): void {
   const file = playingHeadUnitFile();
   if (!file) return;
-  const key = String(file.key || file.Key || file.path || "").trim();
+  const key = fileKey(file);
   if (!key) return;
-  const address = playUrl(key);
+  let address: string;
+  try {
+    address = playUrl(key);
+  } catch {
+    // a key the address cannot carry (a lone surrogate from the head unit) has nothing to copy
+    return;
+  }
   const clip = navigator.clipboard;
   if (clip && typeof clip.writeText === "function") {
-    clip.writeText(address).then(
-      () => showToast("已复制"),
-      () => undefined,
-    );
+    try {
+      // Some web views refuse at once instead of rejecting, or hand back no promise at all.
+      Promise.resolve(clip.writeText(address)).then(
+        () => showToast("已复制"),
+        () => undefined,
+      );
+    } catch {
+      // a refused write shows nothing, as a rejected one does
+    }
     return;
   }
   showToast(`${address.slice(0, COPY_FALLBACK_CHARS)}…`);

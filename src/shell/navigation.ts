@@ -217,6 +217,8 @@ export function bindMainNavSwipe(): void {
   main.addEventListener(
     "touchstart",
     (ev) => {
+      // A second finger ends the first one's track too: lifting a finger out of a pinch or a
+      // two-finger scroll must not read as a swipe.
       tracking = false;
       if (navSwipeBlocked() || ev.touches.length !== 1) return;
       if (isHorizScrollSwipeTarget(ev.target)) return;

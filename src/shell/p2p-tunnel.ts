@@ -342,6 +342,9 @@ export function stopP2PConnectPoll(): void {
 
 function pollTunnel(run: P2PConnectRun, attempt: number): void {
   stopP2PConnectPoll();
+  // A CONNECTED event can beat the tunnel start's 0 ms timer; once that connect attaches, a
+  // poll would only find CONNECTED again and send a second attach.
+  if (p2pConnectState.attachingId === run.id) return;
   if (attempt > P2P_POLL_MAX_ATTEMPT) {
     endPending();
     setConnStatus("穿透连接超时", "error");

@@ -109,7 +109,15 @@ export function loadCatalogJson(url: string, callback: (parsed: unknown) => void
     answered = true;
     callback(value);
   };
-  fetch(url)
+  let request: Promise<Response>;
+  try {
+    request = fetch(url);
+  } catch {
+    // a web view that refuses the page's own scheme throws here instead of rejecting
+    answer(null);
+    return;
+  }
+  request
     .then((res) => (res.status === 200 || res.status === 0 ? res.text() : ""))
     .then((text) => {
       if (!text) {

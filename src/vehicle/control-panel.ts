@@ -8,6 +8,7 @@ import { openConnSheet } from "../shell/settings-page";
 import { state } from "../library/app-state";
 import { catalog, groupByCategory, PENDING_CONTROL_CATEGORY, type ControlItem } from "./catalog";
 import { startControlHeroTimer, stopControlHeroTimer } from "./control-hero";
+import { vehiclePrefs } from "./vehicle-prefs";
 
 /** Exported as a record so the disconnect path and remounts can clear it from outside. */
 export const controlPanelState = { mounted: false };
@@ -60,7 +61,9 @@ export function renderVehicleControls(force = false): void {
     return;
   }
   if (controlPanelState.mounted && !force && panel.querySelector(".vc-sections")) return;
-  const controls = catalog.controls || [];
+  // Commands the owner marked as unsupported by this car stay out of the page.
+  const hidden = vehiclePrefs.unavailableControlIds;
+  const controls = (catalog.controls || []).filter((item) => !hidden.includes(item.id));
   if (controls.length === 0) {
     panel.innerHTML = '<div class="vc-app veh-control-panel"><div class="vc-body"><p class="vc-empty-hint card">暂无可用控车指令。</p></div></div>';
     controlPanelState.mounted = false;

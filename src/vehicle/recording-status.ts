@@ -6,6 +6,7 @@ import { getMivra, installPageHook } from "../shell/bridge";
 import { parseJson } from "../shell/helpers";
 import { nextAsyncId } from "../shell/bridge-protocol";
 import { state } from "../library/app-state";
+import { pathToKey } from "../library/recording-model";
 import { mvParsBatchWaiters, onMvParsBatchResult, type ParamMap } from "./param-reads";
 import { parseNumber } from "./value-format";
 
@@ -35,18 +36,9 @@ export type PanoramaRecordingMeta = {
 
 export type RecordingMeta = SentryRecordingMeta | PanoramaRecordingMeta;
 
-const KEY_LIKE_PATTERN = /^[A-Za-z0-9+/=_-]+$/;
-const KEY_LIKE_MIN_CHARS = 21;
-
-// The library's key scheme for a head-unit path (a path that already looks like a key stays
-// as it is, else base64 of its UTF-8 bytes); the two must agree so `lastKey` names a row.
-function recordingKeyOfPath(path: string): string {
-  const trimmed = path.trim();
-  if (!trimmed) return "";
-  if (trimmed.length >= KEY_LIKE_MIN_CHARS && KEY_LIKE_PATTERN.test(trimmed)) return trimmed;
-  let binary = "";
-  for (const byte of new TextEncoder().encode(path)) binary += String.fromCharCode(byte);
-  return btoa(binary);
+/** The row key of the last recording; none while the head unit names no path. */
+function lastKeyOfPath(path: string): string {
+  return path === NO_VALUE ? "" : pathToKey(path);
 }
 
 export function metaTemplatesForType(type: number): string[] {
@@ -68,9 +60,10 @@ export function offlineMetaForType(type: number): RecordingMeta {
   return { panoramaStatus: NO_VALUE, lastPath: NO_VALUE, lastKey: "", lastStart: NO_VALUE, lastEnd: NO_VALUE };
 }
 
+// A value the head unit left out reads "Unknown"; a reading of 0 is a value like any other.
 function textAt(results: unknown[], i: number): string {
   const v = results[i];
-  return v ? String(v) : NO_VALUE;
+  return v === undefined || v === null || v === "" ? NO_VALUE : String(v);
 }
 
 export function buildMetaFromResults(type: number, results: unknown[]): RecordingMeta {
@@ -82,7 +75,7 @@ export function buildMetaFromResults(type: number, results: unknown[]): Recordin
       lastTrigger,
       lastTriggerMs: parseNumber(lastTrigger),
       lastPath,
-      lastKey: recordingKeyOfPath(lastPath),
+      lastKey: lastKeyOfPath(lastPath),
       aiPerson: textAt(results, 3),
       triggerScreen: textAt(results, 4),
     };
@@ -91,7 +84,7 @@ export function buildMetaFromResults(type: number, results: unknown[]): Recordin
   return {
     panoramaStatus: textAt(results, 0),
     lastPath,
-    lastKey: recordingKeyOfPath(lastPath),
+    lastKey: lastKeyOfPath(lastPath),
     lastStart: textAt(results, 2),
     lastEnd: textAt(results, 3),
   };

@@ -51,6 +51,11 @@ describe("start-up", () => {
     await expect.poll(() => page.textContent("body")).toContain("界面加载失败");
     expect(await page.textContent("body")).toContain("请完全关闭 App 后重新打开。若仍白屏，请重装最新 APK。");
     expect(await page.$("#appMain")).toBeNull();
+    // plain and light, not the dark theme of the page it replaces
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const channels = (background.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+    expect(channels).toHaveLength(3);
+    expect(Math.min(...channels)).toBeGreaterThan(200);
     await saveScreenshot(page, "boot-error");
     await page.close();
   });

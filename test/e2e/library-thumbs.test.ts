@@ -159,10 +159,17 @@ describe("row thumbnails", () => {
     expect(await img.getAttribute("class")).not.toContain("thumb-fail");
 
     expect(await img.getAttribute("data-thumb-attempt")).toBeNull();
-    await page.clock.runFor(12_000);
-    await expect.poll(() => img.getAttribute("data-thumb-attempt")).toBe("1");
-    expect(await img.getAttribute("class")).not.toContain("thumb-loaded");
+    // The page clock keeps running between steps, so the retry may fire before the next step
+    // here: the car answers again once the stuck request has reached it, before the watchdog.
+    const thumbPath = `/api/thumb?key=${encodeURIComponent(newest)}`;
+    await expect.poll(() => sim.car.requests.some((r) => r.path === thumbPath)).toBe(true);
     sim.car.pictures.setThumbMode("good");
+    await page.clock.runFor(12_000);
+    // the watchdog gave up on the stuck request (which never ends): an attempt is counted, or,
+    // when the clock's own flow already ran the retry on a busy machine, the retry has loaded
+    await expect
+      .poll(async () => Number(await img.getAttribute("data-thumb-attempt")) >= 1 || String(await img.getAttribute("class")).includes("thumb-loaded"))
+      .toBe(true);
     // the first retry comes 500 ms after the failure
     await page.clock.runFor(600);
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);

@@ -196,6 +196,15 @@ describe("loading a day", () => {
     expect(dayTimeline.filesByType[0]).toEqual([]);
   });
 
+  it("keeps a listing that left before a reconnect out of the new car's cache", () => {
+    loadDayTimeline(DAY, true);
+    const stale = hoisted.fetches.find((f) => f.type === 0)!;
+    clearAllTypeCaches();
+    stale.callback([rec("old-car", at(1), at(2))], 0, DAY, false);
+    expect(cache[0].filesByDir.has(DAY)).toBe(false);
+    expect(dayTimeline.filesByType[0]).toEqual([]);
+  });
+
   it("forgets its day and hides without a connection", () => {
     setLanes({});
     state.connected = false;

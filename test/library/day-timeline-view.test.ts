@@ -76,15 +76,16 @@ const windowNow = (): [number, number] => {
   return [Number(w.start.toFixed(6)), Number(w.span.toFixed(6))];
 };
 
-function mouse(target: EventTarget, type: string, clientX: number, button = 0): void {
-  target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX, button }));
+/** Dispatches a mouse event; false when a listener prevented its default action. */
+function mouse(target: EventTarget, type: string, clientX: number, button = 0): boolean {
+  return target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX, button }));
 }
 
-function touch(target: EventTarget, type: string, clientX?: number): void {
+function touch(target: EventTarget, type: string, clientX?: number): boolean {
   const ev = new Event(type, { bubbles: true, cancelable: true });
   const points = clientX === undefined ? [] : [{ clientX }];
   Object.defineProperty(ev, "touches", { value: points });
-  target.dispatchEvent(ev);
+  return target.dispatchEvent(ev);
 }
 
 function playedCall(): [string, { seekSec: number; fromTimeline: boolean }] {
@@ -282,7 +283,8 @@ describe("gestures", () => {
 
   it("previews the moment while dragging and plays where the mouse is released", () => {
     const ruler = el("dayTimelineRuler");
-    mouse(ruler, "mousedown", xOfFullDay(at(3)));
+    // the press is the drag's first move: no text selection or focus change starts
+    expect(mouse(ruler, "mousedown", xOfFullDay(at(3)))).toBe(false);
     expect(el("dayTimelinePanel").classList.contains("is-dragging")).toBe(true);
     expect(text("dayTimelineCursor")).toBe("03:00:00");
     mouse(document, "mousemove", xOfFullDay(at(12, 0, 30)));
@@ -304,9 +306,21 @@ describe("gestures", () => {
     expect(el("dayTimelinePlayhead").style.left).toBe("83.33333333333334%");
   });
 
+  it("leaves the playhead at a drag's empty place when a render follows, though a moment is selected", () => {
+    mouse(segment("t"), "click", xOfFullDay(at(12, 30)));
+    mouse(el("dayTimelineTrack"), "mousedown", xOfFullDay(at(20)));
+    mouse(document, "mouseup", xOfFullDay(at(20)));
+    renderDayTimeline();
+    expect(el("dayTimelinePlayhead").style.left).toBe("83.33333333333334%");
+    expect(el("dayTimelinePlayhead").classList.contains("hidden")).toBe(false);
+    expect(text("dayTimelineCursor")).toBe("20:00:00");
+    expect(text("dayTimelineSelection")).toBe("延时录像 12:00:00 – 13:00:00");
+  });
+
   it("ends a touch drag at the finger's last place; a cancel does not end it", () => {
     const panel = el("dayTimelinePanel");
-    touch(panel, "touchstart", xOfFullDay(at(2)));
+    // not passive: the drag keeps the page from scrolling and from emulating a mouse click
+    expect(touch(panel, "touchstart", xOfFullDay(at(2)))).toBe(false);
     touch(panel, "touchmove", xOfFullDay(at(12, 30)));
     touch(panel, "touchcancel");
     expect(dayTimeline.dragging).toBe(true);

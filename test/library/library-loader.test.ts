@@ -312,6 +312,67 @@ describe("a failed listing", () => {
     expect(app.cache[0].filesByDir.get(D1)).toHaveLength(3);
   });
 
+  // rows when there are any, else the list's text
+  const shownList = () => (rowKeys().length ? `${rowKeys().length} rows` : listText());
+
+  it.each([
+    [
+      "a day list",
+      () => {
+        loader.loadDates(true);
+        loader.loadDates(true);
+        const [first, second] = bridge.pending("getVideoDirsAsync");
+        bridge.answerRaw(first, "Unknown");
+        bridge.answerDirs(second, []);
+      },
+      "暂无哨兵录像，请确认Mivra哨兵模式已开启",
+      "该日期暂无哨兵录像",
+    ],
+    [
+      "a day's list",
+      () => {
+        loader.selectDate(D2);
+        loader.selectDate(D1);
+        loader.selectDate(D2);
+        const [first, second] = bridge.pending("getVideoFilesAsync");
+        bridge.answerRaw(first, "garbage");
+        bridge.answerFiles(second, dayOfFiles(D2, 2));
+      },
+      "6月1日5月31日",
+      "2 rows",
+    ],
+  ])("of %s gives way to a good answer of another request for it that comes later", (_name, act, datesText, list) => {
+    openDays([D1, D2]);
+    act();
+    expect(document.querySelector("#videoList .video-empty-failed")).toBeNull();
+    expect(document.getElementById("videoDates")!.textContent).toBe(datesText);
+    expect(shownList()).toBe(list);
+  });
+
+  it.each([
+    ["the day list", () => bridge.answerRaw(lastPending("getVideoDirsAsync"), "Unknown"), undefined],
+    [
+      "the day's list",
+      () => {
+        bridge.answerDirs(lastPending("getVideoDirsAsync"), [D2]);
+        bridge.answerRaw(lastPending("getVideoFilesAsync"), "Unknown");
+      },
+      [D2],
+    ],
+  ])("of %s after a connect replaced the caches puts nothing of the old head unit back", (_name, fail, dates) => {
+    openDays([D1, D2], dayOfFiles(D1, 3));
+    loader.selectDate(D2);
+    bridge.answerFiles(lastPending("getVideoFilesAsync"), dayOfFiles(D2, 1));
+    // a refresh of D2 is under way when the page connects to another vehicle
+    loader.invalidateCurrentDateCaches();
+    loader.tcDatesInvalidate();
+    loader.loadDates(true);
+    app.clearAllTypeCaches();
+    fail();
+    expect(app.cache[0].dates).toEqual(dates);
+    expect(app.cache[0].filesByDir.has(D2)).toBe(false);
+  });
+
   it("reaches a caller of the file-list request as failed, with an empty list", () => {
     const got: unknown[][] = [];
     loader.fetchVideoFilesAsync(1, D1, (...args) => got.push(args));

@@ -55,6 +55,19 @@ describe("live view shell", () => {
     expect(document.getElementById("toast")?.textContent).toBe("请先连接车机");
   });
 
+  it.each<[string, unknown]>([
+    ["no argument", undefined],
+    ["a text", "toggle"],
+    ["a record", { source: "notification" }],
+    ["null", null],
+  ])("the native hook toggles whatever it passes: %s", (_name, arg) => {
+    const hook = win.__sentryToggleLiveView as unknown as (a: unknown) => void;
+    expect(() => hook(arg)).not.toThrow();
+    expect(isLiveViewOpen()).toBe(true);
+    hook(arg);
+    expect(isLiveViewOpen()).toBe(false);
+  });
+
   it("closing releases a native player the live view holds, tells portrait and turns the overlay off", () => {
     const release = vi.fn();
     const landscape = vi.fn();
@@ -75,10 +88,11 @@ describe("live view shell", () => {
   it("a modal left showing without a session is hidden at start-up", () => {
     const modal = document.getElementById("liveViewModal");
     modal?.classList.remove("hidden");
-    document.body.classList.add("live-view-open");
+    document.body.classList.add("live-view-open", "live-view-native");
     resetLiveViewShellIfStale();
     expect(modal?.classList.contains("hidden")).toBe(true);
     expect(document.body.classList.contains("live-view-open")).toBe(false);
+    expect(document.body.classList.contains("live-view-native")).toBe(false);
   });
 });
 

@@ -434,6 +434,18 @@ describe("tunnel events", () => {
     expect(toast()).toBe("穿透连接成功");
   });
 
+  it("CONNECTED before the tunnel start's timer fired: still one attach, no poll afterwards", async () => {
+    const tunnel = newTunnel({ status: status({ status: "CONNECTED", port: 40012 }) });
+    const page = await loadPage(tunnel);
+    typeCode();
+    page.p2p.startP2PConnection(true, false);
+    emit({ status: "CONNECTED", port: 40012 });
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(page.attaches.length).toBe(1);
+    page.attaches[0].reply({ success: true });
+    expect(page.cs.setConnectedUi).toHaveBeenCalledTimes(1);
+  });
+
   it("an ERROR event during the connect ends it", async () => {
     const page = await loadPage(newTunnel());
     typeCode();

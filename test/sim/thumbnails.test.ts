@@ -214,7 +214,7 @@ describe("video info as the car writes it", () => {
     const spellings = new Set(all.flatMap((r) => (r.info.labels as Record<string, unknown>[]).flatMap((l) => Object.keys(l).filter((k) => k.startsWith("time")))));
     expect(spellings).toEqual(new Set(["timeMS", "timeMs"]));
     expect(all.filter((r) => r.day === ANCHOR && (r.plan.form === "garbled" || r.plan.form === "junk"))).toEqual([]);
-  });
+  }, 30_000); // encodes a picture for every recording of many days: seconds of CPU on a busy machine
 
   it("writes each cover form as it says: base64 of the picture, its data URL, the car's thumbnail address", () => {
     for (const form of ["base64", "dataUrl", "url"] as CoverForm[]) {

@@ -75,6 +75,7 @@ describe("loadCatalog", () => {
     ["no bridge and a 404", undefined, () => Promise.resolve(new Response("x", { status: 404 }))],
     ["the bridge says Unknown and the file is not JSON", { readAssetText: () => "Unknown" }, () => Promise.resolve(new Response("<html>", { status: 200 }))],
     ["a throwing bridge and an empty 200", { readAssetText: () => { throw new Error("boom"); } }, () => Promise.resolve(new Response("", { status: 200 }))],
+    ["no bridge and a fetch that throws before it returns", undefined, () => { throw new TypeError("blocked scheme"); }],
   ])("still calls back once after a failed load: %s", async (_name, bridge, fetchImpl) => {
     const cat = await freshCatalog();
     if (bridge) win.mivra = bridge;

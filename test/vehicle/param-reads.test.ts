@@ -3,6 +3,7 @@ import { state } from "../../src/library/app-state";
 import { catalog, buildReadIndex } from "../../src/vehicle/catalog";
 import { batchReadParamMapAsync, mvParsBatchWaiters, onMvParsBatchResult } from "../../src/vehicle/param-reads";
 import { readMetaBatchAsync, type SentryRecordingMeta } from "../../src/vehicle/recording-status";
+import { pathToKey } from "../../src/library/recording-model";
 
 type Win = Window & { mivra?: Record<string, unknown> };
 const win = window as Win;
@@ -82,6 +83,20 @@ describe("readMetaBatchAsync", () => {
     onMvParsBatchResult({ id, values: ["已开启", "1767225600000ms", "", "0.9"] });
     const meta = cb.mock.calls[0][0] as SentryRecordingMeta;
     expect(meta).toMatchObject({ sentryStatus: "已开启", lastTriggerMs: 1767225600000, lastPath: "Unknown", aiPerson: "0.9", triggerScreen: "Unknown" });
+  });
+
+  it.each<[string, unknown[], Partial<SentryRecordingMeta>]>([
+    ["a path: the row key the library gives it", ["", "", "/sdcard/哨兵/sentry_1.mp4", 0], { lastKey: pathToKey("/sdcard/哨兵/sentry_1.mp4"), aiPerson: "0" }],
+    ["a path padded with blanks: the same key", ["", "", " /sdcard/哨兵/sentry_1.mp4 ", 0], { lastKey: pathToKey("/sdcard/哨兵/sentry_1.mp4") }],
+    ["Unknown: no key", ["", "", "Unknown", null], { lastPath: "Unknown", lastKey: "", aiPerson: "Unknown" }],
+    ["no path at all: no key", [], { lastPath: "Unknown", lastKey: "" }],
+  ])("the last recording's key and readings: %s", (_name, values, expected) => {
+    const send = vi.fn();
+    win.mivra = { getMvParsBatchAsync: send };
+    const cb = vi.fn();
+    readMetaBatchAsync(0, cb);
+    onMvParsBatchResult({ id: send.mock.calls[0][0], values });
+    expect(cb.mock.calls[0][0]).toMatchObject(expected);
   });
 
   it("reads types 1 and 2 with the same four templates through getMvPars when no batch exists", () => {
