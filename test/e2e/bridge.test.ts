@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import { findRepoRoot } from "../../sim/host/repo-root";
-import { launchBrowser, openApp } from "./harness";
+import { launchBrowser, openApp, resetStandIn } from "./harness";
 
 // A stand-in page: it records every hook call, and makes one async request while it is still
 // loading, before its event stream can be open, so that reply must wait for it.
@@ -65,10 +65,7 @@ afterAll(async () => {
   rmSync(workDir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  sim.native.clearFaults();
-  sim.native.resetCalls();
-  sim.native.resetState();
-  sim.car.setDown(false);
+  resetStandIn(sim);
 });
 
 describe("bridge in the browser", () => {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, SIM_LAN_HOST, SIM_SECOND_LAN_HOST, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
 
 const AUTH = "sesame";
 const SECOND_AUTH = "other-car";
@@ -24,10 +24,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(() => {
-  sim.native.resetState();
-  sim.native.clearFaults();
-  sim.native.resetCalls();
-  sim.car.setDown(false);
+  resetStandIn(sim);
   sim.secondCar?.setDown(false);
 });
 

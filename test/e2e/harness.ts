@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
 import { findRepoRoot } from "../../sim/host/repo-root";
+import { SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 const FALLBACK_CHROMIUM = "/usr/bin/chromium";
@@ -104,4 +105,25 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Puts a suite's shared stand-in back as a fresh install finds it: no faults, calls, state; the car up. */
+export function resetStandIn(sim: Simulation): void {
+  sim.native.clearFaults();
+  sim.native.resetCalls();
+  sim.native.resetState();
+  sim.car.setDown(false);
+}
+
+/**
+ * Connects the way a returning owner does: the native layer already holds the car as its
+ * current connection, so the reloaded page connects by itself at start-up.
+ */
+export async function connectAtStartup(page: Page, auth = ""): Promise<void> {
+  await page.evaluate(
+    ([host, a]) => (window as unknown as { mivra: Record<string, (...args: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, a, false),
+    [SIM_LAN_HOST, auth],
+  );
+  await page.reload();
+  await page.waitForSelector("#videoList .video-file");
 }

@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import { HUB_ANNOUNCEMENT_TEXT, HUB_UPDATE_RELEASE } from "../../sim/native/hub";
 import { CONN_HOST_HELP_URL } from "../../src/shell/settings";
-import { launchBrowser, openApp, saveScreenshot } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
 
 let browser: Browser;
 let sim: Simulation;
@@ -17,9 +17,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(() => {
-  sim.native.clearFaults();
-  sim.native.resetCalls();
-  sim.native.resetState();
+  resetStandIn(sim);
   sim.native.hub.setCheckDelayMs(300);
 });
 

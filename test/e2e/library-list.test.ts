@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { launchBrowser, openApp, saveScreenshot } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup } from "./harness";
 
 const ANCHOR = "20260601";
 let browser: Browser;
@@ -17,9 +17,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(() => {
-  sim.native.clearFaults();
-  sim.native.resetCalls();
-  sim.native.resetState();
+  resetStandIn(sim);
   sim.car.recordings.setEmptyTypes([]);
 });
 
@@ -31,11 +29,7 @@ const hms = (ms: number) => {
 const chipLabel = (dir: string) => `${Number(dir.slice(4, 6))}月${Number(dir.slice(6, 8))}日`;
 const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
 
-async function connect(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection("192.168.1.5", 8988, "", false));
-  await page.reload();
-  await page.waitForSelector("#videoList .video-file");
-}
+const connect = (page: Page): Promise<void> => connectAtStartup(page);
 
 const rowCount = (page: Page) => page.locator("#videoList .video-file").count();
 const activeChip = (page: Page) => page.getAttribute("#videoDates .video-date-btn.active", "data-dir");

@@ -6,7 +6,7 @@ import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
 import type { HeadUnitRequest } from "../../sim/headunit/server";
 import { thumbDir } from "../../sim/native/thumbnails";
-import { launchBrowser, openApp, saveScreenshot } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup } from "./harness";
 
 const ANCHOR = "20260601";
 /** Slow enough that the loads of one screen overlap, so the limit is what orders them. */
@@ -30,20 +30,14 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(() => {
-  sim.native.clearFaults();
-  sim.native.resetCalls();
-  sim.native.resetState();
+  resetStandIn(sim);
   sim.car.pictures.setThumbMode("good");
   sim.car.setCoverMode("mixed");
   // a fresh install: nothing saved on the phone yet
   rmSync(thumbDir(sim.stateDir), { recursive: true, force: true });
 });
 
-async function connect(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection("192.168.1.5", 8988, "", false));
-  await page.reload();
-  await page.waitForSelector("#videoList .video-file");
-}
+const connect = (page: Page): Promise<void> => connectAtStartup(page);
 
 /** The thumbnails of the rows the owner sees without scrolling. */
 function firstScreen(page: Page): Promise<RowThumb[]> {

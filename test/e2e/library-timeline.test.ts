@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { launchBrowser, openApp, saveScreenshot } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup } from "./harness";
 
 const ANCHOR = "20260601";
 const PLAYER_REFUSAL = "播放器即将推出";
@@ -19,9 +19,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(() => {
-  sim.native.clearFaults();
-  sim.native.resetCalls();
-  sim.native.resetState();
+  resetStandIn(sim);
 });
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -31,11 +29,7 @@ const hms = (ms: number) => {
 };
 const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
 
-async function connect(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection("192.168.1.5", 8988, "", false));
-  await page.reload();
-  await page.waitForSelector("#videoList .video-file");
-}
+const connect = (page: Page): Promise<void> => connectAtStartup(page);
 
 async function pickDay(page: Page, dir: string): Promise<void> {
   await page.click(`#videoDates .video-date-btn[data-dir="${dir}"]`);

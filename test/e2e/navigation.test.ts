@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
 
 const AUTH = "sesame";
 const WATCH_PERIOD_MS = 15000;
@@ -18,10 +18,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(() => {
-  sim.native.clearFaults();
-  sim.native.resetCalls();
-  sim.native.resetState();
-  sim.car.setDown(false);
+  resetStandIn(sim);
 });
 
 const activeTab = (page: Page) => page.evaluate(() => document.querySelector(".bottom-nav-btn.active")?.getAttribute("data-nav") ?? "");

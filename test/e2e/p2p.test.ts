@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
 import { WRONG_CODE_MESSAGE } from "../../sim/native/p2p-tunnel";
-import { launchBrowser, openApp, saveScreenshot } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
 
 const AUTH = "sesame";
 const CODE = "pair-e2e-42";
@@ -21,10 +21,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(() => {
-  sim.native.resetState();
-  sim.native.clearFaults();
-  sim.native.resetCalls();
-  sim.car.setDown(false);
+  resetStandIn(sim);
 });
 
 /** The tunnel takes its time to punch through and to heal: conditions get room to come true. */
