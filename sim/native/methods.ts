@@ -48,7 +48,6 @@ function emptyAsync(hook: string, reply: Record<string, unknown>): AsyncMethodEn
   return asyncMethod(hook, () => ({ ...reply }));
 }
 
-const readState = (pick: (ctx: NativeContext) => unknown) => syncMethod((ctx) => JSON.stringify(pick(ctx)));
 
 export const METHODS = {
   // connection and probe
