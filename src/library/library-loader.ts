@@ -7,13 +7,18 @@
 // alone and shows a failure with a retry. A pull-to-refresh therefore only sets the selected
 // day's cached lists aside; their covers, detections and disk thumbnails are purged once the
 // fresh list has arrived, and the lists are put back when it did not.
+//
+// When the day list must be asked for, the day most likely to be chosen (the remembered one,
+// else today) is asked for at the same time, so the first rows cost one round trip to the
+// head unit instead of two. Its answer is used only when the day list does choose that day,
+// for the same type and connection; otherwise it is dropped, neither shown nor cached.
 
 import { getMivra, installPageHook } from "../shell/bridge";
 import { parseBridgePayload, sendAsyncRequest, type WaiterMap } from "../shell/bridge-protocol";
 import { isRecord } from "../shell/helpers";
 import { cache, clearAllTypeCaches, getTypeCache, state, toVideoType, VIDEO_TYPES, type TypeCache, type VideoFile, type VideoType } from "./app-state";
 import { saveVideoPrefs, videoPrefs } from "./video-prefs";
-import { fileKey, normalizeVideoDirs, prepareVideoFileList, rangeKey, rangeTimestamps } from "./recording-model";
+import { dateToDir, fileKey, normalizeVideoDirs, prepareVideoFileList, rangeKey, rangeTimestamps } from "./recording-model";
 import { renderDates, renderFiles, resetFileListPage, showListLoading, syncDateChipActiveState, syncTypeTabsUi } from "./file-list";
 import { purgeThumbCachesForKeys } from "./video-info";
 import { clearThumbLoadQueue } from "./thumbnail-loader";
@@ -68,6 +73,31 @@ const refreshHolds = new Map<VideoType, { dir: string; files: VideoFile[]; from:
 let datesHold: { type: VideoType; dates: string[]; rangeKey: string; from: TypeCache } | null = null;
 
 const FAILED: ListingOutcome = { ok: false };
+
+interface FilesAnswer {
+  records: unknown[];
+  failed: boolean;
+}
+
+/** A day's files asked for together with the day list, before the day is chosen. */
+interface EarlyFilesRequest {
+  type: VideoType;
+  dir: string;
+  /** The type's cache when it was asked: a connect replaces the caches, and the answer with them. */
+  from: TypeCache;
+  answer?: FilesAnswer;
+  /** The load that adopted the request and waits for its answer. */
+  waiting?: (answer: FilesAnswer) => void;
+  /** Given up: its answer is neither shown nor cached. */
+  dropped?: boolean;
+}
+
+let earlyFiles: EarlyFilesRequest | null = null;
+
+function dropEarlyFiles(): void {
+  if (earlyFiles) earlyFiles.dropped = true;
+  earlyFiles = null;
+}
 
 // ---------- answers ----------
 
@@ -243,6 +273,7 @@ export function switchType(type: unknown, forceReload = false): void {
   if (next === state.type && !isDownloadsView() && !forceReload) return;
   teardownDetectPrefetchObserver();
   clearThumbLoadQueue();
+  dropEarlyFiles();
   state.type = next;
   videoPrefs.lastType = next;
   saveVideoPrefs();
@@ -313,6 +344,39 @@ export function loadDates(force = false): void {
     if (failed) applyDatesFailure(type, rk);
     else applyDatesResult(days, type, rk);
   });
+  requestLikelyDayFiles();
+}
+
+/** The remembered day, else today: the day the day list most likely chooses. */
+function likelyDay(): string {
+  const last = typeof videoPrefs.lastDate === "string" ? videoPrefs.lastDate.trim() : "";
+  return /^\d{8}$/.test(last) ? last : dateToDir(new Date());
+}
+
+function requestLikelyDayFiles(): void {
+  const tc = getTypeCache();
+  const dir = likelyDay();
+  dropEarlyFiles();
+  if (tc.filesByDir.has(dir)) return;
+  const request: EarlyFilesRequest = { type: state.type, dir, from: tc };
+  earlyFiles = request;
+  fetchVideoFilesAsync(state.type, dir, (records, _type, _day, failed) => {
+    if (request.dropped) return;
+    request.answer = { records, failed };
+    if (request.waiting) request.waiting(request.answer);
+  });
+}
+
+/** The early request for this day of the current type when it is still good to use; any other is dropped. */
+function takeEarlyFiles(dir: string): EarlyFilesRequest | null {
+  const request = earlyFiles;
+  earlyFiles = null;
+  if (!request) return null;
+  if (request.type !== state.type || request.dir !== dir || request.from !== getTypeCache()) {
+    request.dropped = true;
+    return null;
+  }
+  return request;
 }
 
 export function applyDatesResult(days: unknown, type?: unknown, requestRangeKey?: string): void {
@@ -341,12 +405,17 @@ export function applyDatesResult(days: unknown, type?: unknown, requestRangeKey?
   videoPrefs.lastDate = day;
   saveVideoPrefs();
   renderDates();
-  if (day) loadFiles(day);
-  else showNoDay();
+  if (day) {
+    loadFiles(day);
+  } else {
+    dropEarlyFiles();
+    showNoDay();
+  }
 }
 
 function applyDatesFailure(type: VideoType, requestRangeKey: string): void {
   if (requestRangeKey !== rangeKey() || type !== state.type) return;
+  dropEarlyFiles();
   listLoad.failure = { kind: "dates", type, dir: "" };
   renderDates();
   renderFiles();
@@ -367,6 +436,7 @@ export function loadFiles(dir: string): void {
   saveVideoPrefs();
   syncDateChipActiveState();
   const cached = getTypeCache().filesByDir.get(dir);
+  const early = takeEarlyFiles(dir);
   if (cached) {
     state.allFiles = cached.slice();
     finishFileListLoad();
@@ -377,12 +447,19 @@ export function loadFiles(dir: string): void {
   state.files = [];
   teardownDetectPrefetchObserver();
   updateDetectFilterCount();
+  const type = state.type;
+  const take = ({ records, failed }: FilesAnswer) => {
+    if (state.selectedDate !== dir || state.type !== type) return;
+    if (failed) applyFilesFailure(dir, type);
+    else applyFilesResult(dir, records, type);
+  };
+  if (early?.answer) {
+    take(early.answer);
+    return;
+  }
   showListLoading(LOADING_FILES_TEXT);
-  fetchVideoFilesAsync(state.type, dir, (records, type, day, failed) => {
-    if (state.selectedDate !== day || state.type !== type) return;
-    if (failed) applyFilesFailure(day, type);
-    else applyFilesResult(day, records, type);
-  });
+  if (early) early.waiting = take;
+  else fetchVideoFilesAsync(type, dir, (records, _t, _day, failed) => take({ records, failed }));
 }
 
 export function applyFilesResult(dir: string, records: unknown, type?: unknown): void {

@@ -18,7 +18,7 @@ import {
 import { updateConnBadge, updateConnStatusCard, updateConnSummary } from "./settings-page";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "./p2p-tunnel";
 import { state } from "../library/app-state";
-import { loadVideoAlarmConfig, updateDetectFilterBar } from "../library/detect-tags";
+import { scheduleVideoAlarmConfigRead, updateDetectFilterBar } from "../library/detect-tags";
 import { hideDayTimeline } from "../library/day-timeline-view";
 import { renderDates, renderFiles } from "../library/file-list";
 import { closeLiveViewModal } from "../live/live-view";
@@ -60,7 +60,7 @@ export function setConnectedUi(connected: boolean): void {
   updateDetectFilterBar();
   if (connected) {
     startConnectionWatch();
-    loadVideoAlarmConfig();
+    scheduleVideoAlarmConfigRead();
     loadCatalog(() => {
       if (pageShows("pageControl")) {
         renderVehicleControls(true);

@@ -5,11 +5,26 @@ vi.mock("../../src/library/video-info", () => ({ purgeThumbCachesForKeys: vi.fn(
 vi.mock("../../src/library/thumbnail-loader", () => ({
   clearThumbLoadQueue: vi.fn(),
   primeFileRowThumb: vi.fn(),
+  primeFileRowThumbsAfterPaint: vi.fn(),
+  observeThumbImages: vi.fn(),
+  releaseThumbImages: vi.fn(),
+  takeThumbImage: (key: string) => {
+    const img = document.createElement("img");
+    img.className = "video-file-thumb";
+    img.alt = "";
+    img.dataset.key = key;
+    return img;
+  },
   setupThumbObserver: vi.fn(),
   shouldObserveThumb: () => false,
   scheduleThumbSweep: vi.fn(),
 }));
-vi.mock("../../src/library/prefetch", () => ({ setupDetectPrefetchObserver: vi.fn(), teardownDetectPrefetchObserver: vi.fn() }));
+vi.mock("../../src/library/prefetch", () => ({
+  setupDetectPrefetchObserver: vi.fn(),
+  teardownDetectPrefetchObserver: vi.fn(),
+  observeRowsForPrefetch: vi.fn(),
+  unobserveRowsForPrefetch: vi.fn(),
+}));
 vi.mock("../../src/library/detect-tags", () => ({
   applyFileFilters: (files: { person?: number }[]) => files.slice(),
   updateDetectFilterCount: vi.fn(),
