@@ -27,7 +27,8 @@ async function loadedAtStart(page: Page, url: string): Promise<Loaded[]> {
   const bodies: Promise<Loaded | null>[] = [];
   page.on("response", (res) => {
     const u = new URL(res.url());
-    if (u.protocol !== "http:" && u.protocol !== "https:") return;
+    // the native layer's calls and its event stream (which never ends) are the bridge's traffic
+    if ((u.protocol !== "http:" && u.protocol !== "https:") || u.pathname.startsWith("/__native/")) return;
     bodies.push(
       res
         .body()
@@ -38,8 +39,8 @@ async function loadedAtStart(page: Page, url: string): Promise<Loaded[]> {
   await page.goto(url);
   await page.waitForFunction(DISCONNECTED_STATE);
   // anything the first screen asks for right after it shows
-  await page.waitForLoadState("networkidle").catch(() => undefined);
-  return (await Promise.all(bodies)).filter((b): b is Loaded => b !== null && !b.path.startsWith("/__native/"));
+  await page.waitForTimeout(1000);
+  return (await Promise.all(bodies)).filter((b): b is Loaded => b !== null);
 }
 
 async function main(): Promise<void> {
