@@ -25,7 +25,7 @@ await build({
   logLevel: "warning",
 });
 
-for (const name of ["index.html", "style.css", "sentry-catalog.json"]) {
+for (const name of ["index.html", "style.css", "vehicle.css", "sentry-catalog.json"]) {
   copyFileSync(path.join(root, "src/assets", name), path.join(dist, name));
 }
 copyFileSync(path.join(root, "node_modules/mpegts.js/dist/mpegts.js"), path.join(dist, "mpegts.js"));
@@ -34,6 +34,14 @@ copyFileSync(path.join(root, "node_modules/mpegts.js/dist/mpegts.js"), path.join
 await build({
   entryPoints: [path.join(root, "sim/bridge/bridge.ts")],
   outfile: path.join(out, "bridge.js"),
+  bundle: true,
+  format: "iife",
+  target: ["chrome80"],
+  logLevel: "warning",
+});
+await build({
+  entryPoints: [path.join(root, "sim/bridge/virtual-hosts-worker.ts")],
+  outfile: path.join(out, "virtual-hosts-worker.js"),
   bundle: true,
   format: "iife",
   target: ["chrome80"],

@@ -9,6 +9,7 @@ import { noteHookEvent, noteQrScanReply } from "./qr-picker";
 const MANIFEST_PATH = "/__native/manifest";
 const CALL_PATH = "/__native/call";
 const EVENTS_PATH = "/__native/events";
+const VIRTUAL_HOSTS_WORKER_PATH = "/__sim/virtual-hosts-worker.js";
 
 interface ManifestEntry {
   name: string;
@@ -90,4 +91,12 @@ function installBridge(): void {
   source.onmessage = (e: MessageEvent<string>) => deliverToHook(e.data);
 }
 
+/** The web view's interception of the virtual hosts, played by a service worker. */
+function registerVirtualHostsWorker(): void {
+  const sw = navigator.serviceWorker;
+  if (!sw || typeof sw.register !== "function") return;
+  sw.register(VIRTUAL_HOSTS_WORKER_PATH, { scope: "/" }).catch(() => undefined);
+}
+
 installBridge();
+registerVirtualHostsWorker();

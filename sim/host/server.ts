@@ -13,6 +13,11 @@ import { serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
 import type { MethodFault } from "../native/types";
 import { findRepoRoot } from "./repo-root";
 import { BRIDGE_SCRIPT_PATH, serveDistFile } from "./static-files";
+import { ASSET_HOST_ROUTE } from "../native/virtual-hosts";
+import { readPackagedAsset } from "../native/vehicle";
+
+const VIRTUAL_HOSTS_WORKER_PATH = "/__sim/virtual-hosts-worker.js";
+const ASSETS_PREFIX = "/assets/";
 
 const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 /** Keeps idle event streams open through proxies and lets the browser notice a dead host. */
@@ -26,6 +31,8 @@ export interface DesktopHostOptions {
   distDir?: string;
   /** Default <repo>/build/bridge.js. */
   bridgeFile?: string;
+  /** Default <repo>/build/virtual-hosts-worker.js. */
+  workerFile?: string;
   /** 0 = any free port. */
   port?: number;
   /** Lets POST /__sim/control take the car down and up. */
@@ -74,6 +81,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const root = findRepoRoot();
   const distDir = opts.distDir ?? path.join(root, "dist");
   const bridgeFile = opts.bridgeFile ?? path.join(root, "build", "bridge.js");
+  const workerFile = opts.workerFile ?? path.join(root, "build", "virtual-hosts-worker.js");
   const { native, car } = opts;
   const sockets = new Set<Socket>();
   /** Open event streams, each by the function that detaches it. */
@@ -87,6 +95,39 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     }
     const body = readFileSync(bridgeFile);
     res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
+    res.end(body);
+  }
+
+  function serveWorker(res: ServerResponse): void {
+    if (!existsSync(workerFile)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const body = readFileSync(workerFile);
+    res.writeHead(200, {
+      "Content-Type": "text/javascript; charset=utf-8",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+      // The worker lives under /__sim/ but intercepts the whole page.
+      "Service-Worker-Allowed": "/",
+    });
+    res.end(body);
+  }
+
+  /** What the web view answers for the asset host: the packaged files, bent by the switch. */
+  function serveAssetHost(res: ServerResponse, assetPath: string): void {
+    const name = assetPath.startsWith(ASSETS_PREFIX) ? assetPath.slice(ASSETS_PREFIX.length) : "";
+    const mode = native.vehicle.assetHostMode;
+    if (mode === "never") return; // the socket stays open until the page or the host gives up
+    const text = mode === "missing" ? null : mode === "empty" ? "" : mode === "garbage" ? '{"version":4,"reads":[' : readPackagedAsset(distDir, name);
+    if (text === null) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+      res.end("not found");
+      return;
+    }
+    const body = Buffer.from(text, "utf8");
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
     res.end(body);
   }
 
@@ -172,6 +213,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const method = req.method ?? "GET";
     const session = url.searchParams.get("session") ?? "";
     if (pathname === BRIDGE_SCRIPT_PATH) return serveBridge(res);
+    if (pathname === VIRTUAL_HOSTS_WORKER_PATH) return serveWorker(res);
+    if (pathname.startsWith(`${ASSET_HOST_ROUTE}/`)) return serveAssetHost(res, pathname.slice(ASSET_HOST_ROUTE.length));
     if (pathname === "/__native/manifest") {
       if (session) native.openSession(session);
       return sendJson(res, 200, { methods: native.manifest() });

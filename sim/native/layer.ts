@@ -8,6 +8,9 @@ import { createEventHub, type EventSink } from "./events";
 import { replyEvents, validateFault } from "./faults";
 import { hubSimFor, type HubSim } from "./hub";
 import { videoInfoSimFor, type VideoInfoSim } from "./video-info";
+import { vehicleSimFor, type VehicleSim } from "./vehicle";
+import path from "node:path";
+import { findRepoRoot } from "../host/repo-root";
 import { isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
@@ -23,6 +26,8 @@ export interface NativeLayerOptions {
   routes?: Record<string, CarRoute>;
   /** The cars a P2P tunnel can pair with, each by its pairing code. */
   tunnelPeers?: TunnelPeer[];
+  /** The app's packaged assets; default <repo>/dist. */
+  assetsDir?: string;
 }
 
 export interface ManifestEntry {
@@ -60,6 +65,8 @@ export interface NativeLayer {
   videoInfo: VideoInfoSim;
   /** The P2P tunnel's and the QR scanner's switches (see sim/native/p2p-tunnel.ts). */
   p2p: P2PTunnelSim;
+  /** Parameter batches held, reordered or bent; the asset host's catalog answers. */
+  vehicle: VehicleSim;
   close(): void;
 }
 
@@ -77,6 +84,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
   const ctx: NativeContext = {
     state,
     stateDir,
+    assetsDir: opts.assetsDir ?? path.join(findRepoRoot(), "dist"),
     saveState: () => saveNativeState(stateDir, state),
     resolveCar: (host, port) => resolveCar(routes, host, port),
     emit: (hook, payload) => hub.broadcast({ hook, payload }),
@@ -102,7 +110,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     later(0, async () => {
       let fields: Record<string, unknown>;
       try {
-        fields = await entry.handler(ctx, args);
+        fields = await entry.handler(ctx, args, id);
       } catch (err) {
         console.error(`[native] ${method} failed:`, err instanceof Error ? err.message : err);
         fields = { success: false, message: INTERNAL_ERROR_MESSAGE };
@@ -177,10 +185,12 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
       p2pSim.reset();
       hubSim.reset();
       videoInfoSimFor(ctx).reset();
+      vehicleSimFor(ctx).reset();
     },
     hub: hubSim,
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
+    vehicle: vehicleSimFor(ctx),
     close() {
       closed = true;
       hubSim.close();

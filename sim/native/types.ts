@@ -55,6 +55,8 @@ export interface NativeContext {
   state: NativeState;
   /** The folder the state file lives in; files the app keeps (saved thumbnails) go under it too. */
   stateDir: string;
+  /** The app's packaged assets (the built page folder): what readAssetText and the asset host serve. */
+  assetsDir: string;
   saveState(): void;
   resolveCar(host: string, port: number): { origin: string } | { message: string };
   emit(hook: string, payload: unknown): void;
@@ -74,8 +76,8 @@ export interface AsyncMethodEntry {
   kind: "async";
   /** The page hook that answers; the payload carries the request id. */
   hook: string;
-  /** Gets the arguments after the id; returns the reply's fields without the id. */
-  handler: (ctx: NativeContext, args: unknown[]) => Record<string, unknown> | Promise<Record<string, unknown>>;
+  /** Gets the arguments after the id (and the id); returns the reply's fields without the id. */
+  handler: (ctx: NativeContext, args: unknown[], id: string) => Record<string, unknown> | Promise<Record<string, unknown>>;
   /** Positions in the page's argument list (the id is position 0). */
   secretArgs?: number[];
 }

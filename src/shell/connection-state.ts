@@ -23,7 +23,8 @@ import {
   startStatusDashTimer,
   stopStatusDashTimer,
 } from "../vehicle/status-dashboard";
-import { renderVehicleControls, startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-panel";
+import { renderVehicleControls } from "../vehicle/control-panel";
+import { startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-hero";
 
 export const CONN_WATCH_INTERVAL_MS = 15000;
 export const CONN_P2P_TUNNEL_CHECK_MS = 15000;

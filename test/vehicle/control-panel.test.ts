@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { state } from "../../src/library/app-state";
 import { catalog } from "../../src/vehicle/catalog";
-import { controlPanelState, renderVehicleControls, stopControlHeroTimer } from "../../src/vehicle/control-panel";
+import { renderVehicleControls } from "../../src/vehicle/control-panel";
+import { controlPanelState } from "../../src/vehicle/control-panel-state";
+import { stopControlHeroTimer } from "../../src/vehicle/control-hero";
 import { vehiclePrefs } from "../../src/vehicle/vehicle-prefs";
 
 const CONTROLS = [
   { id: "flash", label: "闪灯", category: "灯光" },
-  { id: "ac_on", label: "打开空调", category: "空调" },
-  { id: "ac_off", label: "关闭空调", category: "空调" },
+  { id: "horn", label: "鸣笛", category: "车门锁" },
+  { id: "home", label: "返回桌面", category: "系统工具" },
 ];
 
 const tileIds = () => Array.from(document.querySelectorAll("[data-control-id]")).map((el) => el.getAttribute("data-control-id"));
@@ -15,7 +17,7 @@ const tileIds = () => Array.from(document.querySelectorAll("[data-control-id]"))
 beforeEach(() => {
   document.body.innerHTML = '<div id="pageControl"><div id="vehPanelControl"></div></div>';
   catalog.controls = CONTROLS.map((c) => ({ ...c }));
-  controlPanelState.mounted = false;
+  controlPanelState.controlPanelMounted = false;
   state.connected = true;
 });
 afterEach(() => {
@@ -26,9 +28,9 @@ afterEach(() => {
 
 describe("renderVehicleControls", () => {
   it.each<[string, string[], string[]]>([
-    ["nothing marked", [], ["ac_on", "ac_off", "flash"]],
-    ["a marked command stays out", ["flash"], ["ac_on", "ac_off"]],
-    ["a stored id the catalog does not carry changes nothing", ["gone"], ["ac_on", "ac_off", "flash"]],
+    ["nothing marked", [], ["flash", "horn", "home"]],
+    ["a marked command stays out", ["flash"], ["horn", "home"]],
+    ["a stored id the catalog does not carry changes nothing", ["gone"], ["flash", "horn", "home"]],
   ])("draws the available controls: %s", (_name, hidden, shown) => {
     vehiclePrefs.unavailableControlIds = hidden;
     renderVehicleControls(true);

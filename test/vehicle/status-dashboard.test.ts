@@ -9,9 +9,9 @@ import {
   refreshStatusPageData,
   resetVehicleViewsForDisconnect,
   startStatusDashTimer,
-  statusDashState,
   stopStatusDashTimer,
 } from "../../src/vehicle/status-dashboard";
+import { statusDashState } from "../../src/vehicle/status-dash-state";
 
 type Win = Window & { mivra?: Record<string, unknown> };
 const win = window as Win;
@@ -30,7 +30,7 @@ beforeEach(() => {
   state.connected = true;
   Object.assign(catalog, { reads: [{ param: "车速", category: "基础" }] });
   buildReadIndex();
-  Object.assign(statusDashState, { mounted: false, cache: null });
+  Object.assign(statusDashState, { statusDashMounted: false, statusDashCache: null });
 });
 afterEach(() => {
   stopStatusDashTimer();
@@ -44,13 +44,13 @@ describe("dashboard refresh", () => {
     refreshStatusDashboardAsync();
     const [first, second] = sentIds();
     onMvParsBatchResult({ id: first, values: ["10"] });
-    expect(statusDashState.cache).toBeNull();
+    expect(statusDashState.statusDashCache).toBeNull();
     resetVehicleViewsForDisconnect();
     onMvParsBatchResult({ id: second, values: ["20"] });
-    expect(statusDashState.cache).toBeNull();
+    expect(statusDashState.statusDashCache).toBeNull();
     refreshStatusDashboardAsync();
     onMvParsBatchResult({ id: sentIds()[2], values: ["30"] });
-    expect(statusDashState.cache).toEqual({ 车速: "30" });
+    expect(statusDashState.statusDashCache).toEqual({ 车速: "30" });
   });
 
   it("ticks every 5 s only while the page is visible and the Status page shows", () => {
