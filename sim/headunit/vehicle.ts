@@ -119,7 +119,7 @@ interface CarState {
   turnLeftUntil: number;
   turnRightUntil: number;
   headlightHeight: number;
-  sentryOn: boolean;
+  /** Set by a command; otherwise sentry guards exactly while the car is parked. */
   sentryPinned: boolean | null;
   lastTriggerMs: number;
   lastTriggerView: string;
@@ -254,8 +254,8 @@ const COMMAND_RULES: CommandRule[] = [
     pattern: /^打开后备箱$/,
     run: (s, _m, mode) => (mode === "driving" ? refuse("行驶中无法打开后备箱") : ((s.trunk = true), (s.locked = false), ok("后备箱已打开"))),
   },
-  { pattern: /^打开哨兵模式$/, run: (s) => ((s.sentryPinned = true), (s.sentryOn = true), ok("哨兵模式已开启")) },
-  { pattern: /^关闭哨兵模式$/, run: (s) => ((s.sentryPinned = false), (s.sentryOn = false), ok("哨兵模式已关闭")) },
+  { pattern: /^打开哨兵模式$/, run: (s) => ((s.sentryPinned = true), ok("哨兵模式已开启")) },
+  { pattern: /^关闭哨兵模式$/, run: (s) => ((s.sentryPinned = false), ok("哨兵模式已关闭")) },
   { pattern: /^下电$/, run: (s, _m, mode) => (mode === "driving" ? refuse("行驶中无法下电") : ((s.poweredOff = true), ok("整车已下电"))) },
   { pattern: /^唤醒休眠$/, run: (s) => ((s.poweredOff = false), ok("车机已唤醒")) },
   ...["智能保电", "强制保电", "云辇舒适", "云辇运动", "云辇舒适偏弱", "云辇舒适适中", "云辇舒适较强", "能量回馈标准", "能量回馈较大", "转向助力舒适", "转向助力运动", "制动助力标准", "制动助力舒适"].map(ACK),
@@ -317,7 +317,6 @@ export function createVehicleModel(opts: VehicleModelOptions): VehicleModel {
       turnLeftUntil: 0,
       turnRightUntil: 0,
       headlightHeight: 8,
-      sentryOn: false,
       sentryPinned: null,
       lastTriggerMs: t0 - (20 + Math.floor(r() * 90)) * 60_000,
       lastTriggerView: SENTRY_VIEWS[Math.floor(r() * SENTRY_VIEWS.length)],
@@ -333,6 +332,10 @@ export function createVehicleModel(opts: VehicleModelOptions): VehicleModel {
       wipers: 0,
       lastWipeMs: t0 - 3 * 3600_000,
     };
+  }
+
+  function sentryGuarding(mode: DriveMode): boolean {
+    return s.sentryPinned ?? mode === "parked";
   }
 
   /** What changes when the car starts driving, parks or is plugged in. */
@@ -395,7 +398,6 @@ export function createVehicleModel(opts: VehicleModelOptions): VehicleModel {
       for (let i = 0; i < 4; i++) s.tires[i] = Math.min(262, s.tires[i] + r() * 0.05);
       if (r() < 0.02) (r() < 0.5 ? (s.turnLeftUntil = at + TURN_SIGNAL_MS) : (s.turnRightUntil = at + TURN_SIGNAL_MS));
       s.lights.drl = true;
-      if (s.sentryPinned !== true) s.sentryOn = false;
     } else {
       s.gear = "P";
       s.speed = 0;
@@ -406,13 +408,9 @@ export function createVehicleModel(opts: VehicleModelOptions): VehicleModel {
       for (let i = 0; i < 4; i++) s.tires[i] = Math.max(240, s.tires[i] - r() * 0.03);
       if (mode === "charging") {
         s.soc = Math.min(SOC_MAX, s.soc + 0.05);
-        if (s.sentryPinned !== true) s.sentryOn = false;
-      } else {
-        if (s.sentryPinned !== false) s.sentryOn = true;
-        if (s.sentryOn && r() < SENTRY_TRIGGER_CHANCE_PER_S) {
-          s.lastTriggerMs = at;
-          s.lastTriggerView = SENTRY_VIEWS[Math.floor(r() * SENTRY_VIEWS.length)];
-        }
+      } else if (sentryGuarding(mode) && r() < SENTRY_TRIGGER_CHANCE_PER_S) {
+        s.lastTriggerMs = at;
+        s.lastTriggerView = SENTRY_VIEWS[Math.floor(r() * SENTRY_VIEWS.length)];
       }
     }
     const cabinGoal = s.acOn ? s.acTarget : s.outsideTemp + (mode === "parked" ? 4 : 2);
@@ -568,7 +566,7 @@ export function createVehicleModel(opts: VehicleModelOptions): VehicleModel {
       上次雨刮时间: () => String(s.lastWipeMs),
       全景状态: () => (mode === "driving" ? "录制中" : "待机"),
       配置UI版本: () => "v3.2.1",
-      哨兵状态: () => (s.sentryOn ? "已开启" : "已关闭"),
+      哨兵状态: () => (sentryGuarding(mode) ? "已开启" : "已关闭"),
       熄火录像配置开关: () => onOff(true),
       熄火哨兵报警: () => onOff(true),
       WIFI状态: () => "已连接",

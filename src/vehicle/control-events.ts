@@ -114,6 +114,14 @@ export function bindVehicleControlPanel(): void {
     true,
   );
   panel.addEventListener("click", onPanelClick, true);
+  // The switch rows are buttons to assistive technology: Enter and Space act like a tap.
+  panel.addEventListener("keydown", (ev) => {
+    const target = ev.target instanceof HTMLElement ? ev.target : null;
+    if (!target || !target.classList.contains("veh-toggle-row")) return;
+    if (ev.key !== "Enter" && ev.key !== " ") return;
+    ev.preventDefault();
+    target.click();
+  });
   bindControlAvailabilityGestures();
 }
 

@@ -11,6 +11,7 @@ import { isCatalogLoadFailed } from "./catalog";
 import { renderCatalogLoadFailed } from "./catalog-failure";
 import { collectStatusDashParams } from "./dash-params";
 import { batchReadParamMapAsync, type ParamMap } from "./param-reads";
+import { hasNoValue } from "./value-format";
 import { applyDashTheme, getDashTheme, getStatusLayout, toggleDashTheme } from "./status-layout";
 import { buildStatusModernOfflineShell, buildStatusModernShell } from "./status-modern-layout";
 import { buildStatusDashboardShell } from "./status-classic-layout";
@@ -111,8 +112,9 @@ function settleRefreshListener(outcome: RefreshOutcome, token?: number): void {
   pending.listener(outcome);
 }
 
+/** A reply in which every value is missing or "Unknown" brought nothing to show. */
 function hasAnyValue(map: ParamMap): boolean {
-  return Object.keys(map).length > 0;
+  return Object.keys(map).some((name) => !hasNoValue(map[name]));
 }
 
 export function refreshStatusDashboardAsync(listener?: RefreshListener): void {
