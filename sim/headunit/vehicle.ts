@@ -419,8 +419,24 @@ export function createVehicleModel(opts: VehicleModelOptions): VehicleModel {
     s.step = step;
   }
 
+  /**
+   * A phase shows at once: a car put into gear is in gear before its first step. `quiet`
+   * (a phase set from outside) skips what a real change of phase brings, such as the
+   * driver's door opening as the car parks.
+   */
+  function enterCurrentPhase(quiet = false): void {
+    const mode = modeAtStep(s.step);
+    if (mode === s.prevMode) return;
+    if (!quiet) startPhase(mode, startedAt + s.step * STEP_MS);
+    s.prevMode = mode;
+    s.gear = mode === "driving" ? "D" : "P";
+    if (mode === "driving" && s.speed === 0) s.speed = 30;
+    if (mode !== "driving") s.speed = 0;
+  }
+
   /** Brings the state up to the present, in whole steps. */
   function catchUp(): DriveMode {
+    enterCurrentPhase();
     const target = Math.floor((now() - startedAt) / STEP_MS);
     if (target - s.step > MAX_CATCH_UP_STEPS) {
       // A long-idle car: jump, keeping the phase it would be in.
@@ -432,9 +448,7 @@ export function createVehicleModel(opts: VehicleModelOptions): VehicleModel {
 
   function powerText(mode: DriveMode): string {
     if (s.poweredOff) return "OFF";
-    if (mode === "driving") return "ON";
-    if (mode === "charging") return "OFF";
-    return "ACC";
+    return mode === "driving" ? "ON" : "OFF";
   }
 
   function lit(on: boolean): string {
@@ -642,6 +656,7 @@ export function createVehicleModel(opts: VehicleModelOptions): VehicleModel {
     setMode(next) {
       catchUp();
       modeSetting = next;
+      enterCurrentPhase(true);
     },
     setOverride(param, value) {
       if (value === undefined) overrides.delete(param);

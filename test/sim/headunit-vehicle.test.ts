@@ -56,11 +56,9 @@ describe("the car's parameters", () => {
     tick(2);
     expect(read(car, "车速")).toBe("0");
     expect(car.read("[档位]")).toBe("P");
-    expect(car.read("[主驾车门]")).toBe("打开");
     expect(car.read("[哨兵状态]")).toBe("已开启");
-    tick(60);
+    // a phase set from outside brings no one getting out
     expect(car.read("[主驾车门]")).toBe("关闭");
-    expect(car.read("[远程锁车状态]")).toBe("已锁车");
     car.setMode("charging");
     tick(1);
     const before = Number(car.expand("{电量百分比}"));
@@ -74,13 +72,24 @@ describe("the car's parameters", () => {
     const { car, tick } = modelAt();
     const seen = new Set<string>();
     const triggers = new Set<string>();
+    const doorAfterParking: string[] = [];
+    let last = car.mode();
     for (let i = 0; i < 600; i++) {
       tick(1);
-      seen.add(car.mode());
+      const mode = car.mode();
+      seen.add(mode);
       triggers.add(read(car, "上次哨兵触发时间"));
+      if (last === "driving" && mode === "parked") {
+        doorAfterParking.push(car.read("[主驾车门]"), car.read("[远程锁车状态]"));
+        tick(40);
+        doorAfterParking.push(car.read("[主驾车门]"), car.read("[远程锁车状态]"));
+      }
+      last = mode;
     }
     expect([...seen].sort()).toEqual(["charging", "driving", "parked"]);
     expect(triggers.size).toBeGreaterThan(1);
+    // the driver gets out as the car parks, and it locks itself after
+    expect(doorAfterParking).toEqual(["打开", "未锁车", "关闭", "已锁车"]);
   });
 
   it("a parameter can be made to answer any text, until cleared", () => {
