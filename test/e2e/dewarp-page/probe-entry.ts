@@ -335,6 +335,36 @@ const api = {
     return { msPerFrame, pngDataUrl: src.toDataURL("image/png") };
   },
 
+  /**
+   * Times what the web frame loop does per frame on the player's own surface: the video
+   * frame copied into the upload canvas, uploaded and dewarped, waited for to the end.
+   */
+  benchLoopStep(frames: number): { msPerFrame: number[]; surface: [number, number]; upload: [number, number] } {
+    const v = video();
+    ensureFisheyeDewarpGl();
+    const up = rt.uploadCanvas!;
+    // The loop bounds its upload to 1280 pixels on the longest edge.
+    const f = Math.min(1, 1280 / Math.max(v.videoWidth, v.videoHeight));
+    up.width = Math.round(v.videoWidth * f);
+    up.height = Math.round(v.videoHeight * f);
+    rt.uploadW = up.width;
+    rt.uploadH = up.height;
+    rt.sourceW = v.videoWidth;
+    rt.sourceH = v.videoHeight;
+    rt.cropOverride = null;
+    const pixel = new Uint8Array(4);
+    const msPerFrame: number[] = [];
+    for (let i = 0; i < frames; i++) {
+      const t0 = performance.now();
+      rt.uploadCtx!.drawImage(v, 0, 0, up.width, up.height);
+      paintDewarpCanvas();
+      rt.gl!.readPixels(0, 0, 1, 1, rt.gl!.RGBA, rt.gl!.UNSIGNED_BYTE, pixel);
+      msPerFrame.push(performance.now() - t0);
+    }
+    const c = dewarpCanvas();
+    return { msPerFrame, surface: [c.width, c.height], upload: [up.width, up.height] };
+  },
+
   resetPrefs(): void {
     localStorage.clear();
     initVideoPrefs();
