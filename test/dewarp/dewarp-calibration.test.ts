@@ -47,6 +47,9 @@ describe("scoring a preview", () => {
     // a spread of 4 per column.
     ["edges that jump 4 px halfway down", () => preview((y) => COLUMNS.map((x) => (y < 70 ? x : x + 4))), 2.5 * 4],
     ["straight edges, the top 30 rows black", () => blackRows(preview(() => COLUMNS), 30), 180 * 0.2],
+    // A line shows as steps one pixel either side of it; only steps within 8 px of the column count.
+    ["one straight edge 8 px right of the 92 % column is enough", () => preview(() => [184 + 8]), 0],
+    ["one edge 10 px right of it is none", () => preview(() => [184 + 10]), 2000],
     ["no edges at all", () => preview(() => []), 2000],
     ["steps under 10 are no edges", () => preview(() => COLUMNS, 200, 191), 2000],
     ["no edges, 55 % black is still scored normally", () => blackRows(preview(() => []), 82).fill(0, 82 * W * 4, (82 * W + 100) * 4), 2000 + 180 * 0.55],

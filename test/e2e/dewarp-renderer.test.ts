@@ -198,6 +198,35 @@ describe("automatic calibration on the fisheye samples", () => {
     expect((await band("dewarped", "red", true)).lean).toBeLessThan(0.012);
   });
 
+  it("renders its previews on a hidden 200 x 150 surface of its own", async () => {
+    await open("single-fisheye.mp4");
+    await paint();
+    await page.evaluate(() => window.dewarpProbe.calibrate());
+    expect(await page.evaluate(() => window.dewarpProbe.calibSurface())).toEqual({ width: 200, height: 150, ariaHidden: "true", opacity: "0", inBody: true });
+  });
+
+  it.each<[string, "video" | "peek", string, "" | "grid4", keyof typeof GRID4 | "all"]>([
+    ["the whole video frame when the loop uploads only a cell", "video", "grid4-fisheye.mp4", "grid4", "left"],
+    ["a frame peeked from the native player", "peek", "single-fisheye.mp4", "", "all"],
+  ])("takes %s", async (_name, source, file, layout, view) => {
+    const key = view === "all" ? "front" : view;
+    const truth = lensOf(file, key);
+    await open(file, { layout, view, cropSpec: view === "all" ? null : GRID4[view] });
+    await paint();
+    const result = await page.evaluate((s) => window.dewarpProbe.calibrateFrom(s), source);
+    const saved = (result.saved as { [k: string]: Lens })[key];
+    expect(Math.abs(saved.centerY - truth.centerY)).toBeLessThan(0.011);
+    expect(Math.abs(saved.k1 - truth.k1)).toBeLessThan(0.021);
+  });
+
+  it("applies the preset as it is when the peeked frame is no picture", async () => {
+    await open("single-fisheye.mp4");
+    await paint();
+    const result = await page.evaluate(() => window.dewarpProbe.calibrateFrom("garbage"));
+    expect(result.status).toBe("前推荐已应用 · 可拖滑块微调");
+    expect((result.saved as { front: Lens }).front).toEqual({ viewModel: 1, projection: 0, outHfov: 2.12, lensFov: 1.95, centerX: 0.5, centerY: 0.52, radius: 0.62, k1: -0.1, k2: 0 });
+  });
+
   it("a camera switch during the search keeps the result from landing on the new camera", async () => {
     await open("grid4-fisheye.mp4", { layout: "grid4", view: "front", cropSpec: GRID4.front });
     await paint();

@@ -298,6 +298,37 @@ const api = {
     return { status: status.textContent ?? "", toast: document.getElementById("toast")?.textContent ?? "", saved: stored.fisheyeDewarpTune ?? null, elapsedMs };
   },
 
+  /**
+   * Leaves the calibration one source of its frame: the video element (the loop's upload is
+   * a cut cell), or the native player's peek (no upload, no video), whose reply is the
+   * current frame as JPEG or, with `garbage`, text that is no picture.
+   */
+  async calibrateFrom(source: "video" | "peek" | "garbage"): Promise<{ status: string; toast: string; saved: unknown; elapsedMs: number }> {
+    const v = video();
+    if (source === "video") {
+      rt.uploadIsCell = true;
+      return api.calibrate();
+    }
+    const c = document.createElement("canvas");
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    c.getContext("2d")!.drawImage(v, 0, 0);
+    const jpegBase64 = source === "garbage" ? "bm90IGEganBlZw==" : c.toDataURL("image/jpeg", 0.9).replace(/^data:image\/jpeg;base64,/, "");
+    (window as unknown as { mivra: unknown }).mivra = {
+      peekEmbeddedNativePlayerFrame: () => JSON.stringify({ success: true, jpegBase64, width: c.width, height: c.height }),
+    };
+    rt.uploadW = 0;
+    rt.uploadH = 0;
+    v.removeAttribute("src");
+    v.load();
+    return api.calibrate();
+  },
+
+  calibSurface(): { width: number; height: number; ariaHidden: string | null; opacity: string; inBody: boolean } | null {
+    const c = rt.autoCalibCanvas;
+    return c ? { width: c.width, height: c.height, ariaHidden: c.getAttribute("aria-hidden"), opacity: c.style.opacity, inBody: c.parentNode === document.body } : null;
+  },
+
   openTunePanel(): void {
     bindDewarpTuneControls();
     setFisheyeDewarpTuneOpen(true);
