@@ -11,7 +11,8 @@ import { batchReadParamMapAsync, type ParamMap } from "./param-reads";
 import { sendRemoteCmd } from "./remote-command";
 import { isControlUnavailable } from "./unavailable-controls";
 import { controlIconWrap } from "./vehicle-icons";
-import { formatCatalogValue, hasNoValue, parseNumber, splitValueUnit, type ValueParts } from "./value-format";
+import { formatCatalogValue, hasNoValue, splitValueUnit, type ValueParts } from "./value-format";
+import { parseNumber } from "./parse-number";
 import { scheduleControlHeroRefresh } from "./control-hero";
 
 export const AC_TEMP_MIN = 16;

@@ -8,7 +8,8 @@ import { state } from "../library/app-state";
 import { findReadItem } from "./catalog";
 import { estimateRangeKm } from "./dash-readings";
 import { batchReadParamMapAsync, type ParamMap } from "./param-reads";
-import { applyItemScale, formatCatalogValue, parseNumber, splitValueUnit } from "./value-format";
+import { applyItemScale, formatCatalogValue, splitValueUnit } from "./value-format";
+import { parseNumber } from "./parse-number";
 import { updateControlAcCard } from "./control-ac-card";
 
 export const CONTROL_HERO_MS = 8000;

@@ -3,7 +3,8 @@
 // trigger. Pure functions (the trigger age reads the clock); the painters call them.
 
 import { findReadItem } from "./catalog";
-import { applyItemScale, formatCatalogValue, hasNoValue, parseNumber } from "./value-format";
+import { applyItemScale, formatCatalogValue, hasNoValue } from "./value-format";
+import { parseNumber } from "./parse-number";
 import type { ReadItem } from "./catalog";
 import type { ParamMap } from "./param-reads";
 

@@ -8,7 +8,7 @@ import { nextAsyncId } from "../shell/bridge-protocol";
 import { state } from "../library/app-state";
 import { pathToKey } from "../library/recording-model";
 import { onMvParsBatchResult, parkMvParsBatchWaiter, unparkMvParsBatchWaiter, type ParamMap } from "./param-reads";
-import { parseNumber } from "./value-format";
+import { parseNumber } from "./parse-number";
 
 const META_ID_PREFIX = "vmeta";
 const NO_VALUE = "Unknown";

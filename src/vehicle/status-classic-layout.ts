@@ -7,7 +7,7 @@ import { escapeHtml } from "../shell/helpers";
 import { findReadItem } from "./catalog";
 import { DASH_PARAMS } from "./dash-params";
 import { lightShortLabel, shortMetricLabel } from "./dash-labels";
-import { parseNumber } from "./value-format";
+import { parseNumber } from "./parse-number";
 import { dashLightIcon, dashMetricIcon } from "./vehicle-icons";
 import { getDashTheme } from "./status-layout";
 

@@ -3,9 +3,9 @@
 
 import { isLikelyImagePayload } from "../library/detect-tags";
 import type { ReadItem } from "./catalog";
+import { parseNumber } from "./parse-number";
 
 const STATUS_TEXT_MAX_CHARS = 8;
-const NUMBER_PATTERN = /-?\d+(?:\.\d+)?/;
 const LEADING_NUMBER_PATTERN = /^(-?\d+(?:\.\d+)?)\s*(.*)$/s;
 const STATUS_OK_PATTERN = /开|启用|充电|已插|on/i;
 const NO_VALUE_TEXT = "--";
@@ -14,13 +14,6 @@ export type ValueParts = { val: string; unit: string };
 
 export function hasNoValue(raw: unknown): boolean {
   return raw === undefined || raw === null || raw === "" || raw === "Unknown";
-}
-
-/** The first number written in the value's text, NaN when there is none. */
-export function parseNumber(value: unknown): number {
-  if (value === undefined || value === null) return NaN;
-  const m = String(value).match(NUMBER_PATTERN);
-  return m ? Number(m[0]) : NaN;
 }
 
 /** Rounded to the nearest tenth, halves upward; whole results carry no decimal. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ReadItem } from "../../src/vehicle/catalog";
-import { applyItemScale, formatCatalogValue, formatScaledNumber, parseNumber, splitValueUnit, statusValClass } from "../../src/vehicle/value-format";
+import { applyItemScale, formatCatalogValue, formatScaledNumber, splitValueUnit, statusValClass } from "../../src/vehicle/value-format";
+import { parseNumber } from "../../src/vehicle/parse-number";
 
 const MILEAGE: ReadItem = { param: "里程", unit: " km", scale: 0.1 };
 const SOC: ReadItem = { param: "电量百分比", unit: "%", warnBelow: 30, critBelow: 15 };
