@@ -27,6 +27,7 @@ import {
   ensureStatusDashboard,
   refreshStatusDashboardAsync,
   renderVehicleStatusOffline,
+  resetVehicleViewsForConnect,
   resetVehicleViewsForDisconnect,
   startStatusDashTimer,
   stopStatusDashTimer,
@@ -60,6 +61,7 @@ export function setConnectedUi(connected: boolean): void {
   updateConnStatusCard();
   updateDetectFilterBar();
   if (connected) {
+    resetVehicleViewsForConnect();
     startConnectionWatch();
     loadVideoAlarmConfig();
     loadCatalog(() => {

@@ -13,7 +13,7 @@ import { isControlUnavailable } from "./unavailable-controls";
 import { controlIconWrap } from "./vehicle-icons";
 import { formatCatalogValue, hasNoValue, splitValueUnit, type ValueParts } from "./value-format";
 import { parseNumber } from "./parse-number";
-import { scheduleControlHeroRefresh } from "./control-hero";
+import { forgetControlHeroReads, scheduleControlHeroRefresh } from "./control-hero";
 
 export const AC_TEMP_MIN = 16;
 export const AC_TEMP_MAX = 32;
@@ -67,6 +67,17 @@ function panelEl(id: string): HTMLElement | null {
 function availableControl(id: string): ControlItem | null {
   const item = findControlById(id);
   return item && !isControlUnavailable(id) ? item : null;
+}
+
+/**
+ * Forgets the readings of the car before: its air-conditioning state and last values, and
+ * any hero read still out. The switches the owner set keep their positions.
+ */
+export function forgetControlReadings(): void {
+  delete controlToggleState[AC_POWER_KEY];
+  acLastReading.temp = null;
+  acLastReading.fan = null;
+  forgetControlHeroReads();
 }
 
 export function filterAcCardControls(items: ControlItem[]): ControlItem[] {

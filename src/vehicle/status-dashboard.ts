@@ -19,6 +19,7 @@ import { loadStatusCategory, renderStatusAccordions } from "./status-details";
 import { setStatusDashSyncing, updateStatusDashboard } from "./status-dashboard-paint";
 import { forgetStatusDashboard, statusDashState } from "./status-dash-state";
 import { controlPanelState } from "./control-panel-state";
+import { forgetControlReadings } from "./control-ac-card";
 
 export const STATUS_DASH_MS = 5000;
 
@@ -28,12 +29,29 @@ type RefreshListener = (outcome: RefreshOutcome) => void;
 
 let pendingRefreshListener: { token: number; listener: RefreshListener } | null = null;
 
-/** What a lost connection does to both vehicle tabs' mounted state. */
-export function resetVehicleViewsForDisconnect(): void {
+/**
+ * Forgets what both vehicle tabs read from the car: the dashboard's values, the Control
+ * page's readings, and every read still out, whose answer would belong to the car before.
+ */
+function forgetVehicleReadings(): void {
   forgetStatusDashboard();
   statusDashState.statusDashFetchToken += 1;
   controlPanelState.controlPanelMounted = false;
+  forgetControlReadings();
+}
+
+/** What a lost connection does to both vehicle tabs. */
+export function resetVehicleViewsForDisconnect(): void {
+  forgetVehicleReadings();
   settleRefreshListener("timeout");
+}
+
+/**
+ * A connect may reach another car than the one before (another vehicle, another endpoint):
+ * nothing read from the one before may show for it.
+ */
+export function resetVehicleViewsForConnect(): void {
+  forgetVehicleReadings();
 }
 
 function statusPageShows(): boolean {

@@ -8,7 +8,7 @@ let sim: Simulation;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  sim = await startSimulation();
+  sim = await startSimulation({ secondCar: {} });
 });
 afterAll(async () => {
   await sim?.close();
@@ -17,6 +17,7 @@ afterAll(async () => {
 beforeEach(() => {
   resetStandIn(sim);
   sim.car.vehicle.setMode("parked");
+  sim.secondCar?.vehicle.reset();
 });
 
 const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
@@ -115,6 +116,43 @@ describe("the Status tab", () => {
     expect(await text(page, "#vsSoc")).toBe("42%");
     expect(await text(page, "#toast")).toBe("已刷新");
     sim.native.vehicle.holdBatches(false);
+    await page.close();
+  });
+
+  it("a slow reply of the car before does not land once the owner connected to another car", async () => {
+    const { page, errors } = await openConnected();
+    await page.click("#navStatusBtn");
+    await expect.poll(() => text(page, "#vsSyncTime")).toMatch(/^同步 \d/);
+    sim.car.vehicle.setOverride("电量百分比", "33");
+    sim.secondCar!.vehicle.setOverride("电量百分比", "77");
+    sim.native.vehicle.holdBatches(true);
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(1);
+    const [late] = sim.native.vehicle.heldIds();
+    await page.click("#navSettingsBtn");
+    await page.fill("#connHostInput", "192.168.1.6");
+    await page.fill("#connPortInput", "8988");
+    await page.click("#connApplyBtn");
+    await expect.poll(() => text(page, "#connBadge")).toBe("已连接");
+    await page.evaluate(() => {
+      const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
+      const hook = w.__onMvParsBatchResult;
+      w.__seenIds = [];
+      w.__onMvParsBatchResult = (p) => {
+        w.__seenIds.push(String((p as { id?: unknown }).id));
+        hook(p);
+      };
+    });
+    sim.native.vehicle.releaseHeld([late]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds)).toEqual([late]);
+    // the new car's own read is held too, so what shows first is what the page kept
+    const heldBefore = sim.native.vehicle.heldIds().length;
+    await page.click("#navStatusBtn");
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(heldBefore + 1);
+    expect(await text(page, "#vsSoc")).toBe("--");
+    sim.native.vehicle.holdBatches(false);
+    await expect.poll(() => text(page, "#vsSoc")).toBe("77%");
+    expect(errors).toEqual([]);
     await page.close();
   });
 

@@ -23,6 +23,7 @@ vi.mock("../../src/vehicle/status-dashboard", () => ({
   stopStatusDashTimer: vi.fn(),
   refreshStatusDashboardAsync: vi.fn(),
   renderVehicleStatusOffline: vi.fn(),
+  resetVehicleViewsForConnect: vi.fn(),
   resetVehicleViewsForDisconnect: vi.fn(),
 }));
 vi.mock("../../src/vehicle/control-panel", () => ({ renderVehicleControls: vi.fn() }));

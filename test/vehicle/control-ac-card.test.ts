@@ -229,6 +229,22 @@ describe("commands from the card", () => {
   });
 });
 
+describe("another car", () => {
+  it("after a connect the switch is unknown again, and a read from before does not land", async () => {
+    const { resetVehicleViewsForConnect } = await import("../../src/vehicle/status-dashboard");
+    answerPoll(RUNNING);
+    refreshControlHero();
+    resetVehicleViewsForConnect();
+    expect("cmd_ac" in controlToggleState).toBe(false);
+    expect(acLastReading).toEqual({ temp: null, fan: null });
+    renderVehicleControls(true);
+    answerPoll({ ...RUNNING, 主驾驶空调温度: "18" });
+    bridge.answer(bridge.requests().length - 2, { ...RUNNING, 主驾驶空调温度: "30" });
+    expect(textOf("vcAcTarget")).toBe("18");
+    expect(document.getElementById("vcAcPower")?.getAttribute("aria-checked")).toBe("true");
+  });
+});
+
 describe("reading helpers", () => {
   it.each<[unknown, string | undefined, boolean]>([
     ["已开启", undefined, true],

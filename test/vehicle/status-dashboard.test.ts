@@ -6,6 +6,7 @@ import {
   refreshStatusDashboardAsync,
   refreshStatusPageData,
   renderVehicleStatusOffline,
+  resetVehicleViewsForConnect,
   resetVehicleViewsForDisconnect,
   startStatusDashTimer,
   stopStatusDashTimer,
@@ -76,6 +77,18 @@ describe("mount and refresh", () => {
     bridge.answer(last(), { 车速: "30" });
     expect(statusDashState.statusDashCache).toMatchObject({ 车速: "30" });
     expect(textOf("vsSpeed")).toBe("30");
+  });
+
+  it("a connect, maybe to another car, forgets the values and drops every read still out", () => {
+    ensureStatusDashboard();
+    bridge.answer(0, CAR);
+    refreshStatusDashboardAsync();
+    resetVehicleViewsForConnect();
+    expect(statusDashState.statusDashCache).toBeNull();
+    bridge.answer(1, { ...CAR, 电量百分比: "11" });
+    expect(statusDashState.statusDashCache).toBeNull();
+    ensureStatusDashboard();
+    expect(textOf("vsSoc")).toBe("--");
   });
 
   it("ticks every 5000 ms only while the page is visible and the Status page shows", () => {
