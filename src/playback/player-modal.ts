@@ -32,6 +32,7 @@ const TIMELAPSE_RATE_KEY = "playbackRateTimelapse";
 const RATE_KEY = "playbackRate";
 const TIMELAPSE_DEFAULT_RATE = 0.5;
 const DEFAULT_RATE = 1;
+const SPEED_TIE_EPSILON = 1e-9;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -299,7 +300,8 @@ export function nearestPlaybackSpeed(rate: unknown): number {
   const r = Number(rate);
   let best = options[0];
   if (!Number.isFinite(r)) return best;
-  for (const speed of options) if (Math.abs(speed - r) < Math.abs(best - r)) best = speed;
+  // Decimal ties (0.2 between 0.15 and 0.25) must stay ties in binary: the smaller speed wins.
+  for (const speed of options) if (Math.abs(speed - r) < Math.abs(best - r) - SPEED_TIE_EPSILON) best = speed;
   return best;
 }
 
