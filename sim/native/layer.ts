@@ -3,6 +3,7 @@
 // each bridge call from the method table, pushes replies and events to page sessions, and
 // carries the switches tests use to make any method absent, throw, lie, stall or misreply.
 
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createCallLog, redactArgs } from "./call-log";
 import { createEventHub, type EventSink } from "./events";
 import { replyEvents, validateFault } from "./faults";
@@ -12,6 +13,8 @@ import { isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./meth
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
+import { PROXY_HOST } from "./virtual-host-names";
+import { serveProxyHost, servePlayerSource } from "./virtual-hosts";
 import type { CallOutcome, CallRecord, CarRoute, JsonValue, MethodFault, MethodKind, NativeContext, NativeState } from "./types";
 
 /** Session name for calls made straight from Node (tests), not through a page. */
@@ -60,6 +63,10 @@ export interface NativeLayer {
   videoInfo: VideoInfoSim;
   /** The P2P tunnel's and the QR scanner's switches (see sim/native/p2p-tunnel.ts). */
   p2p: P2PTunnelSim;
+  /** Answers a request for one of the virtual hosts; false for a host this layer does not serve. */
+  serveVirtualHost(req: IncomingMessage, res: ServerResponse, host: string, pathAndQuery: string): boolean;
+  /** The embedded player's fetch of a car's address. */
+  servePlayerSource(req: IncomingMessage, res: ServerResponse, address: string): void;
   close(): void;
 }
 
@@ -79,6 +86,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     stateDir,
     saveState: () => saveNativeState(stateDir, state),
     resolveCar: (host, port) => resolveCar(routes, host, port),
+    isCarOrigin: (origin) => [...routes.values()].some((r) => r.origin === origin),
     emit: (hook, payload) => hub.broadcast({ hook, payload }),
   };
   const hubSim = hubSimFor(ctx);
@@ -181,6 +189,14 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     hub: hubSim,
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
+    serveVirtualHost(req, res, host, pathAndQuery) {
+      if (host === PROXY_HOST) {
+        serveProxyHost(ctx, req, res, pathAndQuery);
+        return true;
+      }
+      return false;
+    },
+    servePlayerSource: (req, res, address) => servePlayerSource(ctx, req, res, address),
     close() {
       closed = true;
       hubSim.close();
