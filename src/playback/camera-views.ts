@@ -46,8 +46,8 @@ const GRID5_MIN_HEIGHT_RATIO = 1.08;
 const GRID4_MAX_WIDTH_RATIO = 1.55;
 /** The re-crop after a view switch, once the new aspect has settled. */
 export const VIEW_SWITCH_RESTYLE_MS = 80;
-/** A letterboxed cell differs from the frame by more than this (CSS px). */
-const LETTERBOX_EPSILON_PX = 0.5;
+/** A letterboxed cell differs from the frame by more than this (CSS px); less is rounding. */
+const LETTERBOX_EPSILON_PX = 1.5;
 
 export const PLAYER_CAMERA_VIEW_IDS: readonly CameraViewId[] = ["all", "front", "right", "left", "rear", "front-wide"];
 
@@ -276,7 +276,19 @@ export function fitContentBox(frameWidth: number, frameHeight: number, contentAs
  * has the cell's aspect; a centred box of the cell's aspect where the frame fills the stage.
  */
 export function getCropContentBox(frameWidth: number, frameHeight: number): ContentBox {
-  return fitContentBox(frameWidth, frameHeight, getSingleViewContentAspect());
+  const box = fitContentBox(frameWidth, frameHeight, getSingleViewContentAspect());
+  // A frame laid out at the cell's aspect is off by rounding only: the cell fills it.
+  if (frameWidth - box.width <= LETTERBOX_EPSILON_PX && frameHeight - box.height <= LETTERBOX_EPSILON_PX) {
+    return { left: 0, top: 0, width: frameWidth, height: frameHeight };
+  }
+  return box;
+}
+
+/** The frame's laid-out size in CSS pixels, fractions included. */
+export function measureCropFrame(frame: Element): { width: number; height: number } {
+  const r = frame.getBoundingClientRect();
+  if (r.width > 0 && r.height > 0) return { width: r.width, height: r.height };
+  return { width: frame.clientWidth, height: frame.clientHeight };
 }
 
 export function clearVideoCropStyles(element: HTMLElement | null | undefined): void {
@@ -320,8 +332,7 @@ export function applyVideoCropStyles(): void {
   }
   // Without metadata the element keeps its old styles; the new size will crop it.
   if (video.readyState === 0 && !(video.videoWidth > 0)) return;
-  const fw = frame.clientWidth;
-  const fh = frame.clientHeight;
+  const { width: fw, height: fh } = measureCropFrame(frame);
   if (!(fw > 0) || !(fh > 0)) return;
   const box = getCropContentBox(fw, fh);
   const pct = (value: number, of: number) => `${Number(((value / of) * 100).toFixed(4))}%`;
@@ -335,7 +346,7 @@ export function applyVideoCropStyles(): void {
   s.setProperty("max-height", "none");
   s.setProperty("object-fit", "fill");
   s.setProperty("transform", "none");
-  const letterboxed = fw - box.width > LETTERBOX_EPSILON_PX || fh - box.height > LETTERBOX_EPSILON_PX;
+  const letterboxed = box.width < fw || box.height < fh;
   if (letterboxed) {
     // The enlarged picture must not show its neighbouring cells in the margins.
     const top = spec.originY * 100;

@@ -9,7 +9,7 @@ import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { state, type LocalPlayingFile, type VideoFile } from "../library/app-state";
 import { classLabel, STRONG_SHAKE, STRONG_VIBRATION, videoAlarmConfig } from "../library/detect-tags";
 import { syncDayTimelinePlayhead } from "../library/day-timeline-view";
-import { fitContentBox, getCropContentBox, getPlaybackVideoDimensions, resolveCropSpec, type CropSpec } from "./camera-views";
+import { fitContentBox, getCropContentBox, getPlaybackVideoDimensions, measureCropFrame, resolveCropSpec, type CropSpec } from "./camera-views";
 import { playbackFlags, readNativePlayerState } from "./native-surface";
 import { setPlayerLoading } from "./playback-session";
 import { toggleVideoPlayback } from "./player-modal";
@@ -254,8 +254,7 @@ export function renderDetectScrubUi(secMap: SecMap, durationSec: number, file: u
 export function getDetectOverlayLayout(): DetectOverlayLayout | null {
   const frame = $("videoCropFrame");
   if (!frame) return null;
-  const fw = frame.clientWidth;
-  const fh = frame.clientHeight;
+  const { width: fw, height: fh } = measureCropFrame(frame);
   if (!(fw > 0) || !(fh > 0)) return null;
   const spec = resolveCropSpec(frame);
   if (spec) return { mode: "crop", frameWidth: fw, frameHeight: fh, spec, box: getCropContentBox(fw, fh) };
