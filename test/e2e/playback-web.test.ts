@@ -188,4 +188,84 @@ describe("playback on the page's media element", () => {
     expect(await page.isVisible("#videoPlayerModal")).toBe(true);
     await page.close();
   });
+
+  it("plays a moment of the day timeline from its second, then the next recording", async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await connectAtStartup(page);
+    await page.click("#sentryTimelineBtn");
+    await page.waitForSelector("#videoPlayerModal.is-day-timeline:not(.hidden) #dayTimeline:not(.hidden)");
+    const sentry = sim.car.recordings.listFiles(0, ANCHOR);
+    const longest = [...sentry].sort((a, b) => b.endTime - b.startTime - (a.endTime - a.startTime))[0];
+    await page.click("#tlBtnZoomIn");
+    for (let i = 0; i < 6; i++) await page.click("#tlBtnZoomIn");
+    // bring the recording into the narrowed window
+    const seg = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${longest.key}"][data-type="0"]`);
+    for (let i = 0; i < 40 && !(await seg.count()); i++) {
+      const centre = await page.evaluate(() => (document.getElementById("dayTimelineRange")!.textContent || "").slice(0, 8));
+      const target = new Date(longest.startTime);
+      const want = `${String(target.getHours()).padStart(2, "0")}:${String(target.getMinutes()).padStart(2, "0")}`;
+      await page.click(centre < want ? "#tlBtnPanRight" : "#tlBtnPanLeft");
+    }
+    const box = (await seg.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.7, box.y + box.height / 2);
+    await expect.poll(() => page.getAttribute("#videoPlayerModal", "class")).toContain("is-day-timeline");
+    const cursor = await text(page, "#dayTimelineCursor");
+    const [h, m, sec] = cursor.split(":").map(Number);
+    const startAt = new Date(longest.startTime);
+    const picked = (h * 3600 + m * 60 + sec) - (startAt.getHours() * 3600 + startAt.getMinutes() * 60 + startAt.getSeconds());
+    expect(picked).toBeGreaterThan(5);
+    await waitPlaying(page);
+    await expect.poll(() => position(page)).toBeGreaterThan(picked - 1);
+    expect(await position(page)).toBeLessThan(picked + 6);
+    expect(await page.isVisible("#videoPlayerIdleHint")).toBe(false);
+    await saveScreenshot(page, "playback-web-timeline");
+
+    // 下一段: the next recording of the day, from its start, in the same open player
+    const ordered = [0, 2, 1].flatMap((t) => sim.car.recordings.listFiles(t, ANCHOR).map((f) => ({ f, t }))).sort((a, b) => a.f.startTime - b.f.startTime);
+    const next = ordered[ordered.findIndex((it) => it.f.key === longest.key) + 1] ?? ordered[0];
+    await page.click("#tlBtnNext");
+    await expect.poll(() => page.evaluate(() => new URL((document.getElementById("videoPlayer") as HTMLVideoElement).src).searchParams.get("key"))).toBe(next.f.key);
+    await waitPlaying(page);
+    expect(await position(page)).toBeLessThan(5);
+    expect(await page.getAttribute(`.video-type-tab[data-type="${next.t}"]`, "class")).toContain("active");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a slow car's late video info does not land on the next recording", async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await connectAtStartup(page);
+    const files = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).filter((f) => sim.car.media.layoutOf(f.key) === "grid4");
+    // one far down the list (no prefetched info yet) and one of another length
+    const first = files[Math.min(files.length - 1, 12)];
+    const second = files.find((f) => f.key !== first.key && Math.round((f.endTime - f.startTime) / 1000) !== Math.round((first.endTime - first.startTime) / 1000))!;
+    // note each video-info reply the page receives, so the test can wait for the late one
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { __infoReplies: string[] };
+      const hook = w.__onVideoInfoResult as (p: unknown) => void;
+      w.__infoReplies = [];
+      w.__onVideoInfoResult = (p: unknown) => {
+        const id = typeof p === "string" ? JSON.parse(p).id : (p as { id?: string }).id;
+        w.__infoReplies.push(String(id));
+        hook(p);
+      };
+    });
+    sim.native.setFault("getVideoInfoAsync", { latencyMs: 2500 });
+    sim.native.setFault("getVideoInfoBatchAsync", { latencyMs: 2500 });
+    await tapRow(page, first.key);
+    await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack());
+    sim.native.clearFaults();
+    await tapRow(page, second.key);
+    await waitPlaying(page);
+    const nominal = (f: VideoFile) => Math.round((f.endTime - f.startTime) / 1000);
+    const clock = () => text(page, "#videoScrubTime");
+    await expect.poll(clock).toMatch(new RegExp(` / ${Math.floor(nominal(second) / 60)}:${String(nominal(second) % 60).padStart(2, "0")}$`));
+    // the first recording's info answers now and must change nothing
+    const lateId = String(sim.native.calls.find((c) => c.method === "getVideoInfoAsync" && c.args[1] === first.key)?.args[0]);
+    await page.waitForFunction((id) => (window as unknown as { __infoReplies: string[] }).__infoReplies.includes(id), lateId, { timeout: 10_000 });
+    expect(await clock()).toMatch(new RegExp(` / ${Math.floor(nominal(second) / 60)}:${String(nominal(second) % 60).padStart(2, "0")}$`));
+    expect(await page.evaluate(() => new URL((document.getElementById("videoPlayer") as HTMLVideoElement).src).searchParams.get("key"))).toBe(second.key);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
