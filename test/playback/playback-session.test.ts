@@ -8,6 +8,7 @@ import { resetVideoPlayProbeState } from "../../src/playback/play-address";
 import { connProfiles, type ConnMode } from "../../src/shell/conn-profiles";
 import { state, type VideoFile } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
+import { installVideoInfoHooks } from "../../src/library/video-info";
 
 const PLAY = "http://127.0.0.1:8988/play/k1";
 const DIRECT = "http://127.0.0.1:8988/stream/k1";
@@ -146,6 +147,23 @@ describe("opening a recording", () => {
     vi.advanceTimersByTime(3000);
     expect(bridge.getVideoPlayUrl.mock.calls.map((c) => c[0])).toEqual(["k2"]);
     expect(bridge.getVideoPreview).toHaveBeenCalledTimes(1);
+  });
+
+  it("another recording's lanes leave as soon as the next one opens, before its info answers", () => {
+    const labels = [{ timeMS: START + 1000, results: [{ className: "person", x: 0.1, y: 0.1, width: 0.2, height: 0.2 }] }];
+    carBridge({
+      getVideoInfoAsync: ((id: string, key: string) => {
+        if (key !== "k1") return;
+        setTimeout(() => (window as unknown as { __onVideoInfoResult: (p: unknown) => void }).__onVideoInfoResult({ id, result: JSON.stringify({ labels }) }), 0);
+      }) as (...a: never[]) => unknown,
+    });
+    installVideoInfoHooks();
+    playFile(FILE);
+    vi.advanceTimersByTime(1);
+    expect(byId("videoScrubLanes").querySelectorAll(".video-scrub-lane")).toHaveLength(1);
+    playFile(OTHER);
+    expect(byId("videoScrubLanes").children).toHaveLength(0);
+    expect(byId("videoDetectTrack").classList.contains("hidden")).toBe(true);
   });
 
   it("closing during the copy wait leaves no engine started", () => {
