@@ -184,6 +184,8 @@ describe("playback on the page's media element", () => {
     sim.car.media.setStreamFaults([{ kind: "notFound", keys: [file.key] }]);
     await tapRow(page, file.key);
     await expect.poll(() => text(page, "#toast"), { timeout: 20_000 }).toMatch(/^(播放失败|检测到可播放接口|\/api\/videoStream)/);
+    expect(await text(page, "#toast")).toContain("录像不存在");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
     await saveScreenshot(page, "playback-web-failed");
     expect(await page.isVisible("#videoPlayerModal")).toBe(true);
     await page.close();

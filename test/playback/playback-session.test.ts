@@ -441,6 +441,10 @@ describe("failure reports", () => {
     expect(webSource()).toBe(PLAY);
     video.dispatchEvent(new Event("error"));
     expect(toastText()).toBe(message);
+    // the reason stays: no spinner, and no later time-out message over it
+    expect(loading()).toBe(false);
+    vi.advanceTimersByTime(40_000);
+    expect(toastText()).toBe(message);
   });
 
   it("a failed last probe's message wins over the media error", () => {
