@@ -201,6 +201,7 @@ describe("the web engine's start", () => {
     expect(toastText()).toBe("视频加载中…");
     vi.advanceTimersByTime(14_999);
     expect(playbackSessionState.playbackLoadTimer).not.toBeNull();
+    expect(playbackSessionState.playbackReprobeTried).toBe(false);
     vi.advanceTimersByTime(1);
     // the hard failure has no engine left to try and re-probes once, starting the web engine again
     expect(playbackSessionState.playbackReprobeTried).toBe(true);
