@@ -10,7 +10,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { findRepoRoot } from "../host/repo-root";
-import { cutMp4, loadMp4Master, readCutRange, type Mp4Cut, type Mp4Master } from "./mp4";
+import { parseRange } from "../shared/http-range";
+import { cutMp4, loadMp4Master, readCutRange, type Mp4Cut, type Mp4Master } from "../shared/mp4";
 import { fileType, type RecordingModel } from "./recordings";
 
 export type StreamQuality = "low" | "standard" | "origin";
@@ -110,21 +111,6 @@ export function recordingLayout(model: RecordingModel, key: string): RecordingLa
   if (type === 1) return "grid5";
   if (type === 2) return "timelapse";
   return model.videoInfo(key)?.mv === 1 ? "grid4" : "front";
-}
-
-/** Bytes requested by a Range header: [start, end] inclusive, "all", or "unsatisfiable". */
-export function parseRange(header: string | undefined, size: number): [number, number] | "all" | "unsatisfiable" {
-  if (!header) return "all";
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === "" && m[2] === "")) return "all";
-  if (m[1] === "") {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return "unsatisfiable";
-    return [Math.max(0, size - suffix), size - 1];
-  }
-  const start = Number(m[1]);
-  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
-  return start <= end && start < size ? [start, end] : "unsatisfiable";
 }
 
 function applies(rule: { keys?: string[]; qualities?: StreamQuality[] }, key: string, quality: StreamQuality): boolean {

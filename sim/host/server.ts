@@ -11,6 +11,7 @@ import type { NativeLayer } from "../native/layer";
 import { isMethodName } from "../native/methods";
 import { serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
 import { ASSET_HOST, PLAYER_SOURCE_ROUTE, VHOST_ROUTE_PREFIX } from "../native/virtual-host-names";
+import { COPY_ROUTE_PREFIX } from "../native/downloads";
 import type { MethodFault } from "../native/types";
 import { findRepoRoot } from "./repo-root";
 import { BRIDGE_SCRIPT_PATH, SERVICE_WORKER_PATH, serveDistFile } from "./static-files";
@@ -253,6 +254,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const rawPath = url.pathname;
     if (rawPath.startsWith(VHOST_ROUTE_PREFIX)) return serveVirtualHost(req, res, rawPath, url.search);
     if (pathname === PLAYER_SOURCE_ROUTE) return native.servePlayerSource(req, res, url.searchParams.get("url") ?? "");
+    if (pathname.startsWith(COPY_ROUTE_PREFIX)) return native.serveCopy(req, res, pathname, url.searchParams.get("player") ?? "");
     // The phone's saved thumbnails, at an address of the native layer's own (not the page's files).
     if (pathname.startsWith(THUMB_ROUTE_PREFIX)) return serveSavedThumb(res, native.stateDir, pathname);
     serveDistFile(req, res, distDir, pathname);
