@@ -182,3 +182,20 @@ describe("virtual hosts and the player's fetches, through the desktop host", () 
     expect(await res.text()).toContain("proxy.hoskel.localhost");
   });
 });
+
+describe("the desktop host's switches for a person at the desk", () => {
+  const control = (body: unknown) => fetch(`${sim.host.origin}/__sim/control`, { method: "POST", body: JSON.stringify(body) });
+
+  it("set stream and preparation faults, the player's switches and the downloads' pace", async () => {
+    expect((await control({ action: "streamFaults", faults: [{ kind: "notFound" }] })).status).toBe(200);
+    expect(sim.car.media.streamFaults).toEqual([{ kind: "notFound" }]);
+    expect((await control({ action: "previewFaults", faults: [{ kind: "stuck" }] })).status).toBe(200);
+    expect(sim.car.media.previewFaults).toEqual([{ kind: "stuck" }]);
+    expect((await control({ action: "player", set: { mode: "neverReady" } })).status).toBe(200);
+    expect(sim.native.localMirror().player.mode).toBe("neverReady");
+    expect((await control({ action: "downloads", set: { paceMs: 0 } })).status).toBe(200);
+    expect(sim.native.downloads.switches.paceMs).toBe(0);
+    expect((await control({ action: "player", set: { mode: "sideways" } })).status).toBe(400);
+    expect((await control({ action: "streamFaults", faults: "all" })).status).toBe(400);
+  });
+});
