@@ -11,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { findRepoRoot } from "../host/repo-root";
 import { parseRange } from "../shared/http-range";
+import { CLIENT_HEADER, type StreamClient } from "../shared/stream-client";
 import { cutMp4, loadMp4Master, readCutRange, type Mp4Cut, type Mp4Master } from "../shared/mp4";
 import { fileType, type RecordingModel } from "./recordings";
 
@@ -40,6 +41,8 @@ export interface StreamFault {
   keys?: string[];
   /** Only these qualities; empty or absent = every quality. */
   qualities?: StreamQuality[];
+  /** Only requests of these clients (one engine stalls, the other plays); empty or absent = all. */
+  clients?: StreamClient[];
   /** slowFirstByte: the wait before the headers (default 12 s). */
   delayMs?: number;
   /** cutMidBody: the share of the asked bytes sent before the connection drops (default 0.3). */
@@ -111,6 +114,11 @@ export function recordingLayout(model: RecordingModel, key: string): RecordingLa
   if (type === 1) return "grid5";
   if (type === 2) return "timelapse";
   return model.videoInfo(key)?.mv === 1 ? "grid4" : "front";
+}
+
+export function streamClient(req: IncomingMessage): StreamClient {
+  const named = req.headers[CLIENT_HEADER];
+  return named === "proxy" || named === "player" || named === "download" ? named : "page";
 }
 
 function applies(rule: { keys?: string[]; qualities?: StreamQuality[] }, key: string, quality: StreamQuality): boolean {
@@ -185,7 +193,8 @@ export function createCarMedia(model: RecordingModel): CarMedia {
     serveStream(req, res, url) {
       const key = url.searchParams.get("key") ?? "";
       const quality = normalizeQuality(url.searchParams.get("quality"));
-      const fault = media.streamFaults.find((f) => applies(f, key, quality));
+      const client = streamClient(req);
+      const fault = media.streamFaults.find((f) => applies(f, key, quality) && (!f.clients?.length || f.clients.includes(client)));
       const cors = fault?.kind !== "noCors";
       const cut = media.cutFor(key, quality);
       if (!cut || fault?.kind === "notFound") return sendJson(res, 404, { success: false, message: NOT_FOUND_MESSAGE }, cors);

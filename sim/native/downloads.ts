@@ -15,6 +15,7 @@
 import { copyFileSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, type WriteStream } from "node:fs";
 import { request, type IncomingMessage, type ServerResponse, type ClientRequest } from "node:http";
 import path from "node:path";
+import { CLIENT_HEADER } from "../shared/stream-client";
 import { serveFileRange } from "../shared/http-range";
 import { loadMp4Master } from "../shared/mp4";
 import { replyMessage } from "./car-client";
@@ -332,7 +333,7 @@ function runDownload(ctx: NativeContext, r: DownloadRequest): Promise<Result> {
     }
 
     const url = new URL(`${STREAM_PATH}?${new URLSearchParams({ key, quality: q }).toString()}`, car.origin);
-    req = request(url, { method: "GET", agent: false, headers: car.auth ? { Auth: car.auth } : {} }, (res) => {
+    req = request(url, { method: "GET", agent: false, headers: { [CLIENT_HEADER]: "download", ...(car.auth ? { Auth: car.auth } : {}) } }, (res) => {
       carRes = res;
       if (res.statusCode !== 200) {
         const chunks: Buffer[] = [];

@@ -153,6 +153,24 @@ describe("virtual hosts and the player's fetches, through the desktop host", () 
     expect(await off.json()).toEqual({ success: false, message: "未连接车机" });
   });
 
+  it.each([
+    [["proxy"], { proxy: 404, player: 206, page: 206, download: true }],
+    [["player"], { proxy: 206, player: 404, page: 206, download: true }],
+    [["page"], { proxy: 206, player: 206, page: 404, download: true }],
+    [["download"], { proxy: 206, player: 206, page: 206, download: false }],
+  ] as const)("a stream fault for the %j clients reaches only their requests", async (clients, want) => {
+    await connect();
+    sim.car.media.setStreamFaults([{ kind: "notFound", clients: [...clients] }]);
+    const direct = String(await sim.native.invoke("getVideoStreamUrl", key, "low"));
+    const range = { Range: "bytes=0-9" };
+    expect((await host(proxied("&quality=low"), range)).status).toBe(want.proxy);
+    expect((await host(`/__native/player-source?url=${encodeURIComponent(direct)}`, range)).status).toBe(want.player);
+    expect((await fetch(direct, { headers: range })).status).toBe(want.page);
+    sim.native.downloads.configure({ paceMs: 0 });
+    const saved = JSON.parse(String(await sim.native.invoke("downloadVideo", key, "sentry_x", "low", "{}")));
+    expect(saved.success).toBe(want.download);
+  });
+
   it("asset host: the packaged files only; other hosts: not found", async () => {
     const asset = await host("/__native/vhost/assets.hoskel.localhost/assets/sentry-catalog.json");
     expect(asset.status).toBe(200);
