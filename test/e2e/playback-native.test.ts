@@ -106,6 +106,13 @@ describe("playback on the embedded native player", () => {
     await page.mouse.click(rail.x + rail.width * 0.6, rail.y + rail.height / 2);
     await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(duration * 0.6 - 1500);
     expect((await nativeState(page)).currentMs).toBeLessThan(duration * 0.6 + 3000);
+    // a drag seeks on every move, ending where it is let go
+    await page.mouse.move(rail.x + rail.width * 0.1, rail.y + rail.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width * 0.3, rail.y + rail.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await nativeState(page)).currentMs).toBeLessThan(duration * 0.3 + 3000);
+    expect((await nativeState(page)).currentMs).toBeGreaterThan(duration * 0.3 - 1500);
     await page.click("#videoPlaybackBtn");
     await expect.poll(async () => (await nativeState(page)).playing).toBe(false);
     expect(await page.getAttribute("#videoPlaybackBtn", "title")).toBe("播放");
