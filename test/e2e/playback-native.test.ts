@@ -168,7 +168,9 @@ describe("playback on the embedded native player", () => {
     const file = recordingWith(0, "grid4");
     await page.click("#sentryTimelineBtn");
     await page.waitForSelector("#videoPlayerModal.is-day-timeline #dayTimeline:not(.hidden)");
+    await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
     const seg = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${file.key}"][data-type="0"]`);
+    await seg.waitFor();
     const box = (await seg.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const cursor = await text(page, "#dayTimelineCursor");

@@ -209,6 +209,7 @@ describe("playback on the page's media element", () => {
     await connectAtStartup(page);
     await page.click("#sentryTimelineBtn");
     await page.waitForSelector("#videoPlayerModal.is-day-timeline:not(.hidden) #dayTimeline:not(.hidden)");
+    await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
     const sentry = sim.car.recordings.listFiles(0, ANCHOR);
     const longest = [...sentry].sort((a, b) => b.endTime - b.startTime - (a.endTime - a.startTime))[0];
     await page.click("#tlBtnZoomIn");
