@@ -39,9 +39,10 @@ await build({
   target: ["chrome80"],
   logLevel: "warning",
 });
+// It answers the native layer's virtual hosts for the page, as the web view's interception does.
 await build({
-  entryPoints: [path.join(root, "sim/bridge/virtual-hosts-worker.ts")],
-  outfile: path.join(out, "virtual-hosts-worker.js"),
+  entryPoints: [path.join(root, "sim/bridge/service-worker.ts")],
+  outfile: path.join(out, "service-worker.js"),
   bundle: true,
   format: "iife",
   target: ["chrome80"],
@@ -54,6 +55,8 @@ if (existsSync(path.join(root, "bench/connect-to-rows.ts"))) nodeEntries["bench-
 if (existsSync(path.join(root, "bench/thumbs.ts"))) nodeEntries["bench-thumbs"] = "bench/thumbs.ts";
 if (existsSync(path.join(root, "bench/vehicle.ts"))) nodeEntries["bench-vehicle"] = "bench/vehicle.ts";
 if (existsSync(path.join(root, "bench/dewarp.ts"))) nodeEntries["bench-dewarp"] = "bench/dewarp.ts";
+if (existsSync(path.join(root, "bench/download-throughput.ts"))) nodeEntries["bench-download-throughput"] = "bench/download-throughput.ts";
+if (existsSync(path.join(root, "bench/playback.ts"))) nodeEntries["bench-playback"] = "bench/playback.ts";
 for (const [name, entry] of Object.entries(nodeEntries)) {
   await build({
     entryPoints: [path.join(root, entry)],

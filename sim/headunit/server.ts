@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { createRecordingModel, formatDay, type DenseDay, type RecordingModel } from "./recordings";
 import { confNames, createCarConfig, type CarConfig } from "./config";
+import { createCarMedia, normalizeQuality, PREVIEW_PATH, STREAM_PATH, type CarMedia } from "./media";
 import { createCarPictures, type CarPictures } from "./thumbnails";
 import { videoInfoReply, type CoverMode } from "./video-info-reply";
 import { createVehicleModel, type VehicleModel } from "./vehicle";
@@ -59,6 +60,8 @@ export interface HeadUnit {
   config: CarConfig;
   /** The car's parameters and commands (/api/mvPars, /api/sendCmd). */
   vehicle: VehicleModel;
+  /** Recording streams and low-bitrate copies, with their failure switches. */
+  media: CarMedia;
   /** "none" takes the covers out of every video info. */
   setCoverMode(mode: CoverMode): void;
   setAuth(auth: string): void;
@@ -133,6 +136,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
       return files.length ? files[files.length - 1].path : "";
     },
   });
+  const media = createCarMedia(recordings);
   let coverMode: CoverMode = "mixed";
   let port = 0;
 
@@ -150,7 +154,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     return given === auth;
   }
 
-  function route(url: URL, res: ServerResponse): void {
+  function route(req: IncomingMessage, url: URL, res: ServerResponse): void {
     switch (url.pathname) {
       case "/api/ping":
         return sendJson(res, 200, { ok: true, service: "mivra", version: SERVICE_VERSION });
@@ -172,6 +176,10 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
         return sendJson(res, 200, readTemplates(vehicle, url.searchParams.get("templates")));
       case "/api/sendCmd":
         return sendJson(res, 200, vehicle.apply(url.searchParams.get("cmd") ?? ""));
+      case STREAM_PATH:
+        return media.serveStream(req, res, url);
+      case PREVIEW_PATH:
+        return sendJson(res, 200, media.previewStatus(url.searchParams.get("key") ?? "", normalizeQuality(url.searchParams.get("quality"))));
       default:
         return sendJson(res, 404, { success: false, message: "接口不存在" });
     }
@@ -202,7 +210,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     if (takeFailure(url.pathname)) return sendJson(res, 500, { success: false, message: "车机内部错误" });
     if (!authorized(req, url)) return sendJson(res, 401, { success: false, message: AUTH_FAILED_MESSAGE });
     if (req.method !== "GET" && req.method !== "HEAD") return sendJson(res, 405, { success: false, message: "不支持的请求方法" });
-    route(url, res);
+    route(req, url, res);
   }
 
   const server = createServer((req, res) => {
@@ -238,6 +246,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     pictures,
     config,
     vehicle,
+    media,
     setCoverMode(mode) {
       coverMode = mode;
     },
@@ -262,6 +271,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     },
     close() {
       down = true;
+      media.close();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { carGet } from "./car-client";
 import { connectedCar } from "./video-info";
-import type { NativeContext, SyncValue } from "./types";
+import type { CallContext, NativeContext, SyncValue } from "./types";
 
 const NOTHING = "Unknown";
 const EMPTY_LIST = "[]";
@@ -115,7 +115,8 @@ async function readCarValues(ctx: NativeContext, templates: string[]): Promise<s
   }
 }
 
-export async function getMvParsBatchAsync(ctx: NativeContext, args: unknown[], id = ""): Promise<Record<string, unknown>> {
+export async function getMvParsBatchAsync(ctx: NativeContext, args: unknown[], call?: CallContext): Promise<Record<string, unknown>> {
+  const id = call?.id ?? "";
   const sim = vehicleSimFor(ctx) as VehicleSim & { held: HeldReply[]; holding: boolean };
   const values = (await readCarValues(ctx, templatesOf(args[0]))) ?? [];
   const shape = sim.batch;
@@ -160,4 +161,23 @@ export function readPackagedAsset(assetsDir: string, name: string): string | nul
 
 export function readAssetText(ctx: NativeContext, args: unknown[]): SyncValue {
   return readPackagedAsset(ctx.assetsDir, String(args[0] ?? "")) ?? NOTHING;
+}
+
+/**
+ * What the asset host answers while its switch bends it: nothing at all ("never"), a 404, an
+ * empty file or a garbled one; null while it answers normally.
+ */
+export function bentAssetHostAnswer(mode: AssetHostMode): { status: number; body: string } | "never" | null {
+  switch (mode) {
+    case "never":
+      return "never";
+    case "missing":
+      return { status: 404, body: "not found" };
+    case "empty":
+      return { status: 200, body: "" };
+    case "garbage":
+      return { status: 200, body: '{"version":4,"reads":[' };
+    default:
+      return null;
+  }
 }

@@ -7,7 +7,7 @@ import { refreshControlHero, stopControlHeroTimer } from "../../src/vehicle/cont
 import { controlToggleState } from "../../src/vehicle/control-switches";
 import { acLastReading, acSliderUi, acStatusLooksOn, formatAcHeadTemp, parseFanLevel } from "../../src/vehicle/control-ac-card";
 import { vehiclePrefs } from "../../src/vehicle/vehicle-prefs";
-import { batchBridge, classesOf, mountPage, packagedCatalog, textOf, toastText, useCatalog, win } from "./vehicle-fixtures";
+import { batchBridge, catalogWithControlsOf, classesOf, mountPage, packagedCatalog, textOf, toastText, useCatalog, win } from "./vehicle-fixtures";
 
 let bridge: ReturnType<typeof batchBridge>;
 let sendCmd: ReturnType<typeof vi.fn>;
@@ -26,7 +26,7 @@ const RUNNING: Record<string, string> = { 空调状态: "制冷中", 主驾驶�
 beforeEach(() => {
   vi.useFakeTimers();
   mountPage();
-  useCatalog();
+  useCatalog(catalogWithControlsOf(["空调"]));
   sendCmd = vi.fn(() => JSON.stringify({ success: true }));
   bridge = batchBridge({ sendCmd });
   win.confirm = undefined;

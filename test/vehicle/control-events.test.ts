@@ -7,7 +7,7 @@ import { stopControlHeroTimer } from "../../src/vehicle/control-hero";
 import { controlToggleState } from "../../src/vehicle/control-switches";
 import { confirmState } from "../../src/vehicle/remote-command";
 import { vehiclePrefs } from "../../src/vehicle/vehicle-prefs";
-import { batchBridge, mountPage, toastText, useCatalog, win } from "./vehicle-fixtures";
+import { batchBridge, catalogWithControlsOf, mountPage, toastText, useCatalog, win } from "./vehicle-fixtures";
 
 let bridge: ReturnType<typeof batchBridge>;
 let sendCmd: ReturnType<typeof vi.fn>;
@@ -32,7 +32,8 @@ function press(el: Element, opts: { holdMs: number; moveX?: number; moveY?: numb
 beforeEach(() => {
   vi.useFakeTimers();
   mountPage();
-  useCatalog();
+  // the cards these taps need, in their display order: 语音播报 opens first
+  useCatalog(catalogWithControlsOf(["语音播报", "空调", "车窗天窗", "车门锁", "驾驶设置", "系统工具", "待验证·自测"]));
   sendCmd = vi.fn(() => JSON.stringify({ success: true }));
   bridge = batchBridge({ sendCmd });
   win.confirm = undefined;
@@ -129,8 +130,8 @@ describe("card heads", () => {
 
   it("opening a card closes the others; tapping the open one closes it", () => {
     heads()[2].click();
-    expect(openTitles()).toEqual(["灯光"]);
-    expect(heads().map((h) => h.getAttribute("aria-expanded"))).toEqual(["false", "false", "true", "false", "false", "false", "false", "false", "false", "false"]);
+    expect(openTitles()).toEqual(["车窗天窗"]);
+    expect(heads().map((h) => h.getAttribute("aria-expanded"))).toEqual(["false", "false", "true", "false", "false", "false", "false"]);
     heads()[2].click();
     expect(openTitles()).toEqual([]);
     expect(heads().every((h) => h.getAttribute("aria-expanded") === "false")).toBe(true);

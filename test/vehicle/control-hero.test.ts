@@ -4,7 +4,7 @@ import { renderVehicleControls } from "../../src/vehicle/control-panel";
 import { controlPanelState } from "../../src/vehicle/control-panel-state";
 import { refreshControlHero, startControlHeroTimer, stopControlHeroTimer } from "../../src/vehicle/control-hero";
 import { vehiclePrefs } from "../../src/vehicle/vehicle-prefs";
-import { batchBridge, classesOf, mountPage, textOf, useCatalog } from "./vehicle-fixtures";
+import { batchBridge, catalogWithControlsOf, classesOf, mountPage, textOf, useCatalog } from "./vehicle-fixtures";
 
 let bridge: ReturnType<typeof batchBridge>;
 const bar = () => document.getElementById("vcHeroSocBar") as HTMLElement;
@@ -12,7 +12,7 @@ const bar = () => document.getElementById("vcHeroSocBar") as HTMLElement;
 beforeEach(() => {
   vi.useFakeTimers();
   mountPage();
-  useCatalog();
+  useCatalog(catalogWithControlsOf(["空调"]));
   bridge = batchBridge({ sendCmd: vi.fn(() => '{"success":true}') });
   controlPanelState.controlPanelMounted = false;
   vehiclePrefs.unavailableControlIds = [];

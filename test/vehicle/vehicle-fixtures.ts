@@ -53,3 +53,9 @@ export function mountPage(): void {
 export const toastText = () => document.getElementById("toast")?.textContent ?? "";
 export const textOf = (id: string) => document.getElementById(id)?.textContent ?? "";
 export const classesOf = (id: string) => Array.from(document.getElementById(id)?.classList ?? []);
+
+/** The packaged reads with only the named categories' controls: a page quick to render. */
+export function catalogWithControlsOf(categories: string[]): Catalog {
+  const file = packagedCatalog();
+  return { ...file, controls: file.controls.filter((c) => categories.includes(String(c.category))) };
+}
