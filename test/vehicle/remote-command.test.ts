@@ -78,6 +78,16 @@ describe("sendRemoteCmd", () => {
     expect(onFailure).toHaveBeenCalledTimes(succeeded ? 0 : 1);
   });
 
+  it("a continuation that throws does not turn a sent command into a failure", () => {
+    sendCmd.mockReturnValue(JSON.stringify({ success: true, val: "已执行" }));
+    const onFailure = vi.fn();
+    sendRemoteCmd("Mivra锁车", "锁车", () => {
+      throw new Error("caller bug");
+    }, onFailure);
+    expect(toastText()).toBe("已执行");
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
   it("a throwing bridge says 发送失败 and runs no continuation", () => {
     sendCmd.mockImplementation(() => {
       throw new Error("gone");
