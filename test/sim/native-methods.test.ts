@@ -76,7 +76,7 @@ describe("method table", () => {
     ["getApiBaseUrl", ""],
     ["getP2PStatus", JSON.stringify({ status: "IDLE", message: "穿透未启动", reconnecting: false, lanDirect: false, tunnelMode: "legacy" })],
     ["getAppVersion", JSON.stringify({ versionName: "1.0.0-sim", assetRev: "sim" })],
-    ["sendCmd", JSON.stringify(UNSUPPORTED)],
+    ["sendCmd", JSON.stringify({ success: false, message: "未连接车机" })],
   ])("%s answers %s while nothing is there", async (name, reply) => {
     expect(await native.invoke(name as MethodName)).toBe(reply);
   });
@@ -90,7 +90,7 @@ describe("method table", () => {
       expect(events[0].hook).toBe(hook);
       expect(events[0].payload).toMatchObject({ id: `id_${name}` });
       const payload = events[0].payload as Record<string, unknown>;
-      if (name === "downloadVideoAsync") expect(payload).toMatchObject(UNSUPPORTED);
+      if (name === "downloadVideoAsync") expect(payload).toMatchObject({ success: false, message: "文件名无效" });
       else expect(["[]", "{}", []]).toContainEqual(payload.result ?? payload.results ?? payload.values);
     },
   );
