@@ -17,14 +17,15 @@ afterAll(async () => {
 
 describe("what the page loads at start", () => {
   it("starts and connects without the FLV player package, which stays packaged for the live view", async () => {
+    const requested: string[] = [];
     const { page, errors } = await openApp(browser, sim, {
       beforeGoto: async (p) => {
-        p.on("request", (req) => (requested as string[]).push(new URL(req.url()).pathname));
+        p.on("request", (req) => requested.push(new URL(req.url()).pathname));
       },
     });
-    const requested: string[] = [];
     await expect.poll(() => page.textContent("#connBadge")).toBe("未连接");
     await connectAtStartup(page);
+    expect(requested).toContain("/app.js");
     expect(requested.filter((p) => p.endsWith("/mpegts.js"))).toEqual([]);
     expect(await page.evaluate(() => typeof (window as unknown as { mpegts?: unknown }).mpegts)).toBe("undefined");
     // the package is there for the player that asks for it
