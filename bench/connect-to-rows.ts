@@ -1,9 +1,10 @@
-// From the tap on 连接 (and from a reload with a saved connection) to the frame after the
-// first recording row, timed inside the page, with the simulated car answering every request
+// From the tap on 连接 (and from a reload with a saved connection) to the frame that first
+// shows a recording row, timed inside the page, with the simulated car answering every request
 // CAR_LATENCY_MS late. Prints how many of the car's round trips had to follow one another
-// before that frame (the longest chain of requests each started after the last one ended),
-// which requests those were, and the synchronous bridge calls the page made on the way.
-// Requests that start after the frame are left out. Prints figures; asserts nothing.
+// before the rows (the longest chain of requests, each started after the one before ended,
+// that ends with the file list the rows came from), every request started before that frame,
+// and the synchronous bridge calls the page made on the way. Requests that start after the
+// frame are left out. Prints figures; asserts nothing.
 import type { Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { SIM_LAN_HOST, startSimulation, type Simulation } from "../sim/host/simulation";
@@ -13,7 +14,6 @@ import { median } from "./stats";
 
 const CAR_LATENCY_MS = 100;
 const RUNS = 5;
-const ANCHOR_DAY = "20260601";
 const VIEWPORT = { width: 390, height: 844 };
 /** Bridge calls that only hand a request over (answered later through a hook). */
 const ASYNC_METHODS = new Set([
@@ -44,7 +44,8 @@ async function figuresOf(page: Page, sim: Simulation, fromEpoch: number, fromAt:
   await page.waitForFunction(() => (window as unknown as { __probe: PageProbe }).__probe.firstRowAt > 0, undefined, { timeout: 60_000 });
   const probe = await probeOf(page);
   const before = sim.car.requests.filter((r) => r.at >= fromEpoch && r.at <= probe.firstRowEpoch);
-  const { count, chain } = roundTripsInSeries(sim.car.requests, fromEpoch, probe.firstRowEpoch);
+  // the rows came with the last file list answered before they showed
+  const { count, chain } = roundTripsInSeries(sim.car.requests, fromEpoch, probe.firstRowEpoch, (r) => r.path.startsWith("/api/videoFiles"));
   const sync = probe.calls.filter((c) => c.start >= fromAt && c.end <= probe.firstRowAt && !ASYNC_METHODS.has(c.method));
   return {
     ms: probe.firstRowAt - fromAt,
@@ -96,8 +97,8 @@ async function reloadConnected(sim: Simulation, browser: import("playwright-core
 function report(label: string, from: string, runs: RunFigures[]): void {
   const last = runs[runs.length - 1];
   console.log(`connect-to-rows: ${label}: ${RUNS} runs, car ${CAR_LATENCY_MS} ms per request`);
-  console.log(`  ${from} -> frame after the first row: median ${median(runs.map((r) => r.ms)).toFixed(0)} ms (inside the page)`);
-  console.log(`  car round trips in series before it: median ${median(runs.map((r) => r.series))} (${last.chain.join(" -> ")})`);
+  console.log(`  ${from} -> the frame that shows the first row: median ${median(runs.map((r) => r.ms)).toFixed(0)} ms (inside the page)`);
+  console.log(`  car round trips in series to the rows: median ${median(runs.map((r) => r.series))} (${last.chain.join(" -> ")})`);
   console.log(`  car requests started before it: ${countedList(last.carPaths)}`);
   console.log(
     `  sync bridge calls before it: median ${median(runs.map((r) => r.syncCalls.length))}, blocking ${median(runs.map((r) => r.syncMs)).toFixed(1)} ms (${countedList(last.syncCalls)})`,
@@ -105,7 +106,8 @@ function report(label: string, from: string, runs: RunFigures[]): void {
 }
 
 async function main(): Promise<void> {
-  const sim = await startSimulation({ anchorDay: ANCHOR_DAY });
+  // the car's newest recordings are today's, as in a car in use
+  const sim = await startSimulation();
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const taps: RunFigures[] = [];

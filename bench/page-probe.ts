@@ -19,7 +19,7 @@ export interface PageProbe {
   /** Date.now() and performance.now() of the last tap that started a measure (0 = none). */
   tapEpoch: number;
   tapAt: number;
-  /** Date.now() and performance.now() just after the frame that first showed a recording row. */
+  /** Date.now() and performance.now() at the frame that first shows a recording row. */
   firstRowEpoch: number;
   firstRowAt: number;
 }
@@ -71,25 +71,30 @@ export function installPageProbe(options?: { countOnly?: boolean }): void {
     },
     true,
   );
-  const watch = new MutationObserver(() => {
-    if (probe.firstRowAt || !document.querySelector("#videoList .video-file")) return;
-    probe.firstRowAt = -1;
-    // The first frame that holds the row, then the task after its paint.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        probe.firstRowEpoch = Date.now();
-        probe.firstRowAt = performance.now();
-      }, 0),
-    );
-  });
-  watch.observe(document, { childList: true, subtree: true });
+  // A frame loop: the first frame whose callbacks find a row is the frame that paints it. Its
+  // loop callback was asked for a frame earlier, so it runs before anything the row's drawing
+  // put off until after the paint.
+  const frame = () => {
+    if (!probe.firstRowAt && document.querySelector("#videoList .video-file")) {
+      probe.firstRowEpoch = Date.now();
+      probe.firstRowAt = performance.now();
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 }
 
 /**
- * The longest chain of the car's requests in the window, each starting after the one before
- * ended: the round trips that had to follow one another (those that overlap count once).
+ * The car's round trips that had to follow one another before `toEpoch`, ending with the last
+ * request that `isEnd` picks (the one that brought the rows): the longest chain of requests
+ * each started after the one before it ended. Requests that overlap count once.
  */
-export function roundTripsInSeries(requests: readonly HeadUnitRequest[], fromEpoch: number, toEpoch: number): { count: number; chain: string[] } {
+export function roundTripsInSeries(
+  requests: readonly HeadUnitRequest[],
+  fromEpoch: number,
+  toEpoch: number,
+  isEnd: (r: HeadUnitRequest) => boolean = () => true,
+): { count: number; chain: string[] } {
   const done = requests
     .filter((r) => r.at >= fromEpoch && r.doneAt !== undefined && r.doneAt <= toEpoch)
     .sort((a, b) => a.at - b.at);
@@ -100,8 +105,8 @@ export function roundTripsInSeries(requests: readonly HeadUnitRequest[], fromEpo
     }
   }
   let end = -1;
-  best.forEach((b, i) => {
-    if (end < 0 || b.count > best[end].count) end = i;
+  done.forEach((r, i) => {
+    if (isEnd(r) && (end < 0 || r.doneAt! >= done[end].doneAt!)) end = i;
   });
   const chain: string[] = [];
   for (let i = end; i >= 0; i = best[i].prev) chain.unshift(done[i].path.replace(/\?.*$/, ""));

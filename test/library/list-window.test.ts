@@ -26,6 +26,25 @@ describe("the window of built pages", () => {
     expect(fileListWindowRange(spans, viewTop, viewTop + VIEW, current)).toEqual(expected);
   });
 
+  it.each([
+    // the next page's top this far below the view's bottom: within 1200 px it is built
+    [1199, { first: 3, last: 4 }],
+    [1201, { first: 3, last: 3 }],
+  ])("builds the next page when its top is %i px below the view", (gap, expected) => {
+    const viewBottom = 4 * 3880 - gap;
+    expect(fileListWindowRange(pages(10), viewBottom - VIEW, viewBottom, { first: 3, last: 3 })).toEqual(expected);
+  });
+
+  it.each([
+    // the page before the view ended this far above the view's top: within 3200 px it stays
+    // (page 4 starts within 1200 px of the view's bottom, so it is built as well)
+    [3199, { first: 2, last: 4 }],
+    [3201, { first: 3, last: 4 }],
+  ])("keeps a built page that ends %i px above the view only within 3200 px", (gap, expected) => {
+    const viewTop = 3 * 3880 + gap;
+    expect(fileListWindowRange(pages(10), viewTop, viewTop + VIEW, { first: 2, last: 3 })).toEqual(expected);
+  });
+
   it("stays one run of pages and always holds the pages the view meets", () => {
     const spans = pages(30, 1000);
     let range: PageRange = { first: 0, last: 0 };

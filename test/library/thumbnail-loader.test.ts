@@ -476,6 +476,16 @@ describe("rows built and released by the list", () => {
     expect(reused.hasAttribute("src")).toBe(false);
   });
 
+  it("keeps 200 spare pictures at most", () => {
+    bridge();
+    const imgs = renderRows(201);
+    loader.releaseThumbImages(imgs);
+    const taken = Array.from({ length: 201 }, (_, i) => loader.takeThumbImage(`n${i}`));
+    const reused = taken.filter((img) => imgs.includes(img));
+    expect(reused).toHaveLength(200);
+    expect(imgs).not.toContain(taken[200]);
+  });
+
   it("keeps a picture whose load runs at release until the load ends, and its retry never reaches the new row", async () => {
     bridge();
     const imgs = renderRows(1);
