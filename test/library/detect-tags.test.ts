@@ -12,7 +12,7 @@ const hoisted = vi.hoisted(() => ({
 
 vi.mock("../../src/library/video-info", () => ({ detectCache: hoisted.detectCache }));
 vi.mock("../../src/library/file-list", () => ({ findFileByKey: (key: string) => hoisted.filesByKey.get(key) }));
-vi.mock("../../src/library/library-loader", () => ({ refreshFileListFromCache: hoisted.refreshFileListFromCache }));
+vi.mock("../../src/library/library-loader", () => ({ refreshFileListFromCache: hoisted.refreshFileListFromCache, currentListFailure: () => null }));
 vi.mock("../../src/library/day-timeline-model", () => ({ isTimelineView: hoisted.isTimelineView }));
 vi.mock("../../src/library/day-timeline-view", () => ({ renderDayTimeline: hoisted.renderDayTimeline }));
 vi.mock("../../src/playback/play-address", () => ({ syncQualitySelectUi: hoisted.syncQualitySelectUi }));

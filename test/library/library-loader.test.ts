@@ -407,8 +407,11 @@ describe("reading a listing", () => {
   it.each([
     ['["20260601"]', { ok: true, list: ["20260601"] }],
     ["[]", { ok: true, list: [] }],
-    ['{"days":[]}', { ok: true, list: [] }],
-    ["null", { ok: true, list: [] }],
+    // only a list is a list: anything else would read as a car without recordings
+    ['{"days":[]}', { ok: false }],
+    ["null", { ok: false }],
+    ["42", { ok: false }],
+    ['"[]"', { ok: false }],
     ['{"success":false,"message":"x"}', { ok: false }],
     ["Unknown", { ok: false }],
     ["", { ok: false }],
