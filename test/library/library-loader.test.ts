@@ -461,7 +461,7 @@ describe("answers of another connection", () => {
 
   it.each([
     ["day list", () => loader.switchType(0, true), "getVideoDirsAsync" as const, [D1]],
-    ["day's list", () => openDays([D1, D2]) || loader.selectDate(D2), "getVideoFilesAsync" as const, dayOfFiles(D2, 2)],
+    ["day's list", () => { openDays([D1, D2]); loader.selectDate(D2); }, "getVideoFilesAsync" as const, dayOfFiles(D2, 2)],
   ])("a vehicle switch while the %s loads asks again on the same connection, and shows that answer", (_what, start, method, answer) => {
     start();
     const late = lastPending(method);
@@ -500,7 +500,7 @@ describe("a listing that never answers", () => {
 
   it.each([
     ["day list", () => loader.switchType(0, true), "getVideoDirsAsync" as const, "录像日期加载失败"],
-    ["day's list", () => openDays([D1, D2]) || loader.selectDate(D2), "getVideoFilesAsync" as const, "录像列表加载失败"],
+    ["day's list", () => { openDays([D1, D2]); loader.selectDate(D2); }, "getVideoFilesAsync" as const, "录像列表加载失败"],
   ])("fails the %s after 20000 ms with a retry; the late answer is dropped", (_what, start, method, text) => {
     start();
     const late = lastPending(method);
