@@ -177,6 +177,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (pathname === BRIDGE_SCRIPT_PATH) return serveBridge(res);
     if (pathname === "/__native/manifest") {
       if (session) native.openSession(session);
+      // the simulated car stands where the phone is: its pictures show the phone's local time
+      car?.pictures.setClockTimeZone(url.searchParams.get("tz") ?? "");
       return sendJson(res, 200, { methods: native.manifest() });
     }
     if (pathname === "/__native/call" && method === "POST") return serveCall(req, res);
