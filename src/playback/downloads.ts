@@ -49,7 +49,6 @@ export const downloadSheet: {
 } = { pendingDownloadFile: null, pendingDownloadQuality: "origin" };
 
 const cancelTimers = new Map<string, Timer>();
-const binders = { qualityDialog: false };
 
 function isCopy(file: unknown): file is LocalPlayingFile {
   return isRecord(file) && file.isLocal === true;
@@ -128,8 +127,9 @@ export function confirmDownloadWithQuality(): void {
 }
 
 export function bindDownloadQualityDialog(): void {
-  if (binders.qualityDialog) return;
-  binders.qualityDialog = true;
+  const overlay = $("dlQualityOverlay");
+  if (!overlay || overlay.dataset.bound === "1") return;
+  overlay.dataset.bound = "1";
   document.querySelectorAll<HTMLElement>("#dlQualityOptions .dl-quality-option").forEach((option) => {
     option.addEventListener("click", () => {
       downloadSheet.pendingDownloadQuality = option.getAttribute("data-quality") || "origin";
