@@ -254,6 +254,19 @@ describe("choosing the engine", () => {
     expect(toastText()).toBe("");
   });
 
+  it("a media element that got data without telling is found ready 1200 ms after the start", () => {
+    copyBridge({ getLocalVideoPlayUrl: () => "" });
+    openCopy();
+    vi.advanceTimersByTime(900);
+    // data arrived, but no event said so
+    media.readyState = 3;
+    vi.advanceTimersByTime(299);
+    expect(playbackSessionState.playbackConfirmed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(playbackSessionState.playbackConfirmed).toBe(true);
+    expect(loading()).toBe(false);
+  });
+
   it("a native player that plays is confirmed by the poll at 500 ms", () => {
     videoPrefs.fisheyeDewarp = true;
     copyBridge({ getEmbeddedNativePlayerState: () => nativeState({ playing: true, videoWidth: 1280, videoHeight: 960, currentMs: 120 }) });
