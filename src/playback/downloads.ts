@@ -7,6 +7,7 @@
 
 import { $, asRecord, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
+import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
 import type { LocalPlayingFile, VideoFile } from "../library/app-state";
 import { fileKey, formatDurationCompact, formatTimeOnly } from "../library/recording-model";
 import { infoCache, maybePersistThumbDisk } from "../library/video-info";
@@ -35,6 +36,7 @@ export const CANCELLED_MESSAGE = "已取消";
 export const DOWNLOADS_UNSUPPORTED_TEXT = "当前环境不支持下载";
 export const SHARE_UNSUPPORTED_TEXT = "当前环境不支持分享";
 /** A copy is on the phone already: the player's 下载 says where instead of fetching it again. */
+export const CONNECTION_CHANGED_TEXT = "车机连接已变化，未开始下载";
 export const COPY_ALREADY_SAVED_TEXT = "已保存在本机「Movies/Hoskel」，无需再次下载";
 
 type PlayingRecord = VideoFile | LocalPlayingFile;
@@ -112,15 +114,25 @@ export function confirmDownloadWithQuality(): void {
   const quality = normalizeStreamQuality(downloadSheet.pendingDownloadQuality);
   closeDownloadQualityDialog();
   if (!file) return;
+  // The label and the meta record name the day and tab the owner chose from, even when the
+  // preparation ends after a switch; a preparation that outlives its connection names a
+  // recording of a car the page no longer talks to.
+  const asked = captureReplyContext();
+  const label = fileLabel(file);
+  const meta = JSON.stringify(buildDownloadMeta(file));
   ensureVideoPreviewReady(
     fileKey(file),
     quality,
     (ok, message) => {
+      if (!isReplyCurrent(asked)) {
+        showToast(CONNECTION_CHANGED_TEXT);
+        return;
+      }
       if (!ok) {
         showToast(message || "低码率生成失败");
         return;
       }
-      downloadVideoFile(file, quality);
+      startDownload(file, quality, label, meta);
     },
     false,
   );
@@ -179,11 +191,13 @@ function startBlockingDownload(key: string, label: string, quality: StreamQualit
 
 export function downloadVideoFile(file: VideoFile | null | undefined, quality?: unknown): void {
   if (!file) return;
+  startDownload(file, quality, fileLabel(file), JSON.stringify(buildDownloadMeta(file)));
+}
+
+function startDownload(file: VideoFile, quality: unknown, label: string, meta: string): void {
   const key = fileKey(file);
   if (!key) return;
   maybePersistThumbDisk(key, infoCache.get(key));
-  const label = fileLabel(file);
-  const meta = JSON.stringify(buildDownloadMeta(file));
   const q = normalizeStreamQuality(quality || getStreamQuality());
   if (hasMivraMethod("downloadVideoAsync")) {
     startAsyncDownload(key, label, q, meta);

@@ -14,6 +14,7 @@ import { downloadState, hideDownloadProgress, showDownloadProgress, updateDownlo
 import { state, type LocalPlayingFile, type VideoFile } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { storeInfoCache } from "../../src/library/video-info";
+import { raiseConnectionEpoch } from "../../src/shell/connection-epoch";
 
 const AT_081502 = new Date(2026, 5, 1, 8, 15, 2).getTime();
 const AT_081604 = new Date(2026, 5, 1, 8, 16, 4).getTime();
@@ -232,6 +233,31 @@ describe("starting a download", () => {
     expect(toastText()).toBe("车机转码失败");
     expect(bridge.downloadVideoAsync).not.toHaveBeenCalled();
     expect(cardShown()).toBe(false);
+  });
+
+  it("a preparation that ends after a switch of day still names the day chosen from; after a new connection it starts nothing", () => {
+    let ready = false;
+    const bridge = downloadBridge({ getVideoPreview: () => JSON.stringify(ready ? { state: "ready" } : { state: "processing", progress: 10 }) });
+    promptDownloadVideoFile(FILE);
+    byId('dlQualityOptions').querySelector<HTMLElement>('[data-quality="low"]')!.click();
+    byId("dlQualityConfirmBtn").click();
+    state.selectedDate = "20260531";
+    state.type = 2;
+    ready = true;
+    vi.advanceTimersByTime(1000);
+    const [, , label, , meta] = bridge.downloadVideoAsync.mock.calls[0] as string[];
+    expect(label).toBe(LABEL_1);
+    expect(JSON.parse(meta)).toMatchObject({ dateDir: "20260601", videoType: 0 });
+
+    ready = false;
+    promptDownloadVideoFile(OTHER);
+    byId('dlQualityOptions').querySelector<HTMLElement>('[data-quality="standard"]')!.click();
+    byId("dlQualityConfirmBtn").click();
+    raiseConnectionEpoch();
+    ready = true;
+    vi.advanceTimersByTime(1000);
+    expect(bridge.downloadVideoAsync).toHaveBeenCalledTimes(1);
+    expect(toastText()).toBe("车机连接已变化，未开始下载");
   });
 
   it("stores the recording's cached cover on the phone first, so the copy keeps a thumbnail", () => {
