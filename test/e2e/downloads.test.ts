@@ -275,8 +275,7 @@ describe("the downloaded list and offline playback", () => {
     expect(await page.isHidden("#videoPlayerModal")).toBe(true);
     expect(sim.native.downloads.fullscreen.map((f) => f.id)).toEqual([labelOf(file)]);
     await saveScreenshot(page, "downloads-fullscreen-fallback");
-    // the stand-in logs the errors of the players it could not feed; the page itself throws nothing
-    expect(errors.filter((e) => !/Failed to load resource|MEDIA_ERR|DEMUXER|PIPELINE/i.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
     await page.close();
   });
 
