@@ -106,7 +106,8 @@ function failureBox(): HTMLElement {
 
 export function loadDownloadedVideos(): void {
   const list = $("videoList");
-  if (!list) return;
+  // the car's list owns the container outside the view; a stray call must not blank it
+  if (!list || !isDownloadsView()) return;
   if (!hasMivraMethod("listDownloadedVideos")) {
     setListContent(list, messageBox(LIST_UNSUPPORTED_TEXT));
     return;

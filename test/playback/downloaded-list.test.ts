@@ -185,6 +185,15 @@ describe("reading the copies", () => {
     expect(byId("videoList").querySelector("[role=alert]")).not.toBeNull();
   });
 
+  it("a read asked while the car list shows leaves that list alone", () => {
+    const bridge = listBridge([SENTRY_COPY]);
+    byId("videoList").innerHTML = '<div class="video-file" data-key="k1">car row</div>';
+    loadDownloadedVideos();
+    vi.advanceTimersByTime(0);
+    expect(listText()).toBe("car row");
+    expect(bridge.listDownloadedVideos).not.toHaveBeenCalled();
+  });
+
   it("a read overtaken by a newer one is not drawn", () => {
     let n = 0;
     const bridge = installBridge({ listDownloadedVideos: () => JSON.stringify(++n === 1 ? [SENTRY_COPY] : []) });
