@@ -8,6 +8,7 @@ import { createRecordingModel, formatDay, type DenseDay, type RecordingModel } f
 import { confNames, createCarConfig, type CarConfig } from "./config";
 import { createCarPictures, type CarPictures } from "./thumbnails";
 import { videoInfoReply, type CoverMode } from "./video-info-reply";
+import { createLiveCameraService, type LiveCameraSim } from "./live-streams";
 
 export const DEFAULT_CAR_PORT = 8988;
 /** The car's side of the gonc pairing, as it ships in the demo setup. */
@@ -56,6 +57,8 @@ export interface HeadUnit {
   pictures: CarPictures;
   /** Configuration values read through /api/conf (the alarm thresholds). */
   config: CarConfig;
+  /** The live cameras: their list, their streams and the switches that make them misbehave. */
+  live: LiveCameraSim;
   /** "none" takes the covers out of every video info. */
   setCoverMode(mode: CoverMode): void;
   setAuth(auth: string): void;
@@ -112,6 +115,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
   const pictures = createCarPictures(recordings);
   const config = createCarConfig();
   let coverMode: CoverMode = "mixed";
+  const live = createLiveCameraService();
   let port = 0;
 
   function takeFailure(path: string): boolean {
@@ -128,7 +132,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     return given === auth;
   }
 
-  function route(url: URL, res: ServerResponse): void {
+  function route(req: IncomingMessage, url: URL, res: ServerResponse): void {
     switch (url.pathname) {
       case "/api/ping":
         return sendJson(res, 200, { ok: true, service: "mivra", version: SERVICE_VERSION });
@@ -146,6 +150,10 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
         return pictures.serveThumb(url.searchParams.get("key") ?? "", res);
       case "/api/conf":
         return sendJson(res, 200, config.read(confNames(url.searchParams.get("names"))));
+      case "/api/liveCameras":
+        return live.serveCameraList(res);
+      case "/live/camera.flv":
+        return live.serveStream(req, res, url);
       default:
         return sendJson(res, 404, { success: false, message: "接口不存在" });
     }
@@ -176,7 +184,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     if (takeFailure(url.pathname)) return sendJson(res, 500, { success: false, message: "车机内部错误" });
     if (!authorized(req, url)) return sendJson(res, 401, { success: false, message: AUTH_FAILED_MESSAGE });
     if (req.method !== "GET" && req.method !== "HEAD") return sendJson(res, 405, { success: false, message: "不支持的请求方法" });
-    route(url, res);
+    route(req, url, res);
   }
 
   const server = createServer((req, res) => {
@@ -211,6 +219,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     requests,
     pictures,
     config,
+    live,
     setCoverMode(mode) {
       coverMode = mode;
     },
@@ -235,6 +244,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     },
     close() {
       down = true;
+      live.close();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
