@@ -39,6 +39,14 @@ await build({
   target: ["chrome80"],
   logLevel: "warning",
 });
+await build({
+  entryPoints: [path.join(root, "sim/bridge/service-worker.ts")],
+  outfile: path.join(out, "service-worker.js"),
+  bundle: true,
+  format: "iife",
+  target: ["chrome80"],
+  logLevel: "warning",
+});
 const nodeEntries = { "sim-host": "sim/host/main.ts" };
 if (existsSync(path.join(root, "bench/boot.ts"))) nodeEntries["bench-boot"] = "bench/boot.ts";
 if (existsSync(path.join(root, "bench/library-render.ts"))) nodeEntries["bench-library-render"] = "bench/library-render.ts";

@@ -9,6 +9,7 @@ import { noteHookEvent, noteQrScanReply } from "./qr-picker";
 const MANIFEST_PATH = "/__native/manifest";
 const CALL_PATH = "/__native/call";
 const EVENTS_PATH = "/__native/events";
+const SERVICE_WORKER_PATH = "/__sim/service-worker.js";
 
 interface ManifestEntry {
   name: string;
@@ -90,4 +91,14 @@ function installBridge(): void {
   source.onmessage = (e: MessageEvent<string>) => deliverToHook(e.data);
 }
 
+/** The web view's request interception for the native layer's virtual hosts. */
+function installRequestInterception(): void {
+  const sw = navigator.serviceWorker;
+  if (!sw || typeof sw.register !== "function") return;
+  sw.register(SERVICE_WORKER_PATH, { scope: "/" }).catch((err: unknown) => {
+    console.warn("[mivra] virtual hosts unavailable: the service worker did not register", err);
+  });
+}
+
 installBridge();
+installRequestInterception();

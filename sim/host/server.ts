@@ -12,8 +12,10 @@ import { isMethodName } from "../native/methods";
 import { serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
 import type { MethodFault } from "../native/types";
 import { findRepoRoot } from "./repo-root";
-import { BRIDGE_SCRIPT_PATH, serveDistFile } from "./static-files";
+import { BRIDGE_SCRIPT_PATH, SERVICE_WORKER_PATH, serveDistFile } from "./static-files";
 
+/** Where the service worker sends the proxy host's "/live/camera.flv" requests. */
+export const LIVE_RELAY_PATH = "/__native/live/camera.flv";
 const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 /** Keeps idle event streams open through proxies and lets the browser notice a dead host. */
 const EVENT_HEARTBEAT_MS = 15_000;
@@ -26,6 +28,8 @@ export interface DesktopHostOptions {
   distDir?: string;
   /** Default <repo>/build/bridge.js. */
   bridgeFile?: string;
+  /** Default <repo>/build/service-worker.js. */
+  workerFile?: string;
   /** 0 = any free port. */
   port?: number;
   /** Lets POST /__sim/control take the car down and up. */
@@ -74,10 +78,23 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const root = findRepoRoot();
   const distDir = opts.distDir ?? path.join(root, "dist");
   const bridgeFile = opts.bridgeFile ?? path.join(root, "build", "bridge.js");
+  const workerFile = opts.workerFile ?? path.join(root, "build", "service-worker.js");
   const { native, car } = opts;
   const sockets = new Set<Socket>();
   /** Open event streams, each by the function that detaches it. */
   const streams = new Set<() => void>();
+
+  function serveWorker(res: ServerResponse): void {
+    if (!existsSync(workerFile)) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("service-worker.js is not built: run node scripts/build.mjs");
+      return;
+    }
+    const body = readFileSync(workerFile);
+    // Served from /__sim/ but in charge of the whole page, preview folders included.
+    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store", "Service-Worker-Allowed": "/" });
+    res.end(body);
+  }
 
   function serveBridge(res: ServerResponse): void {
     if (!existsSync(bridgeFile)) {
@@ -172,6 +189,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const method = req.method ?? "GET";
     const session = url.searchParams.get("session") ?? "";
     if (pathname === BRIDGE_SCRIPT_PATH) return serveBridge(res);
+    if (pathname === SERVICE_WORKER_PATH) return serveWorker(res);
     if (pathname === "/__native/manifest") {
       if (session) native.openSession(session);
       return sendJson(res, 200, { methods: native.manifest() });
@@ -179,6 +197,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (pathname === "/__native/call" && method === "POST") return serveCall(req, res);
     if (pathname === "/__native/events") return serveEvents(req, res, session);
     if (pathname === "/__sim/control" && method === "POST") return serveControl(req, res);
+    // The proxy host's live relay, which the page reaches through the stand-in's service worker.
+    if (pathname === LIVE_RELAY_PATH) return native.live.serveRelay(req, res, url.search);
     if (method !== "GET" && method !== "HEAD") {
       res.writeHead(405);
       res.end();

@@ -8,6 +8,7 @@ import { createEventHub, type EventSink } from "./events";
 import { replyEvents, validateFault } from "./faults";
 import { hubSimFor, type HubSim } from "./hub";
 import { videoInfoSimFor, type VideoInfoSim } from "./video-info";
+import { liveSimFor, type LiveSim } from "./live";
 import { isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
@@ -60,6 +61,8 @@ export interface NativeLayer {
   videoInfo: VideoInfoSim;
   /** The P2P tunnel's and the QR scanner's switches (see sim/native/p2p-tunnel.ts). */
   p2p: P2PTunnelSim;
+  /** The live relay behind the proxy host, and the live recordings and screenshots stored. */
+  live: LiveSim;
   close(): void;
 }
 
@@ -177,12 +180,15 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
       p2pSim.reset();
       hubSim.reset();
       videoInfoSimFor(ctx).reset();
+      liveSimFor(ctx).reset();
     },
     hub: hubSim,
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
+    live: liveSimFor(ctx),
     close() {
       closed = true;
+      liveSimFor(ctx).close();
       hubSim.close();
       p2pSim.close();
       for (const t of timers) clearTimeout(t);

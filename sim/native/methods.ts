@@ -6,6 +6,7 @@
 import * as connection from "./connection";
 import * as discovery from "./discovery";
 import * as hub from "./hub";
+import * as live from "./live";
 import * as p2pTunnel from "./p2p-tunnel";
 import * as protectedStorage from "./protected-storage";
 import * as recordings from "./recordings";
@@ -126,13 +127,14 @@ export const METHODS = {
   getMvPars: constant(NOTHING),
   sendCmd: constant(UNSUPPORTED_RESULT),
   // live view
-  getLiveCameras: constant(EMPTY_LIST),
+  getLiveCameras: syncMethod(live.getLiveCameras),
   switchEmbeddedNativeLiveUrl: constant(UNSUPPORTED_RESULT),
   setEmbeddedNativeMuted: constant(NOT_READ),
-  stopLiveFlvRelay: constant(NOT_READ),
-  startLiveStreamRecord: constant(UNSUPPORTED_RESULT),
-  stopLiveStreamRecord: constant(UNSUPPORTED_RESULT),
-  captureEmbeddedNativePlayerFrame: constant(UNSUPPORTED_RESULT),
+  stopLiveFlvRelay: syncMethod(live.stopLiveFlvRelay),
+  startLiveStreamRecord: syncMethod(live.startLiveStreamRecord),
+  stopLiveStreamRecord: syncMethod(live.stopLiveStreamRecord),
+  // The bridge adds the surface's current frame (JPEG, base64) as the argument.
+  captureEmbeddedNativePlayerFrame: syncMethod(live.captureEmbeddedNativePlayerFrame, [0]),
   // dewarp frames
   peekEmbeddedNativePlayerFrame: constant(UNSUPPORTED_RESULT),
   peekEmbeddedNativePlayerFrameEx: constant(UNSUPPORTED_RESULT),
