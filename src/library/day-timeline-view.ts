@@ -15,7 +15,12 @@ import {
   countDayTimelineFiles,
   currentTimelineSelection,
   dayMsToPct,
+  clamp,
   dayTimeline,
+  getTimelineViewWindow,
+  TIMELINE_MIN_SPAN,
+  viewPctToDayMs,
+  dayMsToViewPct,
   findFileInDayTimeline,
   hitForFileAt,
   isTimelineView,
@@ -30,8 +35,6 @@ import {
   type TimelineHit,
 } from "./day-timeline-model";
 
-/** The narrowest window: 0.04 of a day is 57.6 minutes. */
-export const TIMELINE_MIN_SPAN = 0.04;
 const SEGMENT_MIN_WIDTH_PCT = 0.35;
 /** A recording whose end is not after its start is drawn this long. */
 const SEGMENT_MIN_DURATION_MS = 1000;
@@ -50,34 +53,6 @@ const OTHER_MARK_FILTERS = new Set(["all", "vehicle", "emergency"]);
 let dragLastPct = 0;
 
 // ---------- Window and conversions ----------
-
-function clamp(value: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, value));
-}
-
-/** Normalises the window in `dayTimeline` and gives it; every drawing goes through this. */
-export function getTimelineViewWindow(): { start: number; span: number } {
-  const rawSpan = Number(dayTimeline.viewSpan);
-  const span = clamp(Number.isFinite(rawSpan) && rawSpan !== 0 ? rawSpan : 1, TIMELINE_MIN_SPAN, 1);
-  const rawStart = Number(dayTimeline.viewStart);
-  const start = clamp(Number.isFinite(rawStart) ? rawStart : 0, 0, 1 - span);
-  dayTimeline.viewSpan = span;
-  dayTimeline.viewStart = start;
-  return { start, span };
-}
-
-/** Place of a moment in the window, in %; below 0 or above 100 lies outside it. */
-export function dayMsToViewPct(ms: number, dayStartMs: number, daySpanMs: number = DAY_SPAN_MS): number {
-  const { start, span } = getTimelineViewWindow();
-  const dayFraction = dayMsToPct(ms, dayStartMs, daySpanMs) / 100;
-  return ((dayFraction - start) / span) * 100;
-}
-
-export function viewPctToDayMs(viewPct: number, dayStartMs: number, daySpanMs: number = DAY_SPAN_MS): number {
-  const { start, span } = getTimelineViewWindow();
-  const place = clamp(Number(viewPct) || 0, 0, 100);
-  return Math.round(pctToDayMs((start + (place / 100) * span) * 100, dayStartMs, daySpanMs));
-}
 
 export function timelineZoomBy(factor: number): void {
   const { start, span } = getTimelineViewWindow();

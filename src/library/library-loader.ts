@@ -11,7 +11,7 @@
 import { getMivra, installPageHook } from "../shell/bridge";
 import { parseBridgePayload, sendAsyncRequest, type WaiterMap } from "../shell/bridge-protocol";
 import { isRecord } from "../shell/helpers";
-import { cache, getTypeCache, state, toVideoType, VIDEO_TYPES, type TypeCache, type VideoFile, type VideoType } from "./app-state";
+import { cache, clearAllTypeCaches, getTypeCache, state, toVideoType, VIDEO_TYPES, type TypeCache, type VideoFile, type VideoType } from "./app-state";
 import { saveVideoPrefs, videoPrefs } from "./video-prefs";
 import { fileKey, normalizeVideoDirs, prepareVideoFileList, rangeKey, rangeTimestamps } from "./recording-model";
 import { renderDates, renderFiles, resetFileListPage, showListLoading, syncDateChipActiveState, syncTypeTabsUi } from "./file-list";
@@ -256,6 +256,13 @@ export function switchType(type: unknown, forceReload = false): void {
   renderStatusCard();
   syncDetectFilterUi();
   loadDates(false);
+}
+
+/** Fresh lists for a new connection: a reconnect may reach another car or another day. */
+export function reloadRecordings(): void {
+  clearAllTypeCaches();
+  clearDayTimelineSelection();
+  switchType(Number(videoPrefs.lastType) || 0, true);
 }
 
 export function selectDate(dir: string): void {

@@ -3,18 +3,15 @@
 
 import { hideBootSplash, isPreviewPage, isRecord, on, parseJson, showToast } from "./helpers";
 import { callMivra } from "./bridge";
-import { bindPageVisibility, setConnectedUi } from "./connection-state";
+import { bindPageVisibility, setConnectedUi } from "./connection-watch";
 import {
-  addConnVehicle,
   connProfiles,
-  deleteConnVehicle,
   hydrateP2PFromNative,
   loadConnProfiles,
   normalizeConnMode,
   readNativeConnection,
-  renameConnVehicle,
-  switchConnVehicle,
 } from "./conn-profiles";
+import { addConnVehicle, deleteConnVehicle, renameConnVehicle, switchConnVehicle } from "./vehicle-picker";
 import {
   applyConnection,
   closeConnSheet,

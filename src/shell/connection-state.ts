@@ -1,29 +1,12 @@
-// The connected state and the liveness watch. `setConnectedUi` is the one writer of
-// `state.connected` and fans every change out across the page. While connected the watch
-// probes the head unit; three failed probes in a row lose the connection, except while
-// the P2P tunnel still reports itself up, where only a recovery note shows.
+// The connected state as the rest of the page reads it: the mode tests, the tunnel status,
+// the watch's record and its constants, and the guard user actions call. It holds no wiring,
+// so any module can import it; what a connect or a loss does across the page lives in
+// connection-watch.ts.
 
-import { $, isPreviewPage, parseJson, showToast, isRecord } from "./helpers";
+import { parseJson, showToast, isRecord } from "./helpers";
 import { getMivra } from "./bridge";
-import { probeCarConnectionAsync } from "./bridge-protocol";
-import { effectiveConnMode, readNativeConnection } from "./conn-profiles";
-import { updateConnBadge, updateConnStatusCard, updateConnSummary } from "./settings-page";
-import { clearP2pReconnectState, setP2pReconnectingUi } from "./p2p-tunnel";
+import { effectiveConnMode } from "./conn-profiles";
 import { state } from "../library/app-state";
-import { loadVideoAlarmConfig, updateDetectFilterBar } from "../library/detect-tags";
-import { hideDayTimeline } from "../library/day-timeline-view";
-import { renderDates, renderFiles } from "../library/file-list";
-import { closeLiveViewModal } from "../live/live-view";
-import { loadCatalog } from "../vehicle/catalog";
-import {
-  ensureStatusDashboard,
-  refreshStatusDashboardAsync,
-  renderVehicleStatusOffline,
-  resetVehicleViewsForDisconnect,
-  startStatusDashTimer,
-  stopStatusDashTimer,
-} from "../vehicle/status-dashboard";
-import { renderVehicleControls, startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-panel";
 
 export const CONN_WATCH_INTERVAL_MS = 15000;
 export const CONN_P2P_TUNNEL_CHECK_MS = 15000;
@@ -44,8 +27,8 @@ export interface P2pStatus {
 /** The watch's state, one record so other modules (the tunnel attach) can reset the streak. */
 export const connectionWatch = {
   pageVisible: true,
-  timer: null as ReturnType<typeof setInterval> | null,
-  failStreak: 0,
+  connectionWatchTimer: null as ReturnType<typeof setInterval> | null,
+  connectionFailStreak: 0,
 };
 
 export function isActiveP2pMode(): boolean {
@@ -81,127 +64,8 @@ export function requireConnection(message?: string): boolean {
   return false;
 }
 
-/**
- * Playback owns the cached play probe and exposes its reset as a page hook; going through the
- * hook keeps the shell free of a playback import and lets a host without playback skip it.
- */
-function forgetPlayProbe(): void {
-  const hook = (window as unknown as { __resetVideoPlayProbeState?: unknown }).__resetVideoPlayProbeState;
-  if (typeof hook !== "function") return;
-  try {
-    (hook as () => void)();
-  } catch {
-    // a throwing reset must not cut the rest of the disconnect short
-  }
-}
-
-function pageShows(id: string): boolean {
-  const el = $(id);
-  return !!el && !el.classList.contains("hidden");
-}
-
-export function setConnectedUi(connected: boolean): void {
-  state.connected = !!connected;
-  if (!connected) forgetPlayProbe();
-  updateConnBadge();
-  updateConnStatusCard();
-  updateDetectFilterBar();
-  if (connected) {
-    startConnectionWatch();
-    loadVideoAlarmConfig();
-    loadCatalog(() => {
-      if (pageShows("pageControl")) {
-        renderVehicleControls(true);
-        startControlHeroTimer();
-      }
-      if (pageShows("pageStatus")) {
-        ensureStatusDashboard();
-        startStatusDashTimer();
-      }
-    });
-    return;
-  }
-  stopConnectionWatch();
-  stopStatusDashTimer();
-  stopControlHeroTimer();
-  hideDayTimeline();
-  resetVehicleViewsForDisconnect();
-  if (pageShows("pageControl")) renderVehicleControls(true);
-  if (pageShows("pageStatus")) {
-    const panel = $("vehPanelStatus");
-    if (panel) renderVehicleStatusOffline(panel);
-  }
-}
-
-export function markConnectionLost(message?: string): void {
-  if (!state.connected || isPreviewPage()) return;
-  clearP2pReconnectState();
-  forgetPlayProbe();
-  closeLiveViewModal();
-  stopConnectionWatch();
-  setConnectedUi(false);
-  updateConnSummary(readNativeConnection());
-  renderDates();
-  renderFiles();
-  if (message) showToast(message);
-}
-
 export function connectionWatchIntervalMs(): number {
   return isActiveP2pMode() ? CONN_P2P_TUNNEL_CHECK_MS : CONN_WATCH_INTERVAL_MS;
-}
-
-export function startConnectionWatch(): void {
-  stopConnectionWatch();
-  if (isPreviewPage()) return;
-  connectionWatch.failStreak = 0;
-  connectionWatch.timer = setInterval(tickConnectionWatch, connectionWatchIntervalMs());
-}
-
-export function stopConnectionWatch(): void {
-  if (connectionWatch.timer !== null) clearInterval(connectionWatch.timer);
-  connectionWatch.timer = null;
-  connectionWatch.failStreak = 0;
-}
-
-export function tickConnectionWatch(): void {
-  if (!state.connected || isPreviewPage() || !connectionWatch.pageVisible) return;
-  verifyCarConnection();
-}
-
-export function verifyCarConnection(): void {
-  if (!state.connected || isPreviewPage()) return;
-  if (isActiveP2pMode()) syncP2pTunnelUi(p2pTunnelStatus());
-  probeCarConnectionAsync(handleConnectionProbeResult);
-}
-
-export function handleConnectionProbeResult(ok: boolean): void {
-  if (!state.connected || isPreviewPage()) return;
-  if (ok) {
-    connectionWatch.failStreak = 0;
-    clearP2pReconnectState();
-    updateConnBadge();
-    updateConnSummary(readNativeConnection());
-    return;
-  }
-  connectionWatch.failStreak += 1;
-  if (isActiveP2pMode() && isP2pTunnelUp()) {
-    if (connectionWatch.failStreak >= CONN_FAIL_THRESHOLD) setP2pReconnectingUi("网络抖动，恢复中…");
-    return;
-  }
-  if (connectionWatch.failStreak >= CONN_FAIL_THRESHOLD) {
-    connectionWatch.failStreak = 0;
-    markConnectionLost("与车机连接已断开");
-  }
-}
-
-export function syncP2pTunnelUi(status: P2pStatus | null): void {
-  if (!status) return;
-  const s = status.status;
-  if (s === "CONNECTING" || s === "DISCONNECTED" || status.reconnecting === true) {
-    setP2pReconnectingUi(status.message ? String(status.message) : "隧道恢复中…");
-  } else if (s === "ERROR") {
-    setP2pReconnectingUi(status.message ? String(status.message) : "穿透异常，正在验证 API…");
-  }
 }
 
 export function isPageActiveForPolling(): boolean {
@@ -210,16 +74,4 @@ export function isPageActiveForPolling(): boolean {
 
 export function initPageVisibility(): void {
   connectionWatch.pageVisible = document.visibilityState !== "hidden";
-}
-
-export function bindPageVisibility(): void {
-  const doc = document as Document & { __sentryVisibilityBound?: boolean };
-  if (doc.__sentryVisibilityBound) return;
-  doc.__sentryVisibilityBound = true;
-  document.addEventListener("visibilitychange", () => {
-    connectionWatch.pageVisible = document.visibilityState !== "hidden";
-    if (!connectionWatch.pageVisible) return;
-    if (state.connected && !isPreviewPage()) verifyCarConnection();
-    if (state.connected && pageShows("pageStatus")) refreshStatusDashboardAsync();
-  });
 }

@@ -4,7 +4,7 @@
 
 import { $, showToast } from "./helpers";
 import { installPageHook } from "./bridge";
-import { verifyCarConnection } from "./connection-state";
+import { verifyCarConnection } from "./connection-watch";
 import { openConnSheet } from "./settings-page";
 import { state } from "../library/app-state";
 import { closeCalendar } from "../library/calendar";

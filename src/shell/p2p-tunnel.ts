@@ -9,12 +9,12 @@ import { $, isRecord, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "./bridge";
 import { probeCarConnectionAsync, setApiConnectionAsync, type ConnectResult } from "./bridge-protocol";
 import { connProfiles, normalizeConnMode, normalizeP2PProfile, readNativeConnection, saveConnProfiles, type TunnelMode } from "./conn-profiles";
-import { connectionWatch, isActiveP2pMode, markConnectionLost, setConnectedUi, type P2pStatus } from "./connection-state";
+import { connectionWatch, isActiveP2pMode, type P2pStatus } from "./connection-state";
+import { markConnectionLost, setConnectedUi } from "./connection-watch";
 import { closeConnSheet, setConnStatus, updateConnBadge, updateConnSummary } from "./settings-page";
-import { clearAllTypeCaches, state } from "../library/app-state";
-import { clearDayTimelineSelection } from "../library/day-timeline-model";
+import { state } from "../library/app-state";
 import { videoPrefs } from "../library/video-prefs";
-import { switchType } from "../library/library-loader";
+import { reloadRecordings } from "../library/library-loader";
 
 export const P2P_POLL_INTERVAL_MS = 350;
 /** Attempts 0..120: 121 reads, about 42 s, before the connect gives up. */
@@ -388,12 +388,6 @@ function attachPort(data: P2pStatus): number {
   return Number.isInteger(port) && port > 0 && port <= 65535 ? port : P2P_DEFAULT_PORT;
 }
 
-function reloadRecordings(): void {
-  clearAllTypeCaches();
-  clearDayTimelineSelection();
-  switchType(Number(videoPrefs.lastType) || 0, true);
-}
-
 function attachSucceeded(run: P2PConnectRun, data: P2pStatus, host: string, port: number, reply: ConnectResult): void {
   endPending();
   const form = readP2PForm();
@@ -406,7 +400,7 @@ function attachSucceeded(run: P2PConnectRun, data: P2pStatus, host: string, port
   closeConnSheet();
   const runtimeReattach = p2pReconnectState.active || (state.connected && !run.showToastOnSuccess && p2pConnectState.action === "");
   clearP2pReconnectState();
-  connectionWatch.failStreak = 0;
+  connectionWatch.connectionFailStreak = 0;
   const summary = { host, port, baseUrl };
   if (runtimeReattach && state.connected) {
     updateConnSummary(summary);

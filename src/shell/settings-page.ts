@@ -20,14 +20,14 @@ import {
   normalizeConnMode,
   normalizeP2PProfile,
   readNativeConnection,
-  refreshConnFormFromProfiles,
   saveConnProfiles,
   type ConnEndpoint,
   type ConnMode,
   type HostRecord,
   type LabelSource,
 } from "./conn-profiles";
-import { setConnectedUi } from "./connection-state";
+import { refreshConnFormFromProfiles } from "./vehicle-picker";
+import { setConnectedUi } from "./connection-watch";
 import {
   fillP2PForm,
   p2pReconnectState,
@@ -39,10 +39,9 @@ import {
 } from "./p2p-tunnel";
 import { setNavTab, syncAppDisplaySettings } from "./navigation";
 import { refreshHubClientUi } from "./hub-card";
-import { state, clearAllTypeCaches } from "../library/app-state";
-import { clearDayTimelineSelection } from "../library/day-timeline-model";
+import { state } from "../library/app-state";
 import { videoPrefs } from "../library/video-prefs";
-import { switchType } from "../library/library-loader";
+import { reloadRecordings } from "../library/library-loader";
 import { renderDates, renderFiles } from "../library/file-list";
 import { renderStatusCard } from "../vehicle/recording-status";
 import { syncStatusLayoutSettings } from "../vehicle/vehicle-prefs";
@@ -257,18 +256,6 @@ export function switchConnMode(mode: unknown): void {
 function setButtonDisabled(id: string, disabled: boolean): void {
   const btn = $(id) as HTMLButtonElement | null;
   if (btn) btn.disabled = disabled;
-}
-
-/** The last recording type, as the type tabs know it; 0 when none was kept. */
-function lastVideoType(): number {
-  return Number(videoPrefs.lastType) || 0;
-}
-
-/** Fresh lists for the new connection: a reconnect may reach another car or another day. */
-function reloadRecordings(): void {
-  clearAllTypeCaches();
-  clearDayTimelineSelection();
-  switchType(lastVideoType(), true);
 }
 
 export function applyConnection(showToastOnSuccess: boolean): boolean {

@@ -12,7 +12,6 @@ const hoisted = vi.hoisted(() => ({
     hideDayTimeline: vi.fn(),
     hideDayTimelineElement: vi.fn(),
     setDayTimelinePlayheadViewPct: vi.fn(),
-    dayMsToViewPct: vi.fn(() => 50),
     updateDayTimelineCursor: vi.fn(),
     updateDayTimelineMeta: vi.fn(),
     updateDayTimelineSelection: vi.fn(),
@@ -338,13 +337,19 @@ describe("hand-off", () => {
   it("hands the recording and its second to playback and keeps timeline mode", () => {
     const file = rec("s", at(8), at(8, 2));
     setLanes({ 0: [file] });
+    dayTimeline.dayStartMs = DAY_START;
+    dayTimeline.viewStart = 0.25;
+    dayTimeline.viewSpan = 0.5;
     const hit = resolveTimelineHitAtMs(at(8, 1, 5))!;
     playFromDayTimeline(hit);
     expect(hoisted.playFile).toHaveBeenCalledWith(hit.file, { seekSec: 65, fromTimeline: true });
     expect(isTimelineView()).toBe(true);
     expect(dayTimeline.selectedHit).toBe(hit);
     expect(hoisted.view.updateDayTimelineSelection).toHaveBeenLastCalledWith(hit);
-    expect(hoisted.view.setDayTimelinePlayheadViewPct).toHaveBeenLastCalledWith(50, true);
+    // 08:01:05 is 33.41 % of the day, 16.82 % into a window from 06:00 to 18:00
+    const [pct, follow] = hoisted.view.setDayTimelinePlayheadViewPct.mock.lastCall as [number, boolean];
+    expect(pct).toBeCloseTo(16.82, 2);
+    expect(follow).toBe(true);
     expect(hoisted.view.updateDayTimelineCursor).toHaveBeenLastCalledWith(at(8, 1, 5));
   });
 

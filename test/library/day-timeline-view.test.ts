@@ -29,11 +29,10 @@ vi.mock("../../src/shell/connection-state", async () => {
 
 import {
   bindDayTimelineUi,
-  getTimelineViewWindow,
   hideDayTimeline,
   renderDayTimeline,
 } from "../../src/library/day-timeline-view";
-import { dayTimeline, loadDayTimeline, setPlayerTimelineMode } from "../../src/library/day-timeline-model";
+import { dayTimeline, getTimelineViewWindow, loadDayTimeline, setPlayerTimelineMode } from "../../src/library/day-timeline-model";
 import { cache, clearAllTypeCaches, state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { videoAlarmConfig } from "../../src/library/detect-tags";

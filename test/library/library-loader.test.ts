@@ -102,6 +102,23 @@ describe("loading days and recordings", () => {
     expect(storedPrefs()).toMatchObject({ lastType: 0, lastDate: D1 });
   });
 
+  it("a reload for a new connection forgets every type's lists and the picked moment, and asks again", async () => {
+    openDays([D1, D2]);
+    loader.switchType(2);
+    bridge.answerDirs(lastPending("getVideoDirsAsync"), [D3]);
+    const timeline = await import("../../src/library/day-timeline-model");
+    vi.mocked(timeline.clearDayTimelineSelection).mockClear();
+    const asked = bridge.pending("getVideoDirsAsync").length;
+    loader.reloadRecordings();
+    expect(app.cache[0].dates).toBeUndefined();
+    expect(app.cache[2].dates).toBeUndefined();
+    expect(timeline.clearDayTimelineSelection).toHaveBeenCalled();
+    // the last type the owner chose, asked afresh
+    expect(app.state.type).toBe(2);
+    expect(bridge.pending("getVideoDirsAsync").length).toBe(asked + 1);
+    expect(lastPending("getVideoDirsAsync").args[0]).toBe(2);
+  });
+
   it("serves a switch back to a type from its cache, without asking again", () => {
     openDays([D1, D2]);
     loader.switchType(2);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // Start-up decides and wires; what it wires is observed, not run. The vehicle store, the
 // helpers, the bridge and the recording model are the real ones, so the connect decision is
 // taken from a store in local storage as at a real start.
-vi.mock("../../src/shell/connection-state", async () => {
+vi.mock("../../src/shell/connection-watch", async () => {
   const { state } = await import("../../src/library/app-state");
   return {
     bindPageVisibility: vi.fn(),

@@ -77,8 +77,9 @@ async function loadPage() {
   const cp = await import("../../src/shell/conn-profiles");
   const sp = await import("../../src/shell/settings-page");
   const p2p = await import("../../src/shell/p2p-tunnel");
+  const vp = await import("../../src/shell/vehicle-picker");
   cp.initConnProfilesAtLoad();
-  return { cp, sp: vi.mocked(sp), p2p: vi.mocked(p2p) };
+  return { cp, vp, sp: vi.mocked(sp), p2p: vi.mocked(p2p) };
 }
 
 function storedRecord(key: string): Record<string, unknown> {
@@ -608,9 +609,9 @@ describe("labels", () => {
 
   it("prefixes the summary with the vehicle name only once several are saved", async () => {
     installBridge();
-    const { cp } = await loadPage();
+    const { cp, vp } = await loadPage();
     expect(cp.formatConnSummaryPrefix()).toBe("");
-    cp.addConnVehicle();
+    vp.addConnVehicle();
     expect(cp.formatConnSummaryPrefix()).toBe("车辆 2 · ");
   });
 });
@@ -625,8 +626,8 @@ describe("native P2P settings", () => {
       secrets: { "v_a|p2pSecret": "own-code" },
       p2pSettings: JSON.stringify({ secret: "native-code", auth: "native-auth", tunnelMode: "nc" }),
     });
-    const { cp, p2p } = await loadPage();
-    cp.refreshConnFormFromProfiles();
+    const { cp, p2p, vp } = await loadPage();
+    vp.refreshConnFormFromProfiles();
     expect(cp.connProfiles.p2p).toMatchObject({ secret: "own-code", auth: "native-auth", tunnelMode: "nc" });
     expect(p2p.fillP2PForm).toHaveBeenCalledWith(cp.connProfiles.p2p);
     // Completed in memory only.
@@ -664,7 +665,7 @@ describe("vehicle picker", () => {
     const bridge = installBridge({ secrets, apiConnection: JSON.stringify({ host: "192.168.1.5", port: 8988 }) });
     mountPicker();
     const page = await loadPage();
-    const { cp, sp } = page;
+    const { cp, sp, vp } = page;
     for (const key of Object.keys(typed)) delete typed[key];
     sp.saveFormToConnProfile.mockImplementation((mode) => {
       if (typed[mode]) {
@@ -673,7 +674,7 @@ describe("vehicle picker", () => {
       }
       cp.saveConnProfiles(cp.connProfiles);
     });
-    cp.syncConnVehicleSelectUi();
+    vp.syncConnVehicleSelectUi();
     return { ...page, bridge };
   }
 
@@ -704,10 +705,10 @@ describe("vehicle picker", () => {
   });
 
   it("switching saves the typed form into the vehicle left and shows the chosen one's own profile", async () => {
-    const { cp, sp, bridge } = await pickerPage(twoVehicles(), "v_a", { "v_a|lanAuth": "a-auth", "v_b|wanAuth": "b-auth" });
+    const { cp, sp, bridge, vp } = await pickerPage(twoVehicles(), "v_a", { "v_a|lanAuth": "a-auth", "v_b|wanAuth": "b-auth" });
     typed.lan = { host: "192.168.1.77", port: "9000", auth: "a-auth-2" };
 
-    cp.switchConnVehicle(" v_b ");
+    vp.switchConnVehicle(" v_b ");
     expect(sp.saveFormToConnProfile).toHaveBeenCalledWith("lan");
     expect(cp.vehicleConnStore.activeVehicleId).toBe("v_b");
     expect(storedRecord(STORE_KEY).activeVehicleId).toBe("v_b");
@@ -719,25 +720,25 @@ describe("vehicle picker", () => {
     expect(bridge.secrets.get("v_a|lanAuth")).toBe("a-auth-2");
 
     delete typed.lan;
-    cp.switchConnVehicle("v_a");
+    vp.switchConnVehicle("v_a");
     expect(cp.connProfiles.lan).toEqual({ host: "192.168.1.77", port: 9000, auth: "a-auth-2" });
     expect(cp.connProfiles.activeMode).toBe("lan");
     expect(cp.vehicleConnStore.vehicles[1].wan.auth).toBe("b-auth");
   });
 
   it.each([["the active id", "v_a"], ["an empty id", "  "], ["an unknown id", "v_zzz"]])("switching to %s does nothing", async (_label, id) => {
-    const { cp, sp } = await pickerPage(twoVehicles(), "v_a");
+    const { cp, sp, vp } = await pickerPage(twoVehicles(), "v_a");
     const before = localStorage.getItem(STORE_KEY);
-    cp.switchConnVehicle(id);
+    vp.switchConnVehicle(id);
     expect(sp.saveFormToConnProfile).not.toHaveBeenCalled();
     expect(cp.vehicleConnStore.activeVehicleId).toBe("v_a");
     expect(localStorage.getItem(STORE_KEY)).toBe(before);
   });
 
   it("adding names the vehicle by count, selects it and shows an empty LAN form", async () => {
-    const { cp, sp } = await pickerPage(twoVehicles(), "v_b");
+    const { cp, sp, vp } = await pickerPage(twoVehicles(), "v_b");
     typed.wan = { host: "b2.example.com", port: 443 };
-    cp.addConnVehicle();
+    vp.addConnVehicle();
     expect(sp.saveFormToConnProfile).toHaveBeenCalledWith("wan");
     expect(cp.vehicleConnStore.vehicles[1].wan.host).toBe("b2.example.com");
     const added = cp.getActiveVehicleEntry();
@@ -753,9 +754,9 @@ describe("vehicle picker", () => {
   });
 
   it("renames the active vehicle with a trimmed answer and keeps its profiles", async () => {
-    const { cp, bridge } = await pickerPage(twoVehicles(), "v_a", { "v_a|lanAuth": "a-auth" });
+    const { cp, bridge, vp } = await pickerPage(twoVehicles(), "v_a", { "v_a|lanAuth": "a-auth" });
     const prompt = stubDialog("prompt", "  小白  ");
-    cp.renameConnVehicle();
+    vp.renameConnVehicle();
     expect(prompt).toHaveBeenCalledWith("车辆名称", "A");
     expect(cp.getActiveVehicleName()).toBe("小白");
     expect(optionTexts()).toEqual(["小白", "B"]);
@@ -769,10 +770,10 @@ describe("vehicle picker", () => {
     ["cancelled", null, ""],
     ["answered blank", "   ", "名称不能为空"],
   ])("rename %s changes nothing", async (_label, answer, toast) => {
-    const { cp } = await pickerPage(twoVehicles(), "v_a");
+    const { cp, vp } = await pickerPage(twoVehicles(), "v_a");
     stubDialog("prompt", answer);
     const before = localStorage.getItem(STORE_KEY);
-    cp.renameConnVehicle();
+    vp.renameConnVehicle();
     expect(cp.getActiveVehicleName()).toBe("A");
     expect(localStorage.getItem(STORE_KEY)).toBe(before);
     expect(toastText()).toBe(toast);
@@ -780,9 +781,9 @@ describe("vehicle picker", () => {
 
   it("deletes the active vehicle with its secrets and makes the first remaining one active", async () => {
     const vehicles = [...twoVehicles(), vehicleRecord("v_c", "C")];
-    const { cp, sp, bridge } = await pickerPage(vehicles, "v_b", { "v_b|wanAuth": "b-auth", "v_b|p2pSecret": "b-code", "v_a|lanAuth": "a-auth" });
+    const { cp, sp, bridge, vp } = await pickerPage(vehicles, "v_b", { "v_b|wanAuth": "b-auth", "v_b|p2pSecret": "b-code", "v_a|lanAuth": "a-auth" });
     const confirm = stubDialog("confirm", true);
-    cp.deleteConnVehicle();
+    vp.deleteConnVehicle();
     expect(confirm).toHaveBeenCalledWith("删除「B」及其连接配置？");
     expect(cp.vehicleConnStore.vehicles.map((v) => v.id)).toEqual(["v_a", "v_c"]);
     expect(cp.vehicleConnStore.activeVehicleId).toBe("v_a");
@@ -794,20 +795,20 @@ describe("vehicle picker", () => {
   });
 
   it("refuses to delete the last vehicle and disables the button", async () => {
-    const { cp } = await pickerPage([vehicleRecord("v_a", "A")], "v_a");
+    const { cp, vp } = await pickerPage([vehicleRecord("v_a", "A")], "v_a");
     const confirm = stubDialog("confirm", true);
     expect((document.getElementById("connVehicleDeleteBtn") as HTMLButtonElement).disabled).toBe(true);
     expect(document.getElementById("connVehicleHint")?.textContent).toBe("内网 / 外网 / Gonc 独立保存");
-    cp.deleteConnVehicle();
+    vp.deleteConnVehicle();
     expect(confirm).not.toHaveBeenCalled();
     expect(toastText()).toBe("至少保留一辆车");
     expect(cp.vehicleConnStore.vehicles).toHaveLength(1);
   });
 
   it("keeps the vehicle when the delete is not confirmed", async () => {
-    const { cp, bridge } = await pickerPage(twoVehicles(), "v_b", { "v_b|wanAuth": "b-auth" });
+    const { cp, bridge, vp } = await pickerPage(twoVehicles(), "v_b", { "v_b|wanAuth": "b-auth" });
     stubDialog("confirm", false);
-    cp.deleteConnVehicle();
+    vp.deleteConnVehicle();
     expect(cp.vehicleConnStore.vehicles).toHaveLength(2);
     expect(bridge.secrets.get("v_b|wanAuth")).toBe("b-auth");
   });

@@ -11,8 +11,8 @@ vi.mock("../../src/shell/settings-page", () => ({
   updateConnStatusCard: vi.fn(),
   updateConnSummary: vi.fn(),
 }));
+vi.mock("../../src/shell/connection-watch", () => ({ verifyCarConnection: vi.fn() }));
 vi.mock("../../src/shell/connection-state", () => ({
-  verifyCarConnection: vi.fn(),
   requireConnection: vi.fn(() => false),
   isPageActiveForPolling: vi.fn(() => true),
   isActiveP2pMode: vi.fn(() => false),
@@ -65,7 +65,7 @@ import { loadDayTimeline } from "../../src/library/day-timeline-model";
 import { loadDownloadedVideos } from "../../src/playback/downloaded-list";
 import { playerScrub } from "../../src/playback/scrubber";
 import { openConnSheet } from "../../src/shell/settings-page";
-import { verifyCarConnection } from "../../src/shell/connection-state";
+import { verifyCarConnection } from "../../src/shell/connection-watch";
 import { renderStatusCard } from "../../src/vehicle/recording-status";
 import { VEHICLE_PREFS_KEY, vehiclePrefs } from "../../src/vehicle/vehicle-prefs";
 import { ensureStatusDashboard, startStatusDashTimer, stopStatusDashTimer } from "../../src/vehicle/status-dashboard";

@@ -11,17 +11,19 @@ vi.mock("../../src/shell/settings-page", () => ({
   saveFormToConnProfile: vi.fn(),
   syncConnModeUi: vi.fn(),
 }));
-vi.mock("../../src/shell/connection-state", () => ({
+vi.mock("../../src/shell/connection-watch", () => ({
   setConnectedUi: vi.fn(),
   markConnectionLost: vi.fn(),
+}));
+vi.mock("../../src/shell/connection-state", () => ({
   isActiveP2pMode: vi.fn(() => false),
-  connectionWatch: { pageVisible: true, timer: null, failStreak: 0 },
+  connectionWatch: { pageVisible: true, connectionWatchTimer: null, connectionFailStreak: 0 },
 }));
 vi.mock("../../src/shell/bridge-protocol", () => ({
   setApiConnectionAsync: vi.fn(),
   probeCarConnectionAsync: vi.fn(),
 }));
-vi.mock("../../src/library/library-loader", () => ({ switchType: vi.fn() }));
+vi.mock("../../src/library/library-loader", () => ({ switchType: vi.fn(), reloadRecordings: vi.fn() }));
 
 const FORM_HTML = `
   <span id="connBadge" class="conn-badge">未连接</span><div id="connSummary"></div>
@@ -83,7 +85,10 @@ async function loadPage(tunnel: FakeTunnel, omit: string[] = []) {
   installBridge(tunnel, omit);
   const p2p = await import("../../src/shell/p2p-tunnel");
   const sp = vi.mocked(await import("../../src/shell/settings-page"));
-  const cs = vi.mocked(await import("../../src/shell/connection-state"));
+  const cs = {
+    ...vi.mocked(await import("../../src/shell/connection-state")),
+    ...vi.mocked(await import("../../src/shell/connection-watch")),
+  };
   const bp = vi.mocked(await import("../../src/shell/bridge-protocol"));
   const loader = vi.mocked(await import("../../src/library/library-loader"));
   const { state } = await import("../../src/library/app-state");
@@ -336,7 +341,7 @@ describe("attaching the API", () => {
     expect(reports(page).at(-1)).toBe("ok: 已连接 · P2P 隧道 · http://127.0.0.1:40003");
     expect(page.sp.updateConnSummary).toHaveBeenCalledWith({ host: "127.0.0.1", port: 40003, baseUrl: "http://127.0.0.1:40003" });
     expect(page.sp.closeConnSheet).toHaveBeenCalled();
-    expect(page.loader.switchType).toHaveBeenCalledWith(0, true);
+    expect(page.loader.reloadRecordings).toHaveBeenCalledTimes(1);
     expect(toast()).toBe("穿透连接成功");
     expect($("connApplyBtn").textContent).toBe("保存并连接");
     expect($("connApplyBtn").disabled).toBe(false);
@@ -411,7 +416,7 @@ describe("tunnel events", () => {
     page.attaches[0].reply({ success: true, baseUrl: "http://127.0.0.1:40010" });
     page.sp.updateConnSummary.mockClear();
     page.cs.setConnectedUi.mockClear();
-    page.loader.switchType.mockClear();
+    page.loader.reloadRecordings.mockClear();
     $("toast").textContent = "";
     return { page, tunnel };
   }
@@ -479,7 +484,7 @@ describe("tunnel events", () => {
     expect(page.sp.updateConnSummary).toHaveBeenCalledWith({ host: "127.0.0.1", port: 40020, baseUrl: "http://127.0.0.1:40020" });
     expect(page.sp.closeConnSheet).toHaveBeenCalled();
     expect(page.cs.setConnectedUi).not.toHaveBeenCalled();
-    expect(page.loader.switchType).not.toHaveBeenCalled();
+    expect(page.loader.reloadRecordings).not.toHaveBeenCalled();
     expect(toast()).toBe("");
     expect(page.cp.connProfiles.p2p.port).toBe(40020);
   });

@@ -20,16 +20,18 @@ vi.mock("../../src/shell/p2p-tunnel", () => {
     updateConnP2PStopBtn: vi.fn(),
   };
 });
-vi.mock("../../src/shell/connection-state", async () => {
+vi.mock("../../src/shell/connection-watch", async () => {
   const { state } = await import("../../src/library/app-state");
   return {
     setConnectedUi: vi.fn((connected: boolean) => {
       state.connected = connected;
     }),
-    isActiveP2pMode: () => false,
-    isP2pTunnelUp: () => false,
   };
 });
+vi.mock("../../src/shell/connection-state", () => ({
+  isActiveP2pMode: () => false,
+  isP2pTunnelUp: () => false,
+}));
 vi.mock("../../src/shell/navigation", () => ({
   setNavTab: vi.fn((tab: string) => {
     for (const page of ["sentry", "settings"]) {
@@ -40,7 +42,7 @@ vi.mock("../../src/shell/navigation", () => ({
   syncAppDisplaySettings: vi.fn(),
 }));
 vi.mock("../../src/shell/hub-card", () => ({ refreshHubClientUi: vi.fn() }));
-vi.mock("../../src/library/library-loader", () => ({ switchType: vi.fn() }));
+vi.mock("../../src/library/library-loader", () => ({ switchType: vi.fn(), reloadRecordings: vi.fn() }));
 vi.mock("../../src/library/file-list", () => ({ renderDates: vi.fn(), renderFiles: vi.fn() }));
 vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: vi.fn() }));
 vi.mock("../../src/vehicle/vehicle-prefs", () => ({ syncStatusLayoutSettings: vi.fn() }));
@@ -148,7 +150,7 @@ async function loadPage(profile: Profile = {}, opts: BridgeOptions = {}, several
   const protocol = await import("../../src/shell/bridge-protocol");
   const { state } = await import("../../src/library/app-state");
   const p2p = await import("../../src/shell/p2p-tunnel");
-  const connState = await import("../../src/shell/connection-state");
+  const connState = await import("../../src/shell/connection-watch");
   const nav = await import("../../src/shell/navigation");
   const loader = await import("../../src/library/library-loader");
   const lists = await import("../../src/library/file-list");
@@ -350,7 +352,7 @@ describe("connect button", () => {
     expect(text("connSummary")).toBe("内网 · 192.168.1.5:8988");
     expect(text("connBadge")).toBe("已连接");
     expect(pageShows("sentry")).toBe(true);
-    expect(ctx.loader.switchType).toHaveBeenCalledWith(0, true);
+    expect(ctx.loader.reloadRecordings).toHaveBeenCalledTimes(1);
     expect(toast()).toBe("连接成功");
   });
 
@@ -445,7 +447,7 @@ describe("test button", () => {
     expect(localStorage.getItem(STORE_KEY)).toBe(before);
     expect(ctx.state.connected).toBe(false);
     expect(ctx.connState.setConnectedUi).not.toHaveBeenCalled();
-    expect(ctx.loader.switchType).not.toHaveBeenCalled();
+    expect(ctx.loader.reloadRecordings).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -490,7 +492,7 @@ describe("start-up connect", () => {
     expect(ctx.connState.setConnectedUi).toHaveBeenCalledWith(true);
     expect(pageShows("sentry")).toBe(true);
     expect(text("connSummary")).toBe("内网 · 192.168.1.5:8988");
-    expect(ctx.loader.switchType).toHaveBeenCalledWith(0, true);
+    expect(ctx.loader.reloadRecordings).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem(STORE_KEY)).toBe(before);
   });
 

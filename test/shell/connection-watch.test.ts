@@ -36,18 +36,8 @@ import { closeLiveViewModal } from "../../src/live/live-view";
 import { onPingResult, pingWaiters } from "../../src/shell/bridge-protocol";
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "../../src/shell/p2p-tunnel";
-import {
-  CONN_WATCH_INTERVAL_MS,
-  bindPageVisibility,
-  connectionWatch,
-  connectionWatchIntervalMs,
-  markConnectionLost,
-  p2pTunnelStatus,
-  requireConnection,
-  setConnectedUi,
-  stopConnectionWatch,
-  syncP2pTunnelUi,
-} from "../../src/shell/connection-state";
+import { CONN_WATCH_INTERVAL_MS, connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
+import { bindPageVisibility, markConnectionLost, setConnectedUi, stopConnectionWatch, syncP2pTunnelUi } from "../../src/shell/connection-watch";
 import {
   ensureStatusDashboard,
   refreshStatusDashboardAsync,
@@ -157,7 +147,7 @@ describe("liveness counting", () => {
     ]);
     expect(vi.mocked(updateConnSummary).mock.calls[0][0]).toMatchObject({ host: "192.168.1.5", port: 8988 });
     expect(stopStatusDashTimer).toHaveBeenCalled();
-    expect(connectionWatch.timer).toBeNull();
+    expect(connectionWatch.connectionWatchTimer).toBeNull();
     vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS * 3);
     expect(pingsSent()).toBe(3);
   });
@@ -168,7 +158,7 @@ describe("liveness counting", () => {
     watchTick(false);
     vi.mocked(updateConnSummary).mockClear();
     watchTick(true);
-    expect(connectionWatch.failStreak).toBe(0);
+    expect(connectionWatch.connectionFailStreak).toBe(0);
     expect(clearP2pReconnectState).toHaveBeenCalled();
     expect(vi.mocked(updateConnSummary).mock.calls).toEqual([[expect.objectContaining({ host: "192.168.1.5" })]]);
     watchTick(false);
@@ -190,7 +180,7 @@ describe("liveness counting", () => {
     }
     expect(seen).toEqual([0, 0, 1, 2, 3, 4, 5, 6, 7, 8]);
     expect(state.connected).toBe(true);
-    expect(connectionWatch.failStreak).toBe(10);
+    expect(connectionWatch.connectionFailStreak).toBe(10);
     expect(closeLiveViewModal).not.toHaveBeenCalled();
 
     tunnel = { status: "DISCONNECTED", message: "" };
@@ -215,7 +205,7 @@ describe("liveness counting", () => {
     watchTick(false);
     vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS);
     expect(pingsSent()).toBe(3);
-    expect(connectionWatch.failStreak).toBe(2);
+    expect(connectionWatch.connectionFailStreak).toBe(2);
     expect(state.connected).toBe(true);
   });
 
@@ -224,7 +214,7 @@ describe("liveness counting", () => {
     watchTick(false);
     watchTick(false);
     setConnectedUi(true);
-    expect(connectionWatch.failStreak).toBe(0);
+    expect(connectionWatch.connectionFailStreak).toBe(0);
     watchTick(false);
     watchTick(false);
     expect(state.connected).toBe(true);
@@ -261,7 +251,7 @@ describe("markConnectionLost", () => {
   it("does nothing on the preview page, and no watch runs there", () => {
     window.history.replaceState(null, "", "/Preview/index.html");
     setConnectedUi(true);
-    expect(connectionWatch.timer).toBeNull();
+    expect(connectionWatch.connectionWatchTimer).toBeNull();
     markConnectionLost(LOST);
     expect(state.connected).toBe(true);
     expect(text("toast")).toBe("");
@@ -288,7 +278,7 @@ describe("the fan-out of setConnectedUi", () => {
     expect(state.connected).toBe(connected);
     for (const always of [updateConnBadge, updateConnStatusCard, updateDetectFilterBar]) expect(always).toHaveBeenCalledTimes(1);
     expect(vi.mocked(loadVideoAlarmConfig).mock.calls.length).toBe(connected ? 1 : 0);
-    expect(connectionWatch.timer !== null).toBe(connected);
+    expect(connectionWatch.connectionWatchTimer !== null).toBe(connected);
     const status = pageId === "pageStatus";
     if (connected) {
       expect(vi.mocked(ensureStatusDashboard).mock.calls.length > 0).toBe(status);

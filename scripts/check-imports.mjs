@@ -1,0 +1,72 @@
+// The import graph's house rule: subsystems may call each other both ways only where the design
+// has them meet (the shell with every subsystem, the library with playback, playback with the
+// live view and dewarp). A new cycle between any other two folders fails the build, and the
+// largest cycle is printed so its growth shows.
+import { cruise } from "dependency-cruiser";
+
+/** Folder -> the folders it may share an import cycle with. */
+const MEETS = {
+  shell: ["library", "playback", "vehicle", "live"],
+  library: ["shell", "playback"],
+  playback: ["shell", "library", "live", "dewarp"],
+  vehicle: ["shell"],
+  live: ["shell", "playback"],
+  dewarp: ["playback"],
+  assets: [],
+};
+
+const forbidden = Object.entries(MEETS).map(([folder, partners]) => ({
+  name: `cycle-${folder}`,
+  severity: "error",
+  comment: `${folder}/ shares an import cycle with a folder it does not meet`,
+  from: { path: `^src/${folder}/` },
+  to: { circular: true, path: "^src/", pathNot: `^src/(${[folder, ...partners].join("|")})/` },
+}));
+
+const result = await cruise(["src"], {
+  validate: true,
+  ruleSet: { forbidden },
+  tsPreCompilationDeps: true,
+  doNotFollow: { path: "node_modules" },
+});
+const { modules, summary } = result.output;
+
+// Tarjan's strongly connected components over src/ only.
+const graph = new Map(modules.map((m) => [m.source, m.dependencies.map((d) => d.resolved).filter((r) => r.startsWith("src/"))]));
+const index = new Map();
+const low = new Map();
+const stack = [];
+const onStack = new Set();
+let next = 0;
+let largest = [];
+function visit(v) {
+  index.set(v, next);
+  low.set(v, next);
+  next += 1;
+  stack.push(v);
+  onStack.add(v);
+  for (const w of graph.get(v) ?? []) {
+    if (!index.has(w)) {
+      visit(w);
+      low.set(v, Math.min(low.get(v), low.get(w)));
+    } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+  }
+  if (low.get(v) !== index.get(v)) return;
+  const component = [];
+  let w;
+  do {
+    w = stack.pop();
+    onStack.delete(w);
+    component.push(w);
+  } while (w !== v);
+  if (component.length > largest.length) largest = component;
+}
+for (const v of graph.keys()) if (!index.has(v)) visit(v);
+
+console.log(`[imports] ${modules.length} modules; largest cycle ${largest.length > 1 ? largest.length : 0} files${largest.length > 1 ? `: ${largest.sort().join(" ")}` : ""}`);
+const errors = summary.violations.filter((v) => v.rule.severity === "error");
+for (const v of errors) console.error(`[imports] ${v.rule.name}: ${v.from} -> ${v.to}${v.cycle ? ` (cycle: ${v.cycle.map((c) => c.name ?? c).join(" -> ")})` : ""}`);
+if (errors.length) {
+  console.error(`[imports] ${errors.length} import(s) close a cycle between subsystems that do not meet`);
+  process.exit(1);
+}
