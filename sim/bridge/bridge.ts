@@ -76,6 +76,27 @@ function deliverToHook(data: string): void {
   }
 }
 
+/**
+ * Registers the service worker that answers the virtual hosts. A page loaded before it was
+ * active is taken over as soon as it activates; the promise settles once this page is
+ * controlled (false where service workers are not available).
+ */
+function registerVirtualHosts(): Promise<boolean> {
+  const container = navigator.serviceWorker;
+  if (!container) return Promise.resolve(false);
+  const controlled = new Promise<boolean>((resolve) => {
+    if (container.controller) return resolve(true);
+    container.addEventListener("controllerchange", () => resolve(true), { once: true });
+  });
+  return container.register(SERVICE_WORKER_PATH, { scope: "/" }).then(
+    () => controlled,
+    (err: unknown) => {
+      console.error("[mivra] the virtual hosts' service worker did not register", err);
+      return false;
+    },
+  );
+}
+
 function installBridge(): void {
   const session = newSessionId();
   const mivra: Record<string, BridgeFn> = {};
@@ -86,19 +107,9 @@ function installBridge(): void {
   }
   const w = window as unknown as Record<string, unknown>;
   w.mivra = mivra;
-  w.__hoskelSim = Object.freeze({ session });
+  w.__hoskelSim = Object.freeze({ session, virtualHostsReady: registerVirtualHosts() });
   const source = new EventSource(`${EVENTS_PATH}?session=${encodeURIComponent(session)}`);
   source.onmessage = (e: MessageEvent<string>) => deliverToHook(e.data);
 }
 
-/** The web view's request interception for the native layer's virtual hosts. */
-function installRequestInterception(): void {
-  const sw = navigator.serviceWorker;
-  if (!sw || typeof sw.register !== "function") return;
-  sw.register(SERVICE_WORKER_PATH, { scope: "/" }).catch((err: unknown) => {
-    console.warn("[mivra] virtual hosts unavailable: the service worker did not register", err);
-  });
-}
-
 installBridge();
-installRequestInterception();

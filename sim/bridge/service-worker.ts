@@ -1,48 +1,64 @@
-// The stand-in for the web view's request interception: a service worker that answers the
-// page's requests to the native layer's virtual hosts from the desktop host. A controlled
-// page's requests to other origins reach it too, so the page keeps the very addresses it
-// uses on the phone.
+// The stand-in's service worker: what the Android web view's request interception does for
+// the native layer's virtual hosts. A controlled page's requests to those hosts (secure
+// scheme only, as on the phone) reach this handler whatever their origin, and go to the
+// desktop host, which answers them from the native layer: ranges, content types and CORS
+// headers as the native layer sets them. Every other request goes to the network untouched.
+//
+// The host names are the native layer's settings (sim/native/virtual-hosts.ts), copied in at
+// build time so this file stays a plain script.
 
-import { HOST_LIVE_RELAY_PATH, PROXY_HOST, PROXY_LIVE_PATH } from "./virtual-hosts";
+import { ASSET_HOST, FILES_HOST, PROXY_HOST, VHOST_ROUTE_PREFIX } from "../native/virtual-host-names";
 
-interface FetchEventLike extends Event {
-  request: Request;
-  respondWith(response: Promise<Response> | Response): void;
+interface ExtendableEventLike {
+  waitUntil(p: Promise<unknown>): void;
 }
-
+interface FetchEventLike extends ExtendableEventLike {
+  request: Request;
+  respondWith(r: Promise<Response>): void;
+}
 interface WorkerScope {
-  location: Location;
+  addEventListener(type: "install" | "activate", fn: (e: ExtendableEventLike) => void): void;
+  addEventListener(type: "fetch", fn: (e: FetchEventLike) => void): void;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
-  addEventListener(type: string, fn: (ev: Event) => void): void;
 }
 
-const worker = self as unknown as WorkerScope;
+const scope = self as unknown as WorkerScope;
+const HOSTS = new Set([PROXY_HOST, FILES_HOST, ASSET_HOST]);
+/** Request headers that mean something to the native layer's answer. */
+const FORWARDED_HEADERS = ["range", "accept"];
 
-/** The desktop host's address for a virtual-host request, or null to let it through. */
-function hostAddressFor(url: URL): string | null {
-  if (url.hostname === PROXY_HOST && url.pathname === PROXY_LIVE_PATH) return `${worker.location.origin}${HOST_LIVE_RELAY_PATH}${url.search}`;
-  return null;
+scope.addEventListener("install", (e) => e.waitUntil(scope.skipWaiting()));
+// Take the pages that are already open, so the first load plays too once this is active.
+scope.addEventListener("activate", (e) => e.waitUntil(scope.clients.claim()));
+
+async function answer(request: Request, url: URL): Promise<Response> {
+  const headers = new Headers();
+  for (const name of FORWARDED_HEADERS) {
+    const v = request.headers.get(name);
+    if (v) headers.set(name, v);
+  }
+  try {
+    const res = await fetch(`${VHOST_ROUTE_PREFIX}${url.hostname}${url.pathname}${url.search}`, {
+      method: request.method === "HEAD" ? "HEAD" : "GET",
+      headers,
+      cache: "no-store",
+      credentials: "omit",
+    });
+    // A fresh response, so its type is the native layer's answer, not the host's own.
+    return new Response(request.method === "HEAD" ? null : res.body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  } catch {
+    return Response.error();
+  }
 }
 
-worker.addEventListener("install", () => {
-  void worker.skipWaiting();
-});
-
-worker.addEventListener("activate", (ev) => {
-  (ev as Event & { waitUntil(p: Promise<unknown>): void }).waitUntil(worker.clients.claim());
-});
-
-worker.addEventListener("fetch", (ev) => {
-  const fe = ev as FetchEventLike;
+scope.addEventListener("fetch", (event) => {
   let url: URL;
   try {
-    url = new URL(fe.request.url);
+    url = new URL(event.request.url);
   } catch {
     return;
   }
-  const target = hostAddressFor(url);
-  if (!target) return;
-  // The signal carries the player's hang-up through to the relay, which then lets the car go.
-  fe.respondWith(fetch(target, { cache: "no-store", signal: fe.request.signal }));
+  if (url.protocol !== "https:" || !HOSTS.has(url.hostname)) return;
+  event.respondWith(answer(event.request, url));
 });

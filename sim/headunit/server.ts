@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { createRecordingModel, formatDay, type DenseDay, type RecordingModel } from "./recordings";
 import { confNames, createCarConfig, type CarConfig } from "./config";
+import { createCarMedia, normalizeQuality, PREVIEW_PATH, STREAM_PATH, type CarMedia } from "./media";
 import { createCarPictures, type CarPictures } from "./thumbnails";
 import { videoInfoReply, type CoverMode } from "./video-info-reply";
 import { createLiveCameraService, type LiveCameraSim } from "./live-streams";
@@ -59,6 +60,8 @@ export interface HeadUnit {
   config: CarConfig;
   /** The live cameras: their list, their streams and the switches that make them misbehave. */
   live: LiveCameraSim;
+  /** Recording streams and low-bitrate copies, with their failure switches. */
+  media: CarMedia;
   /** "none" takes the covers out of every video info. */
   setCoverMode(mode: CoverMode): void;
   setAuth(auth: string): void;
@@ -114,6 +117,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
   });
   const pictures = createCarPictures(recordings);
   const config = createCarConfig();
+  const media = createCarMedia(recordings);
   let coverMode: CoverMode = "mixed";
   const live = createLiveCameraService();
   let port = 0;
@@ -154,6 +158,10 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
         return live.serveCameraList(res);
       case "/live/camera.flv":
         return live.serveStream(req, res, url);
+      case STREAM_PATH:
+        return media.serveStream(req, res, url);
+      case PREVIEW_PATH:
+        return sendJson(res, 200, media.previewStatus(url.searchParams.get("key") ?? "", normalizeQuality(url.searchParams.get("quality"))));
       default:
         return sendJson(res, 404, { success: false, message: "接口不存在" });
     }
@@ -220,6 +228,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     pictures,
     config,
     live,
+    media,
     setCoverMode(mode) {
       coverMode = mode;
     },
@@ -245,6 +254,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     close() {
       down = true;
       live.close();
+      media.close();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();

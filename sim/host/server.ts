@@ -10,12 +10,11 @@ import type { HeadUnit } from "../headunit/server";
 import type { NativeLayer } from "../native/layer";
 import { isMethodName } from "../native/methods";
 import { serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
+import { ASSET_HOST, PLAYER_SOURCE_ROUTE, VHOST_ROUTE_PREFIX } from "../native/virtual-host-names";
 import type { MethodFault } from "../native/types";
 import { findRepoRoot } from "./repo-root";
 import { BRIDGE_SCRIPT_PATH, SERVICE_WORKER_PATH, serveDistFile } from "./static-files";
 
-/** Where the service worker sends the proxy host's "/live/camera.flv" requests. */
-export const LIVE_RELAY_PATH = "/__native/live/camera.flv";
 const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 /** Keeps idle event streams open through proxies and lets the browser notice a dead host. */
 const EVENT_HEARTBEAT_MS = 15_000;
@@ -29,7 +28,7 @@ export interface DesktopHostOptions {
   /** Default <repo>/build/bridge.js. */
   bridgeFile?: string;
   /** Default <repo>/build/service-worker.js. */
-  workerFile?: string;
+  serviceWorkerFile?: string;
   /** 0 = any free port. */
   port?: number;
   /** Lets POST /__sim/control take the car down and up. */
@@ -78,23 +77,11 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const root = findRepoRoot();
   const distDir = opts.distDir ?? path.join(root, "dist");
   const bridgeFile = opts.bridgeFile ?? path.join(root, "build", "bridge.js");
-  const workerFile = opts.workerFile ?? path.join(root, "build", "service-worker.js");
+  const serviceWorkerFile = opts.serviceWorkerFile ?? path.join(root, "build", "service-worker.js");
   const { native, car } = opts;
   const sockets = new Set<Socket>();
   /** Open event streams, each by the function that detaches it. */
   const streams = new Set<() => void>();
-
-  function serveWorker(res: ServerResponse): void {
-    if (!existsSync(workerFile)) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-      res.end("service-worker.js is not built: run node scripts/build.mjs");
-      return;
-    }
-    const body = readFileSync(workerFile);
-    // Served from /__sim/ but in charge of the whole page, preview folders included.
-    res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store", "Service-Worker-Allowed": "/" });
-    res.end(body);
-  }
 
   function serveBridge(res: ServerResponse): void {
     if (!existsSync(bridgeFile)) {
@@ -105,6 +92,44 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const body = readFileSync(bridgeFile);
     res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Content-Length": body.length, "Cache-Control": "no-store" });
     res.end(body);
+  }
+
+  // The stand-in's service worker answers the native layer's virtual hosts for the page; it may
+  // control the whole origin, though its script lives under the stand-in's own folder.
+  function serveServiceWorker(res: ServerResponse): void {
+    if (!existsSync(serviceWorkerFile)) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("service-worker.js is not built: run node scripts/build.mjs");
+      return;
+    }
+    const body = readFileSync(serviceWorkerFile);
+    res.writeHead(200, {
+      "Content-Type": "text/javascript; charset=utf-8",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+      "Service-Worker-Allowed": "/",
+    });
+    res.end(body);
+  }
+
+  /** A virtual host's request, handed over by the service worker: /__native/vhost/<host>/<path>. */
+  function serveVirtualHost(req: IncomingMessage, res: ServerResponse, rawPath: string, search: string): void {
+    const rest = rawPath.slice(VHOST_ROUTE_PREFIX.length);
+    const slash = rest.indexOf("/");
+    const host = (slash < 0 ? rest : rest.slice(0, slash)).toLowerCase();
+    const pathname = slash < 0 ? "/" : rest.slice(slash);
+    const notFound = () => {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Access-Control-Allow-Origin": "*" });
+      res.end("not found");
+    };
+    if (host === ASSET_HOST) {
+      // The files packaged with the page (one folder, no subfolders), as the app's asset loader serves them.
+      const name = /^\/assets\/([^/]+)$/.exec(pathname)?.[1];
+      if (!name) return notFound();
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      return serveDistFile(req, res, distDir, `/${name}`);
+    }
+    if (!native.serveVirtualHost(req, res, host, pathname + search)) notFound();
   }
 
   async function serveCall(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -189,7 +214,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const method = req.method ?? "GET";
     const session = url.searchParams.get("session") ?? "";
     if (pathname === BRIDGE_SCRIPT_PATH) return serveBridge(res);
-    if (pathname === SERVICE_WORKER_PATH) return serveWorker(res);
+    if (pathname === SERVICE_WORKER_PATH) return serveServiceWorker(res);
     if (pathname === "/__native/manifest") {
       if (session) native.openSession(session);
       return sendJson(res, 200, { methods: native.manifest() });
@@ -197,13 +222,15 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (pathname === "/__native/call" && method === "POST") return serveCall(req, res);
     if (pathname === "/__native/events") return serveEvents(req, res, session);
     if (pathname === "/__sim/control" && method === "POST") return serveControl(req, res);
-    // The proxy host's live relay, which the page reaches through the stand-in's service worker.
-    if (pathname === LIVE_RELAY_PATH) return native.live.serveRelay(req, res, url.search);
     if (method !== "GET" && method !== "HEAD") {
       res.writeHead(405);
       res.end();
       return;
     }
+    // The virtual hosts keep their path as sent (a proxied key may hold encoded slashes).
+    const rawPath = url.pathname;
+    if (rawPath.startsWith(VHOST_ROUTE_PREFIX)) return serveVirtualHost(req, res, rawPath, url.search);
+    if (pathname === PLAYER_SOURCE_ROUTE) return native.servePlayerSource(req, res, url.searchParams.get("url") ?? "");
     // The phone's saved thumbnails, at an address of the native layer's own (not the page's files).
     if (pathname.startsWith(THUMB_ROUTE_PREFIX)) return serveSavedThumb(res, native.stateDir, pathname);
     serveDistFile(req, res, distDir, pathname);

@@ -3,16 +3,19 @@
 // each bridge call from the method table, pushes replies and events to page sessions, and
 // carries the switches tests use to make any method absent, throw, lie, stall or misreply.
 
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createCallLog, redactArgs } from "./call-log";
 import { createEventHub, type EventSink } from "./events";
 import { replyEvents, validateFault } from "./faults";
 import { hubSimFor, type HubSim } from "./hub";
 import { videoInfoSimFor, type VideoInfoSim } from "./video-info";
-import { liveSimFor, type LiveSim } from "./live";
+import { LIVE_STREAM_PATH, liveSimFor, type LiveSim } from "./live";
 import { isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
+import { PROXY_HOST } from "./virtual-host-names";
+import { serveProxyHost, servePlayerSource } from "./virtual-hosts";
 import type { CallOutcome, CallRecord, CarRoute, JsonValue, MethodFault, MethodKind, NativeContext, NativeState } from "./types";
 
 /** Session name for calls made straight from Node (tests), not through a page. */
@@ -63,6 +66,10 @@ export interface NativeLayer {
   p2p: P2PTunnelSim;
   /** The live relay behind the proxy host, and the live recordings and screenshots stored. */
   live: LiveSim;
+  /** Answers a request for one of the virtual hosts; false for a host this layer does not serve. */
+  serveVirtualHost(req: IncomingMessage, res: ServerResponse, host: string, pathAndQuery: string): boolean;
+  /** The embedded player's fetch of a car's address. */
+  servePlayerSource(req: IncomingMessage, res: ServerResponse, address: string): void;
   close(): void;
 }
 
@@ -82,6 +89,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     stateDir,
     saveState: () => saveNativeState(stateDir, state),
     resolveCar: (host, port) => resolveCar(routes, host, port),
+    isCarOrigin: (origin) => [...routes.values()].some((r) => r.origin === origin),
     emit: (hook, payload) => hub.broadcast({ hook, payload }),
   };
   const hubSim = hubSimFor(ctx);
@@ -186,6 +194,19 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
     live: liveSimFor(ctx),
+    serveVirtualHost(req, res, host, pathAndQuery) {
+      // The live relay keeps a record of its pulls, so a relay stop can end the main picture's.
+      if (host === PROXY_HOST && pathAndQuery.startsWith(`${LIVE_STREAM_PATH}?`)) {
+        liveSimFor(ctx).serveRelay(req, res, pathAndQuery.slice(LIVE_STREAM_PATH.length));
+        return true;
+      }
+      if (host === PROXY_HOST) {
+        serveProxyHost(ctx, req, res, pathAndQuery);
+        return true;
+      }
+      return false;
+    },
+    servePlayerSource: (req, res, address) => servePlayerSource(ctx, req, res, address),
     close() {
       closed = true;
       liveSimFor(ctx).close();

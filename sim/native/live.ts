@@ -11,6 +11,8 @@ import path from "node:path";
 import { carGet } from "./car-client";
 import type { NativeContext, SyncValue } from "./types";
 
+/** The car's live stream path, also the proxy host's live relay path. */
+export const LIVE_STREAM_PATH = "/live/camera.flv";
 export const LIVE_RECORD_DIR = "Movies/Hoskel";
 export const LIVE_SCREENSHOT_DIR = "Pictures/Hoskel";
 const EMPTY_LIST = "[]";
@@ -131,7 +133,7 @@ export function liveSimFor(ctx: NativeContext): LiveNative {
     };
     relays.add(entry);
     res.on("close", () => entry.end());
-    upstream = streamGet(new URL(`/live/camera.flv${search}`, car.baseUrl), (up) => {
+    upstream = streamGet(new URL(`${LIVE_STREAM_PATH}${search}`, car.baseUrl), (up) => {
       res.writeHead(up.statusCode ?? 502, { ...cors, "Content-Type": String(up.headers["content-type"] ?? "application/octet-stream") });
       res.flushHeaders();
       up.on("data", (chunk: Buffer) => {

@@ -8,6 +8,7 @@ import * as discovery from "./discovery";
 import * as hub from "./hub";
 import * as live from "./live";
 import * as p2pTunnel from "./p2p-tunnel";
+import * as playback from "./playback";
 import * as protectedStorage from "./protected-storage";
 import * as recordings from "./recordings";
 import * as thumbnails from "./thumbnails";
@@ -92,10 +93,10 @@ export const METHODS = {
   removeVideoThumbDiskBatch: syncMethod(thumbnails.removeVideoThumbDiskBatch),
   getConf: syncMethod(videoInfo.getConf),
   // play addresses, probe, preview, copies' addresses
-  getVideoPlayUrl: constant(NOTHING),
-  getVideoStreamUrl: constant(NOTHING),
-  probeVideoPlay: constant(JSON.stringify({ success: false, message: UNSUPPORTED_MESSAGE, attempts: [] })),
-  getVideoPreview: constant(JSON.stringify({ state: "failed", progress: 0, message: UNSUPPORTED_MESSAGE })),
+  getVideoPlayUrl: syncMethod(playback.getVideoPlayUrl),
+  getVideoStreamUrl: syncMethod(playback.getVideoStreamUrl),
+  probeVideoPlay: syncMethod(playback.probeVideoPlay),
+  getVideoPreview: syncMethod(playback.getVideoPreview),
   // "Unknown" would pass the page's native-address test, so a copy without address is "".
   getLocalVideoPlayUrl: constant(""),
   getLocalVideoWebPlayUrl: constant(""),

@@ -57,6 +57,8 @@ export interface NativeContext {
   stateDir: string;
   saveState(): void;
   resolveCar(host: string, port: number): { origin: string } | { message: string };
+  /** Whether an origin is one a simulated car (or a tunnel forward to one) listens on. */
+  isCarOrigin(origin: string): boolean;
   emit(hook: string, payload: unknown): void;
 }
 

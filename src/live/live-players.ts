@@ -6,10 +6,10 @@
 // engine, and hand the native surface its rectangle. Every delayed event carries the
 // `connectEpoch` of its start and is dropped once a newer start or a close moved it on.
 
-import { $, asRecord, isPreviewPage, parseJson, showToast } from "../shell/helpers";
+import { $, asRecord, parseJson, showToast } from "../shell/helpers";
 import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { readNativeConnection, type NativeConn } from "../shell/conn-profiles";
-import { playbackFlags, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
+import { playbackFlags, scheduleEmbeddedNativePlayerLayout, supportsEmbeddedNativePlayer } from "../playback/native-surface";
 import { getLiveStreamQualityPreset, liveViewPrefs } from "./live-prefs";
 import { getLivePipBandHeight } from "./live-pip";
 import { buildLiveCameraFlvUrl, isRemoteLiveConnection, isTunnelLiveConnection, resolveLivePlaybackUrl } from "./live-stream-url";
@@ -76,10 +76,6 @@ export function updateLiveViewVideoDimensions(width: unknown, height: unknown): 
 export function resetLiveViewVideoDimensions(): void {
   liveViewVideoSize.w = 0;
   liveViewVideoSize.h = 0;
-}
-
-export function supportsEmbeddedNativePlayer(): boolean {
-  return !isPreviewPage() && hasMivraMethod("startEmbeddedNativePlayer");
 }
 
 export function supportsLiveWebFlvPlayer(): boolean {

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../src/playback/native-surface", async (load) => ({
-  ...(await load<typeof import("../../src/playback/native-surface")>()),
-  scheduleEmbeddedNativePlayerLayout: vi.fn(),
-}));
-
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { playbackFlags } from "../../src/playback/native-surface";
 import { liveViewPrefs } from "../../src/live/live-prefs";

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../src/playback/native-surface", async (load) => ({
-  ...(await load<typeof import("../../src/playback/native-surface")>()),
-  scheduleEmbeddedNativePlayerLayout: vi.fn(),
-}));
-
 import { state } from "../../src/library/app-state";
 import { connProfiles } from "../../src/shell/conn-profiles";
-import { playbackFlags, scheduleEmbeddedNativePlayerLayout } from "../../src/playback/native-surface";
+import { playbackFlags } from "../../src/playback/native-surface";
 import { getLiveAvailableCameras } from "../../src/live/live-cameras";
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import {
@@ -32,7 +27,6 @@ beforeEach(() => {
 afterEach(() => {
   endLiveWorld();
   vi.useRealTimers();
-  vi.mocked(scheduleEmbeddedNativePlayerLayout).mockClear();
 });
 
 const loadingText = () => byId("liveViewLoadingText").textContent;
@@ -381,23 +375,26 @@ describe("the connect time-out", () => {
 describe("landscape", () => {
   it("turns the screen, relabels the button, and re-lays the native picture once it has turned", () => {
     const landscape = vi.fn();
-    installBridge({ setPlayerLandscape: landscape });
+    const layout = vi.fn();
+    installBridge({ setPlayerLandscape: landscape, updateEmbeddedNativePlayerLayout: layout });
     openLiveViewModal();
+    byId("liveViewStage").getBoundingClientRect = () => ({ left: 0, top: 52, width: 390, height: 219, right: 390, bottom: 271, x: 0, y: 52, toJSON: () => ({}) });
     playbackFlags.playerUsesEmbeddedNative = true;
-    liveViewState.active = true;
-    const layout = vi.mocked(scheduleEmbeddedNativePlayerLayout);
-    layout.mockClear();
     click(byId("liveViewFullscreenBtn"));
     expect(byId("liveViewModal").classList.contains("is-landscape")).toBe(true);
     expect(byId("liveViewFullscreenBtn").getAttribute("aria-label")).toBe("退出全屏");
     expect(landscape).toHaveBeenLastCalledWith(true);
-    layout.mockClear();
-    vi.advanceTimersByTime(79);
-    expect(layout).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    // One layout for the tiles' sync, then one 80 ms and one 320 ms after the turn (each 48 ms debounced).
+    vi.advanceTimersByTime(48);
     expect(layout).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(240);
+    vi.advanceTimersByTime(79);
+    expect(layout).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
     expect(layout).toHaveBeenCalledTimes(2);
+    const sent = JSON.parse(String(layout.mock.calls[1][0]));
+    expect([sent.top, sent.height]).toEqual([104, 167]);
+    vi.advanceTimersByTime(240);
+    expect(layout).toHaveBeenCalledTimes(3);
     click(byId("liveViewFullscreenBtn"));
     expect(landscape).toHaveBeenLastCalledWith(false);
   });
