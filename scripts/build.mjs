@@ -25,7 +25,7 @@ await build({
   logLevel: "warning",
 });
 
-for (const name of ["index.html", "style.css", "sentry-catalog.json"]) {
+for (const name of ["index.html", "style.css", "sentry-catalog.json", "live-preview.mp4"]) {
   copyFileSync(path.join(root, "src/assets", name), path.join(dist, name));
 }
 copyFileSync(path.join(root, "node_modules/mpegts.js/dist/mpegts.js"), path.join(dist, "mpegts.js"));

@@ -153,6 +153,8 @@ export function createLiveCameraService(): LiveCameraService {
   }
 
   function serveStream(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    // The player may have hung up while the car was slow to answer: nothing to stream to.
+    if (req.socket.destroyed || res.destroyed) return;
     const params = liveStreamParams(url);
     if (!listed(params.view)) return sendJson(res, 404, { success: false, message: "摄像头不存在" });
     const f = takeFault(params.view);

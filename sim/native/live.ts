@@ -64,7 +64,8 @@ interface RunningRecord {
 
 interface RelayEntry {
   record: LiveRelayRecord;
-  end(): void;
+  /** `graceful`: the relayed stream is ended as a complete answer, not cut. */
+  end(graceful?: boolean): void;
 }
 
 /** What the method handlers reach beside the switches tests use. */
@@ -124,11 +125,13 @@ export function liveSimFor(ctx: NativeContext): LiveNative {
     let upstream: ClientRequest | null = null;
     const entry: RelayEntry = {
       record,
-      end() {
+      end(graceful = false) {
         if (record.endedAt === undefined) record.endedAt = Date.now();
         relays.delete(entry);
         upstream?.destroy();
-        if (!res.destroyed) res.destroy();
+        if (res.destroyed) return;
+        if (graceful && res.headersSent) res.end();
+        else res.destroy();
       },
     };
     relays.add(entry);
@@ -140,10 +143,7 @@ export function liveSimFor(ctx: NativeContext): LiveNative {
         record.bytes += chunk.length;
         if (!res.destroyed) res.write(chunk);
       });
-      up.on("end", () => {
-        if (!res.destroyed) res.end();
-        entry.end();
-      });
+      up.on("end", () => entry.end(true));
       up.on("error", () => entry.end());
     });
     upstream.on("error", () => {
@@ -167,12 +167,15 @@ export function liveSimFor(ctx: NativeContext): LiveNative {
     openRelays: () => relayLog.filter((r) => r.endedAt === undefined),
     savedFiles: () => saved.slice(),
     recording: () => running !== null,
-    /** The main picture's relays; tiles pull through the same host and keep playing. */
+    /**
+     * The main picture's relays; tiles pull through the same host and keep playing. Each
+     * stream ends as a whole answer: a player the page just let go must not see a cut.
+     */
     stopMainRelays() {
       for (const entry of [...relays]) {
         if (entry.record.sid.startsWith(TILE_SID_PREFIX)) continue;
         entry.record.stopped = true;
-        entry.end();
+        entry.end(true);
       }
     },
     startRecord(urlText: string): Promise<string> {
@@ -183,7 +186,8 @@ export function liveSimFor(ctx: NativeContext): LiveNative {
       } catch {
         return Promise.resolve(result(false, "录制地址无效"));
       }
-      if (url.protocol !== "http:" && url.protocol !== "https:") return Promise.resolve(result(false, "录制地址无效"));
+      // The page names the address; the native layer pulls only a car's, never any host it is told.
+      if ((url.protocol !== "http:" && url.protocol !== "https:") || !ctx.isCarOrigin(url.origin)) return Promise.resolve(result(false, "录制地址无效"));
       return new Promise((resolve) => {
         let settled = false;
         const settle = (reply: string) => {

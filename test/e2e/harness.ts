@@ -113,6 +113,7 @@ export function resetStandIn(sim: Simulation): void {
   sim.native.resetCalls();
   sim.native.resetState();
   sim.car.setDown(false);
+  sim.car.live.reset();
 }
 
 /**

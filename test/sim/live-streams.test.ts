@@ -1,4 +1,5 @@
 // @vitest-environment node
+import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHeadUnit, type HeadUnit } from "../../sim/headunit/server";
 import type { LiveFault } from "../../sim/headunit/live-streams";
@@ -93,6 +94,17 @@ describe("live camera streams", () => {
       ["right", "pip-right-4"],
       ["rear", "4-sw7"],
     ]);
+  });
+
+  it("a player that hung up while the car was slow to answer gets no stream", async () => {
+    car.setLatency(150);
+    const gone = http.get(liveUrl({ view: "left", ...BALANCED, audio: false, _sid: "gone" }));
+    gone.on("error", () => undefined);
+    setTimeout(() => gone.destroy(), 20);
+    // Asked later, answered later: once it streams, the first request has been handled.
+    await readStream(liveUrl({ view: "right", ...BALANCED, audio: false, _sid: "kept" }), untilVideoFrames(1));
+    car.setLatency(0);
+    expect(car.live.streams().map((s) => s.sid)).toEqual(["kept"]);
   });
 
   it("draws each camera's own picture", () => {
