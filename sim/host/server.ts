@@ -142,7 +142,28 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (!isRecord(body) || typeof body.method !== "string") return sendJson(res, 400, { throws: "mivra: malformed call" });
     const session = typeof body.session === "string" ? body.session : "";
     const args = Array.isArray(body.args) ? body.args : [];
-    sendJson(res, 200, await native.call(session, body.method, args));
+    fileLocalCalls(session, body.localCalls);
+    const outcome = await native.call(session, body.method, args);
+    // The page's copy of the local methods' faults and switches, when it is behind.
+    const mirror = native.localMirror();
+    sendJson(res, 200, body.localVersion === mirror.version ? outcome : { ...outcome, local: mirror });
+  }
+
+  function fileLocalCalls(session: string, calls: unknown): void {
+    if (!Array.isArray(calls)) return;
+    native.recordLocalCalls(session, calls.filter(isRecord).map((c) => ({ method: String(c.method), args: Array.isArray(c.args) ? c.args : [], at: Number(c.at) })));
+  }
+
+  /** Local calls a page sends on when it has no sync call to carry them. */
+  async function serveLocalLog(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch {
+      return sendJson(res, 400, { ok: false });
+    }
+    if (isRecord(body)) fileLocalCalls(typeof body.session === "string" ? body.session : "", body.calls);
+    sendJson(res, 200, { ok: true });
   }
 
   function serveEvents(req: IncomingMessage, res: ServerResponse, session: string): void {
@@ -217,9 +238,10 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (pathname === SERVICE_WORKER_PATH) return serveServiceWorker(res);
     if (pathname === "/__native/manifest") {
       if (session) native.openSession(session);
-      return sendJson(res, 200, { methods: native.manifest() });
+      return sendJson(res, 200, { methods: native.manifest(), local: native.localMirror() });
     }
     if (pathname === "/__native/call" && method === "POST") return serveCall(req, res);
+    if (pathname === "/__native/log" && method === "POST") return serveLocalLog(req, res);
     if (pathname === "/__native/events") return serveEvents(req, res, session);
     if (pathname === "/__sim/control" && method === "POST") return serveControl(req, res);
     if (method !== "GET" && method !== "HEAD") {

@@ -8,9 +8,10 @@ import { createCallLog, redactArgs } from "./call-log";
 import { createEventHub, type EventSink } from "./events";
 import { replyEvents, validateFault } from "./faults";
 import { hubSimFor, type HubSim } from "./hub";
+import { createPlayerSim, type PlayerSim, type PlayerSwitches } from "./player";
 import { videoInfoSimFor, type VideoInfoSim } from "./video-info";
 import { LIVE_STREAM_PATH, liveSimFor, type LiveSim } from "./live";
-import { isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
+import { isLocalMethod, isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
@@ -32,6 +33,29 @@ export interface NativeLayerOptions {
 export interface ManifestEntry {
   name: MethodName;
   kind: MethodKind;
+  /** Answered in the page's window (see SyncMethodEntry.local). */
+  local?: true;
+}
+
+/** Events only the stand-in's bridge reads; no page hook has these names. */
+export const LOCAL_MIRROR_HOOK = "__hoskelSimLocal";
+export const PLAYER_COMMAND_HOOK = "__hoskelSimPlayer";
+
+/**
+ * What the page's window needs to answer the local methods as this layer would: their
+ * faults and the player's switches. Versioned, so a page asks only when it changed.
+ */
+export interface LocalMirror {
+  version: number;
+  faults: Partial<Record<MethodName, MethodFault>>;
+  player: PlayerSwitches;
+}
+
+/** A local method's call as the page's window recorded it. */
+export interface LocalCallRecord {
+  method: string;
+  args: unknown[];
+  at: number;
 }
 
 export interface NativeLayer {
@@ -66,6 +90,11 @@ export interface NativeLayer {
   p2p: P2PTunnelSim;
   /** The live relay behind the proxy host, and the live recordings and screenshots stored. */
   live: LiveSim;
+  /** The embedded native player's switches (see sim/native/player.ts). */
+  player: PlayerSim;
+  localMirror(): LocalMirror;
+  /** Files local calls a page made into the call log, in time order among the others. */
+  recordLocalCalls(session: string, calls: LocalCallRecord[]): void;
   /** Answers a request for one of the virtual hosts; false for a host this layer does not serve. */
   serveVirtualHost(req: IncomingMessage, res: ServerResponse, host: string, pathAndQuery: string): boolean;
   /** The embedded player's fetch of a car's address. */
@@ -83,6 +112,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
   const timers = new Set<NodeJS.Timeout>();
   let pending = 0;
   let closed = false;
+  let mirrorVersion = 1;
 
   const ctx: NativeContext = {
     state,
@@ -93,6 +123,16 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     emit: (hook, payload) => hub.broadcast({ hook, payload }),
   };
   const hubSim = hubSimFor(ctx);
+  function localMirror(): LocalMirror {
+    const local: Partial<Record<MethodName, MethodFault>> = {};
+    for (const [name, fault] of faults) if (isLocalMethod(name) && !fault.missing) local[name] = { ...fault };
+    return { version: mirrorVersion, faults: local, player: { ...playerSim.switches } };
+  }
+  function mirrorChanged(): void {
+    mirrorVersion++;
+    hub.broadcast({ hook: LOCAL_MIRROR_HOOK, payload: localMirror() });
+  }
+  const playerSim = createPlayerSim(mirrorChanged, (command) => hub.broadcast({ hook: PLAYER_COMMAND_HOOK, payload: command }));
   const p2pSim = attachP2PTunnel(ctx, { routes, peers: opts.tunnelPeers });
 
   function later(ms: number, fn: () => void): void {
@@ -156,7 +196,23 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     calls: log.calls,
     resetCalls: log.reset,
     manifest() {
-      return METHOD_NAMES.filter((name) => !faults.get(name)?.missing).map((name) => ({ name, kind: methodEntry(name).kind }));
+      return METHOD_NAMES.filter((name) => !faults.get(name)?.missing).map((name) => {
+        const kind = methodEntry(name).kind;
+        return isLocalMethod(name) ? { name, kind, local: true as const } : { name, kind };
+      });
+    },
+    localMirror,
+    recordLocalCalls(session, calls) {
+      for (const c of calls) {
+        if (!isMethodName(c.method) || !isLocalMethod(c.method)) continue;
+        const at = Number.isFinite(c.at) ? c.at : Date.now();
+        const args = Array.isArray(c.args) ? c.args : [];
+        const entry: CallRecord = { session, method: c.method, args: redactArgs(args, methodEntry(c.method).secretArgs), at };
+        // In time order: a page's local calls arrive a moment after they were made.
+        let i = log.calls.length;
+        while (i > 0 && log.calls[i - 1].at > at) i--;
+        log.calls.splice(i, 0, entry);
+      }
     },
     call,
     async invoke(method, ...args) {
@@ -173,9 +229,12 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
       if (!isMethodName(method)) throw new Error(`no bridge method named "${method}"`);
       validateFault(method, fault);
       faults.set(method, { ...fault });
+      if (isLocalMethod(method)) mirrorChanged();
     },
     clearFaults() {
+      const hadLocal = [...faults.keys()].some((name) => isLocalMethod(name));
       faults.clear();
+      if (hadLocal) mirrorChanged();
     },
     addRoute(host, origin, advertisedPort = DEFAULT_ADVERTISED_PORT) {
       routes.set(normalizeHost(host), { origin, advertisedPort });
@@ -184,6 +243,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     snapshot: () => structuredClone(state),
     resetState() {
       Object.assign(state, defaultNativeState());
+      playerSim.reset();
       ctx.saveState();
       p2pSim.reset();
       hubSim.reset();
@@ -191,6 +251,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
       liveSimFor(ctx).reset();
     },
     hub: hubSim,
+    player: playerSim,
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
     live: liveSimFor(ctx),

@@ -42,6 +42,11 @@ function constant(value: SyncValue): SyncMethodEntry {
   return syncMethod(() => value);
 }
 
+/** Answered by the native surface in the page's window; a call from Node gets `fromNode`. */
+function local(fromNode: SyncValue, secretArgs?: number[]): SyncMethodEntry {
+  return { kind: "sync", local: true, handler: () => fromNode, secretArgs };
+}
+
 function asyncMethod(hook: string, handler: AsyncMethodEntry["handler"], secretArgs?: number[]): AsyncMethodEntry {
   return { kind: "async", hook, handler, secretArgs };
 }
@@ -109,18 +114,18 @@ export const METHODS = {
   deleteDownloadedVideo: constant(UNSUPPORTED_RESULT),
   shareVideo: constant(UNSUPPORTED_RESULT),
   shareDownloadedVideo: constant(UNSUPPORTED_RESULT),
-  // embedded native player, surface, landscape and immersive
-  startEmbeddedNativePlayer: constant(UNSUPPORTED_RESULT),
-  releaseEmbeddedNativePlayer: constant(NOT_READ),
-  updateEmbeddedNativePlayerLayout: constant(NOT_READ),
-  getEmbeddedNativePlayerState: constant(NO_PLAYER_STATE),
-  seekEmbeddedNativePlayer: constant(NOT_READ),
-  setEmbeddedNativePlaybackRate: constant(NOT_READ),
-  toggleEmbeddedNativePlayback: constant(UNSUPPORTED_RESULT),
-  setEmbeddedNativePlaying: constant(NOT_READ),
-  setLiveViewNativeOverlay: constant(NOT_READ),
-  setPlayerLandscape: constant(NOT_READ),
-  setPlayerImmersive: constant(NOT_READ),
+  // embedded native player, surface, landscape and immersive (sim/bridge/native-surface.ts)
+  startEmbeddedNativePlayer: local(UNSUPPORTED_RESULT),
+  releaseEmbeddedNativePlayer: local(NOT_READ),
+  updateEmbeddedNativePlayerLayout: local(NOT_READ),
+  getEmbeddedNativePlayerState: local(NO_PLAYER_STATE),
+  seekEmbeddedNativePlayer: local(NOT_READ),
+  setEmbeddedNativePlaybackRate: local(NOT_READ),
+  toggleEmbeddedNativePlayback: local(UNSUPPORTED_RESULT),
+  setEmbeddedNativePlaying: local(NOT_READ),
+  setLiveViewNativeOverlay: local(NOT_READ),
+  setPlayerLandscape: local(NOT_READ),
+  setPlayerImmersive: local(NOT_READ),
   // vehicle parameters, commands, packaged asset
   readAssetText: constant(NOTHING),
   getMvParsBatchAsync: emptyAsync("__onMvParsBatchResult", { values: [] }),
@@ -137,8 +142,8 @@ export const METHODS = {
   // The bridge adds the surface's current frame (JPEG, base64) as the argument.
   captureEmbeddedNativePlayerFrame: syncMethod(live.captureEmbeddedNativePlayerFrame, [0]),
   // dewarp frames
-  peekEmbeddedNativePlayerFrame: constant(UNSUPPORTED_RESULT),
-  peekEmbeddedNativePlayerFrameEx: constant(UNSUPPORTED_RESULT),
+  peekEmbeddedNativePlayerFrame: local(UNSUPPORTED_RESULT),
+  peekEmbeddedNativePlayerFrameEx: local(UNSUPPORTED_RESULT),
 } satisfies Record<string, MethodEntry>;
 
 export type MethodName = keyof typeof METHODS;
@@ -151,4 +156,9 @@ export function isMethodName(name: string): name is MethodName {
 
 export function methodEntry(name: MethodName): MethodEntry {
   return METHODS[name];
+}
+
+export function isLocalMethod(name: MethodName): boolean {
+  const entry: MethodEntry = METHODS[name];
+  return entry.kind === "sync" && entry.local === true;
 }

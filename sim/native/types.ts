@@ -67,6 +67,11 @@ export type SyncValue = string | boolean;
 
 export interface SyncMethodEntry {
   kind: "sync";
+  /**
+   * Answered in the page's window by the stand-in's native surface (a frequent call there
+   * costs no round trip); `handler` then only gives what a call from Node gets.
+   */
+  local?: true;
   handler: (ctx: NativeContext, args: unknown[]) => SyncValue | Promise<SyncValue>;
   /** Argument positions holding Auth values or pairing codes, masked in the call log. */
   secretArgs?: number[];

@@ -7,7 +7,9 @@ import { request, type IncomingMessage, type ServerResponse } from "node:http";
 import { connectedCar } from "./video-info";
 import type { NativeContext } from "./types";
 
-const PASSED_HEADERS = ["content-type", "content-length", "content-range", "accept-ranges", "access-control-allow-origin", "access-control-expose-headers"];
+const PASSED_HEADERS = ["content-type", "content-length", "content-range", "accept-ranges"];
+/** The native layer's answers may be read by the page across origins (the dewarp canvas reads frames). */
+const CORS_HEADERS = { "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges" };
 const NOT_CONNECTED_MESSAGE = "未连接车机";
 const CAR_UNREACHABLE_MESSAGE = "车机无应答";
 
@@ -27,7 +29,7 @@ export function relayToCar(req: IncomingMessage, res: ServerResponse, target: UR
   const headers: Record<string, string> = auth ? { Auth: auth } : {};
   if (typeof req.headers.range === "string") headers.Range = req.headers.range;
   const upstream = request(target, { method: req.method === "HEAD" ? "HEAD" : "GET", agent: false, headers }, (carRes) => {
-    const out: Record<string, string | number> = { "Cache-Control": "no-store", ...extraHeaders };
+    const out: Record<string, string | number> = { "Cache-Control": "no-store", ...CORS_HEADERS, ...extraHeaders };
     for (const name of PASSED_HEADERS) {
       const v = carRes.headers[name];
       if (typeof v === "string") out[name] = v;
@@ -64,5 +66,5 @@ export function servePlayerSource(ctx: NativeContext, req: IncomingMessage, res:
   if ((target.protocol !== "http:" && target.protocol !== "https:") || !ctx.isCarOrigin(target.origin)) {
     return sendJson(res, 403, { success: false, message: "不是车机地址" });
   }
-  relayToCar(req, res, target, "", { "Access-Control-Allow-Origin": "*" });
+  relayToCar(req, res, target, "");
 }

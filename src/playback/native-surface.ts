@@ -159,8 +159,14 @@ function viewportRect(el: Element): LayoutRect {
   return { left: r.left, top: r.top, width: r.width, height: r.height };
 }
 
-export function getNativePlayerLayoutRect(frame: Element): LayoutRect {
-  const rect = viewportRect(frame);
+/**
+ * The rectangle for the player's frame, with `bandPx` at its bottom kept free. A single camera
+ * is fitted into what is left, so that a cut for the landscape controls never stretches it.
+ */
+export function getNativePlayerLayoutRect(frame: Element, bandPx = 0): LayoutRect {
+  const whole = viewportRect(frame);
+  if (!(whole.width > 0) || !(whole.height > 0)) return whole;
+  const rect = { ...whole, height: bandPx > 0 ? Math.max(1, whole.height - bandPx) : whole.height };
   if (frame.classList.contains("view-all")) return rect;
   const aspect = getSingleViewContentAspect(playerCameraState.playerCameraLayoutId, getActiveCameraView());
   if (!(aspect > 0) || !(rect.width > 0) || !(rect.height > 0)) return rect;
@@ -209,10 +215,10 @@ export function buildEmbeddedNativePlayerLayout(): NativePlayerLayout | null {
   const liveOwns = liveViewState.active === true;
   const owner = liveOwns ? $("liveViewStage") : $("videoCropFrame");
   if (!owner) return null;
-  const rect = liveOwns ? getLiveViewStageLayoutRect(owner) : getNativePlayerLayoutRect(owner);
+  const band = liveOwns ? 0 : getLandscapeChromeBand();
+  const rect = liveOwns ? getLiveViewStageLayoutRect(owner) : getNativePlayerLayoutRect(owner, band);
   if (!(rect.width > 0) || !(rect.height > 0)) return null;
   const crop: CropTransform = liveOwns ? getLiveViewCropTransform() : getNativeCropTransform();
-  const band = liveOwns ? 0 : getLandscapeChromeBand();
   const loading = liveOwns && isLiveViewLoadingVisible();
   const cameraSwitch = loading && liveViewState.switching === true;
   const hiddenForLoading = loading && !cameraSwitch;
@@ -223,7 +229,7 @@ export function buildEmbeddedNativePlayerLayout(): NativePlayerLayout | null {
     left: rect.left,
     top: rect.top,
     width: rect.width,
-    height: Math.max(1, rect.height - band),
+    height: Math.max(1, rect.height),
     scaleX: crop.scaleX,
     scaleY: crop.scaleY,
     originX: crop.originX,
@@ -392,6 +398,8 @@ export function onEmbeddedNativePlayerError(payload: unknown): void {
     return;
   }
   if (fallbackToWebPlayback()) return;
+  // Nothing is left to try: the reason replaces the spinner, and no later time-out hides it.
+  setPlayerLoading(false);
   if (message) {
     showToast(message);
     return;

@@ -30,7 +30,7 @@ import {
 } from "./play-address";
 import { enterEmbeddedNativeMode, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, supportsEmbeddedNativePlayer } from "./native-surface";
 import { applyVideoCropStyles, playerCameraState, resetPlaybackVideoDimensions, setupPlayerCameraViews } from "./camera-views";
-import { seekPlaybackToSeconds, setupVideoScrubber } from "./scrubber";
+import { seekPlaybackToSeconds, setupVideoScrubber, teardownVideoScrubber, videoScrubberFileKey } from "./scrubber";
 import { describeVideoPlayError, isPlaybackHealthy, onVideoPlayFailed, resetNativePlayerMotion, schedulePlaybackLoadingWatchdog, shouldSuppressPlaybackError } from "./watchdog";
 import {
   applyPlaybackRate,
@@ -446,6 +446,8 @@ export function playFile(file: VideoFile, options: PlayOptions = {}): void {
   syncVideoSpeedSelectUi();
   applyPlaybackRate(getStoredPlaybackRate());
   showPlayerMeta(file);
+  // Another recording's lanes and boxes must not show over this one while its info is on the way.
+  if (videoScrubberFileKey() && videoScrubberFileKey() !== key) teardownVideoScrubber();
   setupPlayerCameraViews(file, null, true);
   syncFisheyeDewarpUi();
 

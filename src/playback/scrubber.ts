@@ -8,6 +8,7 @@ import { $ } from "../shell/helpers";
 import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { state, type LocalPlayingFile, type VideoFile } from "../library/app-state";
 import { classLabel, STRONG_SHAKE, STRONG_VIBRATION, videoAlarmConfig } from "../library/detect-tags";
+import { fileKey } from "../library/recording-model";
 import { syncDayTimelinePlayhead } from "../library/day-timeline-view";
 import { fitContentBox, getCropContentBox, getPlaybackVideoDimensions, measureCropFrame, resolveCropSpec, type CropSpec } from "./camera-views";
 import { playbackFlags, readNativePlayerState } from "./native-surface";
@@ -451,6 +452,11 @@ function refreshScrubMarkers(): void {
     if (legend) legend.classList.add("hidden");
   }
   updateVideoScrubUi(file);
+}
+
+/** The key of the recording the scrubber is set up for, "" when none. */
+export function videoScrubberFileKey(): string {
+  return scrubSetup.file ? fileKey(scrubSetup.file) : "";
 }
 
 export function teardownVideoScrubber(): void {

@@ -256,5 +256,8 @@ export function onVideoPlayFailed(element: HTMLMediaElement | null | undefined, 
     }
   }
   if (shouldSuppressPlaybackError() || !state.playingFile) return;
+  // Nothing is left to try: the spinner would say it still loads, and the watchdog's later
+  // time-out would replace the real reason with a generic one.
+  setPlayerLoading(false);
   showToast(describeVideoPlayError(element));
 }

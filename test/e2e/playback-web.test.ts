@@ -37,6 +37,9 @@ async function tapRow(page: Page, key: string): Promise<void> {
   await row.click();
 }
 
+/** The player's own calls are answered in the page and reach the native log with the next call. */
+const flushNativeLog = (page: Page) => page.evaluate(() => void (window as unknown as { mivra: Record<string, () => unknown> }).mivra.getApiConnection());
+
 const position = (page: Page) => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
 
 async function waitPlaying(page: Page): Promise<void> {
@@ -160,17 +163,25 @@ describe("playback on the page's media element", () => {
     await waitPlaying(page);
     sim.native.resetCalls();
     await page.click("#videoFullscreenBtn");
-    await page.setViewportSize({ width: 844, height: 390 });
+    // the stand-in turns the screen as the phone does
+    await expect.poll(() => page.viewportSize()?.width).toBe(844);
     expect(await page.getAttribute("#videoPlayerModal", "class")).toContain("is-landscape");
     expect(await text(page, "#videoFullscreenBtn")).toBe("退出横屏");
+    await flushNativeLog(page);
     expect(sim.native.calls.filter((c) => c.method === "setPlayerLandscape").map((c) => c.args)).toEqual([[true]]);
-    await page.click('#videoViewBar [data-view="left"]', { force: true }).catch(() => undefined);
+    // a tap on the picture brings the controls; a camera keeps its shape in the wide frame
+    const stage = (await page.locator("#videoPlayerStage").boundingBox())!;
+    await page.mouse.click(stage.x + stage.width / 2, stage.y + stage.height / 3);
+    await page.waitForSelector("#videoPlayerModal.controls-visible");
+    await page.click('#videoViewBar [data-view="left"]');
+    await expect.poll(() => page.evaluate(() => document.getElementById("videoPlayer")!.style.getPropertyValue("clip-path"))).toBe("inset(50% 50% 0% 0%)");
     await saveScreenshot(page, "playback-web-landscape");
     expect(await page.evaluate(() => (window as unknown as { __sentryExitImmersive: () => boolean }).__sentryExitImmersive())).toBe(true);
-    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => page.viewportSize()?.width).toBe(390);
     expect(await page.getAttribute("#videoPlayerModal", "class")).not.toContain("is-landscape");
     expect(await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack())).toBe(true);
     expect(await page.getAttribute("#videoPlayerModal", "class")).toContain("hidden");
+    await flushNativeLog(page);
     expect(sim.native.calls.filter((c) => c.method === "setPlayerImmersive").map((c) => c.args)).toContainEqual([false]);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).getAttribute("src"))).toBeNull();
     expect(errors).toEqual([]);
@@ -183,7 +194,11 @@ describe("playback on the page's media element", () => {
     const file = recordingWith(0, "grid4");
     sim.car.media.setStreamFaults([{ kind: "notFound", keys: [file.key] }]);
     await tapRow(page, file.key);
-    await expect.poll(() => text(page, "#toast"), { timeout: 20_000 }).toMatch(/^(播放失败|检测到可播放接口|\/api\/videoStream)/);
+    // the media element fails, the native player is tried and fails too: its own reason is told
+    await expect.poll(() => text(page, "#toast"), { timeout: 20_000 }).toMatch(/^无法播放/);
+    await flushNativeLog(page);
+    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toHaveLength(1);
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
     await saveScreenshot(page, "playback-web-failed");
     expect(await page.isVisible("#videoPlayerModal")).toBe(true);
     await page.close();

@@ -111,6 +111,18 @@ describe("layout", () => {
     expect(layouts()[0].height).toBe(160);
   });
 
+  it("fits one camera into what the landscape controls leave, without stretching it", () => {
+    setupPlayerCameraViews(FILE, null, true);
+    setBox(byId("videoCropFrame"), { left: 0, top: 0, width: 800, height: 450 });
+    setPlayerCameraView("rear", { skipDewarpSync: true });
+    byId("videoPlayerModal").classList.add("is-landscape", "controls-visible");
+    setBox(byId("videoPlayerChrome"), { width: 800, height: 150 });
+    bridge.updateEmbeddedNativePlayerLayout.mockClear();
+    syncEmbeddedNativePlayerLayout();
+    const [l] = layouts();
+    expect([l.left, l.top, l.width, l.height]).toEqual([200, 0, 400, 300]);
+  });
+
   it("sends nothing for a frame that is not laid out, or without the method", () => {
     setBox(byId("videoCropFrame"), { width: 0, height: 0 });
     syncEmbeddedNativePlayerLayout();

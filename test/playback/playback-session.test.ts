@@ -8,6 +8,7 @@ import { resetVideoPlayProbeState } from "../../src/playback/play-address";
 import { connProfiles, type ConnMode } from "../../src/shell/conn-profiles";
 import { state, type VideoFile } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
+import { installVideoInfoHooks } from "../../src/library/video-info";
 
 const PLAY = "http://127.0.0.1:8988/play/k1";
 const DIRECT = "http://127.0.0.1:8988/stream/k1";
@@ -148,6 +149,23 @@ describe("opening a recording", () => {
     expect(bridge.getVideoPreview).toHaveBeenCalledTimes(1);
   });
 
+  it("another recording's lanes leave as soon as the next one opens, before its info answers", () => {
+    const labels = [{ timeMS: START + 1000, results: [{ className: "person", x: 0.1, y: 0.1, width: 0.2, height: 0.2 }] }];
+    carBridge({
+      getVideoInfoAsync: ((id: string, key: string) => {
+        if (key !== "k1") return;
+        setTimeout(() => (window as unknown as { __onVideoInfoResult: (p: unknown) => void }).__onVideoInfoResult({ id, result: JSON.stringify({ labels }) }), 0);
+      }) as (...a: never[]) => unknown,
+    });
+    installVideoInfoHooks();
+    playFile(FILE);
+    vi.advanceTimersByTime(1);
+    expect(byId("videoScrubLanes").querySelectorAll(".video-scrub-lane")).toHaveLength(1);
+    playFile(OTHER);
+    expect(byId("videoScrubLanes").children).toHaveLength(0);
+    expect(byId("videoDetectTrack").classList.contains("hidden")).toBe(true);
+  });
+
   it("closing during the copy wait leaves no engine started", () => {
     videoPrefs.streamQuality = "standard";
     const bridge = carBridge({ getVideoPreview: () => JSON.stringify({ state: "processing", progress: 10 }) });
@@ -183,6 +201,7 @@ describe("the web engine's start", () => {
     expect(toastText()).toBe("视频加载中…");
     vi.advanceTimersByTime(14_999);
     expect(playbackSessionState.playbackLoadTimer).not.toBeNull();
+    expect(playbackSessionState.playbackReprobeTried).toBe(false);
     vi.advanceTimersByTime(1);
     // the hard failure has no engine left to try and re-probes once, starting the web engine again
     expect(playbackSessionState.playbackReprobeTried).toBe(true);
@@ -422,6 +441,10 @@ describe("failure reports", () => {
     expect(playbackSessionState.playbackReprobeTried).toBe(true);
     expect(webSource()).toBe(PLAY);
     video.dispatchEvent(new Event("error"));
+    expect(toastText()).toBe(message);
+    // the reason stays: no spinner, and no later time-out message over it
+    expect(loading()).toBe(false);
+    vi.advanceTimersByTime(40_000);
     expect(toastText()).toBe(message);
   });
 

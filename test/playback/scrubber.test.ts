@@ -102,12 +102,19 @@ describe("detection lanes", () => {
 
   it("orders lanes by class and gives an unknown class none; the legend names each lane", () => {
     const info = {
-      labels: [label(1, { className: "bus", x: 0, y: 0, width: 0.1, height: 0.1 }, { className: "dog", x: 0, y: 0, width: 0.1, height: 0.1 }), label(2, person(), { className: "car" })],
+      labels: [
+        label(1, { className: "bus", x: 0, y: 0, width: 0.1, height: 0.1 }, { className: "dog", x: 0, y: 0, width: 0.1, height: 0.1 }),
+        label(2, person(), { className: "car" }),
+        label(4, { className: "bicycle" }, { className: "truck" }, { className: "motorcycle" }),
+      ],
     };
     const maps = buildDetectionMaps(info, START);
     expect(collectScrubLaneDefs(maps.secMap)).toEqual([
       { label: "人", kind: "person" },
       { label: "车", kind: "vehicle" },
+      { label: "摩托", kind: "motorcycle" },
+      { label: "自行车", kind: "bicycle" },
+      { label: "卡车", kind: "truck" },
       { label: "巴士", kind: "bus" },
     ]);
     // the unknown class still has its box, of kind other
@@ -121,6 +128,9 @@ describe("detection lanes", () => {
     expect([...byId("videoDetectLegend").children].map((c) => [c.className, c.textContent])).toEqual([
       ["legend-item person", "人"],
       ["legend-item vehicle", "车"],
+      ["legend-item motorcycle", "摩托"],
+      ["legend-item bicycle", "自行车"],
+      ["legend-item truck", "卡车"],
       ["legend-item bus", "巴士"],
     ]);
   });

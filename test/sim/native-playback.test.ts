@@ -141,12 +141,12 @@ describe("virtual hosts and the player's fetches, through the desktop host", () 
     expect(sim.car.requests.at(-1)!.path).not.toContain("auth=");
   });
 
-  it("proxy host: passes on a missing CORS header, and fails without a connection", async () => {
+  it("proxy host: answers with its own CORS headers when the car gives none, and fails without a connection", async () => {
     await connect();
     sim.car.media.setStreamFaults([{ kind: "noCors" }]);
     const res = await host(proxied(""));
     expect(res.status).toBe(200);
-    expect(res.headers.get("access-control-allow-origin")).toBeNull();
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
     sim.native.resetState();
     const off = await host(proxied(""));
     expect(off.status).toBe(502);
