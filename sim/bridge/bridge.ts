@@ -9,8 +9,10 @@
 
 import type { MethodFault } from "../native/types";
 import type { PlayerCommand, PlayerSwitches } from "../native/player";
+import { closeFullscreenPlayer, isFullscreenPlayerOpen, openFullscreenPlayer } from "./fullscreen-player";
 import { createNativeSurface, type NativeSurface } from "./native-surface";
 import { noteHookEvent, noteQrScanReply } from "./qr-picker";
+import { closeShareSheet, openShareSheet } from "./share-sheet";
 
 const MANIFEST_PATH = "/__native/manifest";
 const CALL_PATH = "/__native/call";
@@ -21,6 +23,8 @@ const LOCAL_LOG_FLUSH_MS = 60;
 /** Hooks of the stand-in itself (see sim/native/layer.ts); the page never hears of them. */
 const LOCAL_MIRROR_HOOK = "__hoskelSimLocal";
 const PLAYER_COMMAND_HOOK = "__hoskelSimPlayer";
+const SHARE_SHEET_HOOK = "__hoskelSimShare";
+const FULLSCREEN_PLAYER_HOOK = "__hoskelSimFullscreen";
 const SIM_HOOK_PREFIX = "__hoskelSim";
 const SERVICE_WORKER_PATH = "/__sim/service-worker.js";
 
@@ -134,6 +138,8 @@ function makeMethod(session: string, entry: ManifestEntry): BridgeFn {
 function deliverToStandIn(hook: string, payload: unknown): void {
   if (hook === LOCAL_MIRROR_HOOK) takeMirror(payload);
   else if (hook === PLAYER_COMMAND_HOOK && payload && typeof payload === "object") surface?.command(payload as PlayerCommand);
+  else if (hook === SHARE_SHEET_HOOK) openShareSheet(payload);
+  else if (hook === FULLSCREEN_PLAYER_HOOK) openFullscreenPlayer(payload);
 }
 
 /** Calls a page hook as the native layer does: on a later task, a throw reported, never raised. */
@@ -214,7 +220,12 @@ function installBridge(): void {
   }
   const w = window as unknown as Record<string, unknown>;
   w.mivra = mivra;
-  w.__hoskelSim = Object.freeze({ session, virtualHostsReady: registerVirtualHosts(), surface: Object.freeze({ snapshot: () => surface?.snapshot() }) });
+  w.__hoskelSim = Object.freeze({ session, virtualHostsReady: registerVirtualHosts(), surface: Object.freeze({ snapshot: () => surface?.snapshot() }),
+    // What a test (or a person at the desk) can do to the stand-in's own sheets.
+    closeShareSheet,
+    closeFullscreenPlayer,
+    isFullscreenPlayerOpen,
+  });
   window.addEventListener("pagehide", () => flushLocalCalls(session));
   const source = new EventSource(`${EVENTS_PATH}?session=${encodeURIComponent(session)}`);
   source.onmessage = (e: MessageEvent<string>) => deliverToHook(e.data);

@@ -10,7 +10,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { findRepoRoot } from "../host/repo-root";
-import { cutMp4, loadMp4Master, readCutRange, type Mp4Cut, type Mp4Master } from "./mp4";
+import { parseRange } from "../shared/http-range";
+import { CLIENT_HEADER, type StreamClient } from "../shared/stream-client";
+import { cutMp4, loadMp4Master, readCutRange, type Mp4Cut, type Mp4Master } from "../shared/mp4";
 import { fileType, type RecordingModel } from "./recordings";
 
 export type StreamQuality = "low" | "standard" | "origin";
@@ -39,6 +41,8 @@ export interface StreamFault {
   keys?: string[];
   /** Only these qualities; empty or absent = every quality. */
   qualities?: StreamQuality[];
+  /** Only requests of these clients (one engine stalls, the other plays); empty or absent = all. */
+  clients?: StreamClient[];
   /** slowFirstByte: the wait before the headers (default 12 s). */
   delayMs?: number;
   /** cutMidBody: the share of the asked bytes sent before the connection drops (default 0.3). */
@@ -112,19 +116,9 @@ export function recordingLayout(model: RecordingModel, key: string): RecordingLa
   return model.videoInfo(key)?.mv === 1 ? "grid4" : "front";
 }
 
-/** Bytes requested by a Range header: [start, end] inclusive, "all", or "unsatisfiable". */
-export function parseRange(header: string | undefined, size: number): [number, number] | "all" | "unsatisfiable" {
-  if (!header) return "all";
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === "" && m[2] === "")) return "all";
-  if (m[1] === "") {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return "unsatisfiable";
-    return [Math.max(0, size - suffix), size - 1];
-  }
-  const start = Number(m[1]);
-  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
-  return start <= end && start < size ? [start, end] : "unsatisfiable";
+export function streamClient(req: IncomingMessage): StreamClient {
+  const named = req.headers[CLIENT_HEADER];
+  return named === "proxy" || named === "player" || named === "download" ? named : "page";
 }
 
 function applies(rule: { keys?: string[]; qualities?: StreamQuality[] }, key: string, quality: StreamQuality): boolean {
@@ -199,7 +193,8 @@ export function createCarMedia(model: RecordingModel): CarMedia {
     serveStream(req, res, url) {
       const key = url.searchParams.get("key") ?? "";
       const quality = normalizeQuality(url.searchParams.get("quality"));
-      const fault = media.streamFaults.find((f) => applies(f, key, quality));
+      const client = streamClient(req);
+      const fault = media.streamFaults.find((f) => applies(f, key, quality) && (!f.clients?.length || f.clients.includes(client)));
       const cors = fault?.kind !== "noCors";
       const cut = media.cutFor(key, quality);
       if (!cut || fault?.kind === "notFound") return sendJson(res, 404, { success: false, message: NOT_FOUND_MESSAGE }, cors);

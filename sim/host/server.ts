@@ -11,6 +11,9 @@ import type { NativeLayer } from "../native/layer";
 import { isMethodName } from "../native/methods";
 import { serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
 import { ASSET_HOST, PLAYER_SOURCE_ROUTE, VHOST_ROUTE_PREFIX } from "../native/virtual-host-names";
+import { COPY_ROUTE_PREFIX, type DownloadSwitches } from "../native/downloads";
+import type { PlayerSwitches } from "../native/player";
+import type { PreviewFault, StreamFault } from "../headunit/media";
 import type { MethodFault } from "../native/types";
 import { findRepoRoot } from "./repo-root";
 import { BRIDGE_SCRIPT_PATH, SERVICE_WORKER_PATH, serveDistFile } from "./static-files";
@@ -218,6 +221,26 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
         if (!car) return sendJson(res, 409, { ok: false, message: "no car attached to this host" });
         car.setDown(body.action === "carDown");
         return sendJson(res, 200, { ok: true });
+      // The playback and download switches, for a person trying failures by hand (see README).
+      case "streamFaults":
+      case "previewFaults":
+        if (!car) return sendJson(res, 409, { ok: false, message: "no car attached to this host" });
+        if (!Array.isArray(body.faults)) break;
+        if (body.action === "streamFaults") car.media.setStreamFaults(body.faults as StreamFault[]);
+        else car.media.setPreviewFaults(body.faults as PreviewFault[]);
+        return sendJson(res, 200, { ok: true });
+      case "player":
+        try {
+          if (isRecord(body.set)) native.player.set(body.set as Partial<PlayerSwitches>);
+          if (body.errorNow) native.player.errorNow(typeof body.message === "string" ? body.message : undefined);
+        } catch (err) {
+          return sendJson(res, 400, { ok: false, message: err instanceof Error ? err.message : "bad switches" });
+        }
+        return sendJson(res, 200, { ok: true });
+      case "downloads":
+        if (!isRecord(body.set)) break;
+        native.downloads.configure(body.set as Partial<DownloadSwitches>);
+        return sendJson(res, 200, { ok: true });
     }
     sendJson(res, 400, { ok: false, message: "unknown or incomplete action" });
   }
@@ -253,6 +276,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const rawPath = url.pathname;
     if (rawPath.startsWith(VHOST_ROUTE_PREFIX)) return serveVirtualHost(req, res, rawPath, url.search);
     if (pathname === PLAYER_SOURCE_ROUTE) return native.servePlayerSource(req, res, url.searchParams.get("url") ?? "");
+    if (pathname.startsWith(COPY_ROUTE_PREFIX)) return native.serveCopy(req, res, pathname, url.searchParams.get("player") ?? "");
     // The phone's saved thumbnails, at an address of the native layer's own (not the page's files).
     if (pathname.startsWith(THUMB_ROUTE_PREFIX)) return serveSavedThumb(res, native.stateDir, pathname);
     serveDistFile(req, res, distDir, pathname);

@@ -15,7 +15,8 @@ import { isLocalMethod, isMethodName, METHOD_NAMES, methodEntry, type MethodName
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
-import { PROXY_HOST } from "./virtual-host-names";
+import { COPY_ROUTE_PREFIX, downloadsSimFor, serveCopy, serveFilesHost, type DownloadsSim } from "./downloads";
+import { FILES_HOST, PROXY_HOST } from "./virtual-host-names";
 import { serveProxyHost, servePlayerSource } from "./virtual-hosts";
 import type { CallOutcome, CallRecord, CarRoute, JsonValue, MethodFault, MethodKind, NativeContext, NativeState } from "./types";
 
@@ -92,6 +93,10 @@ export interface NativeLayer {
   live: LiveSim;
   /** The embedded native player's switches (see sim/native/player.ts). */
   player: PlayerSim;
+  /** Downloads, saved copies and shares: pace, failures, records (see sim/native/downloads.ts). */
+  downloads: DownloadsSim;
+  /** The players' and the list's reads of a saved copy: COPY_ROUTE_PREFIX<id>[/thumb.jpg]. */
+  serveCopy(req: IncomingMessage, res: ServerResponse, pathname: string, player: string): void;
   localMirror(): LocalMirror;
   /** Files local calls a page made into the call log, in time order among the others. */
   recordLocalCalls(session: string, calls: LocalCallRecord[]): void;
@@ -153,7 +158,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     later(0, async () => {
       let fields: Record<string, unknown>;
       try {
-        fields = await entry.handler(ctx, args);
+        fields = await entry.handler(ctx, args, { session, id, send: (hook, payload) => hub.send(session, { hook, payload }) });
       } catch (err) {
         console.error(`[native] ${method} failed:`, err instanceof Error ? err.message : err);
         fields = { success: false, message: INTERNAL_ERROR_MESSAGE };
@@ -181,7 +186,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     try {
       if (fault?.latencyMs) await wait(fault.latencyMs);
       if (fault && "reply" in fault) return { value: fault.reply };
-      return { value: await entry.handler(ctx, args) };
+      return { value: await entry.handler(ctx, args, { session, send: (hook, payload) => hub.send(session, { hook, payload }) }) };
     } catch (err) {
       console.error(`[native] ${method} failed:`, err instanceof Error ? err.message : err);
       return { throws: INTERNAL_ERROR_MESSAGE };
@@ -244,6 +249,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     resetState() {
       Object.assign(state, defaultNativeState());
       playerSim.reset();
+      downloadsSimFor(ctx).reset();
       ctx.saveState();
       p2pSim.reset();
       hubSim.reset();
@@ -265,12 +271,19 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
         serveProxyHost(ctx, req, res, pathAndQuery);
         return true;
       }
+      if (host === FILES_HOST) {
+        serveFilesHost(ctx, req, res, pathAndQuery);
+        return true;
+      }
       return false;
     },
+    downloads: downloadsSimFor(ctx),
+    serveCopy: (req, res, pathname, player) => serveCopy(ctx, req, res, pathname.slice(COPY_ROUTE_PREFIX.length), player),
     servePlayerSource: (req, res, address) => servePlayerSource(ctx, req, res, address),
     close() {
       closed = true;
       liveSimFor(ctx).close();
+      downloadsSimFor(ctx).close();
       hubSim.close();
       p2pSim.close();
       for (const t of timers) clearTimeout(t);

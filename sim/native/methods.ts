@@ -5,6 +5,7 @@
 
 import * as connection from "./connection";
 import * as discovery from "./discovery";
+import * as downloads from "./downloads";
 import * as hub from "./hub";
 import * as live from "./live";
 import * as p2pTunnel from "./p2p-tunnel";
@@ -103,17 +104,17 @@ export const METHODS = {
   probeVideoPlay: syncMethod(playback.probeVideoPlay),
   getVideoPreview: syncMethod(playback.getVideoPreview),
   // "Unknown" would pass the page's native-address test, so a copy without address is "".
-  getLocalVideoPlayUrl: constant(""),
-  getLocalVideoWebPlayUrl: constant(""),
-  playUrlNative: constant(UNSUPPORTED_RESULT),
+  getLocalVideoPlayUrl: syncMethod(downloads.getLocalVideoPlayUrl),
+  getLocalVideoWebPlayUrl: syncMethod(downloads.getLocalVideoWebPlayUrl),
+  playUrlNative: syncMethod(downloads.playUrlNative),
   // downloads and sharing
-  downloadVideoAsync: emptyAsync("onVideoDownloadResult", { success: false, message: UNSUPPORTED_MESSAGE, total: 0 }),
-  downloadVideo: constant(UNSUPPORTED_RESULT),
-  cancelVideoDownload: constant(NOT_READ),
-  listDownloadedVideos: constant(EMPTY_LIST),
-  deleteDownloadedVideo: constant(UNSUPPORTED_RESULT),
-  shareVideo: constant(UNSUPPORTED_RESULT),
-  shareDownloadedVideo: constant(UNSUPPORTED_RESULT),
+  downloadVideoAsync: asyncMethod("onVideoDownloadResult", downloads.downloadVideoAsync),
+  downloadVideo: syncMethod(downloads.downloadVideo),
+  cancelVideoDownload: syncMethod(downloads.cancelVideoDownload),
+  listDownloadedVideos: syncMethod(downloads.listDownloadedVideos),
+  deleteDownloadedVideo: syncMethod(downloads.deleteDownloadedVideo),
+  shareVideo: syncMethod(downloads.shareVideo),
+  shareDownloadedVideo: syncMethod(downloads.shareDownloadedVideo),
   // embedded native player, surface, landscape and immersive (sim/bridge/native-surface.ts)
   startEmbeddedNativePlayer: local(UNSUPPORTED_RESULT),
   releaseEmbeddedNativePlayer: local(NOT_READ),

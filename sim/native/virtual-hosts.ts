@@ -4,6 +4,7 @@
 // embedded player. None of these names is ever part of an address the car hands out.
 
 import { request, type IncomingMessage, type ServerResponse } from "node:http";
+import { CLIENT_HEADER } from "../shared/stream-client";
 import { connectedCar } from "./video-info";
 import type { NativeContext } from "./types";
 
@@ -25,11 +26,12 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
  * streams the answer back with the headers a media element needs. A caller that goes away
  * ends the car's request too.
  */
-export function relayToCar(req: IncomingMessage, res: ServerResponse, target: URL, auth: string, extraHeaders: Record<string, string> = {}): void {
-  const headers: Record<string, string> = auth ? { Auth: auth } : {};
+export function relayToCar(req: IncomingMessage, res: ServerResponse, target: URL, auth: string, client: "proxy" | "player"): void {
+  // The car can tell the native layer's requests apart by this (its failure switches can pick one).
+  const headers: Record<string, string> = { [CLIENT_HEADER]: client, ...(auth ? { Auth: auth } : {}) };
   if (typeof req.headers.range === "string") headers.Range = req.headers.range;
   const upstream = request(target, { method: req.method === "HEAD" ? "HEAD" : "GET", agent: false, headers }, (carRes) => {
-    const out: Record<string, string | number> = { "Cache-Control": "no-store", ...CORS_HEADERS, ...extraHeaders };
+    const out: Record<string, string | number> = { "Cache-Control": "no-store", ...CORS_HEADERS };
     for (const name of PASSED_HEADERS) {
       const v = carRes.headers[name];
       if (typeof v === "string") out[name] = v;
@@ -48,7 +50,7 @@ export function relayToCar(req: IncomingMessage, res: ServerResponse, target: UR
 export function serveProxyHost(ctx: NativeContext, req: IncomingMessage, res: ServerResponse, pathAndQuery: string): void {
   const car = connectedCar(ctx);
   if (!car) return sendJson(res, 502, { success: false, message: NOT_CONNECTED_MESSAGE });
-  relayToCar(req, res, new URL(pathAndQuery, car.origin), car.auth);
+  relayToCar(req, res, new URL(pathAndQuery, car.origin), car.auth, "proxy");
 }
 
 /**
@@ -66,5 +68,5 @@ export function servePlayerSource(ctx: NativeContext, req: IncomingMessage, res:
   if ((target.protocol !== "http:" && target.protocol !== "https:") || !ctx.isCarOrigin(target.origin)) {
     return sendJson(res, 403, { success: false, message: "不是车机地址" });
   }
-  relayToCar(req, res, target, "");
+  relayToCar(req, res, target, "", "player");
 }

@@ -121,6 +121,7 @@ export function resetStandIn(sim: Simulation): void {
   sim.native.resetState();
   sim.car.setDown(false);
   sim.car.live.reset();
+  sim.car.media.reset();
 }
 
 /**

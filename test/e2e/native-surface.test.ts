@@ -24,7 +24,6 @@ beforeAll(async () => {
 afterAll(() => stand?.close());
 beforeEach(() => {
   resetStandIn(stand.sim);
-  stand.sim.car.media.reset();
 });
 
 function layout(extra: Record<string, unknown> = {}): string {

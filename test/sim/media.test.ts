@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createCarMedia, masterFile, mediaMaster, parseRange, recordingLayout, type RecordingLayout, type StreamQuality } from "../../sim/headunit/media";
-import { cutMp4, loadMp4Master, readCutRange } from "../../sim/headunit/mp4";
+import { createCarMedia, masterFile, mediaMaster, recordingLayout, type RecordingLayout, type StreamQuality } from "../../sim/headunit/media";
+import { cutMp4, loadMp4Master, readCutRange } from "../../sim/shared/mp4";
 import { createRecordingModel, RECORDING_TYPES, type VideoFile } from "../../sim/headunit/recordings";
 import { renderPicture, THUMB_HEIGHT, THUMB_WIDTH, type PictureLayout } from "../../sim/headunit/thumb-picture";
 
@@ -127,23 +127,5 @@ describe("cutting a master to a recording's length", () => {
     ]) {
       expect(readCutRange(cut, a, b).equals(whole.subarray(a, Math.min(b, cut.size - 1) + 1))).toBe(true);
     }
-  });
-});
-
-describe("Range header", () => {
-  it.each([
-    [undefined, "all"],
-    ["bytes=0-", [0, 999]],
-    ["bytes=100-199", [100, 199]],
-    ["bytes=900-5000", [900, 999]],
-    ["bytes=-100", [900, 999]],
-    ["bytes=-5000", [0, 999]],
-    ["bytes=1000-", "unsatisfiable"],
-    ["bytes=-0", "unsatisfiable"],
-    ["bytes=5-2", "unsatisfiable"],
-    ["items=0-5", "all"],
-    ["bytes=0-1,5-9", "all"],
-  ] as const)("%s of 1000 bytes reads %j", (header, want) => {
-    expect(parseRange(header, 1000)).toEqual(want);
   });
 });

@@ -153,6 +153,24 @@ describe("virtual hosts and the player's fetches, through the desktop host", () 
     expect(await off.json()).toEqual({ success: false, message: "未连接车机" });
   });
 
+  it.each([
+    [["proxy"], { proxy: 404, player: 206, page: 206, download: true }],
+    [["player"], { proxy: 206, player: 404, page: 206, download: true }],
+    [["page"], { proxy: 206, player: 206, page: 404, download: true }],
+    [["download"], { proxy: 206, player: 206, page: 206, download: false }],
+  ] as const)("a stream fault for the %j clients reaches only their requests", async (clients, want) => {
+    await connect();
+    sim.car.media.setStreamFaults([{ kind: "notFound", clients: [...clients] }]);
+    const direct = String(await sim.native.invoke("getVideoStreamUrl", key, "low"));
+    const range = { Range: "bytes=0-9" };
+    expect((await host(proxied("&quality=low"), range)).status).toBe(want.proxy);
+    expect((await host(`/__native/player-source?url=${encodeURIComponent(direct)}`, range)).status).toBe(want.player);
+    expect((await fetch(direct, { headers: range })).status).toBe(want.page);
+    sim.native.downloads.configure({ paceMs: 0 });
+    const saved = JSON.parse(String(await sim.native.invoke("downloadVideo", key, "sentry_x", "low", "{}")));
+    expect(saved.success).toBe(want.download);
+  });
+
   it("asset host: the packaged files only; other hosts: not found", async () => {
     const asset = await host("/__native/vhost/assets.hoskel.localhost/assets/sentry-catalog.json");
     expect(asset.status).toBe(200);
@@ -180,5 +198,22 @@ describe("virtual hosts and the player's fetches, through the desktop host", () 
     expect(res.headers.get("service-worker-allowed")).toBe("/");
     expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
     expect(await res.text()).toContain("proxy.hoskel.localhost");
+  });
+});
+
+describe("the desktop host's switches for a person at the desk", () => {
+  const control = (body: unknown) => fetch(`${sim.host.origin}/__sim/control`, { method: "POST", body: JSON.stringify(body) });
+
+  it("set stream and preparation faults, the player's switches and the downloads' pace", async () => {
+    expect((await control({ action: "streamFaults", faults: [{ kind: "notFound" }] })).status).toBe(200);
+    expect(sim.car.media.streamFaults).toEqual([{ kind: "notFound" }]);
+    expect((await control({ action: "previewFaults", faults: [{ kind: "stuck" }] })).status).toBe(200);
+    expect(sim.car.media.previewFaults).toEqual([{ kind: "stuck" }]);
+    expect((await control({ action: "player", set: { mode: "neverReady" } })).status).toBe(200);
+    expect(sim.native.localMirror().player.mode).toBe("neverReady");
+    expect((await control({ action: "downloads", set: { paceMs: 0 } })).status).toBe(200);
+    expect(sim.native.downloads.switches.paceMs).toBe(0);
+    expect((await control({ action: "player", set: { mode: "sideways" } })).status).toBe(400);
+    expect((await control({ action: "streamFaults", faults: "all" })).status).toBe(400);
   });
 });

@@ -1,8 +1,9 @@
-// Cutting an MP4 master to a shorter length without touching its pictures: the car serves
-// each recording as the first seconds of a long master, so the file it sends is a rewritten
-// `moov` (sample tables cut after the last frame, durations set) followed by the master's
-// own frame bytes up to that frame. The masters are single-track H.264 without B-frames,
-// written with `+faststart` and their frames in one run, which is what keeps the cut a prefix.
+// MP4 files read and cut without touching their pictures. Reading gives a file's frames and
+// length (as a phone reads a saved copy's length). Cutting is how the car serves a recording:
+// the first seconds of a long master, as a rewritten `moov` (sample tables cut after the last
+// frame, durations set) followed by the master's own frame bytes up to that frame. Masters are
+// single-track H.264 without B-frames, written with `+faststart` and their frames in one run,
+// which is what keeps the cut a prefix.
 
 import { openSync, readSync, closeSync, fstatSync } from "node:fs";
 
