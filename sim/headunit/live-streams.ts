@@ -10,6 +10,8 @@ import { aacFrameTag, aacSequenceHeaderTag, avcFrameTag, avcSequenceHeaderTag, f
 import { createH264Encoder } from "./h264-writer";
 import { liveTickAudio } from "./live-audio";
 import { liveScene, startLiveFrame, updateLiveFrame } from "./live-picture";
+import { streamClient } from "./media";
+import type { StreamClient } from "../shared/stream-client";
 
 /** What the car's cameras make when a request leaves a figure at 0 ("原画"). */
 export const LIVE_NATIVE_WIDTH = 1920;
@@ -50,6 +52,8 @@ export interface LiveFault {
   ms?: number;
   /** Only these camera views (ids as asked); default every view. */
   views?: string[];
+  /** Only requests of these clients (the native layer's relay, its player, its recorder or the page); default all. */
+  clients?: StreamClient[];
   /** Only the next `count` matching requests; default every one. */
   count?: number;
 }
@@ -145,9 +149,10 @@ export function createLiveCameraService(): LiveCameraService {
     return list.includes(view) || LIVE_DEFAULT_CAMERAS.includes(view);
   }
 
-  function takeFault(view: string): LiveFault | null {
+  function takeFault(view: string, client: StreamClient): LiveFault | null {
     if (!fault || fault.left === 0) return null;
     if (fault.views && !fault.views.includes(view)) return null;
+    if (fault.clients?.length && !fault.clients.includes(client)) return null;
     if (fault.left > 0) fault.left--;
     return fault;
   }
@@ -157,7 +162,7 @@ export function createLiveCameraService(): LiveCameraService {
     if (req.socket.destroyed || res.destroyed) return;
     const params = liveStreamParams(url);
     if (!listed(params.view)) return sendJson(res, 404, { success: false, message: "摄像头不存在" });
-    const f = takeFault(params.view);
+    const f = takeFault(params.view, streamClient(req));
     if (f?.kind === "refuse") return sendJson(res, f.status ?? 500, { success: false, message: "实时流暂不可用" });
     if (f?.kind === "drop") {
       req.socket.destroy();

@@ -9,6 +9,7 @@ import { get as httpGet, type IncomingMessage, type ServerResponse, type ClientR
 import { get as httpsGet } from "node:https";
 import path from "node:path";
 import { carGet } from "./car-client";
+import { CLIENT_HEADER, type StreamClient } from "../shared/stream-client";
 import type { NativeContext, SyncValue } from "./types";
 
 /** The car's live stream path, also the proxy host's live relay path. */
@@ -91,9 +92,10 @@ function result(success: boolean, message: string, extra: Record<string, string>
   return JSON.stringify({ success, message, ...extra });
 }
 
-function streamGet(url: URL, onResponse: (res: IncomingMessage) => void): ClientRequest {
+/** A streaming GET that names which of the native layer's parts asks (the car's switches pick by it). */
+function streamGet(url: URL, client: StreamClient, onResponse: (res: IncomingMessage) => void): ClientRequest {
   const getter = url.protocol === "https:" ? httpsGet : httpGet;
-  return getter(url, { agent: false }, onResponse);
+  return getter(url, { agent: false, headers: { [CLIENT_HEADER]: client } }, onResponse);
 }
 
 export function liveSimFor(ctx: NativeContext): LiveNative {
@@ -136,7 +138,7 @@ export function liveSimFor(ctx: NativeContext): LiveNative {
     };
     relays.add(entry);
     res.on("close", () => entry.end());
-    upstream = streamGet(new URL(`${LIVE_STREAM_PATH}${search}`, car.baseUrl), (up) => {
+    upstream = streamGet(new URL(`${LIVE_STREAM_PATH}${search}`, car.baseUrl), "proxy", (up) => {
       res.writeHead(up.statusCode ?? 502, { ...cors, "Content-Type": String(up.headers["content-type"] ?? "application/octet-stream") });
       res.flushHeaders();
       up.on("data", (chunk: Buffer) => {
@@ -200,7 +202,8 @@ export function liveSimFor(ctx: NativeContext): LiveNative {
           req.destroy();
           settle(result(false, "无法开始录制：车机无应答"));
         }, RECORD_START_TIMEOUT_MS);
-        const req = streamGet(url, (res) => {
+        // A recording is the native layer saving a stream to a file, as a download does.
+        const req = streamGet(url, "download", (res) => {
           const type = String(res.headers["content-type"] ?? "");
           if (res.statusCode !== 200 || !type.includes("flv")) {
             res.resume();

@@ -135,8 +135,8 @@ export const METHODS = {
   sendCmd: constant(UNSUPPORTED_RESULT),
   // live view
   getLiveCameras: syncMethod(live.getLiveCameras),
-  switchEmbeddedNativeLiveUrl: constant(UNSUPPORTED_RESULT),
-  setEmbeddedNativeMuted: constant(NOT_READ),
+  switchEmbeddedNativeLiveUrl: local(UNSUPPORTED_RESULT),
+  setEmbeddedNativeMuted: local(NOT_READ),
   stopLiveFlvRelay: syncMethod(live.stopLiveFlvRelay),
   startLiveStreamRecord: syncMethod(live.startLiveStreamRecord),
   stopLiveStreamRecord: syncMethod(live.stopLiveStreamRecord),

@@ -49,10 +49,18 @@ function skyColour(view: string, width: number, height: number, x: number, y: nu
   return yuvToRgb(f.y[y * f.width + x], f.u[c], f.v[c]);
 }
 
-/** Which of `candidates` a media element shows, by its sky colour. */
+/** The stand-in native surface's picture, for `cameraShown` and `shownFrameTime`. */
+export const NATIVE_PICTURE = "native";
+
+/**
+ * Which of `candidates` a media element shows, by its sky colour. `selector` names a page
+ * element, or NATIVE_PICTURE for the stand-in native surface's (inside its shadow root).
+ */
 export async function cameraShown(page: Page, selector: string, candidates: string[]): Promise<string> {
   const sample = await page.evaluate((sel) => {
-    const v = document.querySelector(sel) as HTMLVideoElement | null;
+    const v = (
+      sel === "native" ? document.querySelector("hoskel-native-surface")?.shadowRoot?.querySelector("video:not([style*='visibility: hidden'])") : document.querySelector(sel)
+    ) as HTMLVideoElement | null;
     if (!v || !v.videoWidth) return null;
     const c = document.createElement("canvas");
     c.width = v.videoWidth;
@@ -81,21 +89,24 @@ export async function cameraShown(page: Page, selector: string, candidates: stri
 
 /** The frame time burnt into the picture the element shows now (epoch ms), or 0. */
 export async function shownFrameTime(page: Page, selector: string): Promise<number> {
-  const layout = await page.evaluate((sel) => {
-    const v = document.querySelector(sel) as HTMLVideoElement | null;
-    return v ? { w: v.videoWidth, h: v.videoHeight } : null;
+  const size = await page.evaluate((sel) => {
+    const v = (
+      sel === "native" ? document.querySelector("hoskel-native-surface")?.shadowRoot?.querySelector("video:not([style*='visibility: hidden'])") : document.querySelector(sel)
+    ) as HTMLVideoElement | null;
+    return v && v.videoWidth ? { w: v.videoWidth, h: v.videoHeight } : null;
   }, selector);
-  if (!layout || !layout.w) return 0;
-  const b = liveScene("front", layout.w, layout.h).layout.barcode;
+  if (!size) return 0;
+  const bar = liveScene("front", size.w, size.h).layout.barcode;
   const cells = await page.evaluate(
-    ([sel, bar]) => {
-      const v = document.querySelector(sel as string) as HTMLVideoElement;
+    ([sel, g]) => {
+      const v = (
+        sel === "native" ? document.querySelector("hoskel-native-surface")?.shadowRoot?.querySelector("video:not([style*='visibility: hidden'])") : document.querySelector(sel)
+      ) as HTMLVideoElement;
       const c = document.createElement("canvas");
       c.width = v.videoWidth;
       c.height = v.videoHeight;
       const ctx = c.getContext("2d") as CanvasRenderingContext2D;
       ctx.drawImage(v, 0, 0);
-      const g = bar as { originX: number; originY: number; cell: number; cellsX: number; cellsY: number };
       const out: boolean[] = [];
       for (let row = 0; row < g.cellsY; row++) {
         for (let col = 0; col < g.cellsX; col++) {
@@ -105,7 +116,7 @@ export async function shownFrameTime(page: Page, selector: string): Promise<numb
       }
       return out;
     },
-    [selector, b] as const,
+    [selector, { originX: bar.originX, originY: bar.originY, cell: bar.cell, cellsX: bar.cellsX, cellsY: bar.cellsY }] as const,
   );
   let value = 0;
   for (const on of cells) value = value * 2 + (on ? 1 : 0);

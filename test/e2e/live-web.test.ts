@@ -50,6 +50,20 @@ describe("the live view on the page's FLV player", () => {
     await page.close();
   });
 
+  it("draws the car's own camera list, extra cameras included, and plays one of those", async () => {
+    sim.car.live.setCameras(["front", "rear", "cam2", "EXT3", "bad id", "<b>x</b>"]);
+    const { page, errors } = await liveApp();
+    expect(await page.isVisible('.live-view-pad-sector[data-live-view="left"]')).toBe(false);
+    expect(await page.isVisible(".live-view-pad-center")).toBe(false);
+    expect(await page.locator("#liveViewExtraCams button").allTextContents()).toEqual(["cam2", "EXT3"]);
+    await page.click('#liveViewExtraCams [data-live-view="cam2"]');
+    await waitMainPlaying(page);
+    expect(openViews()).toEqual(["cam2"]);
+    await saveScreenshot(page, "live-extra-camera");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("switches cameras: the new camera shows and the old camera's stream is let go", async () => {
     const { page, errors } = await liveApp();
     await pickCamera(page, "front");
