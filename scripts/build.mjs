@@ -56,6 +56,7 @@ if (existsSync(path.join(root, "bench/thumbs.ts"))) nodeEntries["bench-thumbs"] 
 if (existsSync(path.join(root, "bench/playback.ts"))) nodeEntries["bench-playback"] = "bench/playback.ts";
 if (existsSync(path.join(root, "bench/dewarp.ts"))) nodeEntries["bench-dewarp"] = "bench/dewarp.ts";
 if (existsSync(path.join(root, "bench/download-throughput.ts"))) nodeEntries["bench-download-throughput"] = "bench/download-throughput.ts";
+if (existsSync(path.join(root, "bench/live.ts"))) nodeEntries["bench-live"] = "bench/live.ts";
 for (const [name, entry] of Object.entries(nodeEntries)) {
   await build({
     entryPoints: [path.join(root, entry)],

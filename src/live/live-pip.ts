@@ -94,6 +94,7 @@ export function startLivePipStream(view: string): void {
   if (!entry || !entry.videoEl) return;
   destroyLivePipPlayerEntry(entry);
   if (isPreviewPage()) {
+    entry.videoEl.loop = true;
     entry.videoEl.src = LIVE_PREVIEW_VIDEO;
     const played = entry.videoEl.play();
     if (played && typeof played.catch === "function") played.catch(() => undefined);

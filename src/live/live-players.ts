@@ -255,6 +255,7 @@ export function stopLiveWebPlayback(): void {
   stopLiveFlvRelay();
   const video = $("liveViewPlayer");
   if (video instanceof HTMLMediaElement) {
+    video.loop = false;
     clearVideoHandlers(video);
     emptyVideo(video);
   }
@@ -340,6 +341,8 @@ export function startLiveWebFlvPlayback(url: string, preview: boolean, nativeFal
     video.playsInline = true;
     applyLiveViewVideoCropStyles();
     bindLiveWebFlvVideoEvents(video, liveViewState.connectEpoch);
+    // A short sample stands in for a live stream, so it goes round.
+    video.loop = true;
     video.src = url;
     const played = video.play();
     if (played && typeof played.catch === "function") played.catch(() => showLiveViewError("预览演示无法自动播放，请点一下画面"));
@@ -348,6 +351,7 @@ export function startLiveWebFlvPlayback(url: string, preview: boolean, nativeFal
     return true;
   }
   if (!supportsLiveWebFlvPlayer()) return false;
+  video.loop = false;
   const player = createWebFlvPlayer({ url, hasAudio: liveViewPrefs.audio, stashInitialSize: LIVE_WEB_STASH_INITIAL_SIZE });
   if (!player) return false;
   liveViewState.usesWeb = true;

@@ -140,7 +140,10 @@ function liveDirectBase(conn: NativeConn | undefined): string {
 
 /** The full stream address of a view, or "" when no base address is known. */
 export function buildLiveCameraFlvUrl(view: unknown, options: LiveFlvUrlOptions = {}): string {
-  const conn = readNativeConnection();
+  return buildLiveCameraFlvUrlFor(readNativeConnection(), view, options);
+}
+
+function buildLiveCameraFlvUrlFor(conn: NativeConn | undefined, view: unknown, options: LiveFlvUrlOptions): string {
   const trimmed = textOf(view).trim();
   const id = trimmed && isAllowedLiveCameraView(trimmed) ? trimmed : LIVE_FALLBACK_VIEW;
   const auth = readLiveStreamAuth(conn ?? null);
@@ -153,7 +156,9 @@ export function buildLiveCameraFlvUrl(view: unknown, options: LiveFlvUrlOptions 
 
 export function resolveLivePlaybackUrl(view: string): LivePlaybackTarget | null {
   if (isPreviewPage()) return { url: LIVE_PREVIEW_VIDEO, nativeUrl: "", preview: true };
-  const url = buildLiveCameraFlvUrl(view, { viaWebProxy: true });
+  // One read of the native connection serves both forms: each read holds the page's thread.
+  const conn = readNativeConnection();
+  const url = buildLiveCameraFlvUrlFor(conn, view, { viaWebProxy: true });
   if (!url) return null;
-  return { url, nativeUrl: buildLiveCameraFlvUrl(view, { forceNativeAudio: true }), preview: false };
+  return { url, nativeUrl: buildLiveCameraFlvUrlFor(conn, view, { forceNativeAudio: true }), preview: false };
 }

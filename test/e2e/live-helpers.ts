@@ -3,8 +3,12 @@
 // (the frame time the car burns in as a bar code).
 
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
 import { liveScene } from "../../sim/headunit/live-picture";
+
+/** An init script for a web view without the page's FLV player: the package's script defines nothing. */
+export function WITHOUT_WEB_FLV_PLAYER(): void {
+  Object.defineProperty(window, "mpegts", { configurable: false, get: () => undefined, set: () => undefined });
+}
 
 export async function openLiveView(page: Page): Promise<void> {
   await page.waitForFunction(() => !!navigator.serviceWorker.controller);
@@ -33,7 +37,7 @@ export async function waitMainPlaying(page: Page, timeout = 15_000): Promise<voi
   await page.waitForSelector("#liveViewPlayer:not(.hidden)", { timeout });
   await page.waitForSelector("#liveViewLoading.hidden", { timeout, state: "attached" });
   const first = await mainPosition(page);
-  await expect.poll(() => mainPosition(page), { timeout }).toBeGreaterThan(first + 0.4);
+  await page.waitForFunction((from) => (document.getElementById("liveViewPlayer") as HTMLVideoElement).currentTime > from + 0.4, first, { timeout });
 }
 
 function yuvToRgb(y: number, u: number, v: number): [number, number, number] {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import { parseFlv, videoFrames } from "../fixtures/flv-reader";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
-import { cameraShown, NATIVE_PICTURE, openLiveView, pickCamera } from "./live-helpers";
+import { cameraShown, NATIVE_PICTURE, openLiveView, pickCamera, WITHOUT_WEB_FLV_PLAYER } from "./live-helpers";
 
 let browser: Browser;
 let sim: Simulation;
@@ -40,7 +40,7 @@ const nativePosition = (page: Page) =>
 
 /** The live view with the page's FLV player left out (an older web view): the native engine plays. */
 async function nativeLiveApp(auth = ""): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, sim, { beforeGoto: (page) => page.route("**/mpegts.js", (r) => r.fulfill({ contentType: "text/javascript", body: "" })) });
+  const opened = await openApp(browser, sim, { beforeGoto: (page) => page.addInitScript(WITHOUT_WEB_FLV_PLAYER) });
   await connectAtStartup(opened.page, auth);
   await openLiveView(opened.page);
   return opened;

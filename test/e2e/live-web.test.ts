@@ -32,6 +32,25 @@ async function liveApp(): Promise<{ page: Page; errors: string[] }> {
   return opened;
 }
 
+describe("the live view in the preview mode", () => {
+  it("plays the sample clip for every camera and tile, starting no stream", async () => {
+    const { page, errors } = await openApp(browser, sim, { path: "/preview/" });
+    await page.evaluate(() => localStorage.setItem("mivra_sentry_live_view_prefs", JSON.stringify({ multiPip: true, multiPipViews: ["rear"] })));
+    await page.reload();
+    await openLiveView(page);
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    expect(await page.evaluate(() => (document.getElementById("liveViewPlayer") as HTMLVideoElement).currentSrc)).toMatch(/\/preview\/live-preview\.mp4$/);
+    await page.waitForSelector('#liveViewPipLayer [data-pip-view="rear"] video');
+    await page.waitForFunction(() => (document.querySelector('#liveViewPipLayer [data-pip-view="rear"] video') as HTMLVideoElement).currentTime > 0.3);
+    expect(sim.car.live.streams()).toEqual([]);
+    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toEqual([]);
+    await saveScreenshot(page, "live-preview");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe("the live view on the page's FLV player", () => {
   it("opens on the prompt; a pick plays that camera live, its name and clock burnt in", async () => {
     const { page, errors } = await liveApp();
