@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { connProfiles } from "../../src/shell/conn-profiles";
-import { playbackFlags } from "../../src/playback/native-surface";
+import { onEmbeddedNativePlayerFirstFrame, onEmbeddedNativePlayerTick, playbackFlags } from "../../src/playback/native-surface";
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import { liveViewState, markLiveViewReady, openLiveViewModal } from "../../src/live/live-view";
 import {
@@ -322,8 +322,11 @@ describe("in-place camera switch", () => {
     vi.advanceTimersByTime(0);
     expect(bridge.switchEmbeddedNativeLiveUrl).toHaveBeenCalledTimes(1);
     // The old camera's picture keeps reporting itself ready: that must not end the switch.
+    onEmbeddedNativePlayerFirstFrame();
+    onEmbeddedNativePlayerTick(JSON.parse(READY_STATE));
     vi.advanceTimersByTime(179);
     expect(shown("liveViewLoading")).toBe(true);
+    expect(liveViewState.switching).toBe(true);
     expect(bridge.switchEmbeddedNativeLiveUrl).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
     expect(bridge.switchEmbeddedNativeLiveUrl).toHaveBeenCalledTimes(2);
