@@ -140,7 +140,8 @@ export const METHODS = {
   stopLiveFlvRelay: syncMethod(live.stopLiveFlvRelay),
   startLiveStreamRecord: syncMethod(live.startLiveStreamRecord),
   stopLiveStreamRecord: syncMethod(live.stopLiveStreamRecord),
-  // The bridge adds the surface's current frame (JPEG, base64) as the argument.
+  // The bridge adds the surface's current frame (JPEG, base64) as the argument; the call log
+  // keeps it out like a secret, since it is a whole picture.
   captureEmbeddedNativePlayerFrame: syncMethod(live.captureEmbeddedNativePlayerFrame, [0]),
   // dewarp frames
   peekEmbeddedNativePlayerFrame: local(UNSUPPORTED_RESULT),

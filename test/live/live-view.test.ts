@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { state } from "../../src/library/app-state";
 import { connProfiles } from "../../src/shell/conn-profiles";
-import { playbackFlags } from "../../src/playback/native-surface";
+import { onEmbeddedNativePlayerError, playbackFlags } from "../../src/playback/native-surface";
 import { getLiveAvailableCameras } from "../../src/live/live-cameras";
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import {
@@ -406,6 +406,21 @@ describe("landscape", () => {
     byId("liveViewStage").addEventListener("click", stageTap);
     click(byId("liveViewFullscreenBtn"));
     expect(stageTap).not.toHaveBeenCalled();
+  });
+});
+
+describe("texts from the car and the native layer", () => {
+  it("show as text, never as markup", () => {
+    installMpegts();
+    installBridge({ getLiveCameras: () => '["cam2"]', startEmbeddedNativePlayer: () => '{"success":true}', releaseEmbeddedNativePlayer: vi.fn() });
+    openLiveViewModal();
+    pick("cam2");
+    const markup = '<img src=x onerror="window.__owned=1">';
+    onEmbeddedNativePlayerError({ message: markup });
+    expect(byId("liveViewErrorText").textContent).toBe(markup);
+    expect(byId("liveViewError").querySelector("img")).toBeNull();
+    expect(byId("liveViewExtraCams").querySelector("img")).toBeNull();
+    expect((window as unknown as { __owned?: number }).__owned).toBeUndefined();
   });
 });
 
