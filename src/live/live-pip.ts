@@ -50,8 +50,15 @@ export function getLivePipViews(): string[] {
   return normalizeMultiPipViews(liveViewPrefs.multiPipViews).filter((id) => id !== liveViewState.view && isAllowedLiveCameraView(id));
 }
 
+/**
+ * The band the tiles take at the bottom of the stage. Only a band that holds tiles counts:
+ * before the first picture, or without the web FLV player, no tile shows, and an empty band
+ * would only cut the native picture short.
+ */
 export function getLivePipBandHeight(stage?: Element | null): number {
   if (!liveViewPrefs.multiPip || !isLiveViewOpen() || getLivePipViews().length === 0) return 0;
+  const layer = $("liveViewPipLayer");
+  if (!layer || layer.classList.contains("hidden")) return 0;
   const width = stage ? stage.getBoundingClientRect().width : PIP_BAND_DEFAULT_STAGE_WIDTH_PX;
   const band = Math.round((width * PIP_TILE_WIDTH_SHARE * 9) / 16 + PIP_BAND_PADDING_PX);
   return Math.min(PIP_BAND_MAX_PX, Math.max(PIP_BAND_MIN_PX, band));

@@ -80,7 +80,7 @@ describe("tiles", () => {
     expect(mpegts.players.find((p) => String(p.source.url).includes("pip-rear"))?.calls).toContain("destroy");
   });
 
-  it("need the web FLV player: without it the layer stays hidden, yet the band still shortens the native picture", () => {
+  it("need the web FLV player: without it the layer stays hidden and the native picture keeps its height", () => {
     removeMpegts();
     Object.assign(liveViewPrefs, { multiPip: true, multiPipViews: ["rear"] });
     installBridge({ startEmbeddedNativePlayer: () => '{"success":true}', getEmbeddedNativePlayerState: () => '{"playing":true,"videoWidth":1280,"videoHeight":720}' });
@@ -90,7 +90,7 @@ describe("tiles", () => {
     expect(liveViewState.firstFrameShown).toBe(true);
     expect(byId("liveViewPipLayer").classList.contains("hidden")).toBe(true);
     expect(tiles()).toEqual([]);
-    expect(getLivePipBandHeight()).toBe(76);
+    expect(getLivePipBandHeight()).toBe(0);
     click(byId("liveViewMultiPipBtn"));
     expect(toast()).toBe("当前环境不支持多路小窗");
     expect(byId("liveViewPipMenu").classList.contains("hidden")).toBe(true);
@@ -108,6 +108,9 @@ describe("tiles", () => {
     liveViewState.view = "front";
     const stage = byId("liveViewStage");
     stage.getBoundingClientRect = () => ({ left: 0, top: 0, width, height: width * 0.5625, right: width, bottom: 0, x: 0, y: 0, toJSON: () => ({}) });
+    // A band only counts while it holds tiles.
+    expect(getLivePipBandHeight(stage)).toBe(0);
+    byId("liveViewPipLayer").classList.remove("hidden");
     expect(getLivePipBandHeight(stage)).toBe(band);
     liveViewPrefs.multiPip = false;
     expect(getLivePipBandHeight(stage)).toBe(0);
@@ -116,10 +119,15 @@ describe("tiles", () => {
     expect(getLivePipBandHeight(stage)).toBe(0);
   });
 
-  it("an empty tile band does not shorten the native picture", () => {
+  it("an empty tile band does not shorten the native picture: no tile view, or none showing yet", () => {
     Object.assign(liveViewPrefs, { multiPip: true, multiPipViews: ["cam7"] });
     installBridge();
     openLiveViewModal();
+    byId("liveViewPipLayer").classList.remove("hidden");
+    expect(getLivePipBandHeight()).toBe(0);
+    liveViewPrefs.multiPipViews = ["rear"];
+    expect(getLivePipBandHeight()).toBe(76);
+    byId("liveViewPipLayer").classList.add("hidden");
     expect(getLivePipBandHeight()).toBe(0);
   });
 

@@ -374,6 +374,7 @@ describe("where the native picture goes", () => {
     byId("liveViewModal").classList.add("is-landscape");
     expect(getLiveViewStageLayoutRect(stage)).toEqual({ left: 0, top: 104, width: 360, height: 150 });
     Object.assign(liveViewPrefs, { multiPip: true, multiPipViews: ["rear"] });
+    byId("liveViewPipLayer").classList.remove("hidden");
     expect(getLiveViewStageLayoutRect(stage)).toEqual({ left: 0, top: 104, width: 360, height: 74 });
     stage.getBoundingClientRect = () => ({ left: 0, top: 0, width: 360, height: 40, right: 360, bottom: 40, x: 0, y: 0, toJSON: () => ({}) });
     expect(getLiveViewStageLayoutRect(stage).height).toBe(1);
