@@ -259,7 +259,8 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     host.style.cssText = `position:fixed;left:0;top:0;width:0;height:0;display:none;z-index:${LAYER_Z_INDEX};transition:opacity ${FADE_MS}ms linear;contain:strict;`;
     const root = host.attachShadow({ mode: "open" });
     const style = document.createElement("style");
-    style.textContent = ":host{all:initial} .frame{position:absolute;inset:0;overflow:hidden;background:#000} video{position:absolute;display:block;max-width:none;max-height:none}";
+    // Clear until the first frame, so the page's own loading state shows through; black after.
+    style.textContent = ":host{all:initial} .frame{position:absolute;inset:0;overflow:hidden;background:transparent} .frame.has-frame{background:#000} video{position:absolute;display:block;max-width:none;max-height:none}";
     frame = document.createElement("div");
     frame.className = "frame";
     root.append(style, frame);
@@ -360,6 +361,7 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     if ("message" in where) return result({ success: false, message: where.message });
     if (where.flv && !flvEngineFactory) return result({ success: false, message: MESSAGE_NO_FLV });
     release();
+    frame?.classList.remove("has-frame");
     const video = document.createElement("video");
     video.muted = true;
     video.playsInline = true;
@@ -375,6 +377,7 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
       const firstFrame = () => {
         if (player !== p || p.firstFrameAt) return;
         p.firstFrameAt = Date.now();
+        frame?.classList.add("has-frame");
         deps.emit("onEmbeddedNativePlayerFirstFrame", {});
       };
       const withFrames = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };

@@ -11,8 +11,12 @@ import { hubSimFor, type HubSim } from "./hub";
 import { createPlayerSim, type PlayerSim, type PlayerSwitches } from "./player";
 import { videoInfoSimFor, type VideoInfoSim } from "./video-info";
 import { LIVE_STREAM_PATH, liveSimFor, type LiveSim } from "./live";
+import { vehicleSimFor, type VehicleSim } from "./vehicle";
+import path from "node:path";
+import { findRepoRoot } from "../host/repo-root";
 import { isLocalMethod, isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
+import { serveCarThumb } from "./thumbnails";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
 import { COPY_ROUTE_PREFIX, downloadsSimFor, serveCopy, serveFilesHost, type DownloadsSim } from "./downloads";
@@ -29,6 +33,8 @@ export interface NativeLayerOptions {
   routes?: Record<string, CarRoute>;
   /** The cars a P2P tunnel can pair with, each by its pairing code. */
   tunnelPeers?: TunnelPeer[];
+  /** The app's packaged assets; default <repo>/dist. */
+  assetsDir?: string;
 }
 
 export interface ManifestEntry {
@@ -91,6 +97,10 @@ export interface NativeLayer {
   p2p: P2PTunnelSim;
   /** The live relay behind the proxy host, and the live recordings and screenshots stored. */
   live: LiveSim;
+  /** Answers a thumbnail address the layer handed out (the host's CAR_THUMB_ROUTE). */
+  serveCarThumb(req: IncomingMessage, res: ServerResponse, url: URL): void;
+  /** Parameter batches held, reordered or bent; the asset host's catalog answers. */
+  vehicle: VehicleSim;
   /** The embedded native player's switches (see sim/native/player.ts). */
   player: PlayerSim;
   /** Downloads, saved copies and shares: pace, failures, records (see sim/native/downloads.ts). */
@@ -122,6 +132,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
   const ctx: NativeContext = {
     state,
     stateDir,
+    assetsDir: opts.assetsDir ?? path.join(findRepoRoot(), "dist"),
     saveState: () => saveNativeState(stateDir, state),
     resolveCar: (host, port) => resolveCar(routes, host, port),
     isCarOrigin: (origin) => [...routes.values()].some((r) => r.origin === origin),
@@ -255,12 +266,15 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
       hubSim.reset();
       videoInfoSimFor(ctx).reset();
       liveSimFor(ctx).reset();
+      vehicleSimFor(ctx).reset();
     },
     hub: hubSim,
     player: playerSim,
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
     live: liveSimFor(ctx),
+    serveCarThumb: (req, res, url) => serveCarThumb(ctx, req, res, url),
+    vehicle: vehicleSimFor(ctx),
     serveVirtualHost(req, res, host, pathAndQuery) {
       // The live relay keeps a record of its pulls, so a relay stop can end the main picture's.
       if (host === PROXY_HOST && pathAndQuery.startsWith(`${LIVE_STREAM_PATH}?`)) {

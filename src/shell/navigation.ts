@@ -17,9 +17,11 @@ import { playerScrub } from "../playback/scrubber";
 import { closeLiveViewModal, isLiveViewOpen } from "../live/live-view";
 import { syncLiveViewStreamSettingsUi } from "../live/live-stream-settings";
 import { loadCatalog } from "../vehicle/catalog";
-import { applyDashTheme, applyStatusLayout, getStatusLayout, saveVehiclePrefs, vehiclePrefs } from "../vehicle/vehicle-prefs";
+import { saveVehiclePrefs, vehiclePrefs } from "../vehicle/vehicle-prefs";
+import { applyDashTheme, applyStatusLayout, getStatusLayout } from "../vehicle/status-layout";
 import { ensureStatusDashboard, refreshStatusPageData, startStatusDashTimer, stopStatusDashTimer } from "../vehicle/status-dashboard";
-import { renderVehicleControls, startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-panel";
+import { renderVehicleControls } from "../vehicle/control-panel";
+import { startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-hero";
 import { renderStatusCard } from "../vehicle/recording-status";
 
 export type NavTab = "sentry" | "control" | "status" | "settings";

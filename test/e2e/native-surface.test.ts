@@ -321,9 +321,13 @@ describe("embedded native player: failures", () => {
     const page = await connected();
     stand.sim.native.player.set({ mode, tickIntervalMs: 100 });
     await expect.poll(async () => (await mivraJson(page, "startEmbeddedNativePlayer", await streamUrl(page, grid4Key))).success).toBe(true);
+    await mivra(page, "updateEmbeddedNativePlayerLayout", layout());
     await expect.poll(() => state(page)).toEqual(want);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
     expect(await hooks(page, "onEmbeddedNativePlayerFirstFrame")).toEqual([]);
+    // No picture yet: the layer stays clear, so the page's loading state is seen through it.
+    expect((await snapshot(page)).layer.shown).toBe(true);
+    expect(near(await screenPixel(page, RECT.left + 100, RECT.top + 60), UNDER, 4)).toBe(true);
     expect((await hooks(page, "onEmbeddedNativePlayerTick")).length > 0).toBe(ticks);
     expect(await state(page)).toEqual(want);
     await page.close();

@@ -106,6 +106,13 @@ describe("playback on the embedded native player", () => {
     await page.mouse.click(rail.x + rail.width * 0.6, rail.y + rail.height / 2);
     await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(duration * 0.6 - 1500);
     expect((await nativeState(page)).currentMs).toBeLessThan(duration * 0.6 + 3000);
+    // a drag seeks on every move, ending where it is let go
+    await page.mouse.move(rail.x + rail.width * 0.1, rail.y + rail.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width * 0.3, rail.y + rail.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await nativeState(page)).currentMs).toBeLessThan(duration * 0.3 + 3000);
+    expect((await nativeState(page)).currentMs).toBeGreaterThan(duration * 0.3 - 1500);
     await page.click("#videoPlaybackBtn");
     await expect.poll(async () => (await nativeState(page)).playing).toBe(false);
     expect(await page.getAttribute("#videoPlaybackBtn", "title")).toBe("播放");
@@ -161,7 +168,9 @@ describe("playback on the embedded native player", () => {
     const file = recordingWith(0, "grid4");
     await page.click("#sentryTimelineBtn");
     await page.waitForSelector("#videoPlayerModal.is-day-timeline #dayTimeline:not(.hidden)");
+    await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
     const seg = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${file.key}"][data-type="0"]`);
+    await seg.waitFor();
     const box = (await seg.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const cursor = await text(page, "#dayTimelineCursor");

@@ -209,6 +209,7 @@ describe("playback on the page's media element", () => {
     await connectAtStartup(page);
     await page.click("#sentryTimelineBtn");
     await page.waitForSelector("#videoPlayerModal.is-day-timeline:not(.hidden) #dayTimeline:not(.hidden)");
+    await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
     const sentry = sim.car.recordings.listFiles(0, ANCHOR);
     const longest = [...sentry].sort((a, b) => b.endTime - b.startTime - (a.endTime - a.startTime))[0];
     await page.click("#tlBtnZoomIn");
@@ -234,6 +235,12 @@ describe("playback on the page's media element", () => {
     expect(await position(page)).toBeLessThan(picked + 6);
     expect(await page.isVisible("#videoPlayerIdleHint")).toBe(false);
     await saveScreenshot(page, "playback-web-timeline");
+    // 播放 plays the picked moment again, from the same second
+    await page.evaluate(() => ((document.getElementById("videoPlayer") as HTMLVideoElement).currentTime = 1));
+    await page.click("#tlBtnPlay");
+    await waitPlaying(page);
+    await expect.poll(() => position(page)).toBeGreaterThan(picked - 1);
+    expect(await position(page)).toBeLessThan(picked + 6);
 
     // 下一段: the next recording of the day, from its start, in the same open player
     const ordered = [0, 2, 1].flatMap((t) => sim.car.recordings.listFiles(t, ANCHOR).map((f) => ({ f, t }))).sort((a, b) => a.f.startTime - b.f.startTime);

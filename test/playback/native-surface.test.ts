@@ -253,4 +253,33 @@ describe("native callbacks", () => {
     hooks().onNativePlayerStageTap();
     expect(byId("videoOverlayFlash").classList.contains("hidden")).toBe(false);
   });
+
+  describe("while the live view owns the surface", () => {
+    function openLiveShell(): HTMLElement {
+      const modal = byId("liveViewModal");
+      modal.classList.remove("hidden");
+      modal.innerHTML = '<div id="liveViewStage"><div id="liveViewLoading"></div></div><div id="liveViewError" class="hidden"><span id="liveViewErrorText"></span></div>';
+      liveViewState.active = true;
+      return byId("liveViewLoading");
+    }
+    afterEach(() => {
+      liveViewState.active = false;
+    });
+
+    it("a first frame while its loading shows ends its loading, and leaves the recording alone", () => {
+      const loadingEl = openLiveShell();
+      hooks().onEmbeddedNativePlayerFirstFrame();
+      expect(loadingEl.classList.contains("hidden")).toBe(true);
+      expect(playbackSessionState.playbackConfirmed).toBe(false);
+    });
+
+    it("an error goes to the live view, which releases the player at once", () => {
+      openLiveShell();
+      hooks().onEmbeddedNativePlayerError({});
+      expect(order).toEqual(["release"]);
+      expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+      expect(byId("liveViewErrorText").textContent).toBe("实时流播放失败");
+      expect(byId("liveViewError").classList.contains("hidden")).toBe(false);
+    });
+  });
 });
