@@ -449,7 +449,8 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     if (typeof withFrames.requestVideoFrameCallback === "function") withFrames.requestVideoFrameCallback(swap);
     else video.addEventListener("loadeddata", swap, { once: true });
     flv.attach(video, where.source, (message) => {
-      if (liveSwitch === pending) fail(p, message);
+      // Before the swap and after it this stream is the player's; once dropped it is no one's.
+      if (liveSwitch === pending || p.flv === flv) fail(p, message);
     });
     video.play().catch(() => undefined);
     return result({ success: true, message: "" });
