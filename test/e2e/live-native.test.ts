@@ -91,6 +91,19 @@ describe("the live view on the embedded native player", () => {
     await page.close();
   });
 
+  it("a camera cut after an in-place switch ends in the player's message", async () => {
+    const { page } = await nativeLiveApp();
+    await pickCamera(page, "front");
+    await waitNativePlaying(page);
+    sim.car.live.setFault({ kind: "cut", ms: 1500, views: ["left"] });
+    await pickCamera(page, "left");
+    await waitNativePlaying(page);
+    await page.waitForSelector("#liveViewError:not(.hidden)", { timeout: 15_000 });
+    expect(await text(page, "#liveViewErrorText")).toBe("实时流连接中断");
+    await expect.poll(async () => (await surface(page)).active).toBe(false);
+    await page.close();
+  });
+
   it("a switch the player keeps refusing ends in a fresh start of the new camera, never the old picture under its name", async () => {
     const { page } = await nativeLiveApp();
     await pickCamera(page, "front");
