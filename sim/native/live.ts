@@ -50,6 +50,8 @@ export interface LiveSim {
   savedFiles(): LiveSavedFile[];
   /** Whether a native recording is running. */
   recording(): boolean;
+  /** Bytes the running recording has received so far (0 when none runs). */
+  recordingBytes(): number;
   reset(): void;
   close(): void;
 }
@@ -169,6 +171,7 @@ export function liveSimFor(ctx: NativeContext): LiveNative {
     openRelays: () => relayLog.filter((r) => r.endedAt === undefined),
     savedFiles: () => saved.slice(),
     recording: () => running !== null,
+    recordingBytes: () => running?.bytes ?? 0,
     /**
      * The main picture's relays; tiles pull through the same host and keep playing. Each
      * stream ends as a whole answer: a player the page just let go must not see a cut.

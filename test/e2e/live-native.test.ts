@@ -158,8 +158,10 @@ describe("the live view on the embedded native player", () => {
     await waitNativePlaying(page);
     await page.click("#liveViewRecordBtn");
     expect(await text(page, "#toast")).toBe("正在录制实时流…");
-    // The recording's own pull (the player's asks for sound, the recording's does not here).
+    // The recording's own pull (the player's asks for sound, the recording's does not here),
+    // as far as the native layer has received it.
     await expect.poll(() => sim.car.live.openStreams().find((s) => s.audio === false)?.videoFrames ?? 0, { timeout: 30_000 }).toBeGreaterThan(30);
+    await expect.poll(() => sim.native.live.recordingBytes(), { timeout: 30_000 }).toBeGreaterThan(150_000);
     await page.click("#liveViewRecordBtn");
     const toast = await text(page, "#toast");
     expect(toast).toMatch(/^录像已保存 Movies\/Hoskel\/live-\d{13}\.flv$/);

@@ -91,7 +91,8 @@ describe("live recordings", () => {
     await connect();
     expect(await invokeJson("startLiveStreamRecord", direct("front", "5-1"))).toEqual({ success: true, message: "开始录制" });
     expect(sim.native.live.recording()).toBe(true);
-    await waitFor(() => (sim.car.live.openStreams()[0]?.videoFrames ?? 0) >= 5);
+    // What the native layer has received, not what the car has sent: a busy machine lags between.
+    await waitFor(() => sim.native.live.recordingBytes() > 120_000);
     const reply = await invokeJson("stopLiveStreamRecord");
     expect(reply).toMatchObject({ success: true, message: "录像已保存" });
     expect(reply.path).toMatch(/^Movies\/Hoskel\/live-\d{13}\.flv$/);
