@@ -161,7 +161,7 @@ describe("the live view on the embedded native player", () => {
     // The recording's own pull (the player's asks for sound, the recording's does not here),
     // as far as the native layer has received it.
     await expect.poll(() => sim.car.live.openStreams().find((s) => s.audio === false)?.videoFrames ?? 0, { timeout: 30_000 }).toBeGreaterThan(30);
-    await expect.poll(() => sim.native.live.recordingBytes(), { timeout: 30_000 }).toBeGreaterThan(150_000);
+    await expect.poll(() => sim.native.live.recordingBytes(), { timeout: 30_000 }).toBeGreaterThan(250_000);
     await page.click("#liveViewRecordBtn");
     const toast = await text(page, "#toast");
     expect(toast).toMatch(/^录像已保存 Movies\/Hoskel\/live-\d{13}\.flv$/);
