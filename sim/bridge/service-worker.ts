@@ -44,6 +44,8 @@ async function answer(request: Request, url: URL): Promise<Response> {
       headers,
       cache: "no-store",
       credentials: "omit",
+      // A page that hangs up (a live player let go before its stream came) lets the host go too.
+      signal: request.signal,
     });
     // A fresh response, so its type is the native layer's answer, not the host's own.
     return new Response(request.method === "HEAD" ? null : res.body, { status: res.status, statusText: res.statusText, headers: res.headers });

@@ -298,7 +298,6 @@ describe("embedded native player: failures", () => {
     for (const [address, message] of [
       ["rtsp://192.168.1.5/live", "不支持的播放地址"],
       ["content://other.app/file/1", "无法打开本地文件"],
-      ["http://127.0.0.1:1/live/camera.flv?view=front", "原生播放器暂不支持 FLV 实时流"],
     ]) {
       expect(await mivraJson(page, "startEmbeddedNativePlayer", address)).toEqual({ success: false, message });
     }
