@@ -55,6 +55,7 @@ if (existsSync(path.join(root, "bench/connect-to-rows.ts"))) nodeEntries["bench-
 if (existsSync(path.join(root, "bench/thumbs.ts"))) nodeEntries["bench-thumbs"] = "bench/thumbs.ts";
 if (existsSync(path.join(root, "bench/dewarp.ts"))) nodeEntries["bench-dewarp"] = "bench/dewarp.ts";
 if (existsSync(path.join(root, "bench/download-throughput.ts"))) nodeEntries["bench-download-throughput"] = "bench/download-throughput.ts";
+if (existsSync(path.join(root, "bench/playback.ts"))) nodeEntries["bench-playback"] = "bench/playback.ts";
 for (const [name, entry] of Object.entries(nodeEntries)) {
   await build({
     entryPoints: [path.join(root, entry)],
