@@ -27,11 +27,13 @@ import {
   ensureStatusDashboard,
   refreshStatusDashboardAsync,
   renderVehicleStatusOffline,
+  resetVehicleViewsForConnect,
   resetVehicleViewsForDisconnect,
   startStatusDashTimer,
   stopStatusDashTimer,
 } from "../vehicle/status-dashboard";
-import { renderVehicleControls, startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-panel";
+import { renderVehicleControls } from "../vehicle/control-panel";
+import { startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-hero";
 
 /**
  * Playback owns the cached play probe and exposes its reset as a page hook; going through the
@@ -59,6 +61,7 @@ export function setConnectedUi(connected: boolean): void {
   updateConnStatusCard();
   updateDetectFilterBar();
   if (connected) {
+    resetVehicleViewsForConnect();
     startConnectionWatch();
     loadVideoAlarmConfig();
     loadCatalog(() => {
