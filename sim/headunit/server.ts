@@ -9,6 +9,7 @@ import { confNames, createCarConfig, type CarConfig } from "./config";
 import { createCarMedia, normalizeQuality, PREVIEW_PATH, STREAM_PATH, type CarMedia } from "./media";
 import { createCarPictures, type CarPictures } from "./thumbnails";
 import { videoInfoReply, type CoverMode } from "./video-info-reply";
+import { isSignedThumbRequest } from "./thumb-link";
 import { createVehicleModel, type VehicleModel } from "./vehicle";
 
 export const DEFAULT_CAR_PORT = 8988;
@@ -149,6 +150,8 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
 
   function authorized(req: IncomingMessage, url: URL): boolean {
     if (!auth) return true;
+    // the picture addresses the car writes into its infos are signed instead of carrying the Auth
+    if (isSignedThumbRequest(auth, url)) return true;
     const header = req.headers["auth"];
     const given = (Array.isArray(header) ? header[0] : header) || url.searchParams.get("auth") || "";
     return given === auth;

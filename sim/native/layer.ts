@@ -15,6 +15,7 @@ import path from "node:path";
 import { findRepoRoot } from "../host/repo-root";
 import { isLocalMethod, isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
+import { serveCarThumb } from "./thumbnails";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
 import { COPY_ROUTE_PREFIX, downloadsSimFor, serveCopy, serveFilesHost, type DownloadsSim } from "./downloads";
@@ -93,6 +94,8 @@ export interface NativeLayer {
   videoInfo: VideoInfoSim;
   /** The P2P tunnel's and the QR scanner's switches (see sim/native/p2p-tunnel.ts). */
   p2p: P2PTunnelSim;
+  /** Answers a thumbnail address the layer handed out (the host's CAR_THUMB_ROUTE). */
+  serveCarThumb(req: IncomingMessage, res: ServerResponse, url: URL): void;
   /** Parameter batches held, reordered or bent; the asset host's catalog answers. */
   vehicle: VehicleSim;
   /** The embedded native player's switches (see sim/native/player.ts). */
@@ -265,6 +268,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     player: playerSim,
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
+    serveCarThumb: (req, res, url) => serveCarThumb(ctx, req, res, url),
     vehicle: vehicleSimFor(ctx),
     serveVirtualHost(req, res, host, pathAndQuery) {
       if (host === PROXY_HOST) {

@@ -5,6 +5,7 @@
 
 import { $, isPreviewPage, showToast } from "./helpers";
 import { probeCarConnectionAsync } from "./bridge-protocol";
+import { raiseConnectionEpoch } from "./connection-epoch";
 import { readNativeConnection } from "./conn-profiles";
 import {
   CONN_FAIL_THRESHOLD,
@@ -55,6 +56,8 @@ function pageShows(id: string): boolean {
 }
 
 export function setConnectedUi(connected: boolean): void {
+  // Replies still on their way belong to the connection before this one: they must not land.
+  raiseConnectionEpoch();
   state.connected = !!connected;
   if (!connected) forgetPlayProbe();
   updateConnBadge();
