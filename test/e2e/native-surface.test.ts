@@ -322,6 +322,7 @@ describe("embedded native player: failures", () => {
     await expect.poll(async () => (await mivraJson(page, "startEmbeddedNativePlayer", await streamUrl(page, grid4Key))).success).toBe(true);
     await mivra(page, "updateEmbeddedNativePlayerLayout", layout());
     await expect.poll(() => state(page)).toEqual(want);
+    if (ticks) await expect.poll(async () => (await hooks(page, "onEmbeddedNativePlayerTick")).length).toBeGreaterThan(0);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
     expect(await hooks(page, "onEmbeddedNativePlayerFirstFrame")).toEqual([]);
     // No picture yet: the layer stays clear, so the page's loading state is seen through it.
