@@ -31,6 +31,18 @@ export const connectionWatch = {
   connectionFailStreak: 0,
 };
 
+/**
+ * How the live connection was made, written with every change of `state.connected`. The
+ * vehicle whose form the Settings tab shows may have last connected in another mode, so its
+ * profile cannot tell whether the tunnel carries the page's connection; this can.
+ */
+export const liveConnection = { viaTunnel: false };
+
+/** Connected, and through the P2P tunnel: tunnel events and the tunnel's tolerance apply. */
+export function isTunnelConnection(): boolean {
+  return state.connected && liveConnection.viaTunnel;
+}
+
 export function isActiveP2pMode(): boolean {
   try {
     return effectiveConnMode() === "p2p";

@@ -12,6 +12,8 @@ import {
   connectionWatchIntervalMs,
   isActiveP2pMode,
   isP2pTunnelUp,
+  isTunnelConnection,
+  liveConnection,
   p2pTunnelStatus,
   type P2pStatus,
 } from "./connection-state";
@@ -52,8 +54,13 @@ function pageShows(id: string): boolean {
   return !!el && !el.classList.contains("hidden");
 }
 
-export function setConnectedUi(connected: boolean): void {
+/**
+ * @param viaTunnel whether the P2P tunnel carries the new connection; by default a connect
+ *   made while the vehicle's connection mode is P2P. Ignored when going offline.
+ */
+export function setConnectedUi(connected: boolean, viaTunnel: boolean = connected && isActiveP2pMode()): void {
   state.connected = !!connected;
+  liveConnection.viaTunnel = !!connected && viaTunnel;
   if (!connected) forgetPlayProbe();
   updateConnBadge();
   updateConnStatusCard();
@@ -118,7 +125,7 @@ export function tickConnectionWatch(): void {
 
 export function verifyCarConnection(): void {
   if (!state.connected || isPreviewPage()) return;
-  if (isActiveP2pMode()) syncP2pTunnelUi(p2pTunnelStatus());
+  if (isTunnelConnection()) syncP2pTunnelUi(p2pTunnelStatus());
   probeCarConnectionAsync(handleConnectionProbeResult);
 }
 
@@ -132,7 +139,7 @@ export function handleConnectionProbeResult(ok: boolean): void {
     return;
   }
   connectionWatch.connectionFailStreak += 1;
-  if (isActiveP2pMode() && isP2pTunnelUp()) {
+  if (isTunnelConnection() && isP2pTunnelUp()) {
     if (connectionWatch.connectionFailStreak >= CONN_FAIL_THRESHOLD) setP2pReconnectingUi("网络抖动，恢复中…");
     return;
   }

@@ -9,7 +9,7 @@ import { $, isRecord, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "./bridge";
 import { probeCarConnectionAsync, setApiConnectionAsync, type ConnectResult } from "./bridge-protocol";
 import { connProfiles, normalizeConnMode, normalizeP2PProfile, readNativeConnection, saveConnProfiles, type TunnelMode } from "./conn-profiles";
-import { connectionWatch, isActiveP2pMode, type P2pStatus } from "./connection-state";
+import { connectionWatch, isTunnelConnection, type P2pStatus } from "./connection-state";
 import { markConnectionLost, setConnectedUi } from "./connection-watch";
 import { closeConnSheet, setConnStatus, updateConnBadge, updateConnSummary } from "./settings-page";
 import { state } from "../library/app-state";
@@ -46,6 +46,8 @@ interface P2PConnectRun {
   id: number;
   showToastOnSuccess: boolean;
   isTest: boolean;
+  /** The tunnel healed under a connected page: re-attach without toast or reload. */
+  quiet: boolean;
 }
 
 export const p2pConnectState = {
@@ -65,9 +67,9 @@ export const p2pReconnectState = { active: false };
 
 let connectSeq = 0;
 
-function newRun(showToastOnSuccess: boolean, isTest: boolean): P2PConnectRun {
+function newRun(showToastOnSuccess: boolean, isTest: boolean, quiet = false): P2PConnectRun {
   connectSeq += 1;
-  const run = { id: connectSeq, showToastOnSuccess, isTest };
+  const run = { id: connectSeq, showToastOnSuccess, isTest, quiet };
   p2pConnectState.run = run;
   p2pConnectState.showToastOnSuccess = showToastOnSuccess;
   return run;
@@ -398,16 +400,19 @@ function attachSucceeded(run: P2PConnectRun, data: P2pStatus, host: string, port
   const baseUrl = textOf(reply.baseUrl);
   setConnStatus(`已连接 · ${lanDirect ? `局域网 ${host}` : "P2P 隧道"} · ${baseUrl}`, "ok");
   closeConnSheet();
-  const runtimeReattach = p2pReconnectState.active || (state.connected && !run.showToastOnSuccess && p2pConnectState.action === "");
+  // Only the tunnel's own comeback re-attaches quietly. A button's connect is a connect even
+  // while the badge shows the tunnel recovering: it may reach another car, whose recordings
+  // must replace the ones shown.
+  const runtimeReattach = run.quiet && state.connected;
   clearP2pReconnectState();
   connectionWatch.connectionFailStreak = 0;
   const summary = { host, port, baseUrl };
-  if (runtimeReattach && state.connected) {
+  if (runtimeReattach) {
     updateConnSummary(summary);
     clearConnButtonsLoading();
     return;
   }
-  setConnectedUi(true);
+  setConnectedUi(true, true);
   // Only now does the summary read as connected.
   updateConnSummary(summary);
   reloadRecordings();
@@ -479,7 +484,7 @@ export function stopP2PTunnelIfNeeded(): void {
   if (!hasMivraMethod("stopP2PTunnel")) return;
   callMivra("stopP2PTunnel", [], undefined);
   // The live connection ran through this tunnel: it is gone now, whatever the badge said.
-  if (state.connected && isActiveP2pMode()) markConnectionLost();
+  if (isTunnelConnection()) markConnectionLost();
 }
 
 export function cancelP2PConnection(): void {
@@ -527,11 +532,13 @@ export function onP2PStatusChange(payload: unknown): void {
     }
     return;
   }
-  if (!state.connected && !p2pReconnectState.active) return;
+  // A page connected over LAN or WAN has nothing to recover or re-attach: the tunnel that
+  // reports here (a connect the owner stopped, another vehicle's) does not carry it.
+  if (!isTunnelConnection()) return;
   if (st.status === "CONNECTING" || st.status === "DISCONNECTED" || st.reconnecting === true) {
     setP2pReconnectingUi(true, message || "隧道恢复中…");
   } else if (st.status === "CONNECTED") {
-    const run = newRun(false, false);
+    const run = newRun(false, false, true);
     p2pConnectState.pending = true;
     updateConnP2PStopBtn();
     attachApi(run, st, 0);

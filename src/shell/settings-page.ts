@@ -289,7 +289,7 @@ export function applyConnection(showToastOnSuccess: boolean): boolean {
     const baseUrl = textOf(result.baseUrl);
     setConnStatus(`已连接 ${getConnModeLabel(mode)} · ${baseUrl}`, "ok");
     closeConnSheet();
-    setConnectedUi(true);
+    setConnectedUi(true, false);
     // After the connected state, or the summary would still read as offline.
     updateConnSummary({ host: endpoint.host, port: endpoint.port, baseUrl });
     reloadRecordings();
@@ -367,7 +367,8 @@ export function probeSavedConnection(conn: StartupConn | null | undefined): void
     const result = fallbackSyncSetApiConnection(endpoint.host, endpoint.port, endpoint.auth, preferSecure);
     if (result.success === true) {
       closeConnSheet();
-      setConnectedUi(true);
+      // A host of its own (never the tunnel's local end), even for a vehicle last seen over P2P.
+      setConnectedUi(true, false);
       updateConnSummary({ host: endpoint.host, port: endpoint.port, secure: result.secure === true, baseUrl: textOf(result.baseUrl) || textOf(conn.baseUrl) });
       reloadRecordings();
       return;

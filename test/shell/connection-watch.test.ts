@@ -189,6 +189,20 @@ describe("liveness counting", () => {
     expect(text("toast")).toBe(LOST);
   });
 
+  it("a LAN connection gets no tunnel tolerance nor tunnel display, whatever vehicle the form shows", () => {
+    tunnel = { status: "DISCONNECTED", message: "穿透已停止" };
+    setConnectedUi(true);
+    // the owner picks a vehicle last connected through the tunnel, which now reports itself up
+    connProfiles.connectedMode = "p2p";
+    watchTick(false);
+    tunnel = { status: "CONNECTED", message: "" };
+    watchTick(false);
+    watchTick(false);
+    expect(state.connected).toBe(false);
+    expect(text("toast")).toBe(LOST);
+    expect(setP2pReconnectingUi).not.toHaveBeenCalled();
+  });
+
   it("P2P without getP2PStatus gets no tolerance", () => {
     connProfiles.connectedMode = "p2p";
     delete win.mivra?.getP2PStatus;

@@ -17,6 +17,7 @@ vi.mock("../../src/shell/connection-watch", () => ({
 }));
 vi.mock("../../src/shell/connection-state", () => ({
   isActiveP2pMode: vi.fn(() => false),
+  isTunnelConnection: vi.fn(() => false),
   connectionWatch: { pageVisible: true, connectionWatchTimer: null, connectionFailStreak: 0 },
 }));
 vi.mock("../../src/shell/bridge-protocol", () => ({
@@ -94,13 +95,18 @@ async function loadPage(tunnel: FakeTunnel, omit: string[] = []) {
   const { state } = await import("../../src/library/app-state");
   const cp = await import("../../src/shell/conn-profiles");
   cp.connProfiles.activeMode = "p2p";
-  cs.setConnectedUi.mockImplementation((c: boolean) => {
+  // How the page's own connection was made, as the connected state keeps it.
+  const live = { viaTunnel: false };
+  cs.setConnectedUi.mockImplementation((c: boolean, viaTunnel?: boolean) => {
     state.connected = c;
+    live.viaTunnel = c && viaTunnel === true;
   });
   cs.markConnectionLost.mockImplementation(() => {
     state.connected = false;
+    live.viaTunnel = false;
   });
   cs.isActiveP2pMode.mockImplementation(() => (cp.connProfiles.connectedMode || cp.connProfiles.activeMode) === "p2p");
+  cs.isTunnelConnection.mockImplementation(() => state.connected && live.viaTunnel);
   const attaches: Attach[] = [];
   bp.setApiConnectionAsync.mockImplementation((host, port, auth, preferSecure, reply) => {
     attaches.push({ host, port, auth, preferSecure, reply: reply as Attach["reply"] });
@@ -110,7 +116,7 @@ async function loadPage(tunnel: FakeTunnel, omit: string[] = []) {
     if (cb) probes.push(cb);
   });
   p2p.installP2PHooks();
-  return { p2p, sp, cs, bp, loader, state, cp, attaches, probes };
+  return { p2p, sp, cs, bp, loader, state, cp, live, attaches, probes };
 }
 
 type Page = Awaited<ReturnType<typeof loadPage>>;
@@ -307,7 +313,7 @@ describe("taking over a running tunnel", () => {
     expect(page.p2p.tryReuseConnectedP2PTunnel({ secret: "pair-1", tunnelMode: "legacy" }, false)).toBe(true);
     expect(reports(page)[0]).toBe("隧道已就绪，正在连接 API…");
     page.attaches[0].reply({ success: true, baseUrl: "http://127.0.0.1:40002" });
-    expect(page.cs.setConnectedUi).toHaveBeenCalledWith(true);
+    expect(page.cs.setConnectedUi).toHaveBeenCalledWith(true, true);
     expect(toast()).toBe("");
   });
 });
@@ -461,12 +467,38 @@ describe("tunnel events", () => {
     expect(page.p2p.p2pConnectState.pending).toBe(false);
   });
 
-  it("offline and not recovering, events change nothing", async () => {
+  it.each([
+    ["offline", false],
+    ["connected over LAN", true],
+  ])("%s, with no connect under way, tunnel events change nothing", async (_label, connected) => {
     const page = await loadPage(newTunnel());
-    for (const st of ["CONNECTING", "DISCONNECTED", "CONNECTED", "ERROR"]) emit({ status: st });
+    page.cs.setConnectedUi(connected, false);
+    // a vehicle last connected through the tunnel shows in the form meanwhile
+    page.cp.connProfiles.connectedMode = "p2p";
+    $("connBadge").textContent = connected ? "已连接" : "未连接";
+    for (const st of ["CONNECTING", "DISCONNECTED", "CONNECTED", "ERROR"]) emit({ status: st, message: "穿透已停止", host: "192.168.1.5", port: 8988 });
+    emit({ status: "CONNECTED", reconnecting: true });
     expect(page.attaches).toEqual([]);
     expect(page.probes).toEqual([]);
+    expect(page.p2p.p2pReconnectState.active).toBe(false);
+    expect($("connBadge").textContent).toBe(connected ? "已连接" : "未连接");
+    expect($("connSummary").textContent).toBe("");
+    expect(page.cs.markConnectionLost).not.toHaveBeenCalled();
+  });
+
+  it("a LAN page whose P2P connect was stopped ignores the stopped tunnel's last words", async () => {
+    const page = await loadPage(newTunnel());
+    page.cs.setConnectedUi(true, false);
+    typeCode();
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    page.p2p.cancelP2PConnection();
+    emit({ status: "DISCONNECTED", message: "穿透已停止" });
+    emit({ status: "IDLE", message: "穿透已停止" });
     expect($("connBadge").textContent).toBe("未连接");
+    expect(page.p2p.p2pReconnectState.active).toBe(false);
+    expect(page.cs.markConnectionLost).not.toHaveBeenCalled();
+    expect(page.state.connected).toBe(true);
   });
 
   it("connected: a drop shows the recovery badge, CONNECTED re-attaches quietly to the new end", async () => {
@@ -490,6 +522,25 @@ describe("tunnel events", () => {
   });
 
   it.each([
+    ["the connect button", false, "穿透连接成功"],
+    ["the test button", true, "穿透测试成功"],
+  ])("%s while the badge shows recovery connects fully: connected anew, reloaded, toasted", async (_label, isTest, message) => {
+    const { page } = await connectedThroughTunnel();
+    emit({ status: "DISCONNECTED", reconnecting: true, message: "隧道中断，正在重连…" });
+    expect($("connBadge").textContent).toBe("恢复中");
+    typeCode("pair-2", "a-2");
+    page.p2p.startP2PConnection(true, isTest);
+    await vi.advanceTimersByTimeAsync(350);
+    const attach = page.attaches.at(-1);
+    expect(attach?.auth).toBe("a-2");
+    attach?.reply({ success: true, baseUrl: "http://127.0.0.1:40010" });
+    expect(page.cs.setConnectedUi).toHaveBeenCalledWith(true, true);
+    expect(page.loader.reloadRecordings).toHaveBeenCalledTimes(1);
+    expect(toast()).toBe(message);
+    expect(page.p2p.p2pReconnectState.active).toBe(false);
+  });
+
+  it.each([
     [true, false],
     [false, true],
   ])("connected: ERROR turns recovery on and one probe decides (probe ok %s)", async (ok, lost) => {
@@ -507,15 +558,18 @@ describe("tunnel events", () => {
 
 describe("stopping the tunnel for a LAN or WAN connect", () => {
   it.each([
-    ["connected through the tunnel", "p2p", true, true],
-    ["connected over LAN", "lan", true, false],
-    ["offline", "p2p", false, false],
-  ])("%s: the connection is marked lost only when the tunnel carried it", async (_label, connectedMode, connected, lost) => {
+    ["connected through the tunnel", "p2p", true, true, true],
+    ["connected over LAN", "lan", true, false, false],
+    // the form shows a vehicle last connected over P2P; the page's own connection is LAN
+    ["connected over LAN, another vehicle's form", "p2p", true, false, false],
+    ["offline", "p2p", false, false, false],
+  ])("%s: the connection is marked lost only when the tunnel carried it", async (_label, connectedMode, connected, viaTunnel, lost) => {
     const tunnel = newTunnel();
     const page = await loadPage(tunnel);
     page.cp.connProfiles.activeMode = "lan";
     page.cp.connProfiles.connectedMode = connectedMode as "p2p" | "lan";
-    page.state.connected = connected;
+    page.cs.setConnectedUi(connected, viaTunnel);
+    page.cs.setConnectedUi.mockClear();
     page.p2p.stopP2PTunnelIfNeeded();
     expect(tunnel.calls).toEqual(["stop"]);
     expect(page.cs.markConnectionLost.mock.calls.length).toBe(lost ? 1 : 0);

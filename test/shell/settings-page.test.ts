@@ -347,7 +347,7 @@ describe("connect button", () => {
     expect(($("connApplyBtn") as unknown as HTMLButtonElement).disabled).toBe(false);
     expect(storedVehicle().connectedMode).toBe("lan");
     expect(storedVehicle().lan).toEqual({ host: "192.168.1.5", port: 8988 });
-    expect(ctx.connState.setConnectedUi).toHaveBeenCalledWith(true);
+    expect(ctx.connState.setConnectedUi).toHaveBeenCalledWith(true, false);
     // the summary is written once the page counts as connected, so it names the connection
     expect(text("connSummary")).toBe("内网 · 192.168.1.5:8988");
     expect(text("connBadge")).toBe("已连接");
@@ -489,7 +489,7 @@ describe("start-up connect", () => {
     expect(document.getElementById("connStatusCard")!.classList.contains("is-busy")).toBe(true);
     vi.advanceTimersByTime(0);
     expect(ctx.calls).toEqual([{ method: "setApiConnection", args: ["192.168.1.5", 8988, "sesame", false] }]);
-    expect(ctx.connState.setConnectedUi).toHaveBeenCalledWith(true);
+    expect(ctx.connState.setConnectedUi).toHaveBeenCalledWith(true, false);
     expect(pageShows("sentry")).toBe(true);
     expect(text("connSummary")).toBe("内网 · 192.168.1.5:8988");
     expect(ctx.loader.reloadRecordings).toHaveBeenCalledTimes(1);
