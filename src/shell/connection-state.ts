@@ -29,6 +29,10 @@ export const connectionWatch = {
   pageVisible: true,
   connectionWatchTimer: null as ReturnType<typeof setInterval> | null,
   connectionFailStreak: 0,
+  /** Opened anew by every firing of the watch timer; a check belongs to the period it left in. */
+  connectionWatchPeriod: 0,
+  /** The last period a failed check was counted for; -1 before any. */
+  failCountedPeriod: -1,
 };
 
 /**

@@ -2,6 +2,11 @@
 // the one writer of `state.connected` and fans every change out; while connected the watch
 // probes the head unit, and three failed probes in a row lose the connection, except while the
 // P2P tunnel still reports itself up, where only a recovery note shows.
+//
+// Checks also come from outside the watch (a pull to refresh, the page coming back to the
+// foreground), but at most one failure counts per watch period, so quick pulls during a short
+// outage cannot use up the watch's grace: only an outage that spans three periods ends the
+// connection. A failure counted from outside the watch's own tick starts a fresh period.
 
 import { $, isPreviewPage, showToast } from "./helpers";
 import { probeCarConnectionAsync } from "./bridge-protocol";
@@ -105,11 +110,27 @@ export function markConnectionLost(message?: string): void {
   if (message) showToast(message);
 }
 
+/** Where a check came from and in which watch period it left. */
+export interface ConnectionCheck {
+  period: number;
+  fromWatchTick: boolean;
+}
+
+function armConnectionWatchTimer(): void {
+  if (connectionWatch.connectionWatchTimer !== null) clearInterval(connectionWatch.connectionWatchTimer);
+  connectionWatch.connectionWatchTimer = setInterval(() => {
+    connectionWatch.connectionWatchPeriod += 1;
+    tickConnectionWatch();
+  }, connectionWatchIntervalMs());
+}
+
 export function startConnectionWatch(): void {
   stopConnectionWatch();
   if (isPreviewPage()) return;
   connectionWatch.connectionFailStreak = 0;
-  connectionWatch.connectionWatchTimer = setInterval(tickConnectionWatch, connectionWatchIntervalMs());
+  connectionWatch.connectionWatchPeriod = 0;
+  connectionWatch.failCountedPeriod = -1;
+  armConnectionWatchTimer();
 }
 
 export function stopConnectionWatch(): void {
@@ -120,16 +141,36 @@ export function stopConnectionWatch(): void {
 
 export function tickConnectionWatch(): void {
   if (!state.connected || isPreviewPage() || !connectionWatch.pageVisible) return;
-  verifyCarConnection();
+  verifyCarConnection(true);
 }
 
-export function verifyCarConnection(): void {
+/** @param fromWatchTick true only for the watch's own periodic check. */
+export function verifyCarConnection(fromWatchTick = false): void {
   if (!state.connected || isPreviewPage()) return;
   if (isTunnelConnection()) syncP2pTunnelUi(p2pTunnelStatus());
-  probeCarConnectionAsync(handleConnectionProbeResult);
+  const check: ConnectionCheck = { period: connectionWatch.connectionWatchPeriod, fromWatchTick };
+  probeCarConnectionAsync((ok) => handleConnectionProbeResult(ok, check));
 }
 
-export function handleConnectionProbeResult(ok: boolean): void {
+/**
+ * Whether a failed check counts: the first failure of its period does, later ones of the same
+ * period do not. A failure counted from outside the watch's tick re-arms the watch, so the
+ * next counted failure is at least one whole period later whatever asked for it.
+ */
+function countCheckFailure(check: ConnectionCheck | undefined): boolean {
+  const period = check ? check.period : connectionWatch.connectionWatchPeriod;
+  if (period <= connectionWatch.failCountedPeriod) return false;
+  connectionWatch.failCountedPeriod = period;
+  if (check && !check.fromWatchTick && connectionWatch.connectionWatchTimer !== null) {
+    connectionWatch.connectionWatchPeriod += 1;
+    connectionWatch.failCountedPeriod = connectionWatch.connectionWatchPeriod;
+    armConnectionWatchTimer();
+  }
+  return true;
+}
+
+/** @param check the check answered; without it the answer counts as one of the current period. */
+export function handleConnectionProbeResult(ok: boolean, check?: ConnectionCheck): void {
   if (!state.connected || isPreviewPage()) return;
   if (ok) {
     connectionWatch.connectionFailStreak = 0;
@@ -138,6 +179,7 @@ export function handleConnectionProbeResult(ok: boolean): void {
     updateConnSummary(readNativeConnection());
     return;
   }
+  if (!countCheckFailure(check)) return;
   connectionWatch.connectionFailStreak += 1;
   if (isTunnelConnection() && isP2pTunnelUp()) {
     if (connectionWatch.connectionFailStreak >= CONN_FAIL_THRESHOLD) setP2pReconnectingUi("网络抖动，恢复中…");
