@@ -8,7 +8,19 @@
 import { $, isRecord, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "./bridge";
 import { probeCarConnectionAsync, setApiConnectionAsync, type ConnectResult } from "./bridge-protocol";
-import { connProfiles, normalizeConnMode, normalizeP2PProfile, readNativeConnection, saveConnProfiles, type TunnelMode } from "./conn-profiles";
+import {
+  connProfiles,
+  getActiveVehicleEntry,
+  normalizeConnMode,
+  normalizeP2PProfile,
+  readNativeConnection,
+  readP2PTunnelVehicle,
+  recordP2PTunnelVehicle,
+  saveConnProfiles,
+  saveVehicleP2PAttach,
+  vehicleP2PProfile,
+  type TunnelMode,
+} from "./conn-profiles";
 import { connectionWatch, isTunnelConnection, type P2pStatus } from "./connection-state";
 import { markConnectionLost, setConnectedUi } from "./connection-watch";
 import { closeConnSheet, setConnStatus, updateConnBadge, updateConnSummary } from "./settings-page";
@@ -48,6 +60,9 @@ interface P2PConnectRun {
   isTest: boolean;
   /** The tunnel healed under a connected page: re-attach without toast or reload. */
   quiet: boolean;
+  /** The vehicle this connect is for, and its P2P settings as the connect began. */
+  vehicleId: string;
+  form: P2PForm;
 }
 
 export const p2pConnectState = {
@@ -67,9 +82,11 @@ export const p2pReconnectState = { active: false };
 
 let connectSeq = 0;
 
-function newRun(showToastOnSuccess: boolean, isTest: boolean, quiet = false): P2PConnectRun {
+/** A connect of the vehicle the Settings tab shows, with the P2P form as it stands. */
+function newRun(showToastOnSuccess: boolean, isTest: boolean, quiet = false, vehicle?: { id: string; form: P2PForm }): P2PConnectRun {
   connectSeq += 1;
-  const run = { id: connectSeq, showToastOnSuccess, isTest, quiet };
+  const { id: vehicleId, form } = vehicle ?? { id: getActiveVehicleEntry().id, form: readP2PForm() };
+  const run = { id: connectSeq, showToastOnSuccess, isTest, quiet, vehicleId, form };
   p2pConnectState.run = run;
   p2pConnectState.showToastOnSuccess = showToastOnSuccess;
   return run;
@@ -77,6 +94,23 @@ function newRun(showToastOnSuccess: boolean, isTest: boolean, quiet = false): P2
 
 function isCurrentRun(run: P2PConnectRun): boolean {
   return p2pConnectState.run !== null && p2pConnectState.run.id === run.id;
+}
+
+/**
+ * The settings a connect goes on with. While its vehicle is the one shown, the form is read
+ * afresh, as the owner may have corrected it; once the owner picked another vehicle, the form
+ * holds that vehicle's code and Auth value, which must not travel to this car.
+ */
+function connectForm(run: P2PConnectRun): P2PForm {
+  return !run.quiet && run.vehicleId === getActiveVehicleEntry().id ? readP2PForm() : run.form;
+}
+
+/** The vehicle whose tunnel healed: the one recorded as its settings' owner, with its saved profile. */
+function tunnelVehicle(): { id: string; form: P2PForm } | undefined {
+  const owner = readP2PTunnelVehicle();
+  const saved = owner ? vehicleP2PProfile(owner) : null;
+  if (!owner || !saved) return undefined;
+  return { id: owner, form: { secret: saved.secret, auth: saved.auth, tunnelMode: saved.tunnelMode } };
 }
 
 /** Every end of a connect goes through here: nothing may poll or retry after it. */
@@ -271,6 +305,8 @@ function takeOverTunnel(form: { secret?: unknown; tunnelMode?: unknown }, showTo
   }
   if (!st) return false;
   const run = newRun(showToastOnSuccess, isTest);
+  // The native settings match this vehicle's code and mode: they are its own from now on.
+  recordP2PTunnelVehicle(run.vehicleId);
   p2pConnectState.pending = true;
   updateConnP2PStopBtn();
   if (st.status === "CONNECTED") {
@@ -316,14 +352,18 @@ export function startP2PConnection(showToastOnSuccess: boolean, isTest: boolean)
     if (!p2pConnectState.pending || !isCurrentRun(run)) return;
     const threw = {};
     const raw = callMivra("startP2PTunnel", [form.secret, form.auth, form.tunnelMode], threw, threw);
+    const reply = raw === threw ? null : parseJson(raw, undefined);
+    const refused = raw === threw || reply === null || (isRecord(reply) && reply.success === false);
+    // A started tunnel holds this vehicle's settings; after a refusal nobody can tell whose
+    // settings the native layer kept.
+    recordP2PTunnelVehicle(refused ? "" : run.vehicleId);
     if (raw === threw) {
       endPending();
       setConnStatus("穿透启动失败", "error");
       clearConnButtonsLoading();
       return;
     }
-    const reply = parseJson(raw, undefined);
-    if (reply === null || (isRecord(reply) && reply.success === false)) {
+    if (refused) {
       endPending();
       setConnStatus((isRecord(reply) && textOf(reply.message)) || "无法启动穿透", "error");
       clearConnButtonsLoading();
@@ -392,10 +432,15 @@ function attachPort(data: P2pStatus): number {
 
 function attachSucceeded(run: P2PConnectRun, data: P2pStatus, host: string, port: number, reply: ConnectResult): void {
   endPending();
-  const form = readP2PForm();
-  connProfiles.p2p = normalizeP2PProfile({ ...form, host, port });
-  connProfiles.connectedMode = "p2p";
-  saveConnProfiles(connProfiles);
+  const profile = normalizeP2PProfile({ ...connectForm(run), host, port });
+  if (run.vehicleId === getActiveVehicleEntry().id) {
+    connProfiles.p2p = profile;
+    connProfiles.connectedMode = "p2p";
+    saveConnProfiles(connProfiles);
+  } else {
+    saveVehicleP2PAttach(run.vehicleId, profile);
+  }
+  recordP2PTunnelVehicle(run.vehicleId);
   const lanDirect = data.lanDirect === true;
   const baseUrl = textOf(reply.baseUrl);
   setConnStatus(`已连接 · ${lanDirect ? `局域网 ${host}` : "P2P 隧道"} · ${baseUrl}`, "ok");
@@ -433,7 +478,7 @@ function attachFailed(run: P2PConnectRun, data: P2pStatus, port: number, reply: 
 }
 
 function attachApi(run: P2PConnectRun, data: P2pStatus, attempt: number): void {
-  const form = readP2PForm();
+  const form = connectForm(run);
   const host = attachHost(data);
   const port = attachPort(data);
   if (attempt === 0) {
@@ -538,7 +583,7 @@ export function onP2PStatusChange(payload: unknown): void {
   if (st.status === "CONNECTING" || st.status === "DISCONNECTED" || st.reconnecting === true) {
     setP2pReconnectingUi(true, message || "隧道恢复中…");
   } else if (st.status === "CONNECTED") {
-    const run = newRun(false, false, true);
+    const run = newRun(false, false, true, tunnelVehicle());
     p2pConnectState.pending = true;
     updateConnP2PStopBtn();
     attachApi(run, st, 0);

@@ -260,6 +260,48 @@ describe("a connect from the button while the tunnel recovers", () => {
   });
 });
 
+describe("two vehicles, one connected through the tunnel", () => {
+  it("picking the other vehicle and back copies nothing of the tunnel's code, Auth or mode into it", async () => {
+    const { page, errors } = await openGoncForm();
+    // vehicle 1 keeps a tunnel mode of its own and no code
+    await page.selectOption("#connP2PTunnelSelect", "link");
+    await page.click("#connVehicleAddBtn");
+    await expect.poll(() => page.$$eval("#connVehicleSelect option", (os) => os.length)).toBe(2);
+    await page.click('.conn-mode-tab[data-conn-mode="p2p"]');
+    await connectWithCode(page);
+    await badgeIs(page, "已连接");
+    const store = async () => JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STORE_KEY)) ?? "{}");
+    const [first, second] = (await store()).vehicles as { id: string }[];
+
+    await page.click("#navSettingsBtn");
+    for (const name of ["默认车辆", "车辆 2", "默认车辆"]) {
+      await page.selectOption("#connVehicleSelect", { label: name });
+      await expect.poll(() => page.$eval("#connVehicleSelect", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(name);
+    }
+    // vehicle 1's own form: no code, no Auth, its own tunnel mode
+    expect(await page.inputValue("#connP2PSecretInput")).toBe("");
+    expect(await page.inputValue("#connP2PAuthInput")).toBe("");
+    expect(await page.inputValue("#connP2PTunnelSelect")).toBe("link");
+    await showWholeCard(page, "connCard");
+    await saveScreenshot(page, "p2p-other-vehicle-form");
+    await page.selectOption("#connVehicleSelect", { label: "车辆 2" });
+    await expect.poll(() => page.inputValue("#connP2PSecretInput")).toBe(CODE);
+
+    const secrets = sim.native.snapshot().protectedStorage as Record<string, Record<string, string>>;
+    expect(secrets[first.id] ?? {}).toEqual({});
+    expect(secrets[second.id]).toMatchObject({ p2pSecret: CODE, p2pAuth: AUTH });
+    const vehicles = (await store()).vehicles as { p2p: { tunnelMode: string }; connectedMode: string }[];
+    expect(vehicles.map((v) => [v.p2p.tunnelMode, v.connectedMode])).toEqual([
+      ["link", ""],
+      ["legacy", "p2p"],
+    ]);
+    // the live connection is still the second car's tunnel
+    expect(await page.textContent("#connBadge")).toBe("已连接");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe("restart with a saved pairing code", () => {
   it("takes the running tunnel over, and starts a new one once the app lost it", async () => {
     const { page } = await openGoncForm();

@@ -634,6 +634,54 @@ describe("native P2P settings", () => {
     expect(cp.getActiveVehicleEntry().p2p.tunnelMode).toBe("link");
   });
 
+  const OWNER_KEY = "mivra_sentry_p2p_tunnel_vehicle";
+  const NATIVE = JSON.stringify({ secret: "code-b", auth: "auth-b", tunnelMode: "nc" });
+  const FILLED = { secret: "code-b", auth: "auth-b", tunnelMode: "nc" };
+  const KEPT = { secret: "", auth: "", tunnelMode: "link" };
+
+  it.each<[string, string | null, number, string, Record<string, string>]>([
+    ["no owner recorded, a lone vehicle", null, 1, "", FILLED],
+    ["no owner recorded, two vehicles", null, 2, "", KEPT],
+    ["recorded as this vehicle's", "v_a", 2, "", FILLED],
+    ["recorded as the other vehicle's", "v_b", 2, "", KEPT],
+    ["recorded as nobody's (a refused start)", "", 2, "", KEPT],
+    ["the other vehicle's, but with this vehicle's own code", "v_b", 2, "code-b", FILLED],
+    ["nobody's, with this vehicle's own code", "", 2, "code-b", FILLED],
+    ["this vehicle's, with another own code kept", "v_a", 2, "code-a", { secret: "code-a", auth: "auth-b", tunnelMode: "nc" }],
+  ])("the native settings, %s", async (_label, owner, count, ownCode, expected) => {
+    const vehicles = [vehicleRecord("v_a", "A", { activeMode: "p2p", p2p: { tunnelMode: "link", host: "", port: 8088 } }), vehicleRecord("v_b", "B")];
+    localStorage.setItem(STORE_KEY, JSON.stringify({ activeVehicleId: "v_a", vehicles: vehicles.slice(0, count) }));
+    if (owner !== null) localStorage.setItem(OWNER_KEY, owner);
+    installBridge({ p2pSettings: NATIVE, secrets: ownCode ? { "v_a|p2pSecret": ownCode } : {} });
+    const { cp } = await loadPage();
+    cp.hydrateP2PFromNative();
+    expect(cp.connProfiles.p2p).toMatchObject(expected);
+  });
+
+  it("switching back and forth never copies one vehicle's tunnel settings into another's record", async () => {
+    const vehicles = [
+      vehicleRecord("v_a", "A", { activeMode: "p2p", p2p: { tunnelMode: "link", host: "", port: 8088 } }),
+      vehicleRecord("v_b", "B", { activeMode: "p2p", connectedMode: "p2p", p2p: { tunnelMode: "nc", host: "127.0.0.1", port: 8988 } }),
+    ];
+    localStorage.setItem(STORE_KEY, JSON.stringify({ activeVehicleId: "v_b", vehicles }));
+    localStorage.setItem(OWNER_KEY, "v_b");
+    const bridge = installBridge({ p2pSettings: NATIVE, secrets: { "v_b|p2pSecret": "code-b", "v_b|p2pAuth": "auth-b" } });
+    const { cp, sp, vp } = await loadPage();
+    // the form the picker saves is the working copy of the vehicle shown
+    sp.saveFormToConnProfile.mockImplementation(() => cp.saveConnProfiles(cp.connProfiles));
+    vp.refreshConnFormFromProfiles();
+    vp.switchConnVehicle("v_a");
+    expect(cp.connProfiles.p2p).toMatchObject(KEPT);
+    vp.switchConnVehicle("v_b");
+    vp.switchConnVehicle("v_a");
+    vp.switchConnVehicle("v_b");
+    expect(bridge.secrets.has("v_a|p2pSecret")).toBe(false);
+    expect(bridge.secrets.has("v_a|p2pAuth")).toBe(false);
+    const stored = storedRecord(STORE_KEY).vehicles as Record<string, { tunnelMode: string }>[];
+    expect(stored.map((v) => v.p2p.tunnelMode)).toEqual(["link", "nc"]);
+    expect(cp.connProfiles.p2p).toMatchObject(FILLED);
+  });
+
   it.each([
     ["a throw", () => { throw new Error("x"); }],
     ["bad text", () => "nope"],

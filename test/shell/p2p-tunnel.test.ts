@@ -123,6 +123,7 @@ type Page = Awaited<ReturnType<typeof loadPage>>;
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const toast = () => $("toast").textContent;
+const emit = (payload: unknown) => (window as unknown as { onP2PStatusChange: (p: unknown) => void }).onP2PStatusChange(payload);
 const reports = (page: Page) => page.sp.setConnStatus.mock.calls.map(([text, level]) => (level ? `${level}: ${text}` : text));
 const busyLabel = (id: string) => document.querySelector(`#${id} .st-btn-label`)?.textContent ?? null;
 
@@ -411,7 +412,6 @@ describe("attaching the API", () => {
 });
 
 describe("tunnel events", () => {
-  const emit = (payload: unknown) => (window as unknown as { onP2PStatusChange: (p: unknown) => void }).onP2PStatusChange(payload);
 
   async function connectedThroughTunnel() {
     const tunnel = newTunnel({ status: status({ status: "CONNECTED", port: 40010 }) });
@@ -553,6 +553,83 @@ describe("tunnel events", () => {
     if (lost) expect(page.cs.markConnectionLost).toHaveBeenCalledWith("中继断开");
     else expect(page.sp.updateConnSummary).toHaveBeenCalled();
     expect(page.cs.markConnectionLost.mock.calls.length).toBe(lost ? 1 : 0);
+  });
+});
+
+describe("whose tunnel settings the native layer holds", () => {
+  const OWNER_KEY = "mivra_sentry_p2p_tunnel_vehicle";
+
+  /** Two saved vehicles, the first shown; returns their ids. */
+  function twoVehicles(page: Page): { a: string; b: string } {
+    const { cp } = page;
+    const entry = (id: string, name: string, p2p: Record<string, unknown>) => ({ ...cp.defaultConnProfiles(), id, name, activeMode: "p2p" as const, p2p: cp.normalizeP2PProfile(p2p) });
+    cp.vehicleConnStore.vehicles.splice(0, cp.vehicleConnStore.vehicles.length, entry("v_a", "A", { secret: "code-a", auth: "auth-a" }), entry("v_b", "B", { secret: "code-b", auth: "auth-b", tunnelMode: "nc" }));
+    cp.vehicleConnStore.activeVehicleId = "v_a";
+    cp.reloadConnProfiles();
+    return { a: "v_a", b: "v_b" };
+  }
+
+  it.each([
+    ["a started tunnel", "v_a", JSON.stringify({ success: true })],
+    ["a refused start", "", JSON.stringify({ success: false, message: "x" })],
+    ["a throwing start", "", "throw"],
+  ])("%s records %j as their owner", async (_label, owner, start) => {
+    const page = await loadPage(newTunnel({ start }));
+    twoVehicles(page);
+    typeCode("code-a", "auth-a");
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem(OWNER_KEY)).toBe(owner);
+  });
+
+  it("a take-over records the vehicle whose code and mode the running tunnel has", async () => {
+    const page = await loadPage(newTunnel({ settings: { secret: "code-a", tunnelMode: "legacy" }, status: status({ status: "CONNECTED", port: 40030 }) }));
+    twoVehicles(page);
+    localStorage.setItem(OWNER_KEY, "v_b");
+    typeCode("code-a", "auth-a");
+    page.p2p.startP2PConnection(true, false);
+    expect(localStorage.getItem(OWNER_KEY)).toBe("v_a");
+  });
+
+  it("another vehicle picked during the connect: the attach keeps this car's Auth and saves into this vehicle only", async () => {
+    const page = await loadPage(newTunnel({ status: status({ status: "CONNECTED", port: 40031 }) }));
+    twoVehicles(page);
+    typeCode("code-a", "auth-a");
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    // the owner picks vehicle B; its form shows B's code and Auth
+    page.cp.vehicleConnStore.activeVehicleId = "v_b";
+    page.cp.reloadConnProfiles();
+    typeCode("code-b", "auth-b", "nc");
+    page.attaches[0].reply({ success: false });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(page.attaches.map((a) => a.auth)).toEqual(["auth-a", "auth-a"]);
+    page.attaches[1].reply({ success: true, baseUrl: "http://127.0.0.1:40031" });
+    const [a, b] = page.cp.vehicleConnStore.vehicles;
+    expect(a).toMatchObject({ connectedMode: "p2p", p2p: { secret: "code-a", auth: "auth-a", tunnelMode: "legacy", port: 40031 } });
+    expect(b).toMatchObject({ connectedMode: "", p2p: { secret: "code-b", auth: "auth-b", tunnelMode: "nc" } });
+    expect(page.cp.connProfiles).toMatchObject({ connectedMode: "", p2p: { secret: "code-b" } });
+    expect(localStorage.getItem(OWNER_KEY)).toBe("v_a");
+  });
+
+  it("a tunnel healing while another vehicle is shown re-attaches with its own vehicle's saved settings", async () => {
+    const page = await loadPage(newTunnel({ status: status({ status: "CONNECTED", port: 40032 }) }));
+    twoVehicles(page);
+    typeCode("code-a", "auth-a");
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    page.attaches[0].reply({ success: true, baseUrl: "http://127.0.0.1:40032" });
+    page.cp.vehicleConnStore.activeVehicleId = "v_b";
+    page.cp.reloadConnProfiles();
+    typeCode("code-b", "auth-b", "nc");
+
+    emit({ status: "DISCONNECTED", reconnecting: true });
+    emit({ status: "CONNECTED", host: "127.0.0.1", port: 40033 });
+    expect(page.attaches.at(-1)).toMatchObject({ port: 40033, auth: "auth-a" });
+    page.attaches.at(-1)?.reply({ success: true, baseUrl: "http://127.0.0.1:40033" });
+    const [a, b] = page.cp.vehicleConnStore.vehicles;
+    expect(a.p2p).toMatchObject({ secret: "code-a", auth: "auth-a", port: 40033 });
+    expect(b).toMatchObject({ connectedMode: "", p2p: { secret: "code-b", tunnelMode: "nc" } });
   });
 });
 
