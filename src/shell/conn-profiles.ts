@@ -8,7 +8,7 @@
 import { $, asRecord, isRecord, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, hasMivraMethod } from "./bridge";
 import { GONC_RELAY_HOST } from "./settings";
-import { hasSecureStore, readSecret, removeSecrets, writeSecret, type SecureField } from "./secure-store";
+import { hasSecureStore, keptSecretsMessage, readSecret, writeSecret, type SecureField } from "./secure-store";
 
 export const CONN_VEHICLE_STORE_KEY = "mivra_sentry_vehicle_conn_store";
 export const CONN_PROFILES_KEY = "mivra_sentry_conn_profiles";
@@ -277,13 +277,16 @@ function storeRecordJson(store: VehicleConnStore): string {
   });
 }
 
-/** Puts every vehicle's secrets into protected storage; true only when all of them landed. */
-function storeSecrets(store: VehicleConnStore): boolean {
+/**
+ * Puts every vehicle's secrets into protected storage; true only when all of them landed.
+ * Fields whose clearing was refused while the old value stays go into `kept`.
+ */
+function storeSecrets(store: VehicleConnStore, kept?: SecureField[]): boolean {
   let allStored = true;
   for (const vehicle of store.vehicles) {
     const secrets = entrySecrets(vehicle);
     for (const field of Object.keys(secrets) as SecureField[]) {
-      if (!writeSecret(vehicle.id, field, secrets[field])) allStored = false;
+      if (!writeSecret(vehicle.id, field, secrets[field], kept)) allStored = false;
     }
   }
   return allStored;
@@ -367,7 +370,11 @@ export function migrateLegacyConnProfilesToVehicleStore(): VehicleConnStore {
 export function saveVehicleConnStore(store: VehicleConnStore): boolean {
   const clean = normalizeStore(store.activeVehicleId, store.vehicles);
   if (!clean) return false;
-  storeSecrets(clean);
+  const kept: SecureField[] = [];
+  storeSecrets(clean, kept);
+  // The owner emptied a field and believes the value gone; protected storage still holds it
+  // and the next start will bring it back.
+  if (kept.length > 0) showToast(keptSecretsMessage(kept));
   return writeLocalText(CONN_VEHICLE_STORE_KEY, storeRecordJson(clean));
 }
 

@@ -8,7 +8,7 @@
 // outage cannot use up the watch's grace: only an outage that spans three periods ends the
 // connection. A failure counted from outside the watch's own tick starts a fresh period.
 
-import { $, isPreviewPage, showToast } from "./helpers";
+import { $, isPreviewPage, messageText, showToast } from "./helpers";
 import { probeCarConnectionAsync } from "./bridge-protocol";
 import { readNativeConnection } from "./conn-profiles";
 import {
@@ -195,9 +195,9 @@ export function syncP2pTunnelUi(status: P2pStatus | null): void {
   if (!status) return;
   const s = status.status;
   if (s === "CONNECTING" || s === "DISCONNECTED" || status.reconnecting === true) {
-    setP2pReconnectingUi(status.message ? String(status.message) : "隧道恢复中…");
+    setP2pReconnectingUi(messageText(status.message) || "隧道恢复中…");
   } else if (s === "ERROR") {
-    setP2pReconnectingUi(status.message ? String(status.message) : "穿透异常，正在验证 API…");
+    setP2pReconnectingUi(messageText(status.message) || "穿透异常，正在验证 API…");
   }
 }
 

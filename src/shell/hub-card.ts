@@ -4,7 +4,7 @@
 // routine that opens any outside address. The card keeps nothing of its own: every refresh
 // reads the native layer's stored Hub status afresh.
 
-import { $, isRecord, parseJson, showToast, textOf } from "./helpers";
+import { $, isRecord, messageText, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "./bridge";
 import { APP_ASSET_REV, BUILTIN_CLIENT_VERSION, QQ_GROUP_JOIN_URL, QQ_GROUP_NUMBER, CONN_HOST_HELP_URL } from "./settings";
 
@@ -238,8 +238,11 @@ export function openHubUpdateDownload(status: HubUpdateStatus | undefined): bool
     return false;
   }
   if (hasMivraMethod("promptAppUpdateDownload")) {
-    callMivra("promptAppUpdateDownload", [], undefined, undefined);
-    return true;
+    const threw = {};
+    if (callMivra("promptAppUpdateDownload", [], undefined, threw) !== threw) return true;
+    // The native prompt never appeared: without a word the tap would seem to do nothing.
+    showToast("无法打开更新提示，请稍后重试");
+    return false;
   }
   showToast(fieldText(status.updateMessage) || "暂未配置下载链接，请联系管理员");
   return false;
@@ -288,7 +291,7 @@ function startManualUpdateCheck(btn: HTMLButtonElement): void {
   const baseline = before ? numberOf(before.lastPingAt) : 0;
   const reply = parseJson(callMivra("checkForAppUpdate", [], undefined, undefined), undefined);
   if (isRecord(reply) && reply.success === false) {
-    const message = fieldText(reply.message) || CHECKING_TOAST;
+    const message = messageText(reply.message) || CHECKING_TOAST;
     showToast(message);
     if (!message.includes(CHECK_RUNNING_MARK)) return;
   } else {

@@ -5,7 +5,7 @@
 // Also here: the recovery badge, the stop button, the busy states of the two connect buttons,
 // the P2P form and filling the pairing code from a scanned QR code.
 
-import { $, isRecord, parseJson, showToast, textOf } from "./helpers";
+import { $, isRecord, messageText, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "./bridge";
 import { probeCarConnectionAsync, setApiConnectionAsync, type ConnectResult } from "./bridge-protocol";
 import {
@@ -313,7 +313,7 @@ function takeOverTunnel(form: { secret?: unknown; tunnelMode?: unknown }, showTo
     setConnStatus("隧道已就绪，正在连接 API…");
     attachApi(run, st, 0);
   } else {
-    setConnStatus(textOf(st.message) || "隧道连接中…");
+    setConnStatus(messageText(st.message) || "隧道连接中…");
     pollTunnel(run, 0);
   }
   return true;
@@ -365,7 +365,7 @@ export function startP2PConnection(showToastOnSuccess: boolean, isTest: boolean)
     }
     if (refused) {
       endPending();
-      setConnStatus((isRecord(reply) && textOf(reply.message)) || "无法启动穿透", "error");
+      setConnStatus((isRecord(reply) && messageText(reply.message)) || "无法启动穿透", "error");
       clearConnButtonsLoading();
       return;
     }
@@ -403,7 +403,7 @@ function pollTunnel(run: P2PConnectRun, attempt: number): void {
     }
     if (st && st.status === "ERROR") {
       endPending();
-      setConnStatus(textOf(st.message) || "穿透失败", "error");
+      setConnStatus(messageText(st.message) || "穿透失败", "error");
       clearConnButtonsLoading();
       return;
     }
@@ -468,7 +468,7 @@ function attachSucceeded(run: P2PConnectRun, data: P2pStatus, host: string, port
 
 function attachFailed(run: P2PConnectRun, data: P2pStatus, port: number, reply: ConnectResult): void {
   endPending();
-  const message = textOf(reply.message);
+  const message = messageText(reply.message);
   let text = message || "API 连接失败";
   const mode = textOf(data.tunnelMode);
   if (mode && mode !== "nc") text += `（${tunnelModeLabel(mode)} 模式请确认端口 ${port}）`;
@@ -521,21 +521,33 @@ export function finalizeP2PApiConnection(data: P2pStatus, showToastOnSuccess: bo
 // ---------------------------------------------------------------------------------------
 // Stop
 
-export function stopP2PTunnelIfNeeded(): void {
+/**
+ * Ends the page's side of any P2P connect and asks the native layer to stop its tunnel.
+ * Returns false when it could not be asked (no method, or the call threw): the tunnel may
+ * then still be connecting.
+ */
+export function stopP2PTunnelIfNeeded(): boolean {
   const run = p2pConnectState.run;
   if (run) p2pConnectState.stoppedThroughId = run.id;
   endPending();
   updateConnP2PStopBtn();
-  if (!hasMivraMethod("stopP2PTunnel")) return;
-  callMivra("stopP2PTunnel", [], undefined);
+  if (!hasMivraMethod("stopP2PTunnel")) return false;
+  const threw = {};
+  const stopped = callMivra("stopP2PTunnel", [], undefined, threw) !== threw;
   // The live connection ran through this tunnel: it is gone now, whatever the badge said.
   if (isTunnelConnection()) markConnectionLost();
+  return stopped;
 }
 
 export function cancelP2PConnection(): void {
   if (!p2pConnectState.pending) return;
-  stopP2PTunnelIfNeeded();
+  const stopped = stopP2PTunnelIfNeeded();
   clearConnButtonsLoading();
+  if (!stopped) {
+    // The page no longer waits for it, but the tool may still be punching through.
+    setConnStatus("未能停止穿透，隧道可能仍在连接", "error");
+    return;
+  }
   setConnStatus("已停止连接");
   showToast("已停止连接");
 }
@@ -559,7 +571,7 @@ function onTunnelErrorWhileConnected(message: string): void {
 
 export function onP2PStatusChange(payload: unknown): void {
   const st = parseHookPayload(payload) as P2pStatus;
-  const message = textOf(st.message);
+  const message = messageText(st.message);
   if (p2pConnectState.pending) {
     const run = p2pConnectState.run;
     if (st.status === "CONNECTING") {
@@ -606,10 +618,11 @@ export function launchP2PQRScan(): void {
     showToast("无法打开扫码");
     return;
   }
-  const unparsable = {};
-  const reply = parseJson(raw, unparsable);
-  if (reply === unparsable) showToast("无法打开扫码");
-  else if (isRecord(reply) && reply.success === false) showToast(textOf(reply.message) || "无法打开扫码");
+  // Only a scanner that says it opened shows something by itself; any other answer ("null",
+  // a record without `success`, text that is not JSON) would leave the tap without effect.
+  const reply = parseJson(raw, null);
+  if (isRecord(reply) && reply.success === true) return;
+  showToast((isRecord(reply) && messageText(reply.message)) || "无法打开扫码");
 }
 
 function firstText(record: Record<string, unknown>, names: string[]): string {
@@ -683,12 +696,13 @@ export function applyP2PQRScanResult(text: unknown): boolean {
 export function onP2PQRScanResult(payload: unknown): void {
   const reply = parseHookPayload(payload);
   if (reply.cancelled === true) return;
-  const text = textOf(reply.text);
+  // A record where the text belongs would otherwise land in the code field as "[object Object]".
+  const text = typeof reply.text === "string" || typeof reply.text === "number" ? String(reply.text) : "";
   if (reply.success === true && text.trim()) {
     applyP2PQRScanResult(text);
     return;
   }
-  const message = textOf(reply.message);
+  const message = messageText(reply.message);
   if (message) showToast(message);
 }
 

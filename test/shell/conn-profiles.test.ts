@@ -21,8 +21,8 @@ interface FakeBridgeOptions {
   apiConnection?: Reply;
   /** Reply of getP2PSettings; absent = method missing. */
   p2pSettings?: Reply;
-  /** Protected storage: "ok" (default), "missing" (no methods), "failing" (writes refused), "throwing". */
-  secure?: "ok" | "missing" | "failing" | "throwing";
+  /** Protected storage: "ok" (default), "missing" (no methods), "failing" (writes refused), "throwing", "removeRefused" (only removals refused). */
+  secure?: "ok" | "missing" | "failing" | "throwing" | "removeRefused";
   /** Entries already in protected storage, keyed "vehicleId|field". */
   secrets?: Record<string, string>;
 }
@@ -62,7 +62,7 @@ function installBridge(options: FakeBridgeOptions = {}): FakeBridge {
     bridge.removeSecureValue = (id: string, field: string) => {
       secureCalls.push(`remove ${id} ${field}`);
       if (mode === "throwing") throw new Error("keystore locked");
-      if (mode === "failing") return JSON.stringify({ success: false });
+      if (mode === "failing" || mode === "removeRefused") return JSON.stringify({ success: false });
       secrets.delete(`${id}|${field}`);
       return JSON.stringify({ success: true });
     };
@@ -501,6 +501,38 @@ describe("secrets on save", () => {
     expect(bridge.secrets.has(`${id}|lanAuth`)).toBe(false);
   });
 
+  it.each([
+    ["an Auth value", { lan: { host: "192.168.1.5", port: 8988, auth: "" } }, ["lanAuth"], "未能清除已保存的 Auth，原值仍保存在本机"],
+    ["the pairing code", { p2p: { secret: "", auth: "p-auth", tunnelMode: "legacy", host: "", port: 8088 } }, ["p2pSecret"], "未能清除已保存的连接码，原值仍保存在本机"],
+    [
+      "both",
+      { wan: { host: "", port: 8988, auth: "" }, p2p: { secret: "", auth: "p-auth", tunnelMode: "legacy", host: "", port: 8088 } },
+      ["wanAuth", "p2pSecret"],
+      "未能清除已保存的 Auth 与连接码，原值仍保存在本机",
+    ],
+  ])("clearing %s that protected storage refuses to remove says the value stays stored", async (_label, cleared, fields, message) => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    localStorage.setItem(STORE_KEY, JSON.stringify({ activeVehicleId: "v_a", vehicles: [vehicleRecord("v_a", "A")] }));
+    const bridge = installBridge({
+      secure: "removeRefused",
+      secrets: { "v_a|lanAuth": "l-auth", "v_a|wanAuth": "w-auth", "v_a|p2pAuth": "p-auth", "v_a|p2pSecret": "p-code" },
+    });
+    const { cp } = await loadPage();
+    Object.assign(cp.connProfiles, cleared);
+    cp.saveConnProfiles(cp.connProfiles);
+    for (const field of fields) expect(bridge.secrets.has(`v_a|${field}`)).toBe(true);
+    expect(document.getElementById("toast")?.textContent).toBe(message);
+  });
+
+  it("an empty field that was empty before needs no removal and says nothing, even when removals are refused", async () => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    installBridge({ secure: "removeRefused" });
+    const { cp, vp } = await loadPage();
+    vp.addConnVehicle();
+    cp.saveConnProfiles(cp.connProfiles);
+    expect(document.getElementById("toast")?.textContent).toBe("");
+  });
+
   it("does not ask protected storage again for values it already holds", async () => {
     const bridge = installBridge();
     const { cp } = await loadPage();
@@ -840,6 +872,15 @@ describe("vehicle picker", () => {
     expect(cp.connProfiles.lan).toEqual({ host: "192.168.1.5", port: 8988, auth: "a-auth" });
     expect(sp.fillConnectionForm).toHaveBeenLastCalledWith({ host: "192.168.1.5", port: 8988, auth: "a-auth" });
     expect(optionTexts()).toEqual(["A", "C"]);
+  });
+
+  it("a deleted vehicle whose secrets protected storage keeps says so", async () => {
+    const { bridge, vp } = await pickerPage(twoVehicles(), "v_b", { "v_b|wanAuth": "b-auth" });
+    (window as unknown as { mivra: Record<string, unknown> }).mivra.removeSecureValue = () => JSON.stringify({ success: false });
+    stubDialog("confirm", true);
+    vp.deleteConnVehicle();
+    expect(bridge.secrets.get("v_b|wanAuth")).toBe("b-auth");
+    expect(toastText()).toBe("未能清除已保存的 Auth，原值仍保存在本机");
   });
 
   it("refuses to delete the last vehicle and disables the button", async () => {

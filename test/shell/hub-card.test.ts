@@ -212,6 +212,21 @@ describe("download button", () => {
     expect(toast()).toBe("暂未配置下载链接，请联系管理员");
   });
 
+  it("a native prompt that throws says so instead of leaving the tap without effect", () => {
+    const status = { ...UPDATE, downloadUrl: "" };
+    const { bridge } = fakeBridge(status);
+    bridge.promptAppUpdateDownload.mockImplementation(() => {
+      throw new Error("activity gone");
+    });
+    bindDownloadUpdateBtn();
+    refreshHubClientUi();
+    expect(text("downloadUpdateBtn")).toBe("查看更新");
+    el("downloadUpdateBtn").click();
+    expect(bridge.promptAppUpdateDownload).toHaveBeenCalledTimes(1);
+    expect(toast()).toBe("无法打开更新提示，请稍后重试");
+    expect(openHubUpdateDownload(status)).toBe(false);
+  });
+
   it.each<[string, string]>([
     ["bad_signature", "更新签名校验失败"],
     ["ping_failed", "检查失败，请检查网络"],

@@ -183,6 +183,9 @@ describe("QR text forms", () => {
     ["a record", { success: true, text: "abc" }, "abc", "已填入连接码"],
     ["its JSON text", JSON.stringify({ success: true, text: "secret=k&auth=a" }), "k", "已填入连接码与 Auth"],
     ["a failure", { success: false, message: "相机不可用" }, "", "相机不可用"],
+    ["a failure with a record for a message", { success: false, message: { code: 3 } }, "", ""],
+    ["a record where the text belongs", { success: true, text: { secret: "x" } }, "", ""],
+    ["a number for a text", { success: true, text: 246810 }, "246810", "已填入连接码"],
     ["an empty text with a message", { success: true, text: "  ", message: "未识别" }, "", "未识别"],
     ["garbage", "{oops", "", ""],
     ["nothing", undefined, "", ""],
@@ -204,7 +207,12 @@ describe("QR text forms", () => {
     ["missing", ["launchP2PQRScan"], undefined, "当前环境不支持扫码"],
     ["refusing", [], JSON.stringify({ success: false, message: "无相机权限" }), "无相机权限"],
     ["refusing silently", [], JSON.stringify({ success: false }), "无法打开扫码"],
+    ["refusing with Unknown for a message", [], JSON.stringify({ success: false, message: "Unknown" }), "无法打开扫码"],
     ["answering garbage", [], "<html>", "无法打开扫码"],
+    ['answering "null"', [], "null", "无法打开扫码"],
+    ["answering a record without success", [], JSON.stringify({ message: "" }), "无法打开扫码"],
+    ["answering a record without success, with a message", [], JSON.stringify({ message: "相机被占用" }), "相机被占用"],
+    ["answering success as text", [], JSON.stringify({ success: "true" }), "无法打开扫码"],
     ["opening", [], JSON.stringify({ success: true }), ""],
   ])("the scanner %s", async (_label, omit, reply, message) => {
     const page = await loadPage(newTunnel(), omit);
@@ -234,6 +242,8 @@ describe("starting a tunnel", () => {
   it.each([
     ["refused with a message", JSON.stringify({ success: false, message: "端口被占用" }), "error: 端口被占用"],
     ["refused without one", JSON.stringify({ success: false }), "error: 无法启动穿透"],
+    ["refused with a record for a message", JSON.stringify({ success: false, message: { reason: 1 } }), "error: 无法启动穿透"],
+    ["refused with Unknown for a message", JSON.stringify({ success: false, message: "Unknown" }), "error: 无法启动穿透"],
     ['answered "null"', "null", "error: 无法启动穿透"],
     ["throwing", "throw", "error: 穿透启动失败"],
   ])("a start %s ends the connect with the buttons back", async (_label, start, report) => {
@@ -277,6 +287,17 @@ describe("starting a tunnel", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(reads - readsAtStart).toBe(121);
     expect(page.attaches).toEqual([]);
+  });
+
+  it.each([
+    [{ status: "ERROR", message: { code: 1 } }, "error: 穿透失败"],
+    [{ status: "ERROR", message: "Unknown" }, "error: 穿透失败"],
+  ])("an ERROR read whose message is no text ends with 穿透失败 (%j)", async (st, report) => {
+    const page = await loadPage(newTunnel({ status: status(st) }));
+    typeCode();
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(reports(page).at(-1)).toBe(report);
   });
 
   it("an ERROR read ends the connect with the tunnel's message", async () => {
@@ -390,6 +411,16 @@ describe("attaching the API", () => {
     expect(toast()).toBe("连接失败");
     expect(page.cp.connProfiles.connectedMode).toBe("");
     expect($("connApplyBtn").textContent).toBe("保存并连接");
+  });
+
+  it.each([["Unknown"], ["[object Object]"], [{ code: 502 }]])("a final failure whose message is %j reports the fallback texts", async (message) => {
+    const page = await connectedTunnel({ port: 8988, tunnelMode: "nc" });
+    for (let i = 0; i < 37; i++) {
+      page.attaches[i].reply({ success: false, message });
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    expect(reports(page).at(-1)).toBe("error: API 连接失败");
+    expect(toast()).toBe("连接失败");
   });
 
   it("the stop button ends the retries, and a late success after it neither connects nor saves", async () => {
@@ -553,6 +584,37 @@ describe("tunnel events", () => {
     if (lost) expect(page.cs.markConnectionLost).toHaveBeenCalledWith("中继断开");
     else expect(page.sp.updateConnSummary).toHaveBeenCalled();
     expect(page.cs.markConnectionLost.mock.calls.length).toBe(lost ? 1 : 0);
+  });
+});
+
+describe("the stop button", () => {
+  const throwingStop = (t: FakeTunnel): void => {
+    (window as unknown as { mivra: Record<string, unknown> }).mivra.stopP2PTunnel = (): never => {
+      t.calls.push("stop");
+      throw new Error("service gone");
+    };
+  };
+  it.each<[string, (t: FakeTunnel) => void, string[]]>([
+    ["missing", () => undefined, ["stopP2PTunnel"]],
+    ["throwing", throwingStop, []],
+  ])("with stopP2PTunnel %s says the tunnel could not be stopped", async (_label, bend, omit) => {
+    const tunnel = newTunnel({ status: status({ status: "CONNECTING" }) });
+    const page = await loadPage(tunnel, [...omit]);
+    bend(tunnel);
+    typeCode();
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    page.p2p.cancelP2PConnection();
+    // an error report is toasted by the Settings page
+    expect(toast()).not.toBe("已停止连接");
+    expect(reports(page).at(-1)).toBe("error: 未能停止穿透，隧道可能仍在连接");
+    expect(reports(page)).not.toContain("已停止连接");
+    // the page stops waiting all the same: buttons back, no more reads
+    expect($("connApplyBtn").textContent).toBe("保存并连接");
+    expect(page.p2p.p2pConnectState.pending).toBe(false);
+    const reads = tunnel.calls.filter((c) => c === "status").length;
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(tunnel.calls.filter((c) => c === "status").length).toBe(reads);
   });
 });
 

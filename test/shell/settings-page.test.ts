@@ -380,6 +380,20 @@ describe("connect button", () => {
     expect(pageShows("sentry")).toBe(false);
   });
 
+  it.each([
+    ["a record", { code: 401 }],
+    ["Unknown", "Unknown"],
+    ["an object turned into text", "[object Object]"],
+    ["a number", 401],
+    ["spaces", "   "],
+  ])("a refusal whose message is %s fails with 连接失败", async (_name, message) => {
+    const ctx = await loadPage();
+    type("connHostInput", "192.168.1.5");
+    ctx.sp.applyConnection(true);
+    answerConnect(ctx, { success: false, message });
+    expect(toast()).toBe("连接失败");
+  });
+
   it("a reply without a message fails with the fallback text, only up to ' · ' when toasts were not asked for", async () => {
     const ctx = await loadPage();
     type("connHostInput", "192.168.1.5");
@@ -453,6 +467,9 @@ describe("test button", () => {
   it.each([
     ["a refusal with a message, toasted whole", JSON.stringify({ success: false, message: "Auth 校验失败 · 401" }), "Auth 校验失败 · 401"],
     ["a refusal without a message", JSON.stringify({ success: false }), "连接失败"],
+    ["a refusal whose message is a record", JSON.stringify({ success: false, message: { code: 7 } }), "连接失败"],
+    ["a refusal whose message is Unknown", JSON.stringify({ success: false, message: "Unknown" }), "连接失败"],
+    ["a refusal whose message is an object's text", JSON.stringify({ success: false, message: "[object Object]" }), "连接失败"],
     ["unreadable text", "not json", "连接失败"],
     ["a throw", () => {
       throw new Error("bridge gone");
@@ -580,6 +597,8 @@ describe("LAN discovery", () => {
   it.each([
     ["no devices with two scanned subnets", { devices: [], message: "没有找到", scannedSubnets: ["192.168.43.0/24", "10.0.0.0/24"] }, "没有找到（已扫网段：192.168.43.0/24、10.0.0.0/24）"],
     ["no devices and no message", { devices: [] }, "未发现Mivra API，请确认Mivra已启动并允许局域网访问"],
+    ["no devices and a record for a message", { devices: [], message: { text: "x" } }, "未发现Mivra API，请确认Mivra已启动并允许局域网访问"],
+    ["no devices and Unknown for a message", { devices: [], message: "Unknown", scannedSubnets: ["10.0.0.0/24"] }, "未发现Mivra API，请确认Mivra已启动并允许局域网访问（已扫网段：10.0.0.0/24）"],
     ["a reply that is not a record", "[]", "未发现Mivra API，请确认Mivra已启动并允许局域网访问"],
     ["markup in the message", { devices: [], message: '<img src=x onerror="alert(1)"><b>坏</b>', scannedSubnets: [] }, '<img src=x onerror="alert(1)"><b>坏</b>'],
   ] as const)("renders %s as one plain-text hint", async (_name, result, expected) => {
@@ -631,6 +650,8 @@ describe("LAN discovery", () => {
   it.each([
     ["nothing found, with a message", JSON.stringify({ devices: [], message: "未发现车机", scannedSubnets: ["192.168.1.0/24"] }), "未发现车机"],
     ["nothing found, no message", JSON.stringify({ devices: [] }), "未找到设备"],
+    ["nothing found, a record for a message", JSON.stringify({ devices: [], message: { a: 1 } }), "未找到设备"],
+    ["nothing found, Unknown for a message", JSON.stringify({ devices: [], message: "Unknown" }), "未找到设备"],
     ["a throw", () => {
       throw new Error("scan broke");
     }, "搜索失败"],
