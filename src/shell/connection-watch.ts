@@ -10,6 +10,7 @@
 
 import { $, isPreviewPage, messageText, showToast } from "./helpers";
 import { probeCarConnectionAsync } from "./bridge-protocol";
+import { raiseConnectionEpoch } from "./connection-epoch";
 import { readNativeConnection } from "./conn-profiles";
 import {
   CONN_FAIL_THRESHOLD,
@@ -64,6 +65,8 @@ function pageShows(id: string): boolean {
  *   made while the vehicle's connection mode is P2P. Ignored when going offline.
  */
 export function setConnectedUi(connected: boolean, viaTunnel: boolean = connected && isActiveP2pMode()): void {
+  // Replies still on their way belong to the connection before this one: they must not land.
+  raiseConnectionEpoch();
   state.connected = !!connected;
   liveConnection.viaTunnel = !!connected && viaTunnel;
   if (!connected) forgetPlayProbe();

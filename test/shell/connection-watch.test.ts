@@ -34,6 +34,7 @@ import { loadVideoAlarmConfig, updateDetectFilterBar } from "../../src/library/d
 import { updateConnBadge, updateConnStatusCard, updateConnSummary } from "../../src/shell/settings-page";
 import { closeLiveViewModal } from "../../src/live/live-view";
 import { onPingResult, pingWaiters } from "../../src/shell/bridge-protocol";
+import { captureReplyContext, isReplyCurrent } from "../../src/shell/connection-epoch";
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "../../src/shell/p2p-tunnel";
 import { CONN_WATCH_INTERVAL_MS, connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
@@ -305,8 +306,9 @@ describe("one counted failure per watch period", () => {
 
   it("a tick and a pull out at once, answered in either order, count once", () => {
     setConnectedUi(true);
+    vi.advanceTimersByTime(PERIOD_MS - 1000);
     const pull = outsideCheck();
-    vi.advanceTimersByTime(PERIOD_MS);
+    vi.advanceTimersByTime(1000);
     const tickId = pingAsync.mock.calls[1][0];
     pull(false);
     onPingResult({ id: tickId, ok: false });
@@ -394,6 +396,22 @@ describe("the fan-out of setConnectedUi", () => {
       expect(vi.mocked(renderVehicleControls).mock.calls).toEqual(status ? [] : [[true]]);
       expect(win.__resetVideoPlayProbeState).toHaveBeenCalledTimes(1);
     }
+  });
+});
+
+describe("the connection a reply belongs to", () => {
+  it.each([
+    ["a connect", () => setConnectedUi(true)],
+    ["a loss", () => {
+      setConnectedUi(true);
+      markConnectionLost("与车机连接已断开");
+    }],
+    ["going offline", () => setConnectedUi(false)],
+  ])("%s leaves every reply asked before it behind", (_what, act) => {
+    const asked = captureReplyContext({ type: 0, dir: "20260601" });
+    act();
+    expect(isReplyCurrent(asked, { type: 0, dir: "20260601" })).toBe(false);
+    expect(isReplyCurrent(captureReplyContext({ type: 0, dir: "20260601" }), { type: 0, dir: "20260601" })).toBe(true);
   });
 });
 
