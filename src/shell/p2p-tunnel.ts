@@ -498,7 +498,9 @@ function attachApi(run: P2PConnectRun, data: P2pStatus, attempt: number): void {
     }
     // A newer connect owns the buttons and the report now.
     if (!isCurrentRun(run)) return;
-    if (attempt < P2P_ATTACH_MAX_ATTEMPT && p2pConnectState.pending) {
+    // A request the native layer left unanswered for the whole wait would only be left
+    // unanswered again: 36 more waits would keep the buttons busy for a quarter of an hour.
+    if (attempt < P2P_ATTACH_MAX_ATTEMPT && p2pConnectState.pending && reply.timedOut !== true) {
       const step = `${attempt + 1}/${P2P_ATTACH_MAX_ATTEMPT}`;
       setConnStatus(`正在验证 API… (${step})`);
       updateConnActionLabel(`验证 API ${step}`);

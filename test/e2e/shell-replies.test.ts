@@ -101,6 +101,63 @@ describe("a message that is no text falls back to the page's own failure text", 
   });
 });
 
+describe("a connect whose reply never comes", () => {
+  const CONNECT_WAIT_MS = 25000;
+  const storeText = (page: Page) => page.evaluate(() => localStorage.getItem("mivra_sentry_vehicle_conn_store"));
+
+  it("保存并连接 ends in 连接失败 after the connect's wait, usable again, with every stored setting as it was", async () => {
+    const opened = await openApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
+    const { page, errors } = opened;
+    await page.waitForSelector("#pageSettings:not(.hidden)");
+    await fillLan(page);
+    await page.click("#connApplyBtn");
+    await expect.poll(() => page.textContent("#connBadge"), POLL).toBe("已连接");
+    await page.click("#navSettingsBtn");
+    const storeBefore = await storeText(page);
+    const secretsBefore = sim.native.snapshot().protectedStorage;
+
+    sim.native.setFault("setApiConnectionAsync", { asyncReply: "drop" });
+    await page.fill("#connAuthInput", "typed-anew");
+    await page.fill("#connPortInput", "9000");
+    await page.click("#connApplyBtn");
+    await expect.poll(() => callsOf("setApiConnectionAsync").length).toBe(2);
+    expect(await page.isDisabled("#connApplyBtn")).toBe(true);
+    expect(
+      await toastAfter(page, async () => {
+        await page.clock.fastForward(CONNECT_WAIT_MS);
+      }),
+    ).toBe("连接失败");
+    expect(await page.isEnabled("#connApplyBtn")).toBe(true);
+    expect(await storeText(page)).toBe(storeBefore);
+    expect(sim.native.snapshot().protectedStorage).toEqual(secretsBefore);
+    expect(await page.isVisible("#pageSettings")).toBe(true);
+    await screenshotWithToast(page, "replies-connect-timed-out");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("the Gonc connect whose attach is never answered ends after one wait, not after 37", async () => {
+    sim.native.setFault("setApiConnectionAsync", { asyncReply: "drop" });
+    const { page } = await openApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
+    await page.waitForSelector("#pageSettings:not(.hidden)");
+    await page.click('.conn-mode-tab[data-conn-mode="p2p"]');
+    await page.fill("#connP2PSecretInput", CODE);
+    await page.fill("#connP2PAuthInput", AUTH);
+    const storeBefore = await storeText(page);
+    await page.click("#connApplyBtn");
+    await expect.poll(() => callsOf("setApiConnectionAsync").length, POLL).toBe(1);
+    expect(await toastAfter(page, () => page.clock.fastForward(CONNECT_WAIT_MS))).toBe("连接失败");
+    await expect.poll(() => page.textContent("#connApplyBtn")).toBe("保存并连接");
+    expect(await page.isEnabled("#connTestBtn")).toBe(true);
+    expect(await page.isHidden("#connP2PStopBtn")).toBe(true);
+    await page.clock.fastForward(CONNECT_WAIT_MS);
+    expect(callsOf("setApiConnectionAsync")).toHaveLength(1);
+    expect(await storeText(page)).toBe(storeBefore);
+    expect(await page.textContent("#connBadge")).toBe("未连接");
+    await page.close();
+  });
+});
+
 describe("taps whose native call fails say so", () => {
   it.each<[string, string]>([
     ['"null"', "null"],

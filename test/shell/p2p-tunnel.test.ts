@@ -423,6 +423,21 @@ describe("attaching the API", () => {
     expect(toast()).toBe("连接失败");
   });
 
+  it("an attach left unanswered for its whole wait ends the connect at once, without further tries", async () => {
+    const page = await connectedTunnel({ port: 40005, tunnelMode: "legacy" });
+    // what the protocol hands the waiter when no reply came in time
+    page.attaches[0].reply({ success: false, message: "连接失败", timedOut: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.attaches.length).toBe(1);
+    expect(reports(page).at(-1)).toBe("error: 连接失败（旧版兼容 模式请确认端口 40005）");
+    expect(toast()).toBe("连接失败");
+    expect($("connApplyBtn").textContent).toBe("保存并连接");
+    expect($("connApplyBtn").disabled).toBe(false);
+    expect(page.p2p.p2pConnectState.pending).toBe(false);
+    expect(page.cp.connProfiles.connectedMode).toBe("");
+    expect(localStorage.getItem("mivra_sentry_vehicle_conn_store")).toBeNull();
+  });
+
   it("the stop button ends the retries, and a late success after it neither connects nor saves", async () => {
     const page = await connectedTunnel({ port: 40004 });
     page.attaches[0].reply({ success: false });

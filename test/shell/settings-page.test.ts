@@ -405,6 +405,27 @@ describe("connect button", () => {
     expect(toast()).toBe("超时");
   });
 
+  it("a connect that is never answered ends in 连接失败 after 25000 ms, the button usable and every setting as it was", async () => {
+    const ctx = await loadPage({ lanHost: "192.168.1.9", lanAuth: "old-auth", connectedMode: "lan" });
+    const storeBefore = localStorage.getItem(STORE_KEY);
+    const profilesBefore = JSON.parse(JSON.stringify(ctx.cp.connProfiles));
+    type("connHostInput", "192.168.1.5");
+    type("connAuthInput", "new-auth");
+    ctx.sp.applyConnection(true);
+    vi.advanceTimersByTime(24999);
+    expect(($("connApplyBtn") as unknown as HTMLButtonElement).disabled).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toast()).toBe("连接失败");
+    expect(($("connApplyBtn") as unknown as HTMLButtonElement).disabled).toBe(false);
+    expect(localStorage.getItem(STORE_KEY)).toBe(storeBefore);
+    expect(ctx.cp.connProfiles).toEqual(profilesBefore);
+    expect(ctx.connState.setConnectedUi).not.toHaveBeenCalled();
+    // the reply that comes after all changes nothing
+    answerConnect(ctx, { success: true, baseUrl: "http://192.168.1.5:8988" });
+    expect(localStorage.getItem(STORE_KEY)).toBe(storeBefore);
+    expect(ctx.connState.setConnectedUi).not.toHaveBeenCalled();
+  });
+
   it("refuses without a host, before anything is sent", async () => {
     const ctx = await loadPage();
     expect(ctx.sp.applyConnection(true)).toBe(false);
