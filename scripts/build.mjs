@@ -44,6 +44,7 @@ if (existsSync(path.join(root, "bench/boot.ts"))) nodeEntries["bench-boot"] = "b
 if (existsSync(path.join(root, "bench/library-render.ts"))) nodeEntries["bench-library-render"] = "bench/library-render.ts";
 if (existsSync(path.join(root, "bench/connect-to-rows.ts"))) nodeEntries["bench-connect-to-rows"] = "bench/connect-to-rows.ts";
 if (existsSync(path.join(root, "bench/thumbs.ts"))) nodeEntries["bench-thumbs"] = "bench/thumbs.ts";
+if (existsSync(path.join(root, "bench/dewarp.ts"))) nodeEntries["bench-dewarp"] = "bench/dewarp.ts";
 for (const [name, entry] of Object.entries(nodeEntries)) {
   await build({
     entryPoints: [path.join(root, entry)],

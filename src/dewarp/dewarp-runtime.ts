@@ -2,6 +2,9 @@
 // never replaced. Playback reads `overlayVisible`, `active` and `usesNativeFrames` when it
 // lays out the shared native surface.
 
+import type { DewarpCrop } from "./dewarp-crop";
+import type { DewarpUniforms } from "./dewarp-renderer";
+
 type Timer = ReturnType<typeof setTimeout>;
 
 export type FisheyeDewarpRuntime = {
@@ -9,7 +12,7 @@ export type FisheyeDewarpRuntime = {
   rafId: Timer | number;
   gl: WebGLRenderingContext | null;
   program: WebGLProgram | null;
-  uniforms: Record<string, unknown> | null;
+  uniforms: DewarpUniforms | null;
   buffer: WebGLBuffer | null;
   texture: WebGLTexture | null;
   uploadCanvas: HTMLCanvasElement | null;
@@ -18,7 +21,7 @@ export type FisheyeDewarpRuntime = {
   uploadH: number;
   sourceW: number;
   sourceH: number;
-  cropOverride: { originX: number; originY: number; sizeX: number; sizeY: number } | null;
+  cropOverride: DewarpCrop | null;
   uploadIsCell: boolean;
   overlayVisible: boolean;
   readyWaitToken: number;
@@ -37,7 +40,7 @@ export type FisheyeDewarpRuntime = {
   autoCalibProgram: WebGLProgram | null;
   autoCalibBuffer: WebGLBuffer | null;
   autoCalibTexture: WebGLTexture | null;
-  autoCalibUniforms: Record<string, unknown> | null;
+  autoCalibUniforms: DewarpUniforms | null;
   drawFailStreak: number;
 };
 

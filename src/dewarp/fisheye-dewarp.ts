@@ -1,7 +1,8 @@
-// The dewarp switch "矫正" in the player's camera-view row and the central sync that turns
-// the wish into running state. The GPU renderer is not built yet, so no picture counts as
-// usable: the switch explains that, the preference is left as the owner stored it, and
-// every sync keeps dewarp stopped with its canvas hidden.
+// The dewarp switch "矫正" in the player's camera-view row, the bindings of the tune panel,
+// and the central sync that turns the wish into running state. The frame loop that feeds
+// the renderer comes with the engine switching, so until then no picture counts as usable:
+// the switch explains that, the preference is left as the owner stored it, and every sync
+// keeps dewarp stopped with its canvas hidden.
 
 import { $, showToast } from "../shell/helpers";
 import { saveVideoPrefs, videoPrefs } from "../library/video-prefs";
@@ -9,9 +10,33 @@ import { playbackFlags, scheduleEmbeddedNativePlayerLayout } from "../playback/n
 import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
 import { isDewarpPlaybackActive, setFisheyeDewarpOverlayVisible, stopFisheyeDewarpLoop } from "./dewarp-frame-loop";
 import { stopFisheyeDewarpEnableWait } from "./dewarp-sources";
-import { setFisheyeDewarpTuneOpen, syncFisheyeDewarpTuneUi } from "./dewarp-tune-panel";
+import { bindDewarpTuneControls, isFisheyeDewarpTuneOpen, setFisheyeDewarpTuneOpen, syncFisheyeDewarpTuneUi } from "./dewarp-tune-panel";
+import { resetFisheyeDewarpTune } from "./dewarp-params";
+import { applyRecommendedDewarpParams } from "./dewarp-calibration";
 
-const DEWARP_CONTROL_IDS = ["videoDewarpBtn", "videoDewarpTuneBtn", "videoDewarpTuneReset", "videoDewarpCalibDone", "videoDewarpAutoBtn"];
+function toggleFisheyeDewarpTunePanel(): void {
+  if (!isFisheyeDewarpEnabled()) {
+    showToast("请先开启矫正");
+    return;
+  }
+  setFisheyeDewarpTuneOpen(!isFisheyeDewarpTuneOpen());
+}
+
+function finishFisheyeDewarpTune(): void {
+  // After the frame of the touch, so the panel's relayout does not land inside it.
+  requestAnimationFrame(() => {
+    setFisheyeDewarpTuneOpen(false);
+    showToast("参数已保存");
+  });
+}
+
+const DEWARP_CONTROL_ACTIONS: Record<string, () => void> = {
+  videoDewarpBtn: () => toggleFisheyeDewarp(),
+  videoDewarpTuneBtn: toggleFisheyeDewarpTunePanel,
+  videoDewarpTuneReset: () => resetFisheyeDewarpTune(),
+  videoDewarpCalibDone: finishFisheyeDewarpTune,
+  videoDewarpAutoBtn: () => applyRecommendedDewarpParams(),
+};
 
 const dewarpBinding = { bound: false };
 
@@ -72,14 +97,15 @@ export function syncFisheyeDewarpUi(): void {
 export function bindFisheyeDewarpUi(): void {
   if (dewarpBinding.bound) return;
   dewarpBinding.bound = true;
-  for (const id of DEWARP_CONTROL_IDS) {
+  for (const [id, action] of Object.entries(DEWARP_CONTROL_ACTIONS)) {
     const el = $(id);
     if (!el) continue;
     // Taps on these controls must never reach the player surface's own tap handling.
     el.addEventListener("click", (ev) => {
       ev.preventDefault();
       ev.stopPropagation();
-      if (id === "videoDewarpBtn") toggleFisheyeDewarp();
+      action();
     });
   }
+  bindDewarpTuneControls();
 }
