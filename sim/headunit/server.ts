@@ -8,6 +8,7 @@ import { createRecordingModel, formatDay, type DenseDay, type RecordingModel } f
 import { confNames, createCarConfig, type CarConfig } from "./config";
 import { createCarPictures, type CarPictures } from "./thumbnails";
 import { videoInfoReply, type CoverMode } from "./video-info-reply";
+import { isSignedThumbRequest } from "./thumb-link";
 
 export const DEFAULT_CAR_PORT = 8988;
 /** The car's side of the gonc pairing, as it ships in the demo setup. */
@@ -123,6 +124,8 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
 
   function authorized(req: IncomingMessage, url: URL): boolean {
     if (!auth) return true;
+    // the picture addresses the car writes into its infos are signed instead of carrying the Auth
+    if (isSignedThumbRequest(auth, url)) return true;
     const header = req.headers["auth"];
     const given = (Array.isArray(header) ? header[0] : header) || url.searchParams.get("auth") || "";
     return given === auth;

@@ -9,10 +9,11 @@ import path from "node:path";
 import type { HeadUnit } from "../headunit/server";
 import type { NativeLayer } from "../native/layer";
 import { isMethodName } from "../native/methods";
-import { serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
+import { CAR_THUMB_ROUTE, serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
 import type { MethodFault } from "../native/types";
 import { findRepoRoot } from "./repo-root";
 import { BRIDGE_SCRIPT_PATH, serveDistFile } from "./static-files";
+import { createSyncCallTracker } from "./sync-calls";
 
 const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 /** Keeps idle event streams open through proxies and lets the browser notice a dead host. */
@@ -78,6 +79,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const sockets = new Set<Socket>();
   /** Open event streams, each by the function that detaches it. */
   const streams = new Set<() => void>();
+  const syncCalls = createSyncCallTracker();
 
   function serveBridge(res: ServerResponse): void {
     if (!existsSync(bridgeFile)) {
@@ -100,7 +102,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (!isRecord(body) || typeof body.method !== "string") return sendJson(res, 400, { throws: "mivra: malformed call" });
     const session = typeof body.session === "string" ? body.session : "";
     const args = Array.isArray(body.args) ? body.args : [];
-    sendJson(res, 200, await native.call(session, body.method, args));
+    const method = body.method;
+    sendJson(res, 200, await syncCalls.run(syncCalls.browserOf(req), session, () => native.call(session, method, args)));
   }
 
   function serveEvents(req: IncomingMessage, res: ServerResponse, session: string): void {
@@ -186,6 +189,13 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     }
     // The phone's saved thumbnails, at an address of the native layer's own (not the page's files).
     if (pathname.startsWith(THUMB_ROUTE_PREFIX)) return serveSavedThumb(res, native.stateDir, pathname);
+    // The car's pictures behind the layer's own short-lived addresses, the Auth kept in a header.
+    if (pathname === CAR_THUMB_ROUTE) return native.serveCarThumb(req, res, url);
+    if (req.headers["sec-fetch-dest"] === "document") {
+      // A page of this browser is being left or reloaded: it must not keep waiting on a call.
+      syncCalls.pageLeaving(syncCalls.browserOf(req));
+      syncCalls.markBrowser(req, res);
+    }
     serveDistFile(req, res, distDir, pathname);
   }
 

@@ -3,6 +3,7 @@
 // each bridge call from the method table, pushes replies and events to page sessions, and
 // carries the switches tests use to make any method absent, throw, lie, stall or misreply.
 
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createCallLog, redactArgs } from "./call-log";
 import { createEventHub, type EventSink } from "./events";
 import { replyEvents, validateFault } from "./faults";
@@ -10,6 +11,7 @@ import { hubSimFor, type HubSim } from "./hub";
 import { videoInfoSimFor, type VideoInfoSim } from "./video-info";
 import { isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
+import { serveCarThumb } from "./thumbnails";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
 import type { CallOutcome, CallRecord, CarRoute, JsonValue, MethodFault, MethodKind, NativeContext, NativeState } from "./types";
@@ -60,6 +62,8 @@ export interface NativeLayer {
   videoInfo: VideoInfoSim;
   /** The P2P tunnel's and the QR scanner's switches (see sim/native/p2p-tunnel.ts). */
   p2p: P2PTunnelSim;
+  /** Answers a thumbnail address the layer handed out (the host's CAR_THUMB_ROUTE). */
+  serveCarThumb(req: IncomingMessage, res: ServerResponse, url: URL): void;
   close(): void;
 }
 
@@ -182,6 +186,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     hub: hubSim,
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
+    serveCarThumb: (req, res, url) => serveCarThumb(ctx, req, res, url),
     close() {
       closed = true;
       hubSim.close();
