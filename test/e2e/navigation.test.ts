@@ -269,7 +269,8 @@ describe("back key and connected state", () => {
     }
     await expect.poll(() => page.textContent("#connBadge")).toBe("未连接");
     expect(await page.textContent("#toast")).toBe("与车机连接已断开");
-    expect(errors.filter((e) => !e.startsWith("Failed to load resource: net::"))).toEqual([]);
+    // pictures asked for while the car is away fail to load, through the network or the native layer
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource:"))).toEqual([]);
     await page.close();
   });
 
