@@ -148,8 +148,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const session = typeof body.session === "string" ? body.session : "";
     const args = Array.isArray(body.args) ? body.args : [];
     fileLocalCalls(session, body.localCalls);
-    const callMethod = body.method;
-    const outcome = await syncCalls.run(syncCalls.browserOf(req), session, () => native.call(session, callMethod, args));
+    const method = body.method;
+    const outcome = await syncCalls.run(syncCalls.browserOf(req), session, () => native.call(session, method, args));
     // The page's copy of the local methods' faults and switches, when it is behind.
     const mirror = native.localMirror();
     sendJson(res, 200, body.localVersion === mirror.version ? outcome : { ...outcome, local: mirror });
@@ -264,6 +264,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (pathname === SERVICE_WORKER_PATH) return serveServiceWorker(res);
     if (pathname === "/__native/manifest") {
       if (session) native.openSession(session);
+      // the simulated car stands where the phone is: its pictures show the phone's local time
+      car?.pictures.setClockTimeZone(url.searchParams.get("tz") ?? "");
       return sendJson(res, 200, { methods: native.manifest(), local: native.localMirror() });
     }
     if (pathname === "/__native/call" && method === "POST") return serveCall(req, res);

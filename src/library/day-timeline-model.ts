@@ -401,7 +401,8 @@ export function prefetchDayTimelineDetections(): void {
     recountDayTimelineAi();
     if (askedDir === state.selectedDate) renderDayTimeline();
   };
-  const id = parkAsyncWaiter(DETECT_BATCH_PREFIX, videoInfoBatchWaiters, { context, callback: ended }, ended);
+  // The reply hook stores the infos by the connection alone; the day is this Part's own test.
+  const id = parkAsyncWaiter(DETECT_BATCH_PREFIX, videoInfoBatchWaiters, { context: captureReplyContext(), callback: ended }, ended);
   try {
     m.getVideoInfoBatchAsync(id, JSON.stringify(keys));
   } catch {

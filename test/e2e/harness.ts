@@ -44,6 +44,8 @@ export interface OpenAppOptions {
   path?: string;
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
+  /** The phone's time zone (IANA name); the machine's own by default. */
+  timezoneId?: string;
   /**
    * Runs in the page right after the bridge has installed `window.mivra` and before the page
    * script, so it can bend the bridge object the way a damaged injection would.
@@ -65,6 +67,7 @@ export async function openApp(browser: Browser, sim: { host: { origin: string } 
   const context = await browser.newContext({
     viewport: opts.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: opts.deviceScaleFactor ?? PHONE_SCALE,
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   // The phone turns its screen for the landscape player; here the stand-in asks for the viewport to turn.
   await context.exposeBinding("__hoskelSimTurnViewport", async ({ page: turned }, landscape: unknown) => {

@@ -71,7 +71,7 @@ import { cache, clearAllTypeCaches, state } from "../../src/library/app-state";
 import { VIDEO_PREFS_KEY, videoPrefs } from "../../src/library/video-prefs";
 import { videoAlarmConfig } from "../../src/library/detect-tags";
 import { dayTimelineFailureText } from "../../src/library/day-timeline-model";
-import { raiseConnectionEpoch } from "../../src/shell/connection-epoch";
+import { isReplyCurrent, raiseConnectionEpoch } from "../../src/shell/connection-epoch";
 
 const DAY = "20260305";
 const OTHER_DAY = "20260304";
@@ -311,6 +311,18 @@ describe("detection batch", () => {
     hoisted.infoCache.set("/sd/sentry_a.mp4", { labels: [] });
     hoisted.batchWaiters.get(batch.mock.calls[0][0])!.callback!();
     expect([dayTimeline.aiLoaded, dayTimeline.aiTotal]).toEqual([2, 2]);
+  });
+
+  it("its infos are stored by the reply hook whatever day shows by then, and only on the connection it left on", () => {
+    const batch = vi.fn();
+    setMivra({ getVideoInfoBatchAsync: batch });
+    setLanes({ 0: [rec("a", at(1), at(2))] });
+    const waiter = hoisted.batchWaiters.get(batch.mock.calls[0][0]) as unknown as { context: Parameters<typeof isReplyCurrent>[0] };
+    // the hook judges the waiter by the connection alone (it knows nothing of days)
+    state.selectedDate = OTHER_DAY;
+    expect(isReplyCurrent(waiter.context)).toBe(true);
+    raiseConnectionEpoch();
+    expect(isReplyCurrent(waiter.context)).toBe(false);
   });
 
   it("a batch that never answers ends after 30000 ms: the lanes drawn with what came, the counter finished", () => {
