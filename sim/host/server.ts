@@ -15,6 +15,7 @@ import { COPY_ROUTE_PREFIX, type DownloadSwitches } from "../native/downloads";
 import type { PlayerSwitches } from "../native/player";
 import type { PreviewFault, StreamFault } from "../headunit/media";
 import type { MethodFault } from "../native/types";
+import { bentAssetHostAnswer } from "../native/vehicle";
 import { findRepoRoot } from "./repo-root";
 import { BRIDGE_SCRIPT_PATH, SERVICE_WORKER_PATH, serveDistFile } from "./static-files";
 import { createSyncCallTracker } from "./sync-calls";
@@ -132,6 +133,13 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       const name = /^\/assets\/([^/]+)$/.exec(pathname)?.[1];
       if (!name) return notFound();
       res.setHeader("Access-Control-Allow-Origin", "*");
+      const bent = bentAssetHostAnswer(native.vehicle.assetHostMode);
+      // "never": the request stays open until the page or the host gives up
+      if (bent === "never") return;
+      if (bent) {
+        res.writeHead(bent.status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+        return void res.end(bent.body);
+      }
       return serveDistFile(req, res, distDir, `/${name}`);
     }
     if (!native.serveVirtualHost(req, res, host, pathname + search)) notFound();

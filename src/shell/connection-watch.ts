@@ -35,11 +35,13 @@ import {
   ensureStatusDashboard,
   refreshStatusDashboardAsync,
   renderVehicleStatusOffline,
+  resetVehicleViewsForConnect,
   resetVehicleViewsForDisconnect,
   startStatusDashTimer,
   stopStatusDashTimer,
 } from "../vehicle/status-dashboard";
-import { renderVehicleControls, startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-panel";
+import { renderVehicleControls } from "../vehicle/control-panel";
+import { startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-hero";
 
 /**
  * Playback owns the cached play probe and exposes its reset as a page hook; going through the
@@ -74,6 +76,7 @@ export function setConnectedUi(connected: boolean, viaTunnel: boolean = connecte
   updateConnStatusCard();
   updateDetectFilterBar();
   if (connected) {
+    resetVehicleViewsForConnect();
     startConnectionWatch();
     loadVideoAlarmConfig();
     loadCatalog(() => {

@@ -23,9 +23,11 @@ vi.mock("../../src/vehicle/status-dashboard", () => ({
   stopStatusDashTimer: vi.fn(),
   refreshStatusDashboardAsync: vi.fn(),
   renderVehicleStatusOffline: vi.fn(),
+  resetVehicleViewsForConnect: vi.fn(),
   resetVehicleViewsForDisconnect: vi.fn(),
 }));
-vi.mock("../../src/vehicle/control-panel", () => ({ renderVehicleControls: vi.fn(), startControlHeroTimer: vi.fn(), stopControlHeroTimer: vi.fn() }));
+vi.mock("../../src/vehicle/control-panel", () => ({ renderVehicleControls: vi.fn() }));
+vi.mock("../../src/vehicle/control-hero", () => ({ startControlHeroTimer: vi.fn(), stopControlHeroTimer: vi.fn() }));
 
 import { state } from "../../src/library/app-state";
 import { renderDates, renderFiles } from "../../src/library/file-list";
@@ -47,7 +49,8 @@ import {
   startStatusDashTimer,
   stopStatusDashTimer,
 } from "../../src/vehicle/status-dashboard";
-import { renderVehicleControls, startControlHeroTimer, stopControlHeroTimer } from "../../src/vehicle/control-panel";
+import { renderVehicleControls } from "../../src/vehicle/control-panel";
+import { startControlHeroTimer, stopControlHeroTimer } from "../../src/vehicle/control-hero";
 
 type Win = Window & { mivra?: Record<string, unknown>; __resetVideoPlayProbeState?: () => void };
 const win = window as Win;

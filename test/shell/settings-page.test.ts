@@ -45,7 +45,7 @@ vi.mock("../../src/shell/hub-card", () => ({ refreshHubClientUi: vi.fn() }));
 vi.mock("../../src/library/library-loader", () => ({ switchType: vi.fn(), reloadRecordings: vi.fn() }));
 vi.mock("../../src/library/file-list", () => ({ renderDates: vi.fn(), renderFiles: vi.fn() }));
 vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: vi.fn() }));
-vi.mock("../../src/vehicle/vehicle-prefs", () => ({ syncStatusLayoutSettings: vi.fn() }));
+vi.mock("../../src/vehicle/status-layout", () => ({ syncStatusLayoutSettings: vi.fn() }));
 
 const STORE_KEY = "mivra_sentry_vehicle_conn_store";
 const PAGE_BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(path.join(__dirname, "../../src/assets/index.html"), "utf8"))![1].replace(
