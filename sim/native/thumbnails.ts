@@ -185,10 +185,6 @@ export function getVideoThumbUrl(ctx: NativeContext, args: unknown[]): SyncValue
 }
 
 function sendThumbMiss(res: ServerResponse, status: number, text: string): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
   res.end(text);
 }
@@ -219,7 +215,8 @@ export function serveCarThumb(ctx: NativeContext, req: IncomingMessage, res: Ser
     },
   );
   carReq.setTimeout(CAR_THUMB_PROXY_TIMEOUT_MS, () => carReq.destroy(new Error("timeout")));
-  carReq.on("error", () => sendThumbMiss(res, 502, "the car did not answer"));
+  // a car that does not answer fails the picture at the network level, as the car's own address would
+  carReq.on("error", () => res.destroy());
   res.on("close", () => carReq.destroy());
   req.on("aborted", () => carReq.destroy());
   carReq.end();

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_SECOND_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
+import { rmSync } from "node:fs";
 import { createCarPictures } from "../../sim/headunit/thumbnails";
+import { thumbDir } from "../../sim/native/thumbnails";
 import { pictureClock } from "../../sim/headunit/thumb-picture";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot, type OpenAppOptions } from "./harness";
 
@@ -31,6 +33,8 @@ beforeEach(() => {
   sim.secondCar!.setLatency(0);
   sim.car.setCoverMode("mixed");
   sim.car.pictures.setThumbMode("good");
+  // a fresh install: no thumbnail saved on the phone by an earlier test
+  rmSync(thumbDir(sim.stateDir), { recursive: true, force: true });
 });
 
 const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
@@ -190,9 +194,10 @@ describe("requests that are never answered", () => {
     sim.native.setFault("getVideoFilesAsync", { asyncReply: mode });
     await page.click(`#videoDates .video-date-btn[data-dir="${day}"]`);
     await expect.poll(() => text(page, "#videoList")).toBe("加载列表中…");
-    await page.clock.runFor(19_000);
+    // the page clock also runs on its own between steps: two seconds of slack before the 20000 ms
+    await page.clock.runFor(18_000);
     expect(await text(page, "#videoList")).toBe("加载列表中…");
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(2_000);
     await expect.poll(() => failureTitle(page)).toBe("录像列表加载失败");
     expect(await page.isVisible('#videoList [data-action="retry"]')).toBe(true);
     sim.native.clearFaults();
@@ -208,9 +213,9 @@ describe("requests that are never answered", () => {
     sim.native.setFault("getVideoDirsAsync", { asyncReply: "drop" });
     await pullToRefresh(page);
     await expect.poll(() => text(page, "#videoList")).toBe("加载日期中…");
-    await page.clock.runFor(19_000);
+    await page.clock.runFor(18_000);
     expect(await text(page, "#videoList")).toBe("加载日期中…");
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(2_000);
     await expect.poll(() => failureTitle(page)).toBe("录像日期加载失败");
     expect(await text(page, "#detectFilterCount")).toBe("");
     // the chips of the cached day list stay
@@ -230,9 +235,9 @@ describe("requests that are never answered", () => {
     await page.fill("#connHostInput", SIM_SECOND_LAN_HOST);
     await page.click("#connApplyBtn");
     await expect.poll(() => page.isDisabled("#connApplyBtn")).toBe(true);
-    await page.clock.runFor(24_000);
+    await page.clock.runFor(23_000);
     expect(await page.isDisabled("#connApplyBtn")).toBe(true);
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(2_000);
     await expect.poll(() => page.isEnabled("#connApplyBtn")).toBe(true);
     expect(await text(page, "#toast")).toBe("连接失败");
     expect(await text(page, "#connBadge")).toBe("未连接");
@@ -252,9 +257,9 @@ describe("requests that are never answered", () => {
     await expect.poll(() => segmentCount(page)).toBe(dayTotal(day));
     const sentry = sim.car.recordings.listFiles(0, day).length;
     await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry}`);
-    await page.clock.runFor(29_000);
+    await page.clock.runFor(28_000);
     expect(await text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry}`);
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(2_000);
     await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry} · ${sentry} 条未取到`);
     expect(await segmentCount(page)).toBe(dayTotal(day));
     expect(errors).toEqual([]);

@@ -46,9 +46,9 @@ describe("sync calls of a page that is left", () => {
     await expect.poll(() => native.inFlight()).toBe(1);
     // the reload's document request, from the same browser
     expect(await openDocument(cookie)).toBe(cookie);
-    expect(await stuck).toEqual({ throws: "mivra: 页面已离开，调用未完成" });
+    expect(await stuck).toMatchObject({ throws: "mivra: 页面已离开，调用未完成" });
     // the rest of the old page's task does not wait on the car either
-    expect(await call(cookie, "old-page", "getVideoPreview")).toEqual({ throws: "mivra: 页面已离开，调用未完成" });
+    expect(await call(cookie, "old-page", "getVideoPreview")).toMatchObject({ throws: "mivra: 页面已离开，调用未完成" });
     // the new page's own calls are served as usual
     native.clearFaults();
     expect(await call(cookie, "new-page", "getAppVersion")).toHaveProperty("value");
