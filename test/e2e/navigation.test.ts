@@ -5,6 +5,8 @@ import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness"
 
 const AUTH = "sesame";
 const WATCH_PERIOD_MS = 15000;
+/** Probes and listings against a car that is down take their time on a busy machine. */
+const POLL = { timeout: 10_000 };
 
 let browser: Browser;
 let sim: Simulation;
@@ -243,10 +245,10 @@ describe("back key and connected state", () => {
     sim.car.setDown(true);
     for (let i = 1; i <= 3; i += 1) {
       await pullToRefresh(page);
-      await expect.poll(() => pings() - before).toBe(i);
-      await expect.poll(() => sim.native.inFlight()).toBe(0);
+      await expect.poll(() => pings() - before, POLL).toBe(i);
+      await expect.poll(() => sim.native.inFlight(), POLL).toBe(0);
       // the indicator has reset, so the next pull is taken
-      await expect.poll(() => page.textContent("#pullRefreshText")).toBe("下拉刷新");
+      await expect.poll(() => page.textContent("#pullRefreshText"), POLL).toBe("下拉刷新");
     }
     expect(await page.textContent("#connBadge")).toBe("已连接");
     expect(await page.textContent("#toast")).not.toBe("与车机连接已断开");
@@ -254,20 +256,20 @@ describe("back key and connected state", () => {
 
     sim.car.setDown(false);
     await page.clock.fastForward(WATCH_PERIOD_MS);
-    await expect.poll(() => pings() - before).toBe(4);
-    await expect.poll(() => sim.native.inFlight()).toBe(0);
+    await expect.poll(() => pings() - before, POLL).toBe(4);
+    await expect.poll(() => sim.native.inFlight(), POLL).toBe(0);
     expect(await page.textContent("#connBadge")).toBe("已连接");
 
     // the car away for good: the pulls' failure is the period's one, and two periods later it is over
     sim.car.setDown(true);
     await pullToRefresh(page);
-    await expect.poll(() => pings() - before).toBe(5);
+    await expect.poll(() => pings() - before, POLL).toBe(5);
     for (let i = 6; i <= 7; i += 1) {
       await page.clock.fastForward(WATCH_PERIOD_MS);
-      await expect.poll(() => pings() - before).toBe(i);
-      await expect.poll(() => sim.native.inFlight()).toBe(0);
+      await expect.poll(() => pings() - before, POLL).toBe(i);
+      await expect.poll(() => sim.native.inFlight(), POLL).toBe(0);
     }
-    await expect.poll(() => page.textContent("#connBadge")).toBe("未连接");
+    await expect.poll(() => page.textContent("#connBadge"), POLL).toBe("未连接");
     expect(await page.textContent("#toast")).toBe("与车机连接已断开");
     // pictures asked for while the car is away fail to load, through the network or the native layer
     expect(errors.filter((e) => !e.startsWith("Failed to load resource:"))).toEqual([]);

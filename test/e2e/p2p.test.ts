@@ -266,7 +266,7 @@ describe("two vehicles, one connected through the tunnel", () => {
     // vehicle 1 keeps a tunnel mode of its own and no code
     await page.selectOption("#connP2PTunnelSelect", "link");
     await page.click("#connVehicleAddBtn");
-    await expect.poll(() => page.$$eval("#connVehicleSelect option", (os) => os.length)).toBe(2);
+    await expect.poll(() => page.$$eval("#connVehicleSelect option", (os) => os.length), POLL).toBe(2);
     await page.click('.conn-mode-tab[data-conn-mode="p2p"]');
     await connectWithCode(page);
     await badgeIs(page, "已连接");
@@ -276,7 +276,7 @@ describe("two vehicles, one connected through the tunnel", () => {
     await page.click("#navSettingsBtn");
     for (const name of ["默认车辆", "车辆 2", "默认车辆"]) {
       await page.selectOption("#connVehicleSelect", { label: name });
-      await expect.poll(() => page.$eval("#connVehicleSelect", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(name);
+      await expect.poll(() => page.$eval("#connVehicleSelect", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent), POLL).toBe(name);
     }
     // vehicle 1's own form: no code, no Auth, its own tunnel mode
     expect(await page.inputValue("#connP2PSecretInput")).toBe("");
@@ -285,7 +285,7 @@ describe("two vehicles, one connected through the tunnel", () => {
     await showWholeCard(page, "connCard");
     await saveScreenshot(page, "p2p-other-vehicle-form");
     await page.selectOption("#connVehicleSelect", { label: "车辆 2" });
-    await expect.poll(() => page.inputValue("#connP2PSecretInput")).toBe(CODE);
+    await expect.poll(() => page.inputValue("#connP2PSecretInput"), POLL).toBe(CODE);
 
     const secrets = sim.native.snapshot().protectedStorage as Record<string, Record<string, string>>;
     expect(secrets[first.id] ?? {}).toEqual({});

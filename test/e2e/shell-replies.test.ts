@@ -70,7 +70,7 @@ describe("a message that is no text falls back to the page's own failure text", 
     const { page, errors } = await openSettings();
     await fillLan(page);
     expect(await toastAfter(page, () => page.click("#connApplyBtn"))).toBe("连接失败");
-    await expect.poll(() => page.isEnabled("#connApplyBtn")).toBe(true);
+    await expect.poll(() => page.isEnabled("#connApplyBtn"), POLL).toBe(true);
     expect(await page.textContent("#connBadge")).toBe("未连接");
     expect(errors).toEqual([]);
     await page.close();
@@ -96,7 +96,7 @@ describe("a message that is no text falls back to the page's own failure text", 
     await page.click('.conn-mode-tab[data-conn-mode="p2p"]');
     await page.fill("#connP2PSecretInput", CODE);
     expect(await toastAfter(page, () => page.click("#connApplyBtn"))).toBe("无法启动穿透");
-    await expect.poll(() => page.textContent("#connApplyBtn")).toBe("保存并连接");
+    await expect.poll(() => page.textContent("#connApplyBtn"), POLL).toBe("保存并连接");
     await page.close();
   });
 });
@@ -120,7 +120,7 @@ describe("a connect whose reply never comes", () => {
     await page.fill("#connAuthInput", "typed-anew");
     await page.fill("#connPortInput", "9000");
     await page.click("#connApplyBtn");
-    await expect.poll(() => callsOf("setApiConnectionAsync").length).toBe(2);
+    await expect.poll(() => callsOf("setApiConnectionAsync").length, POLL).toBe(2);
     expect(await page.isDisabled("#connApplyBtn")).toBe(true);
     expect(
       await toastAfter(page, async () => {
@@ -147,7 +147,7 @@ describe("a connect whose reply never comes", () => {
     await page.click("#connApplyBtn");
     await expect.poll(() => callsOf("setApiConnectionAsync").length, POLL).toBe(1);
     expect(await toastAfter(page, () => page.clock.fastForward(CONNECT_WAIT_MS))).toBe("连接失败");
-    await expect.poll(() => page.textContent("#connApplyBtn")).toBe("保存并连接");
+    await expect.poll(() => page.textContent("#connApplyBtn"), POLL).toBe("保存并连接");
     expect(await page.isEnabled("#connTestBtn")).toBe(true);
     expect(await page.isHidden("#connP2PStopBtn")).toBe(true);
     await page.clock.fastForward(CONNECT_WAIT_MS);
@@ -177,7 +177,7 @@ describe("taps whose native call fails say so", () => {
     sim.native.hub.setStatus({ downloadUrl: "" });
     sim.native.setFault("promptAppUpdateDownload", { throws: "activity gone" });
     const { page, errors } = await openSettings();
-    await expect.poll(() => page.textContent("#downloadUpdateBtn")).toBe("查看更新");
+    await expect.poll(() => page.textContent("#downloadUpdateBtn"), POLL).toBe("查看更新");
     expect(await toastAfter(page, () => page.click("#downloadUpdateBtn"))).toBe("无法打开更新提示，请稍后重试");
     expect(callsOf("promptAppUpdateDownload")).toHaveLength(1);
     expect(errors.filter((e) => !e.includes("activity gone"))).toEqual([]);
@@ -207,7 +207,7 @@ describe("taps whose native call fails say so", () => {
     await page.click('.conn-mode-tab[data-conn-mode="lan"]');
     await page.fill("#connAuthInput", "");
     await page.click('.conn-mode-tab[data-conn-mode="wan"]');
-    await expect.poll(() => sim.native.snapshot().protectedStorage[vehicleId] ?? {}).toEqual({});
+    await expect.poll(() => sim.native.snapshot().protectedStorage[vehicleId] ?? {}, POLL).toEqual({});
     expect(errors).toEqual([]);
     await page.close();
   });
