@@ -175,6 +175,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
         fields = { success: false, message: INTERNAL_ERROR_MESSAGE };
       }
       const fault = faults.get(method);
+      if (fault?.asyncFields) fields = { ...fields, ...fault.asyncFields };
       if (fault?.latencyMs) await wait(fault.latencyMs);
       pending--;
       for (const event of replyEvents(entry.hook, id, fields, fault?.asyncReply)) hub.send(session, event);
