@@ -171,8 +171,13 @@ describe("playback on the embedded native player", () => {
     await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
     const seg = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${file.key}"][data-type="0"]`);
     await seg.waitFor();
+    // The track is drawn again as its infos arrive: measure a segment that is laid out, and read
+    // the cursor once the tap has moved it.
+    await expect.poll(async () => (await seg.boundingBox()) !== null).toBe(true);
     const box = (await seg.boundingBox())!;
+    const cursorBefore = await text(page, "#dayTimelineCursor");
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => text(page, "#dayTimelineCursor")).not.toBe(cursorBefore);
     const cursor = await text(page, "#dayTimelineCursor");
     const [h, m, s] = cursor.split(":").map(Number);
     const start = new Date(file.startTime);

@@ -222,9 +222,14 @@ describe("playback on the page's media element", () => {
       const want = `${String(target.getHours()).padStart(2, "0")}:${String(target.getMinutes()).padStart(2, "0")}`;
       await page.click(centre < want ? "#tlBtnPanRight" : "#tlBtnPanLeft");
     }
+    // The track is drawn again as its infos arrive: measure a segment that is laid out, and read
+    // the cursor once the tap has moved it.
+    await expect.poll(async () => (await seg.boundingBox()) !== null).toBe(true);
     const box = (await seg.boundingBox())!;
+    const cursorBefore = await text(page, "#dayTimelineCursor");
     await page.mouse.click(box.x + box.width * 0.7, box.y + box.height / 2);
     await expect.poll(() => page.getAttribute("#videoPlayerModal", "class")).toContain("is-day-timeline");
+    await expect.poll(() => text(page, "#dayTimelineCursor")).not.toBe(cursorBefore);
     const cursor = await text(page, "#dayTimelineCursor");
     const [h, m, sec] = cursor.split(":").map(Number);
     const startAt = new Date(longest.startTime);
