@@ -35,6 +35,11 @@ function settleMpegtsLoad(mpegts: MpegtsModule | null): void {
   }
 }
 
+/** The package is there: a player can be made at once. */
+export function isMpegtsLoaded(): boolean {
+  return loadedMpegts() !== null;
+}
+
 /**
  * Gives the package's global to `callback`: at once when it is loaded, else once it has
  * loaded; `null` when it cannot be loaded (the next call tries again).
