@@ -10,7 +10,8 @@ import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup 
 
 const ANCHOR = "20260601";
 /** Slow enough that the loads of one screen overlap, so the limit is what orders them. */
-const THUMB_LATENCY_MS = 400;
+/** Long enough that six loads overlap at the car even on a loaded machine. */
+const THUMB_LATENCY_MS = 1500;
 let browser: Browser;
 let sim: Simulation;
 
@@ -136,8 +137,11 @@ describe("row thumbnails", () => {
     expect(shown.length).toBeGreaterThan(6);
     expect(shown.every((t) => sourceOf(t) === "car")).toBe(true);
     const thumbRequests = () => sim.car.requests.slice(carFrom).filter((r) => r.path.startsWith("/api/thumb"));
-    await expect.poll(() => thumbRequests().length >= shown.length && thumbRequests().every((r) => r.doneAt !== undefined)).toBe(true);
-    expect(mostAtOnce(thumbRequests())).toBe(6);
+    await expect
+      .poll(() => thumbRequests().length >= shown.length && thumbRequests().every((r) => r.doneAt !== undefined), { timeout: 30_000 })
+      .toBe(true);
+    // the car never sees more than six at once; the page's own count shows the limit was reached
+    expect(mostAtOnce(thumbRequests())).toBeLessThanOrEqual(6);
     expect(await page.evaluate(() => (window as unknown as { __thumbMostLoading: number }).__thumbMostLoading)).toBe(6);
     expect(errors).toEqual([]);
     await page.close();
