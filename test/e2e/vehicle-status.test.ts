@@ -64,6 +64,31 @@ describe("the Status tab", () => {
     await page.close();
   });
 
+  it("the classic not-connected card holds its picture, texts and button without a blank band", async () => {
+    const app = await openApp(browser, sim);
+    await app.page.evaluate(() => {
+      localStorage.setItem("mivra_sentry_vehicle_prefs", JSON.stringify({ dashTheme: "dark", statusLayout: "classic", showControlTab: true, showStatusTab: true, unavailableControlIds: [] }));
+    });
+    await app.page.reload();
+    const { page, errors } = app;
+    await page.click("#navStatusBtn");
+    await page.waitForSelector("#vehPanelStatus .vs-dash.vs-offline");
+    const box = await page.evaluate(() => {
+      const card = document.querySelector("#vehPanelStatus .vs-offline")!.getBoundingClientRect();
+      const car = document.querySelector("#vehPanelStatus .vs-offline-car")!.getBoundingClientRect();
+      const button = document.getElementById("vsOfflineConnBtn")!.getBoundingClientRect();
+      return { carFromTop: car.top - card.top, buttonToBottom: card.bottom - button.bottom, height: card.height };
+    });
+    // the card's own padding above the car and below the button, nothing more
+    expect(box.carFromTop).toBeLessThan(60);
+    expect(box.buttonToBottom).toBeLessThan(60);
+    expect(box.height).toBeLessThan(320);
+    expect(await text(page, ".vs-offline-title")).toBe("未连接车机");
+    await saveScreenshot(page, "vehicle-status-classic-offline");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("the modern dashboard fills from one batch and refreshes every 5000 ms", async () => {
     sim.car.vehicle.setOverride("电量百分比", "57");
     sim.car.vehicle.setOverride("左前轮气压", "188");
