@@ -285,7 +285,9 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     host.style.width = `${Math.max(0, l.width)}px`;
     host.style.height = `${Math.max(0, l.height)}px`;
     host.style.opacity = l.previewAlpha > 0 ? "1" : "0";
-    host.style.pointerEvents = l.webTouchOverlay ? "none" : "auto";
+    // In its overlay mode the picture is a backdrop: the page's own controls laid over it (the
+    // live view's buttons and tiles, a copy's stage) keep their touches.
+    host.style.pointerEvents = l.webTouchOverlay || nativeOverlay ? "none" : "auto";
     if (player) Object.assign(player.video.style, pictureBox(l));
   }
 
@@ -564,6 +566,7 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     },
     setLiveViewNativeOverlay: ([on]) => {
       nativeOverlay = on === true || on === "true";
+      applyLayout();
       return TEXT_NOT_READ;
     },
     setPlayerLandscape: ([on]) => {
