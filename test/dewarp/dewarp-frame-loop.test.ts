@@ -1,12 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const view = vi.hoisted(() => ({ layout: "", active: "all", spec: null as null | { originX: number; originY: number; scaleX: number; scaleY: number } }));
-vi.mock("../../src/dewarp/dewarp-playback-view", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../src/dewarp/dewarp-playback-view")>()),
-  getDewarpCameraLayoutId: () => view.layout,
-  getDewarpActiveCameraView: () => view.active,
-  getDewarpViewCropSpec: () => view.spec,
-}));
+vi.mock("../../src/playback/camera-views", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/playback/camera-views")>();
+  const playerCameraState = {
+    get playerCameraLayoutId() {
+      return view.layout as "" | "grid4" | "grid5";
+    },
+    currentPlayerCameraView: "all" as const,
+  };
+  return { ...real, playerCameraState, getActiveCameraView: () => view.active, resolveCropSpec: () => view.spec };
+});
 
 import { getNativePeekCropUniforms, peekNativeDewarpFrame } from "../../src/dewarp/dewarp-frame-loop";
 import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";
