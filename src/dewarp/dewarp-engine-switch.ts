@@ -115,6 +115,9 @@ export function switchToWebForDewarp(address: string): boolean {
   s.playbackConfirmed = false;
   s.playbackNativeTried = true;
   s.playbackWebTried = true;
+  // Dewarp's waits answer for this load: playback's own re-probe would start the recording
+  // again on another engine and reset the camera view under them.
+  s.playbackReprobeTried = true;
   setPlayerLoading(true);
   prepareVideoElementForProxy(video, address);
   startWebPlayback(video, address);

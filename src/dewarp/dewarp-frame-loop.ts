@@ -176,6 +176,22 @@ function dropUploadCanvas(): void {
   rt.uploadH = 0;
 }
 
+/**
+ * Whether the copy put a picture into the upload canvas: an element that reports data but
+ * has no frame at hand draws nothing, leaving the row transparent (a black picture is opaque).
+ * Null when the canvas may not be read: the picture came from another origin.
+ */
+function uploadHoldsPicture(ctx: CanvasRenderingContext2D): boolean | null {
+  let row: ImageData;
+  try {
+    row = ctx.getImageData(0, Math.floor(rt.uploadH / 2), rt.uploadW, 1);
+  } catch {
+    return null;
+  }
+  for (let i = 3; i < row.data.length; i += 4) if (row.data[i] !== 0) return true;
+  return false;
+}
+
 function sizeUploadCanvas(width: number, height: number): CanvasRenderingContext2D | null {
   const canvas = rt.uploadCanvas;
   if (!canvas || !rt.uploadCtx) return null;
@@ -228,7 +244,8 @@ export function renderFisheyeDewarpFrame(): void {
   if (!video) return;
   const width = video.videoWidth;
   const height = video.videoHeight;
-  if (video.readyState < HAVE_CURRENT_DATA || !width || !height) {
+  // A seeking element may have no frame to give; the canvas keeps the last picture meanwhile.
+  if (video.readyState < HAVE_CURRENT_DATA || !width || !height || video.seeking) {
     scheduleFisheyeDewarpFrame();
     return;
   }
@@ -267,6 +284,19 @@ export function renderFisheyeDewarpFrame(): void {
   } catch {
     onWebFrameCopyFailed(video);
     return;
+  }
+  if (!rt.overlayVisible) {
+    const drawn = uploadHoldsPicture(ctx);
+    if (drawn === null) {
+      dropUploadCanvas();
+      onWebFrameCopyFailed(video);
+      return;
+    }
+    // The first picture must be one: a black canvas must not stand in for it while the element catches up.
+    if (!drawn) {
+      scheduleFisheyeDewarpFrame();
+      return;
+    }
   }
   if (!paintDewarpCanvas()) {
     if (dewarpPaintState.uploadRefused) {

@@ -90,7 +90,10 @@ function checkWebWait(token: number, video: HTMLVideoElement): void {
     startFisheyeDewarpLoop();
     return;
   }
-  if (video.error && isLocalDewarpPlayback()) reloadWithinWebWait(token, video);
+  if (!video.error) return;
+  if (isLocalDewarpPlayback()) reloadWithinWebWait(token, video);
+  // A load that failed before the wait began listens for nothing more: it fails now, not at the time-out.
+  else webWaitError(token, video);
 }
 
 function webWaitError(token: number, video: HTMLVideoElement): void {

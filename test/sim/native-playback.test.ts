@@ -182,10 +182,10 @@ describe("virtual hosts and the player's fetches, through the desktop host", () 
   });
 
   it.each([
-    ["a stream on the proxy host", 200, () => proxied("")],
-    ["a stream the car holds none of", 404, () => "/__native/vhost/proxy.hoskel.localhost/api/videoStream?key=bm9uZQ%3D%3D"],
-    ["the catalog on the asset host", 200, () => "/__native/vhost/assets.hoskel.localhost/assets/sentry-catalog.json"],
-    ["a copy the files host does not hold", 404, () => "/__native/vhost/files.hoskel.localhost/downloads/nothing.mp4"],
+    ["a stream on the proxy host", 200, (): string => proxied("")],
+    ["a stream the car holds none of", 404, (): string => "/__native/vhost/proxy.hoskel.localhost/api/videoStream?key=bm9uZQ%3D%3D"],
+    ["the catalog on the asset host", 200, (): string => "/__native/vhost/assets.hoskel.localhost/assets/sentry-catalog.json"],
+    ["a copy the files host does not hold", 404, (): string => "/__native/vhost/files.hoskel.localhost/downloads/nothing.mp4"],
   ] as const)("%s: allows the asking page by its own origin, and nobody once the permission is switched off", async (_name, status, path) => {
     await connect();
     const asking = { "x-hoskel-page-origin": "http://127.0.0.1:4321" };
