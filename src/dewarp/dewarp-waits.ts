@@ -70,10 +70,12 @@ function webWaitFailed(token: number, message: string): void {
 /** A reload of the copy that leaves the wait current; false when none may or can start. */
 function reloadWithinWebWait(token: number, video: HTMLVideoElement): boolean {
   if (rt.dewarpReloadAttempts >= WEB_WAIT_RELOAD_LIMIT) return false;
+  // Counted before it starts: the new load's first events may run this check again at once.
+  rt.dewarpReloadAttempts += 1;
   const started = reloadLocalVideoForDewarp(() => {
     setTimeout(() => checkWebWait(token, video), WEB_WAIT_RELOAD_RECHECK_MS);
   }, true);
-  if (started) rt.dewarpReloadAttempts += 1;
+  if (!started) rt.dewarpReloadAttempts -= 1;
   return started;
 }
 
@@ -114,7 +116,8 @@ export function beginFisheyeDewarpEnableWait(): void {
   const video = videoElement();
   if (!video) return;
   const check = () => checkWebWait(token, video);
-  const onError = () => webWaitError(token, video);
+  // After playback's own handlers of the same error, so the reason the owner reads is dewarp's.
+  const onError = () => void setTimeout(() => webWaitError(token, video), 0);
   for (const name of WEB_WAIT_EVENTS) video.addEventListener(name, check);
   video.addEventListener("error", onError);
   rt.readyWaitCleanup = () => {
