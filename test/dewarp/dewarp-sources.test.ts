@@ -179,7 +179,16 @@ describe("waiting for a downloaded copy to play", () => {
     vi.advanceTimersByTime(240 + 180);
     expect(playbackSessionState.playbackConfirmed).toBe(false);
     Object.assign(media, { paused: false, readyState: 4, videoWidth: 2560, videoHeight: 1920 });
-    vi.advanceTimersByTime(180);
+    vi.advanceTimersByTime(179);
+    expect(playbackSessionState.playbackConfirmed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(playbackSessionState.playbackConfirmed).toBe(true);
+    // A copy that plays already is seen at the first tick, 240 ms after the start.
+    playbackSessionState.playbackConfirmed = false;
+    deferSyncFisheyeDewarpForLocalPlayback();
+    vi.advanceTimersByTime(239);
+    expect(playbackSessionState.playbackConfirmed).toBe(false);
+    vi.advanceTimersByTime(1);
     expect(playbackSessionState.playbackConfirmed).toBe(true);
     expect(byId("videoPlayerStage").classList.contains("is-loading")).toBe(false);
   });
