@@ -109,7 +109,7 @@ describe("what dewarp knows of the playback", () => {
     ["a time-lapse list guesses nothing", 2, null, false],
   ])("with no size known, %s", (_name, type, size, result) => {
     openRecordingForDewarp({ copy: true });
-    state.type = type;
+    state.type = type as typeof state.type;
     expect(bootstrapLocalPlaybackDimensions()).toBe(result);
     expect(getPlaybackVideoDimensions()).toEqual(size ?? { width: 0, height: 0 });
   });
