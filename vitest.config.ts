@@ -11,6 +11,7 @@ export default defineConfig({
           environment: "happy-dom",
           // generous: a loaded machine (several runs at once) must not turn a slow import into a failure
           testTimeout: 30_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -21,6 +22,11 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           pool: "forks",
+          // each file drives its own Chromium against its own simulated car: more at once than
+          // this only makes every timing in them worse
+          maxWorkers: 6,
+          // after the unit tests, which then have the machine to themselves
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,5 +1,6 @@
 // Builds the page into dist/ exactly as the Android app packages it (index.html, style.css,
-// app.js as one IIFE, mpegts.js, sentry-catalog.json), and the desktop stand-in into build/.
+// app.js as one minified IIFE, mpegts.js, sentry-catalog.json), and the desktop stand-in into
+// build/. mpegts.js is packaged beside the page and loaded only when a live player needs it.
 import { build } from "esbuild";
 import { copyFileSync, mkdirSync, rmSync, existsSync } from "node:fs";
 import path from "node:path";
@@ -20,12 +21,12 @@ await build({
   format: "iife",
   target: ["chrome80"],
   sourcemap: false,
-  minify: false,
+  minify: true,
   legalComments: "none",
   logLevel: "warning",
 });
 
-for (const name of ["index.html", "style.css", "sentry-catalog.json"]) {
+for (const name of ["index.html", "style.css", "sentry-catalog.json", "live-preview.mp4"]) {
   copyFileSync(path.join(root, "src/assets", name), path.join(dist, name));
 }
 copyFileSync(path.join(root, "node_modules/mpegts.js/dist/mpegts.js"), path.join(dist, "mpegts.js"));
@@ -57,6 +58,8 @@ if (existsSync(path.join(root, "bench/vehicle.ts"))) nodeEntries["bench-vehicle"
 if (existsSync(path.join(root, "bench/dewarp.ts"))) nodeEntries["bench-dewarp"] = "bench/dewarp.ts";
 if (existsSync(path.join(root, "bench/download-throughput.ts"))) nodeEntries["bench-download-throughput"] = "bench/download-throughput.ts";
 if (existsSync(path.join(root, "bench/playback.ts"))) nodeEntries["bench-playback"] = "bench/playback.ts";
+if (existsSync(path.join(root, "bench/live.ts"))) nodeEntries["bench-live"] = "bench/live.ts";
+if (existsSync(path.join(root, "bench/downloads.ts"))) nodeEntries["bench-downloads"] = "bench/downloads.ts";
 for (const [name, entry] of Object.entries(nodeEntries)) {
   await build({
     entryPoints: [path.join(root, entry)],

@@ -7,9 +7,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import path from "node:path";
 import type { HeadUnit } from "../headunit/server";
+import type { LiveFault } from "../headunit/live-streams";
 import type { NativeLayer } from "../native/layer";
 import { isMethodName } from "../native/methods";
-import { serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
+import { CAR_THUMB_ROUTE, serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
 import { ASSET_HOST, PLAYER_SOURCE_ROUTE, VHOST_ROUTE_PREFIX } from "../native/virtual-host-names";
 import { COPY_ROUTE_PREFIX, type DownloadSwitches } from "../native/downloads";
 import type { PlayerSwitches } from "../native/player";
@@ -18,6 +19,7 @@ import type { MethodFault } from "../native/types";
 import { bentAssetHostAnswer } from "../native/vehicle";
 import { findRepoRoot } from "./repo-root";
 import { BRIDGE_SCRIPT_PATH, SERVICE_WORKER_PATH, serveDistFile } from "./static-files";
+import { createSyncCallTracker } from "./sync-calls";
 
 const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 /** Keeps idle event streams open through proxies and lets the browser notice a dead host. */
@@ -86,6 +88,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const sockets = new Set<Socket>();
   /** Open event streams, each by the function that detaches it. */
   const streams = new Set<() => void>();
+  const syncCalls = createSyncCallTracker();
 
   function serveBridge(res: ServerResponse): void {
     if (!existsSync(bridgeFile)) {
@@ -155,7 +158,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const session = typeof body.session === "string" ? body.session : "";
     const args = Array.isArray(body.args) ? body.args : [];
     fileLocalCalls(session, body.localCalls);
-    const outcome = await native.call(session, body.method, args);
+    const method = body.method;
+    const outcome = await syncCalls.run(syncCalls.browserOf(req), session, () => native.call(session, method, args));
     // The page's copy of the local methods' faults and switches, when it is behind.
     const mirror = native.localMirror();
     sendJson(res, 200, body.localVersion === mirror.version ? outcome : { ...outcome, local: mirror });
@@ -258,6 +262,17 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
         if (!isRecord(body.set)) break;
         native.downloads.configure(body.set as Partial<DownloadSwitches>);
         return sendJson(res, 200, { ok: true });
+      // The live cameras' switches: a fault ({"kind":"refuse","clients":["proxy"]} sends the
+      // page to its native engine) or none, and the camera list the car reports.
+      case "liveFault":
+        if (!car) return sendJson(res, 409, { ok: false, message: "no car attached to this host" });
+        if (body.fault !== null && !isRecord(body.fault)) break;
+        car.live.setFault(body.fault === null ? null : (body.fault as unknown as LiveFault));
+        return sendJson(res, 200, { ok: true });
+      case "liveCameras":
+        if (!car) return sendJson(res, 409, { ok: false, message: "no car attached to this host" });
+        car.live.setCameras(body.cameras);
+        return sendJson(res, 200, { ok: true });
     }
     sendJson(res, 400, { ok: false, message: "unknown or incomplete action" });
   }
@@ -278,6 +293,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (pathname === SERVICE_WORKER_PATH) return serveServiceWorker(res);
     if (pathname === "/__native/manifest") {
       if (session) native.openSession(session);
+      // the simulated car stands where the phone is: its pictures show the phone's local time
+      car?.pictures.setClockTimeZone(url.searchParams.get("tz") ?? "");
       return sendJson(res, 200, { methods: native.manifest(), local: native.localMirror() });
     }
     if (pathname === "/__native/call" && method === "POST") return serveCall(req, res);
@@ -296,6 +313,13 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (pathname.startsWith(COPY_ROUTE_PREFIX)) return native.serveCopy(req, res, pathname, url.searchParams.get("player") ?? "");
     // The phone's saved thumbnails, at an address of the native layer's own (not the page's files).
     if (pathname.startsWith(THUMB_ROUTE_PREFIX)) return serveSavedThumb(res, native.stateDir, pathname);
+    // The car's pictures behind the layer's own short-lived addresses, the Auth kept in a header.
+    if (pathname === CAR_THUMB_ROUTE) return native.serveCarThumb(req, res, url);
+    if (req.headers["sec-fetch-dest"] === "document") {
+      // A page of this browser is being left or reloaded: it must not keep waiting on a call.
+      syncCalls.pageLeaving(syncCalls.browserOf(req));
+      syncCalls.markBrowser(req, res);
+    }
     serveDistFile(req, res, distDir, pathname);
   }
 

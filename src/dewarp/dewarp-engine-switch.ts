@@ -14,6 +14,7 @@ import { applyVideoCropStyles } from "../playback/camera-views";
 import { enterEmbeddedNativeMode, playbackFlags, readNativePlayerState, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
 import { canUseEmbeddedNativeForUrl, getPlaybackResolved, getStreamQuality, isNativePlayUrl } from "../playback/play-address";
 import { loadVideoSource, playbackSessionState, setPlayerLoading, startNativePlayback, startWebPlayback, tryPlayVideo } from "../playback/playback-session";
+import { getLocalVideoPlayUrl } from "../playback/offline-playback";
 import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
 import {
   shouldUseNativeDewarpFrames,
@@ -23,7 +24,6 @@ import {
   teardownFisheyeDewarp,
 } from "./dewarp-frame-loop";
 import {
-  getLocalVideoPlayUrl,
   hasVideoSource,
   isLocalDewarpPlayback,
   isNativePlayerReadyForDewarp,
@@ -228,7 +228,11 @@ export function reloadLocalVideoForDewarp(onReady?: () => void, withinWait = fal
   const address = localDewarpWebUrl();
   if (!video || !address) return false;
   writeDewarpResumePosition();
-  if (playbackFlags.playerUsesEmbeddedNative) tearDownEmbeddedNativeOverlay();
+  if (playbackFlags.playerUsesEmbeddedNative) {
+    tearDownEmbeddedNativeOverlay();
+    // Playback's own time-out must not take the copy back to the engine dewarp just left.
+    playbackSessionState.playbackNativeTried = true;
+  }
   markMovedToWeb();
   playbackSessionState.playbackWebTried = true;
   video.crossOrigin = "anonymous";

@@ -111,16 +111,6 @@ export function getLocalVideoWebPlayUrl(localId: string): string {
   return url === "Unknown" ? "" : url;
 }
 
-/** A downloaded copy's address for native players, or "" (an error, "Unknown" or nothing). */
-export function getLocalVideoPlayUrl(localId: string): string {
-  if (!localId) return "";
-  const raw = callMivra("getLocalVideoPlayUrl", [localId], "", "");
-  if (typeof raw !== "string") return "";
-  const url = raw.trim();
-  // "Unknown" would pass for a native address; it means none.
-  return url === "Unknown" ? "" : url;
-}
-
 export function localDewarpWebUrl(): string {
   return getLocalVideoWebPlayUrl(playingLocalId());
 }

@@ -3,7 +3,8 @@
 // the live connection.
 
 import { $, showToast } from "./helpers";
-import { removeSecrets } from "./secure-store";
+import { keptSecretsMessage, removeSecrets } from "./secure-store";
+import { raiseConnectionEpoch } from "./connection-epoch";
 import {
   connProfiles,
   defaultConnProfiles,
@@ -56,6 +57,8 @@ export function refreshConnFormFromProfiles(): void {
 
 /** After the active vehicle changed: its profiles, its form and the header, without touching the live connection. */
 function showActiveVehicle(): void {
+  // What was asked before the switch was asked for the vehicle before it.
+  raiseConnectionEpoch();
   // a moment picked on the timeline belongs to the car it was picked on
   clearDayTimelineSelection();
   reloadConnProfiles();
@@ -135,6 +138,7 @@ export function deleteConnVehicle(): void {
   vehicles.splice(vehicles.indexOf(active), 1);
   vehicleConnStore.activeVehicleId = vehicles[0].id;
   saveVehicleConnStore(vehicleConnStore);
-  removeSecrets(active.id);
+  const kept = removeSecrets(active.id);
   showActiveVehicle();
+  if (kept.length > 0) showToast(keptSecretsMessage(kept));
 }

@@ -210,7 +210,7 @@ describe("a downloaded copy's sources", () => {
   it("a reload that no wait watches ends in a toast with dewarp off when the copy never shows a frame", () => {
     const bridge = copyBridge(null);
     delete (bridge as Record<string, unknown>).peekEmbeddedNativePlayerFrame;
-    openRecordingForDewarp({ copy: true, src: COPY_WEB_URL });
+    openRecordingForDewarp({ copy: true, native: true });
     const onReady = vi.fn();
     expect(reloadLocalVideoForDewarp(onReady)).toBe(true);
     vi.advanceTimersByTime(11_999);

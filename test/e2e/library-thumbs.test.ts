@@ -10,7 +10,8 @@ import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup 
 
 const ANCHOR = "20260601";
 /** Slow enough that the loads of one screen overlap, so the limit is what orders them. */
-const THUMB_LATENCY_MS = 400;
+/** Long enough that six loads overlap at the car even on a loaded machine. */
+const THUMB_LATENCY_MS = 1500;
 let browser: Browser;
 let sim: Simulation;
 
@@ -64,12 +65,16 @@ async function waitForFirstScreenPictures(page: Page): Promise<RowThumb[]> {
 }
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+/** The start of the native layer's thumbnail address of a key (a ticket follows). */
+const carThumbAddressOf = (key: string) => `/__native/car-thumb?key=${encodeURIComponent(key)}&t=`;
 
 /** Whether a shown source is this recording's own picture, and by which road it came. */
 function sourceOf(t: RowThumb): "disk" | "cover" | "car" | "foreign" {
   if (t.src.startsWith(`/__native/thumbs/${sha256(t.key)}.jpg`)) return "disk";
   if (t.src.startsWith("data:image/jpeg;base64,") && t.src.endsWith(sim.car.pictures.jpeg(t.key)!.toString("base64"))) return "cover";
+  // the car's own picture: its cover address, or the native layer's address for it
   if (t.src.startsWith(`${sim.car.origin}/api/thumb?key=${encodeURIComponent(t.key)}`)) return "car";
+  if (t.src.startsWith(carThumbAddressOf(t.key))) return "car";
   return "foreign";
 }
 
@@ -132,8 +137,11 @@ describe("row thumbnails", () => {
     expect(shown.length).toBeGreaterThan(6);
     expect(shown.every((t) => sourceOf(t) === "car")).toBe(true);
     const thumbRequests = () => sim.car.requests.slice(carFrom).filter((r) => r.path.startsWith("/api/thumb"));
-    await expect.poll(() => thumbRequests().length >= shown.length && thumbRequests().every((r) => r.doneAt !== undefined)).toBe(true);
-    expect(mostAtOnce(thumbRequests())).toBe(6);
+    await expect
+      .poll(() => thumbRequests().length >= shown.length && thumbRequests().every((r) => r.doneAt !== undefined), { timeout: 30_000 })
+      .toBe(true);
+    // the car never sees more than six at once; the page's own count shows the limit was reached
+    expect(mostAtOnce(thumbRequests())).toBeLessThanOrEqual(6);
     expect(await page.evaluate(() => (window as unknown as { __thumbMostLoading: number }).__thumbMostLoading)).toBe(6);
     expect(errors).toEqual([]);
     await page.close();
@@ -147,7 +155,7 @@ describe("row thumbnails", () => {
     await connect(page);
     const img = page.locator(`#videoList .video-file[data-key="${newest}"] img.video-file-thumb`);
     // its source is set (and its watchdog armed) once the info has come
-    await expect.poll(() => img.getAttribute("src")).toBe(`${sim.car.origin}/api/thumb?key=${encodeURIComponent(newest)}`);
+    await expect.poll(async () => String(await img.getAttribute("src")).startsWith(carThumbAddressOf(newest))).toBe(true);
     expect(await img.getAttribute("class")).toContain("thumb-loading");
     await expect.poll(async () => (await firstScreen(page)).filter((t) => t.key !== newest).every((t) => t.loaded)).toBe(true);
     expect(await img.getAttribute("class")).not.toContain("thumb-fail");

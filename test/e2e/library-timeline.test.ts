@@ -55,7 +55,10 @@ async function openTimeline(page: Page, day: string): Promise<number> {
 
 /** Centre of a segment on screen, for a tap where a finger would land. */
 async function segmentCentre(page: Page, key: string, type: number): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="${type}"]`).boundingBox();
+  const segment = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="${type}"]`);
+  // The track may be drawn again while its infos arrive; wait for the segment to be laid out.
+  await expect.poll(async () => (await segment.boundingBox()) !== null, { message: `segment ${key} is not drawn` }).toBe(true);
+  const box = await segment.boundingBox();
   if (!box) throw new Error(`segment ${key} is not drawn`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

@@ -5,6 +5,8 @@ import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness"
 
 const AUTH = "sesame";
 const WATCH_PERIOD_MS = 15000;
+/** Probes and listings against a car that is down take their time on a busy machine. */
+const POLL = { timeout: 10_000 };
 
 let browser: Browser;
 let sim: Simulation;
@@ -43,6 +45,18 @@ async function swipe(page: Page, selector: string, dx: number, dy = 0): Promise<
     },
     [selector, dx, dy] as const,
   );
+}
+
+/** A pull on the Sentry list far enough to refresh, as the web view reports the finger. */
+async function pullToRefresh(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scroll = document.getElementById("videoPullScroll")!;
+    scroll.scrollTop = 0;
+    const touch = (y: number) => [new Touch({ identifier: 3, target: scroll, clientX: 120, clientY: y })];
+    scroll.dispatchEvent(new TouchEvent("touchstart", { touches: touch(200), bubbles: true, cancelable: true }));
+    scroll.dispatchEvent(new TouchEvent("touchmove", { touches: touch(420), bubbles: true, cancelable: true }));
+    scroll.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true, cancelable: true }));
+  });
 }
 
 /** The switch knobs slide; a screenshot waits until no transition is still running. */
@@ -218,6 +232,47 @@ describe("back key and connected state", () => {
     expect(await page.textContent("#connBadge")).toBe("已连接");
     // images still loading when the car goes away fail at the network level, as on a phone
     expect(errors.filter((e) => !e.startsWith("Failed to load resource: net::"))).toEqual([]);
+    await page.close();
+  });
+
+  it("three quick pulls while the car is briefly away keep the connection; a longer outage still ends it", async () => {
+    const { page, errors } = await openSettledApp({ beforeGoto: (p) => p.clock.install() });
+    await connectThroughForm(page);
+    await page.waitForSelector("#videoList .video-file");
+    const pings = () => sim.native.calls.filter((c) => c.method === "pingAsync").length;
+    const before = pings();
+
+    sim.car.setDown(true);
+    for (let i = 1; i <= 3; i += 1) {
+      await pullToRefresh(page);
+      await expect.poll(() => pings() - before, POLL).toBe(i);
+      await expect.poll(() => sim.native.inFlight(), POLL).toBe(0);
+      // the indicator has reset, so the next pull is taken
+      await expect.poll(() => page.textContent("#pullRefreshText"), POLL).toBe("下拉刷新");
+    }
+    expect(await page.textContent("#connBadge")).toBe("已连接");
+    expect(await page.textContent("#toast")).not.toBe("与车机连接已断开");
+    await saveScreenshot(page, "nav-pulls-during-short-outage");
+
+    sim.car.setDown(false);
+    await page.clock.fastForward(WATCH_PERIOD_MS);
+    await expect.poll(() => pings() - before, POLL).toBe(4);
+    await expect.poll(() => sim.native.inFlight(), POLL).toBe(0);
+    expect(await page.textContent("#connBadge")).toBe("已连接");
+
+    // the car away for good: the pulls' failure is the period's one, and two periods later it is over
+    sim.car.setDown(true);
+    await pullToRefresh(page);
+    await expect.poll(() => pings() - before, POLL).toBe(5);
+    for (let i = 6; i <= 7; i += 1) {
+      await page.clock.fastForward(WATCH_PERIOD_MS);
+      await expect.poll(() => pings() - before, POLL).toBe(i);
+      await expect.poll(() => sim.native.inFlight(), POLL).toBe(0);
+    }
+    await expect.poll(() => page.textContent("#connBadge"), POLL).toBe("未连接");
+    expect(await page.textContent("#toast")).toBe("与车机连接已断开");
+    // pictures asked for while the car is away fail to load, through the network or the native layer
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource:"))).toEqual([]);
     await page.close();
   });
 

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot, recordNextText } from "./harness";
 
 const ANCHOR = "20260601";
 let browser: Browser;
@@ -171,9 +171,13 @@ describe("playback on the embedded native player", () => {
     await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
     const seg = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${file.key}"][data-type="0"]`);
     await seg.waitFor();
+    // The track is drawn again as its infos arrive: measure a segment that is laid out; the
+    // cursor names the tapped moment first, then playback moves it on.
+    await expect.poll(async () => (await seg.boundingBox()) !== null).toBe(true);
     const box = (await seg.boundingBox())!;
+    const nextCursor = await recordNextText(page, "#dayTimelineCursor");
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    const cursor = await text(page, "#dayTimelineCursor");
+    const cursor = await nextCursor();
     const [h, m, s] = cursor.split(":").map(Number);
     const start = new Date(file.startTime);
     const picked = h * 3600 + m * 60 + s - (start.getHours() * 3600 + start.getMinutes() * 60 + start.getSeconds());

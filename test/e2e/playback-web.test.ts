@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot, recordNextText } from "./harness";
 
 const ANCHOR = "20260601";
 let browser: Browser;
@@ -222,10 +222,14 @@ describe("playback on the page's media element", () => {
       const want = `${String(target.getHours()).padStart(2, "0")}:${String(target.getMinutes()).padStart(2, "0")}`;
       await page.click(centre < want ? "#tlBtnPanRight" : "#tlBtnPanLeft");
     }
+    // The track is drawn again as its infos arrive: tap a segment once it is laid out. The cursor
+    // names the tapped moment first; playback then moves it on, so its first new text is the pick.
+    await expect.poll(async () => ((await seg.boundingBox())?.width ?? 0) > 2).toBe(true);
     const box = (await seg.boundingBox())!;
+    const nextCursor = await recordNextText(page, "#dayTimelineCursor");
     await page.mouse.click(box.x + box.width * 0.7, box.y + box.height / 2);
     await expect.poll(() => page.getAttribute("#videoPlayerModal", "class")).toContain("is-day-timeline");
-    const cursor = await text(page, "#dayTimelineCursor");
+    const cursor = await nextCursor();
     const [h, m, sec] = cursor.split(":").map(Number);
     const startAt = new Date(longest.startTime);
     const picked = (h * 3600 + m * 60 + sec) - (startAt.getHours() * 3600 + startAt.getMinutes() * 60 + startAt.getSeconds());

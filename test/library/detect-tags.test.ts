@@ -8,11 +8,12 @@ const hoisted = vi.hoisted(() => ({
   renderDayTimeline: vi.fn(),
   isTimelineView: vi.fn(() => false),
   syncQualitySelectUi: vi.fn(),
+  listFailure: null as null | { kind: "dates" | "files"; type: 0; dir: string },
 }));
 
 vi.mock("../../src/library/video-info", () => ({ detectCache: hoisted.detectCache }));
 vi.mock("../../src/library/file-list", () => ({ findFileByKey: (key: string) => hoisted.filesByKey.get(key) }));
-vi.mock("../../src/library/library-loader", () => ({ refreshFileListFromCache: hoisted.refreshFileListFromCache }));
+vi.mock("../../src/library/library-loader", () => ({ refreshFileListFromCache: hoisted.refreshFileListFromCache, currentListFailure: () => hoisted.listFailure }));
 vi.mock("../../src/library/day-timeline-model", () => ({ isTimelineView: hoisted.isTimelineView }));
 vi.mock("../../src/library/day-timeline-view", () => ({ renderDayTimeline: hoisted.renderDayTimeline }));
 vi.mock("../../src/playback/play-address", () => ({ syncQualitySelectUi: hoisted.syncQualitySelectUi }));
@@ -30,6 +31,7 @@ import {
   refreshDetectTagsForKeys,
   renderFileTags,
   scheduleDetectFilterRefresh,
+  scheduleVideoAlarmConfigRead,
   setDetectFilter,
   syncDetectFilterUi,
   updateDetectFilterCount,
@@ -279,6 +281,32 @@ describe("alarm thresholds", () => {
     expect(videoAlarmConfig).toEqual({ alarmG: 1.2, alarmGyro: 3 });
   });
 
+  it("is read on the turn after a connect, beside its list requests, and redraws the shown tags when it lands", () => {
+    vi.useFakeTimers();
+    const getConf = vi.fn(() => '{"AlarmGSensor":1.2,"AlarmGyro":1.5}');
+    setMivra({ getConf });
+    const shaky = file({ key: "shaky", motionGyro: 2 });
+    hoisted.filesByKey.set("shaky", shaky);
+    state.allFiles = [shaky];
+    state.selectedDate = "20260601";
+    document.body.insertAdjacentHTML("beforeend", '<span class="video-file-tags" data-detect-key="shaky"></span>');
+    const slot = document.querySelector(".video-file-tags")!;
+    renderFileTags(slot, shaky, null);
+    expect(slot.textContent).toBe("");
+    scheduleVideoAlarmConfigRead();
+    // the caller's own work (sending the list requests) goes first
+    expect(getConf).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(getConf).toHaveBeenCalledTimes(1);
+    expect(slot.textContent).toBe("晃2");
+    expect(document.getElementById("detectFilterCount")!.textContent).toBe("1 条");
+    // a connection lost before the turn reads nothing
+    scheduleVideoAlarmConfigRead();
+    state.connected = false;
+    vi.advanceTimersByTime(0);
+    expect(getConf).toHaveBeenCalledTimes(1);
+  });
+
   it("filters the list again only when a threshold filter is on in sentry mode", () => {
     setMivra({ getConf: () => '{"AlarmGSensor":1,"AlarmGyro":1}' });
     videoPrefs.detectFilter = "person";
@@ -422,6 +450,22 @@ describe("filter bar", () => {
     state.type = 1;
     updateDetectFilterCount();
     expect(count()).toBe("");
+  });
+
+  it.each(["dates", "files"] as const)("counts nothing beside a failed listing of the %s", (kind) => {
+    const count = (): string => document.getElementById("detectFilterCount")!.textContent || "";
+    state.selectedDate = "20260301";
+    cache[0].filesByDir.set("20260301", []);
+    state.allFiles = [file({ person: 12 })];
+    updateDetectFilterCount();
+    expect(count()).toBe("1 条");
+    hoisted.listFailure = { kind, type: 0, dir: "20260301" };
+    try {
+      updateDetectFilterCount();
+      expect(count()).toBe("");
+    } finally {
+      hoisted.listFailure = null;
+    }
   });
 
   it("re-filters once, 200 ms after the last detection record of a burst", () => {

@@ -141,7 +141,7 @@ describe("batches", () => {
   });
 
   it("watches the scroll box with a 160 px margin, and never watches rows that already have what is fetched", () => {
-    bridge({ hasVideoThumbDisk: (key: string) => key === "k1" });
+    const m = bridge({ hasVideoThumbDisk: (key: string) => key === "k1" });
     renderRows(4);
     info.detectCache.set("k0", { labels: [] });
     prefetch.setupDetectPrefetchObserver();
@@ -153,7 +153,16 @@ describe("batches", () => {
     info.storeCoverOnlyCache("k2", { thumb: "https://car/t.jpg" });
     prefetch.setupDetectPrefetchObserver();
     io = observers.at(-1)!;
+    // the disk cache is asked after the rows have been painted, not while they are drawn
+    expect(m.hasVideoThumbDisk).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
     expect([...io.targets].map((r) => r.getAttribute("data-key"))).toEqual(["k0", "k3"]);
+    // once per key: watching the same rows again asks nothing
+    const asked = m.hasVideoThumbDisk.mock.calls.length;
+    prefetch.setupDetectPrefetchObserver();
+    vi.advanceTimersByTime(50);
+    expect([...observers.at(-1)!.targets].map((r) => r.getAttribute("data-key"))).toEqual(["k0", "k3"]);
+    expect(m.hasVideoThumbDisk.mock.calls.length).toBe(asked);
   });
 
   it("stores the reply's entries (extra keys too, info as text or record), refreshes the rows and frees the keys", () => {
@@ -249,6 +258,37 @@ describe("stop and stale replies", () => {
     win.__onVideoInfoBatchResult!({ id, results: [{ key: "k1", info: PERSON_INFO }] });
     expect(info.detectCache.get("k1")).toEqual({ labels: ["人"] });
     expect(info.infoCache.get("k1")).toEqual(PERSON_INFO);
+  });
+
+  it.each(["vib", "vcb"])("a %s batch that left before a connect, a vehicle switch or a loss stores nothing and frees its keys", async (prefix) => {
+    appState.state.type = prefix === "vib" ? 0 : 2;
+    const m = bridge({ getVideoInfoBatchAsync: () => undefined });
+    showRows(2);
+    vi.advanceTimersByTime(120);
+    const [{ id }] = batchCalls(m);
+    expect(id.startsWith(`${prefix}_`)).toBe(true);
+    (await import("../../src/shell/connection-epoch")).raiseConnectionEpoch();
+    win.__onVideoInfoBatchResult!({ id, results: [{ key: "k0", info: PERSON_INFO }] });
+    expect(info.infoCache.has("k0")).toBe(false);
+    expect(info.detectCache.has("k0")).toBe(false);
+    expect(prefetch.detectPrefetchPending.size + prefetch.coverPrefetchPending.size).toBe(0);
+    expect(info.videoInfoBatchWaiters.size).toBe(0);
+  });
+
+  it("a batch that never answers frees its keys after 20000 ms, and its late reply stores nothing", () => {
+    const m = bridge({ getVideoInfoBatchAsync: () => undefined });
+    const done = vi.fn();
+    prefetch.prefetchDetectionsForKeys(["a", "b"], done);
+    const [{ id }] = batchCalls(m);
+    vi.advanceTimersByTime(19_999);
+    expect(done).not.toHaveBeenCalled();
+    expect(prefetch.detectPrefetchPending.size).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(prefetch.detectPrefetchPending.size).toBe(0);
+    win.__onVideoInfoBatchResult!({ id, results: [{ key: "a", info: PERSON_INFO }] });
+    expect(info.infoCache.has("a")).toBe(false);
+    expect(done).toHaveBeenCalledTimes(1);
   });
 
   it("a key still in flight when the next debounce fires is asked again", () => {

@@ -225,13 +225,32 @@ describe("watchdog", () => {
     const [img] = renderRows(1);
     loader.loadVideoThumb(img, "k0");
     settle();
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(14_000);
     expect(img.classList.contains("thumb-fail")).toBe(false);
     expect(loader.thumbLoadActive).toBe(1);
     win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ cover: JPEG_B64 }) });
     expect(srcOf(img)).toBe(`data:image/jpeg;base64,${JPEG_B64}`);
-    vi.advanceTimersByTime(loader.THUMB_LOAD_TIMEOUT_MS);
+    vi.advanceTimersByTime(12000);
     expect(img.dataset.thumbAttempt).toBe("1");
+  });
+
+  it("an info reply that never comes ends its wait after 15000 ms, and the car's address is tried", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    vi.advanceTimersByTime(0);
+    expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(14_999);
+    expect(img.hasAttribute("src")).toBe(false);
+    expect(info.videoInfoWaiters.size).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(info.videoInfoWaiters.size).toBe(0);
+    expect(srcOf(img)).toBe("http://127.0.0.1:8988/api/thumb?key=k0");
+    // the reply that comes after all stores nothing and sets no source
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ cover: JPEG_B64 }) });
+    expect(info.infoCache.has("k0")).toBe(false);
+    expect(srcOf(img)).toBe("http://127.0.0.1:8988/api/thumb?key=k0");
+    expect(loader.thumbLoadActive).toBe(1);
   });
 });
 
@@ -295,6 +314,11 @@ describe("retries", () => {
     fire(img, "error");
     // the info step answered from the cache: the same cover, which fails again
     expect(m.getVideoInfoAsync).not.toHaveBeenCalled();
+    expect(srcOf(img)).toBe(`data:image/jpeg;base64,${broken.cover}`);
+    fire(img, "error");
+    // before the placeholder, the car's own thumbnail address
+    expect(srcOf(img)).toBe("http://127.0.0.1:8988/api/thumb?key=k0");
+    expect(img.dataset.thumbAttempt).toBeUndefined();
     fire(img, "error");
     expect(img.dataset.thumbAttempt).toBe("1");
     vi.advanceTimersByTime(500);
@@ -424,5 +448,155 @@ describe("infos met on the way", () => {
       ["k0", JPEG_B64],
       ["k1", JPEG_B64],
     ]);
+  });
+});
+
+describe("rows built and released by the list", () => {
+  const rowOf = (img: HTMLImageElement) => img.closest(".video-file")!;
+
+  it("shows a known picture at once, asks the disk cache for the others after the paint, and leaves running loads alone", () => {
+    const m = bridge({ getVideoThumbDiskUrl: (key: string) => (key === "k0" || key === "k1" ? `/t/${key}.jpg` : "Unknown") });
+    const imgs = renderRows(3);
+    // k0's answer is known from an earlier look
+    expect(info.videoThumbDiskSrc("k0")).toBe("/t/k0.jpg");
+    m.getVideoThumbDiskUrl.mockClear();
+    loader.primeFileRowThumbsAfterPaint(imgs.map(rowOf));
+    expect(srcOf(imgs[0])).toBe("/t/k0.jpg");
+    expect(imgs[1].hasAttribute("src")).toBe(false);
+    expect(m.getVideoThumbDiskUrl).not.toHaveBeenCalled();
+    // a load that started meanwhile takes its own sources
+    imgs[2].dataset.thumbQueued = "1";
+    vi.advanceTimersByTime(50);
+    expect(srcOf(imgs[1])).toBe("/t/k1.jpg");
+    expect(m.getVideoThumbDiskUrl.mock.calls).toEqual([["k1"]]);
+  });
+
+  it("a released row's picture is no longer watched, its queued load is dropped, and a new row reuses it cleanly", () => {
+    bridge();
+    const imgs = renderRows(8);
+    afterRender(imgs);
+    const io = observers.at(-1)!;
+    for (const img of imgs) loader.loadVideoThumb(img, img.dataset.key!);
+    // six run, two wait
+    const waiting = imgs[7] as import("../../src/library/thumbnail-loader").ThumbImg;
+    waiting.classList.add("thumb-fail");
+    waiting.dataset.thumbAttempt = "2";
+    const row = rowOf(waiting);
+    loader.releaseThumbImages([waiting]);
+    row.remove();
+    expect(io.targets.has(waiting)).toBe(false);
+    expect(waiting.dataset.thumbQueued).toBeUndefined();
+    expect(waiting.parentElement).toBeNull();
+    const reused = loader.takeThumbImage("fresh");
+    expect(reused).toBe(waiting);
+    expect(reused.className).toBe("video-file-thumb");
+    expect({ ...reused.dataset }).toEqual({ key: "fresh" });
+    expect(reused.hasAttribute("src")).toBe(false);
+    // the queue skips the dropped job: k6 starts when a place frees, nothing starts for k7
+    settle();
+    fire(imgs[0], "load");
+    settle();
+    expect(srcOf(imgs[6])).toContain("key=k6");
+    expect(reused.hasAttribute("src")).toBe(false);
+  });
+
+  it("keeps 200 spare pictures at most", () => {
+    bridge();
+    const imgs = renderRows(201);
+    loader.releaseThumbImages(imgs);
+    const taken = Array.from({ length: 201 }, (_, i) => loader.takeThumbImage(`n${i}`));
+    const reused = taken.filter((img) => imgs.includes(img));
+    expect(reused).toHaveLength(200);
+    expect(imgs).not.toContain(taken[200]);
+  });
+
+  it("keeps a picture whose load runs at release until the load ends, and its retry never reaches the new row", async () => {
+    bridge();
+    const imgs = renderRows(1);
+    const img = imgs[0];
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    expect(srcOf(img)).toContain("key=k0");
+    const row = rowOf(img);
+    loader.releaseThumbImages([img]);
+    row.remove();
+    // still loading: a new row gets another element
+    const other = loader.takeThumbImage("other");
+    expect(other).not.toBe(img);
+    fire(img, "error");
+    await Promise.resolve();
+    expect(loader.thumbLoadActive).toBe(0);
+    const reused = loader.takeThumbImage("k9");
+    expect(reused).toBe(img);
+    document.getElementById("videoList")!.appendChild(reused);
+    // the failed attempt's retry (500 ms) belongs to k0, not to the row that now holds the element
+    vi.advanceTimersByTime(3000);
+    expect(reused.hasAttribute("src")).toBe(false);
+    expect(loader.thumbLoadQueue).toHaveLength(0);
+  });
+});
+
+describe("the car's own thumbnail address", () => {
+  it("is tried once when the info's cover does not load, before the attempt fails", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ cover: `AAAA${JPEG_B64.slice(4)}` }) });
+    expect(srcOf(img)).toBe(`data:image/jpeg;base64,AAAA${JPEG_B64.slice(4)}`);
+    fire(img, "error");
+    expect(srcOf(img)).toBe("http://127.0.0.1:8988/api/thumb?key=k0");
+    expect(img.classList.contains("thumb-fail")).toBe(false);
+    fire(img, "load");
+    expect(img.classList.contains("thumb-loaded")).toBe(true);
+    expect(m.getVideoThumbUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it("is not tried twice in one attempt, nor again when it was the cover that failed", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ image: "http://127.0.0.1:8988/api/thumb?key=k0" }) });
+    fire(img, "error");
+    expect(img.dataset.thumbAttempt).toBe("1");
+    expect(img.classList.contains("thumb-fail")).toBe(true);
+  });
+});
+
+describe("an info of another connection", () => {
+  it("paints nothing, stores nothing, saves nothing; the image tries again later", async () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined, saveVideoThumbDisk: () => "" });
+    const tags = await import("../../src/library/detect-tags");
+    vi.mocked(tags.updateDetectTagsFromInfo).mockClear();
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    (await import("../../src/shell/connection-epoch")).raiseConnectionEpoch();
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ labels: [], cover: JPEG_B64 }) });
+    expect(img.hasAttribute("src")).toBe(false);
+    expect(info.infoCache.has("k0")).toBe(false);
+    expect(m.saveVideoThumbDisk).not.toHaveBeenCalled();
+    expect(tags.updateDetectTagsFromInfo).not.toHaveBeenCalled();
+    expect(img.dataset.thumbAttempt).toBe("1");
+    expect(loader.thumbLoadActive).toBe(0);
+    // the retry asks afresh on this connection
+    vi.advanceTimersByTime(500);
+    settle();
+    expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(2);
+  });
+
+  it("for a row the list has since removed only gives its place back", async () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    img.closest(".video-file")!.remove();
+    (await import("../../src/shell/connection-epoch")).raiseConnectionEpoch();
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ cover: JPEG_B64 }) });
+    expect(loader.thumbLoadActive).toBe(0);
+    expect(img.dataset.thumbAttempt).toBeUndefined();
+    vi.advanceTimersByTime(5000);
+    expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(1);
   });
 });

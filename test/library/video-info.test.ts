@@ -5,19 +5,24 @@ import {
   detectCache,
   fetchVideoInfo,
   fetchVideoInfoAsync,
+  forgetThumbDiskLookup,
   hasThumbCache,
+  hasThumbCacheIfKnown,
   INFO_CACHE_MAX,
   infoCache,
   infoCacheKeys,
   installVideoInfoHooks,
   invalidateThumbCacheEntry,
+  isThumbDiskLookupKnown,
   maybePersistThumbDisk,
   purgeThumbCachesForKeys,
   storeCoverOnlyCache,
   storeInfoCache,
+  thumbDiskNonAddressKeys,
   videoInfoWaiters,
   videoThumbDiskSrc,
 } from "../../src/library/video-info";
+import { raiseConnectionEpoch } from "../../src/shell/connection-epoch";
 
 type Fn = ReturnType<typeof vi.fn>;
 type Hooks = Window & { mivra?: Record<string, Fn>; __onVideoInfoResult?: (p: unknown) => void };
@@ -37,6 +42,7 @@ beforeEach(() => {
   infoCacheKeys.length = 0;
   detectCache.clear();
   videoInfoWaiters.clear();
+  thumbDiskNonAddressKeys.clear();
   state.connected = true;
   installVideoInfoHooks();
   bridge({});
@@ -170,6 +176,30 @@ describe("single requests", () => {
     expect(infoCache.has("k")).toBe(false);
   });
 
+  it("a reply that left before a connect, a vehicle switch or a loss stores nothing and calls back with no value", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const got = vi.fn();
+    fetchVideoInfoAsync("k", false, got);
+    raiseConnectionEpoch();
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ labels: [], cover: JPEG_B64 }) });
+    expect(got.mock.calls).toEqual([[undefined]]);
+    expect(infoCache.has("k")).toBe(false);
+  });
+
+  it("a reply that never comes calls back with no value after 15000 ms; the late one stores nothing", () => {
+    vi.useFakeTimers();
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const got = vi.fn();
+    fetchVideoInfoAsync("k", false, got);
+    vi.advanceTimersByTime(14_999);
+    expect(got).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(got.mock.calls).toEqual([[undefined]]);
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ labels: [] }) });
+    expect(got).toHaveBeenCalledTimes(1);
+    expect(infoCache.has("k")).toBe(false);
+  });
+
   it("without the async method it reads the sync twin on a 0 ms timer, never inside the call", () => {
     vi.useFakeTimers();
     const m = bridge({ getVideoInfo: () => JSON.stringify({ mv: "1", junk: 1 }) });
@@ -214,9 +244,42 @@ describe("thumbnail disk cache", () => {
     ["Unknown", ""],
     ["", ""],
     ["/__native/thumbs/ab.jpg?v=1", "/__native/thumbs/ab.jpg?v=1"],
+    [" /__native/thumbs/ab.jpg ", "/__native/thumbs/ab.jpg"],
+    ["https://appassets.example/thumbs/ab.jpg", "https://appassets.example/thumbs/ab.jpg"],
+    [`data:image/jpeg;base64,${JPEG_B64}`, `data:image/jpeg;base64,${JPEG_B64}`],
+    // what a broken native layer answers instead of an address
+    ["null", ""],
+    ['{"url":"/x.jpg"}', ""],
+    ["[object Object]", ""],
+    ["thumbs/ab.jpg", ""],
+    ["//other.example/ab.jpg", ""],
+    ["javascript:alert(1)", ""],
+    ["data:text/html,<b>x</b>", ""],
+    [null, ""],
+    [{ url: "/x.jpg" }, ""],
   ])("getVideoThumbDiskUrl %j gives the source %j", (answer, src) => {
     bridge({ getVideoThumbDiskUrl: () => answer });
     expect(videoThumbDiskSrc("k")).toBe(src);
+  });
+
+  it("asks once per key when the answer is no address, and again after the key was purged", () => {
+    const m = bridge({ getVideoThumbDiskUrl: () => "null", removeVideoThumbDiskBatch: () => undefined, saveVideoThumbDisk: () => "" });
+    for (let i = 0; i < 5; i++) expect(videoThumbDiskSrc("k")).toBe("");
+    expect(videoThumbDiskSrc("k2")).toBe("");
+    expect(m.getVideoThumbDiskUrl.mock.calls).toEqual([["k"], ["k2"]]);
+    purgeThumbCachesForKeys(["k"]);
+    m.getVideoThumbDiskUrl.mockImplementation(() => "/__native/thumbs/k.jpg");
+    expect(videoThumbDiskSrc("k")).toBe("/__native/thumbs/k.jpg");
+    expect(videoThumbDiskSrc("k2")).toBe("");
+    // "Unknown" is the native layer's own "none yet": kept as none until the page saves a
+    // cover for the key, which may make one
+    m.getVideoThumbDiskUrl.mockImplementation(() => "Unknown");
+    videoThumbDiskSrc("k3");
+    videoThumbDiskSrc("k3");
+    expect(m.getVideoThumbDiskUrl.mock.calls.filter((c) => c[0] === "k3")).toHaveLength(1);
+    maybePersistThumbDisk("k3", { cover: JPEG_B64 });
+    videoThumbDiskSrc("k3");
+    expect(m.getVideoThumbDiskUrl.mock.calls.filter((c) => c[0] === "k3")).toHaveLength(2);
   });
 
   it("a saved thumbnail counts without any info entry; a throwing check counts as none", () => {
@@ -248,6 +311,73 @@ describe("thumbnail disk cache", () => {
     maybePersistThumbDisk("k", { cover: "", thumb: "  raw64  ", image: "https://x/y.jpg" });
     maybePersistThumbDisk("k", { labels: [] });
     expect(m.saveVideoThumbDisk.mock.calls).toEqual([["k", "  raw64  "]]);
+  });
+});
+
+describe("disk cache answers, asked once per key", () => {
+  it("asks each key once, however often rows, prefetch and loads want to know", () => {
+    const m = bridge({ hasVideoThumbDisk: (key: string) => key === "saved", getVideoThumbDiskUrl: (key: string) => (key === "saved" ? "/t/s.jpg" : "Unknown") });
+    expect(isThumbDiskLookupKnown("saved")).toBe(false);
+    expect(hasThumbCacheIfKnown("saved")).toBeUndefined();
+    for (let i = 0; i < 3; i++) {
+      expect(videoThumbDiskSrc("saved")).toBe("/t/s.jpg");
+      expect(hasThumbCache("saved")).toBe(true);
+      expect(hasThumbCache("none")).toBe(false);
+      expect(videoThumbDiskSrc("none")).toBe("");
+    }
+    // the address answers the check and a "no" answers the address: one call per key in all
+    expect(m.getVideoThumbDiskUrl.mock.calls).toEqual([["saved"]]);
+    expect(m.hasVideoThumbDisk.mock.calls).toEqual([["none"]]);
+    expect(isThumbDiskLookupKnown("saved")).toBe(true);
+    expect(hasThumbCacheIfKnown("none")).toBe(false);
+    // a cover in memory needs no answer at all
+    storeInfoCache("covered", { cover: JPEG_B64 });
+    expect(hasThumbCacheIfKnown("covered")).toBe(true);
+  });
+
+  it.each([
+    ["a save of the key's cover", () => maybePersistThumbDisk("k", { cover: JPEG_B64 })],
+    ["a purge of the key", () => purgeThumbCachesForKeys(["k"])],
+    ["a saved picture that failed to load", () => forgetThumbDiskLookup("k")],
+    ["another bridge object", () => void (win.mivra = { ...win.mivra })],
+  ])("asks again after %s", (_name, change) => {
+    let saved = false;
+    const m = bridge({
+      getVideoThumbDiskUrl: () => (saved ? "/t/k.jpg" : "Unknown"),
+      saveVideoThumbDisk: () => "",
+      removeVideoThumbDiskBatch: () => "",
+    });
+    expect(videoThumbDiskSrc("k")).toBe("");
+    saved = true;
+    expect(videoThumbDiskSrc("k")).toBe("");
+    change();
+    expect(videoThumbDiskSrc("k")).toBe("/t/k.jpg");
+    expect(m.getVideoThumbDiskUrl.mock.calls.length).toBe(2);
+  });
+
+  it("keeps the answers of 20,000 keys at most, then asks afresh", () => {
+    const m = bridge({ hasVideoThumbDisk: () => false });
+    for (let i = 0; i < 20_000; i++) hasThumbCache(`k${i}`);
+    hasThumbCache("k0");
+    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(20_000);
+    // the 20,001st key starts the kept answers over
+    hasThumbCache("k20000");
+    hasThumbCache("k1");
+    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(20_002);
+  });
+
+  it("does not keep an answer that threw", () => {
+    let fail = true;
+    const m = bridge({
+      hasVideoThumbDisk: () => {
+        if (fail) throw new Error("busy");
+        return true;
+      },
+    });
+    expect(hasThumbCache("k")).toBe(false);
+    fail = false;
+    expect(hasThumbCache("k")).toBe(true);
+    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(2);
   });
 });
 

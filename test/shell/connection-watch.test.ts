@@ -14,7 +14,7 @@ vi.mock("../../src/shell/settings-page", () => ({
 vi.mock("../../src/shell/p2p-tunnel", () => ({ setP2pReconnectingUi: vi.fn(), clearP2pReconnectState: vi.fn(), fillP2PForm: vi.fn() }));
 vi.mock("../../src/live/live-view", () => ({ closeLiveViewModal: vi.fn() }));
 vi.mock("../../src/library/file-list", () => ({ renderDates: vi.fn(), renderFiles: vi.fn() }));
-vi.mock("../../src/library/detect-tags", () => ({ loadVideoAlarmConfig: vi.fn(), updateDetectFilterBar: vi.fn() }));
+vi.mock("../../src/library/detect-tags", () => ({ scheduleVideoAlarmConfigRead: vi.fn(), updateDetectFilterBar: vi.fn() }));
 vi.mock("../../src/library/day-timeline-view", () => ({ hideDayTimeline: vi.fn() }));
 vi.mock("../../src/vehicle/catalog", () => ({ loadCatalog: vi.fn((cb: () => void) => cb()) }));
 vi.mock("../../src/vehicle/status-dashboard", () => ({
@@ -32,14 +32,15 @@ vi.mock("../../src/vehicle/control-hero", () => ({ startControlHeroTimer: vi.fn(
 import { state } from "../../src/library/app-state";
 import { renderDates, renderFiles } from "../../src/library/file-list";
 import { hideDayTimeline } from "../../src/library/day-timeline-view";
-import { loadVideoAlarmConfig, updateDetectFilterBar } from "../../src/library/detect-tags";
+import { scheduleVideoAlarmConfigRead, updateDetectFilterBar } from "../../src/library/detect-tags";
 import { updateConnBadge, updateConnStatusCard, updateConnSummary } from "../../src/shell/settings-page";
 import { closeLiveViewModal } from "../../src/live/live-view";
 import { onPingResult, pingWaiters } from "../../src/shell/bridge-protocol";
+import { captureReplyContext, isReplyCurrent } from "../../src/shell/connection-epoch";
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "../../src/shell/p2p-tunnel";
 import { CONN_WATCH_INTERVAL_MS, connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
-import { bindPageVisibility, markConnectionLost, setConnectedUi, stopConnectionWatch, syncP2pTunnelUi } from "../../src/shell/connection-watch";
+import { bindPageVisibility, markConnectionLost, setConnectedUi, stopConnectionWatch, syncP2pTunnelUi, verifyCarConnection } from "../../src/shell/connection-watch";
 import {
   ensureStatusDashboard,
   refreshStatusDashboardAsync,
@@ -192,6 +193,20 @@ describe("liveness counting", () => {
     expect(text("toast")).toBe(LOST);
   });
 
+  it("a LAN connection gets no tunnel tolerance nor tunnel display, whatever vehicle the form shows", () => {
+    tunnel = { status: "DISCONNECTED", message: "穿透已停止" };
+    setConnectedUi(true);
+    // the owner picks a vehicle last connected through the tunnel, which now reports itself up
+    connProfiles.connectedMode = "p2p";
+    watchTick(false);
+    tunnel = { status: "CONNECTED", message: "" };
+    watchTick(false);
+    watchTick(false);
+    expect(state.connected).toBe(false);
+    expect(text("toast")).toBe(LOST);
+    expect(setP2pReconnectingUi).not.toHaveBeenCalled();
+  });
+
   it("P2P without getP2PStatus gets no tolerance", () => {
     connProfiles.connectedMode = "p2p";
     delete win.mivra?.getP2PStatus;
@@ -244,6 +259,94 @@ describe("liveness counting", () => {
   });
 });
 
+describe("one counted failure per watch period", () => {
+  const PERIOD_MS = 15000;
+
+  /** A check from outside the watch (a pull to refresh); returns the answer for later. */
+  function outsideCheck(): (ok: boolean) => void {
+    const before = pingsSent();
+    verifyCarConnection();
+    expect(pingsSent()).toBe(before + 1);
+    const id = pingAsync.mock.calls[before][0];
+    return (ok) => onPingResult({ id, ok });
+  }
+
+  it("three quick pulls during a short outage count once, and the connection outlives the outage", () => {
+    setConnectedUi(true);
+    for (let i = 0; i < 3; i += 1) {
+      vi.advanceTimersByTime(1000);
+      outsideCheck()(false);
+    }
+    expect(connectionWatch.connectionFailStreak).toBe(1);
+    expect(state.connected).toBe(true);
+    // the car is back by the next tick, which comes a whole period after the counted failure
+    vi.advanceTimersByTime(PERIOD_MS - 2000 - 1);
+    expect(pingsSent()).toBe(3);
+    vi.advanceTimersByTime(1);
+    expect(pingsSent()).toBe(4);
+    onPingResult({ id: pingAsync.mock.calls[3][0], ok: true });
+    expect(connectionWatch.connectionFailStreak).toBe(0);
+    expect(state.connected).toBe(true);
+    expect(text("toast")).toBe("");
+  });
+
+  it("an outage spanning three periods still ends it: a pull's failure is its period's one, not an extra", () => {
+    setConnectedUi(true);
+    vi.advanceTimersByTime(PERIOD_MS - 100);
+    outsideCheck()(false);
+    outsideCheck()(false);
+    // the tick that was due 100 ms later moved a whole period on
+    vi.advanceTimersByTime(100);
+    expect(pingsSent()).toBe(2);
+    vi.advanceTimersByTime(PERIOD_MS - 100 - 1);
+    expect(pingsSent()).toBe(2);
+    watchTick(false);
+    expect(state.connected).toBe(true);
+    watchTick(false);
+    expect(state.connected).toBe(false);
+    expect(text("toast")).toBe(LOST);
+  });
+
+  it("a tick and a pull out at once, answered in either order, count once", () => {
+    setConnectedUi(true);
+    vi.advanceTimersByTime(PERIOD_MS - 1000);
+    const pull = outsideCheck();
+    vi.advanceTimersByTime(1000);
+    const tickId = pingAsync.mock.calls[1][0];
+    pull(false);
+    onPingResult({ id: tickId, ok: false });
+    expect(connectionWatch.connectionFailStreak).toBe(1);
+
+    const laterPull = outsideCheck();
+    laterPull(false);
+    expect(connectionWatch.connectionFailStreak).toBe(1);
+  });
+
+  it("a check coming back to the foreground counts like a pull", () => {
+    setConnectedUi(true);
+    watchTick(false);
+    setVisibility("hidden");
+    setVisibility("visible");
+    onPingResult({ id: pingAsync.mock.calls[1][0], ok: false });
+    outsideCheck()(false);
+    expect(connectionWatch.connectionFailStreak).toBe(1);
+    watchTick(false);
+    expect(connectionWatch.connectionFailStreak).toBe(2);
+    expect(state.connected).toBe(true);
+  });
+
+  it("a success between pulls resets the streak; the next failure of that period is not counted", () => {
+    setConnectedUi(true);
+    watchTick(false);
+    outsideCheck()(true);
+    expect(connectionWatch.connectionFailStreak).toBe(0);
+    outsideCheck()(false);
+    expect(connectionWatch.connectionFailStreak).toBe(0);
+    watchTick(false);
+    expect(connectionWatch.connectionFailStreak).toBe(1);
+  });
+});
+
 describe("markConnectionLost", () => {
   it("does nothing while disconnected", () => {
     markConnectionLost(LOST);
@@ -280,7 +383,7 @@ describe("the fan-out of setConnectedUi", () => {
     setConnectedUi(connected);
     expect(state.connected).toBe(connected);
     for (const always of [updateConnBadge, updateConnStatusCard, updateDetectFilterBar]) expect(always).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(loadVideoAlarmConfig).mock.calls.length).toBe(connected ? 1 : 0);
+    expect(vi.mocked(scheduleVideoAlarmConfigRead).mock.calls.length).toBe(connected ? 1 : 0);
     expect(connectionWatch.connectionWatchTimer !== null).toBe(connected);
     const status = pageId === "pageStatus";
     if (connected) {
@@ -296,6 +399,22 @@ describe("the fan-out of setConnectedUi", () => {
       expect(vi.mocked(renderVehicleControls).mock.calls).toEqual(status ? [] : [[true]]);
       expect(win.__resetVideoPlayProbeState).toHaveBeenCalledTimes(1);
     }
+  });
+});
+
+describe("the connection a reply belongs to", () => {
+  it.each([
+    ["a connect", () => setConnectedUi(true)],
+    ["a loss", () => {
+      setConnectedUi(true);
+      markConnectionLost("与车机连接已断开");
+    }],
+    ["going offline", () => setConnectedUi(false)],
+  ])("%s leaves every reply asked before it behind", (_what, act) => {
+    const asked = captureReplyContext({ type: 0, dir: "20260601" });
+    act();
+    expect(isReplyCurrent(asked, { type: 0, dir: "20260601" })).toBe(false);
+    expect(isReplyCurrent(captureReplyContext({ type: 0, dir: "20260601" }), { type: 0, dir: "20260601" })).toBe(true);
   });
 });
 
