@@ -421,3 +421,86 @@ describe("when a frame source fails", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("矫正 on a downloaded copy", () => {
+  /** Downloads a fisheye recording of the car and opens the downloaded list, the car then stopped. */
+  async function withCopy(prefs: Record<string, unknown> = {}): Promise<{ page: Page; errors: string[] }> {
+    sim.native.downloads.configure({ paceMs: 0 });
+    const opened = await openConnected(prefs);
+    const { page } = opened;
+    const file = fisheyeRecording(0);
+    await page.click(`#videoDates .video-date-btn[data-dir="${FISHEYE_DAY}"]`);
+    const btn = page.locator(`#videoList .video-file[data-key="${file.key}"] [data-action="download"]`);
+    await btn.scrollIntoViewIfNeeded();
+    await btn.click();
+    await page.waitForSelector("#dlQualityOverlay.open");
+    await page.click('#dlQualityOptions [data-quality="origin"]');
+    await page.click("#dlQualityConfirmBtn");
+    await page.waitForSelector("#downloadProgress.hidden", { state: "attached", timeout: 30_000 });
+    await page.click("#videoDownloadsBtn");
+    await page.waitForSelector("body.video-source-downloads #videoList .video-download-file");
+    sim.car.setDown(true);
+    await page.click("#videoList .video-download-file .video-file-main");
+    await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage:not(.is-loading)", { timeout: 20_000 });
+    return opened;
+  }
+
+  it("a copy playing on the media element moves to the native player, and its frames come out straight", async () => {
+    const lens = lensOf("grid4-fisheye.mp4", "front");
+    const { page, errors } = await withCopy({ fisheyeDewarpTune: { front: { ...lens, viewModel: 1, outHfov: 2.6 } } });
+    expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentSrc)).toContain("https://files.hoskel.localhost/downloads/");
+    await pickView(page, "front");
+    await waitRawCell(page);
+    const raw = await shootCropFrame(page);
+    await saveScreenshot(page, "dewarp-app-copy-raw");
+    await page.click("#videoDewarpBtn");
+    await waitDewarped(page);
+    expect(await page.getAttribute("#videoPlayerStage", "class")).toContain("uses-native-video");
+    const dewarped = await settledShot(page, 80);
+    await saveScreenshot(page, "dewarp-app-copy-native");
+    const before = await bandStats(page, raw, "red", true, RIGHT_BAND);
+    const after = await bandStats(page, dewarped, "red", true, RIGHT_BAND);
+    expect(after.bend).toBeLessThan(before.bend / 3);
+    expect(after.lean).toBeLessThan(0.015);
+    const starts = await callsOf(page, "startEmbeddedNativePlayer");
+    expect(String(starts.at(-1)![0])).toMatch(/^content:\/\/hoskel\.sim\.media\/downloads\//);
+    expect((await callsOf(page, "peekEmbeddedNativePlayerFrameEx")).length).toBeGreaterThan(2);
+
+    // Off again: the copy plays on, its native picture showing.
+    await page.click("#videoDewarpBtn");
+    await toastIs(page, "已关闭鱼眼矫正");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __hoskelSim: { surface: { snapshot(): { layout: { previewAlpha: number } } } } }).__hoskelSim.surface.snapshot().layout.previewAlpha)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("without a native player for it, the copy is reloaded on the local-file host with cross-origin mode and dewarped from its frames", async () => {
+    sim.native.player.set({ refuse: true });
+    const lens = lensOf("grid4-fisheye.mp4", "front");
+    const { page, errors } = await withCopy({ fisheyeDewarpTune: { front: { ...lens, viewModel: 1, outHfov: 2.6 } } });
+    await pickView(page, "front");
+    expect(await page.getAttribute("#videoPlayer", "crossorigin")).toBeNull();
+    await page.click("#videoDewarpBtn");
+    await waitDewarped(page);
+    const video = await page.evaluate(() => {
+      const v = document.getElementById("videoPlayer") as HTMLVideoElement;
+      return { src: v.currentSrc, crossOrigin: v.crossOrigin };
+    });
+    expect(video.src).toContain("https://files.hoskel.localhost/downloads/");
+    expect(video.crossOrigin).toBe("anonymous");
+    await settledShot(page, 80);
+    await expect.poll(async () => (await bandStats(page, await shootCropFrame(page), "red", true, RIGHT_BAND)).lean, { timeout: 10_000 }).toBeLessThan(0.015);
+    await saveScreenshot(page, "dewarp-app-copy-web");
+    expect(errors).toEqual([]);
+  });
+
+  it("with 矫正 already on, a copy opens on the native player and is dewarped once a camera is chosen", async () => {
+    const { page, errors } = await withCopy({ fisheyeDewarp: true });
+    expect(await page.getAttribute("#videoPlayerStage", "class")).toContain("uses-native-video");
+    expect(await page.getAttribute("#videoDewarpBtn", "aria-pressed")).toBe("false");
+    await pickView(page, "rear");
+    await waitDewarped(page);
+    const tint = (await bandStats(page, await settledShot(page, 60), "red", true, RIGHT_BAND)).tint;
+    tint.forEach((c, i) => expect(Math.abs(c - WALL_TINT.rear[i])).toBeLessThan(28));
+    expect(errors).toEqual([]);
+  });
+});
