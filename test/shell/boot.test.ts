@@ -1,6 +1,5 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PAGE_BODY } from "../fixtures/page-markup";
 
 // Start-up decides and wires; what it wires is observed, not run. The vehicle store, the
 // helpers, the bridge and the recording model are the real ones, so the connect decision is
@@ -81,10 +80,6 @@ vi.mock("../../src/vehicle/control-panel", () => ({ bindControlPanelExtras: vi.f
 vi.mock("../../src/vehicle/vehicle-prefs", () => ({ bindStatusLayoutSettings: vi.fn() }));
 
 const STORE_KEY = "mivra_sentry_vehicle_conn_store";
-const PAGE_BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(path.join(__dirname, "../../src/assets/index.html"), "utf8"))![1].replace(
-  /<script[\s\S]*?<\/script>/g,
-  "",
-);
 
 interface Saved {
   activeMode?: string;

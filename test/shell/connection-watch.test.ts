@@ -36,7 +36,7 @@ import { closeLiveViewModal } from "../../src/live/live-view";
 import { onPingResult, pingWaiters } from "../../src/shell/bridge-protocol";
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "../../src/shell/p2p-tunnel";
-import { CONN_WATCH_INTERVAL_MS, connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
+import { connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
 import { bindPageVisibility, markConnectionLost, setConnectedUi, stopConnectionWatch, syncP2pTunnelUi } from "../../src/shell/connection-watch";
 import {
   ensureStatusDashboard,
@@ -63,7 +63,7 @@ const pingsSent = () => pingAsync.mock.calls.length;
 /** One watch period passes; the probe it sent is answered. */
 function watchTick(ok: boolean): void {
   const before = pingsSent();
-  vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS);
+  vi.advanceTimersByTime(15000);
   expect(pingsSent()).toBe(before + 1);
   onPingResult({ id: pingAsync.mock.calls[before][0], ok });
 }
@@ -148,7 +148,7 @@ describe("liveness counting", () => {
     expect(vi.mocked(updateConnSummary).mock.calls[0][0]).toMatchObject({ host: "192.168.1.5", port: 8988 });
     expect(stopStatusDashTimer).toHaveBeenCalled();
     expect(connectionWatch.connectionWatchTimer).toBeNull();
-    vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS * 3);
+    vi.advanceTimersByTime(45000);
     expect(pingsSent()).toBe(3);
   });
 
@@ -203,7 +203,7 @@ describe("liveness counting", () => {
     setConnectedUi(true);
     watchTick(false);
     watchTick(false);
-    vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS);
+    vi.advanceTimersByTime(15000);
     expect(pingsSent()).toBe(3);
     expect(connectionWatch.connectionFailStreak).toBe(2);
     expect(state.connected).toBe(true);
@@ -225,7 +225,7 @@ describe("liveness counting", () => {
   it("a hidden page sends no probes; becoming visible sends one at once and refreshes a showing Status tab", () => {
     setConnectedUi(true);
     setVisibility("hidden");
-    vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS * 4);
+    vi.advanceTimersByTime(60000);
     expect(pingsSent()).toBe(0);
     document.getElementById("pageStatus")?.classList.remove("hidden");
     setVisibility("visible");

@@ -6,7 +6,6 @@ import {
   bindDownloadUpdateBtn,
   bindHubAnnouncementDismiss,
   bindJoinQQGroupBtn,
-  CONN_P2P_HELP_TEXT,
   copyQQGroupNumber,
   hubUpdateToastMessage,
   installHubHooks,
@@ -439,7 +438,7 @@ describe("outside links", () => {
     el("connHostHelpBtn").click();
     expect(bridge.openExternalUrl.mock.calls).toEqual([[CONN_HOST_HELP_URL]]);
     el("connP2PHelpBtn").click();
-    expect(toast()).toBe(CONN_P2P_HELP_TEXT);
+    expect(toast()).toBe("打开Mivra-设置-其它工具支持-开启Gonc");
     expect(outside).not.toHaveBeenCalled();
   });
 
