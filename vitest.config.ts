@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { E2E_WAIT_MS } from "./test/e2e/waits";
 
 export default defineConfig({
   test: {
@@ -18,6 +19,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: E2E_WAIT_MS } },
           pool: "forks",
         },
       },

@@ -6,6 +6,7 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
 import { findRepoRoot } from "../../sim/host/repo-root";
 import { SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
+import { E2E_WAIT_MS } from "./waits";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 const FALLBACK_CHROMIUM = "/usr/bin/chromium";
@@ -66,6 +67,7 @@ export async function openApp(browser: Browser, sim: { host: { origin: string } 
     viewport: opts.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: opts.deviceScaleFactor ?? PHONE_SCALE,
   });
+  context.setDefaultTimeout(E2E_WAIT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (msg) => {

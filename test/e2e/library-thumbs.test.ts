@@ -6,7 +6,7 @@ import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
 import type { HeadUnitRequest } from "../../sim/headunit/server";
 import { thumbDir } from "../../sim/native/thumbnails";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
 
 const ANCHOR = "20260601";
 /** Slow enough that the loads of one screen overlap, so the limit is what orders them. */
@@ -37,8 +37,6 @@ beforeEach(() => {
   rmSync(thumbDir(sim.stateDir), { recursive: true, force: true });
 });
 
-const connect = (page: Page): Promise<void> => connectAtStartup(page);
-
 /** The thumbnails of the rows the owner sees without scrolling. */
 function firstScreen(page: Page): Promise<RowThumb[]> {
   return page.evaluate(() => {
@@ -58,7 +56,7 @@ function firstScreen(page: Page): Promise<RowThumb[]> {
 
 async function waitForFirstScreenPictures(page: Page): Promise<RowThumb[]> {
   await expect
-    .poll(async () => (await firstScreen(page)).every((t) => t.loaded && t.naturalWidth > 0), { timeout: 20_000 })
+    .poll(async () => (await firstScreen(page)).every((t) => t.loaded && t.naturalWidth > 0))
     .toBe(true);
   return firstScreen(page);
 }
@@ -166,7 +164,7 @@ describe("row thumbnails", () => {
       .toBe(true);
     // the first retry comes 500 ms after the failure
     await page.clock.runFor(600);
-    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await img.getAttribute("class")).toContain("thumb-loaded");
     expect(errors).toEqual([]);
     await page.close();
@@ -185,7 +183,7 @@ describe("row thumbnails", () => {
       .poll(async () => {
         await page.clock.runFor(1000);
         return img.getAttribute("data-thumb-exhausted");
-      }, { timeout: 20_000 })
+      })
       .toBe("1");
     // five attempts, or more when the sweep after the render met it failed and gave it a fresh count
     const spent = tries();

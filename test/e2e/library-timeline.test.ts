@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import type { VideoFile } from "../../sim/headunit/recordings";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
+import { hms, newestFirst } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const PLAYER_REFUSAL = "播放器即将推出";
@@ -22,14 +22,6 @@ beforeEach(() => {
   resetStandIn(sim);
 });
 
-const pad = (n: number) => String(n).padStart(2, "0");
-const hms = (ms: number) => {
-  const d = new Date(ms);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-};
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
-
-const connect = (page: Page): Promise<void> => connectAtStartup(page);
 
 async function pickDay(page: Page, dir: string): Promise<void> {
   await page.click(`#videoDates .video-date-btn[data-dir="${dir}"]`);

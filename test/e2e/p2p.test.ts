@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
 import { WRONG_CODE_MESSAGE } from "../../sim/native/p2p-tunnel";
 import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
+import { badgeIs, toastIs } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const CODE = "pair-e2e-42";
@@ -25,10 +26,6 @@ beforeEach(() => {
   resetStandIn(sim);
 });
 
-/** The tunnel takes its time to punch through and to heal: conditions get room to come true. */
-const POLL = { timeout: 10_000 };
-const badgeIs = (page: Page, text: string) => expect.poll(() => page.textContent("#connBadge"), POLL).toBe(text);
-const toastIs = (page: Page, text: string) => expect.poll(() => page.textContent("#toast"), POLL).toBe(text);
 const callsOf = (method: string) => sim.native.calls.filter((c) => c.method === method);
 
 async function openGoncForm(): Promise<{ page: Page; errors: string[] }> {
