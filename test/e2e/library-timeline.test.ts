@@ -37,13 +37,19 @@ async function openTimeline(page: Page, day: string): Promise<number> {
   await page.click("#sentryTimelineBtn");
   await page.waitForSelector("#videoPlayerModal.is-day-timeline:not(.hidden) #dayTimeline:not(.hidden)");
   await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBe(total);
+  // each detection reply redraws the track; taps and measurements wait until the last one is in
+  const sentry = sim.car.recordings.listFiles(0, day).length;
+  if (sentry > 0) await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 ${sentry}/${sentry}`);
   return total;
 }
 
 /** Centre of a segment on screen, for a tap where a finger would land. */
 async function segmentCentre(page: Page, key: string, type: number): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="${type}"]`).boundingBox();
-  if (!box) throw new Error(`segment ${key} is not drawn`);
+  const segment = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="${type}"]`);
+  // a redraw between finding the segment and measuring it reads as no box: measure again
+  const seen: { box: Awaited<ReturnType<typeof segment.boundingBox>> } = { box: null };
+  await expect.poll(async () => (seen.box = await segment.boundingBox()) !== null, { message: `segment ${key} is not drawn` }).toBe(true);
+  const box = seen.box!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
@@ -206,6 +212,33 @@ describe("the day timeline", () => {
     expect(await text(page, "#dayTimelineSelection")).toBe("未选择片段");
     expect(await text(page, "#dayTimelineCursor")).toBe("--:--:--");
     expect(await page.isVisible("#dayTimelinePlayhead")).toBe(false);
+    await page.close();
+  });
+
+  it("forgets the selected moment after a vehicle switch, even back to the same car", async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await connect(page);
+    await openTimeline(page, ANCHOR);
+    const clip = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[0];
+    const at = await segmentCentre(page, clip.key, 0);
+    await page.mouse.click(at.x, at.y);
+    await expect.poll(() => text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+    await closePlayer(page);
+
+    await page.click("#navSettingsBtn");
+    const firstVehicle = await page.inputValue("#connVehicleSelect");
+    await page.click("#connVehicleAddBtn");
+    await expect.poll(() => page.locator("#connVehicleSelect option:checked").textContent()).toBe("车辆 2");
+    await page.selectOption("#connVehicleSelect", firstVehicle);
+    await expect.poll(() => page.locator("#connVehicleSelect option:checked").textContent()).toBe("默认车辆");
+
+    await page.click("#navSentryBtn");
+    await openTimeline(page, ANCHOR);
+    expect(await text(page, "#dayTimelineSelection")).toBe("未选择片段");
+    expect(await text(page, "#dayTimelineCursor")).toBe("--:--:--");
+    expect(await page.isVisible("#dayTimelinePlayhead")).toBe(false);
+    await saveScreenshot(page, "library-timeline-after-vehicle-switch");
+    expect(errors).toEqual([]);
     await page.close();
   });
 });
