@@ -109,7 +109,9 @@ describe("row thumbnails", () => {
 
   it("no more than six thumbnails load at once", async () => {
     sim.car.setCoverMode("none");
-    sim.car.pictures.setThumbMode("good", { latencyMs: THUMB_LATENCY_MS });
+    // The car keeps every picture until the test lets it go, so the page's six places fill up
+    // however slow the machine is, and stay full while the test looks.
+    sim.car.pictures.setThumbMode("held");
     // A tall screen, so that more rows want a picture than may load at once.
     const { page, errors } = await openApp(browser, sim, {
       viewport: { width: 390, height: 1600 },
@@ -126,6 +128,17 @@ describe("row thumbnails", () => {
     });
     const carFrom = sim.car.requests.length;
     await connect(page);
+    await expect.poll(() => sim.car.pictures.heldThumbCount()).toBe(6);
+    const waiting = await page.evaluate(() => ({
+      loading: document.querySelectorAll("#videoList img.video-file-thumb.thumb-loading").length,
+      sourced: document.querySelectorAll("#videoList img.video-file-thumb[src]").length,
+    }));
+    expect(waiting).toEqual({ loading: 6, sourced: 6 });
+    expect(sim.car.pictures.heldThumbCount()).toBe(6);
+    await saveScreenshot(page, "library-thumbs-six-loading");
+
+    sim.car.pictures.setThumbMode("good", { latencyMs: THUMB_LATENCY_MS });
+    sim.car.pictures.releaseHeldThumbs();
     const shown = await waitForFirstScreenPictures(page);
     expect(shown.length).toBeGreaterThan(6);
     expect(shown.every((t) => sourceOf(t) === "car")).toBe(true);

@@ -196,6 +196,25 @@ describe("thumbnail addresses and the car's pictures", () => {
     await pending;
     await vi.waitFor(() => expect(open.doneAt).toBeDefined());
   });
+
+  it("holds the named keys' pictures until released, and forgets a request its client gave up", async () => {
+    const [a, b, c] = car.recordings.listFiles(0, ANCHOR).map((f) => f.key);
+    const thumb = (key: string, signal?: AbortSignal) => fetch(`${car.origin}/api/thumb?key=${encodeURIComponent(key)}`, { headers: { Auth: AUTH }, signal });
+    car.pictures.setThumbMode("held", { keys: [a, b] });
+    expect((await thumb(c)).status).toBe(200);
+    const abort = new AbortController();
+    const first = thumb(a);
+    const dropped = thumb(b, abort.signal).catch(() => "aborted");
+    await vi.waitFor(() => expect(car.pictures.heldThumbCount()).toBe(2));
+    abort.abort();
+    expect(await dropped).toBe("aborted");
+    await vi.waitFor(() => expect(car.pictures.heldThumbCount()).toBe(1));
+    car.pictures.releaseHeldThumbs();
+    const res = await first;
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(car.pictures.jpeg(a)!)).toBe(true);
+    expect(car.pictures.heldThumbCount()).toBe(0);
+  });
 });
 
 describe("video info as the car writes it", () => {
