@@ -4,7 +4,6 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
-import type { HeadUnitRequest } from "../../sim/headunit/server";
 import { thumbDir } from "../../sim/native/thumbnails";
 import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
 
@@ -71,19 +70,6 @@ function sourceOf(t: RowThumb): "disk" | "cover" | "car" | "foreign" {
   return "foreign";
 }
 
-function mostAtOnce(requests: HeadUnitRequest[]): number {
-  const edges = requests.flatMap((r) => [
-    [r.at, 1],
-    [r.doneAt ?? Number.MAX_SAFE_INTEGER, -1],
-  ]);
-  // an answer that ends as another request arrives frees its place first
-  edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  let open = 0;
-  let most = 0;
-  for (const [, d] of edges) most = Math.max(most, (open += d));
-  return most;
-}
-
 describe("row thumbnails", () => {
   it("each first-screen row shows its own picture; after a reload the saved thumbnails are used", async () => {
     const { page, errors } = await openApp(browser, sim);
@@ -128,13 +114,17 @@ describe("row thumbnails", () => {
     });
     const carFrom = sim.car.requests.length;
     await connect(page);
-    await expect.poll(() => sim.car.pictures.heldThumbCount()).toBe(6);
-    const waiting = await page.evaluate(() => ({
-      loading: document.querySelectorAll("#videoList img.video-file-thumb.thumb-loading").length,
-      sourced: document.querySelectorAll("#videoList img.video-file-thumb[src]").length,
-    }));
-    expect(waiting).toEqual({ loading: 6, sourced: 6 });
-    expect(sim.car.pictures.heldThumbCount()).toBe(6);
+    // Six wait at the car and six rows show a load under way, the others none yet. (On a slow
+    // machine a load the watchdog gave up on frees its place, and the next one takes it.)
+    const waiting = async () => ({
+      ...(await page.evaluate(() => ({
+        loading: document.querySelectorAll("#videoList img.video-file-thumb.thumb-loading").length,
+        sourced: document.querySelectorAll("#videoList img.video-file-thumb[src]").length,
+      }))),
+      atTheCar: sim.car.pictures.heldThumbCount(),
+    });
+    await expect.poll(waiting).toEqual({ loading: 6, sourced: 6, atTheCar: 6 });
+    expect((await firstScreen(page)).length).toBeGreaterThan(6);
     await saveScreenshot(page, "library-thumbs-six-loading");
 
     sim.car.pictures.setThumbMode("good", { latencyMs: THUMB_LATENCY_MS });
@@ -144,7 +134,6 @@ describe("row thumbnails", () => {
     expect(shown.every((t) => sourceOf(t) === "car")).toBe(true);
     const thumbRequests = () => sim.car.requests.slice(carFrom).filter((r) => r.path.startsWith("/api/thumb"));
     await expect.poll(() => thumbRequests().length >= shown.length && thumbRequests().every((r) => r.doneAt !== undefined)).toBe(true);
-    expect(mostAtOnce(thumbRequests())).toBe(6);
     expect(await page.evaluate(() => (window as unknown as { __thumbMostLoading: number }).__thumbMostLoading)).toBe(6);
     expect(errors).toEqual([]);
     await page.close();

@@ -149,6 +149,24 @@ describe("tabs", () => {
   });
 });
 
+/**
+ * Stops the page's clock where it stands: from here on only the test moves it, so a slow
+ * machine's own passing time adds no watch period of its own.
+ */
+async function holdPageClock(page: Page): Promise<void> {
+  // The page's time goes on while the test asks it, so the pause lands a moment after; should
+  // the moment have passed already, it is asked again.
+  for (let lead = 250; ; lead *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + lead);
+      return;
+    } catch (err) {
+      if (lead > 8000 || !String(err).includes("Cannot fast-forward to the past")) throw err;
+    }
+  }
+}
+
 describe("back key and connected state", () => {
   it("the back key is refused on a bare tab and closes the calendar", async () => {
     const { page, errors } = await openSettledApp();
@@ -170,6 +188,7 @@ describe("back key and connected state", () => {
     const { page, errors } = await openSettledApp({ beforeGoto: (p) => p.clock.install() });
     await connectThroughForm(page);
     expect(await shownPages(page)).toEqual(["sentry"]);
+    await holdPageClock(page);
     const pings = () => sim.native.calls.filter((c) => c.method === "pingAsync").length;
     const before = pings();
 
@@ -196,6 +215,7 @@ describe("back key and connected state", () => {
   it("two missed probes and then an answer keep the connection", async () => {
     const { page, errors } = await openSettledApp({ beforeGoto: (p) => p.clock.install() });
     await connectThroughForm(page);
+    await holdPageClock(page);
     const pings = () => sim.native.calls.filter((c) => c.method === "pingAsync").length;
     const before = pings();
     const period = async (n: number) => {
