@@ -10,6 +10,8 @@ export default defineConfig({
           include: ["test/**/*.test.ts"],
           exclude: ["test/e2e/**"],
           environment: "happy-dom",
+          // generous: a loaded machine (several runs at once) must not turn a slow import into a failure
+          testTimeout: 30_000,
         },
       },
       {

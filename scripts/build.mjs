@@ -39,12 +39,23 @@ await build({
   target: ["chrome80"],
   logLevel: "warning",
 });
+// It answers the native layer's virtual hosts for the page, as the web view's interception does.
+await build({
+  entryPoints: [path.join(root, "sim/bridge/service-worker.ts")],
+  outfile: path.join(out, "service-worker.js"),
+  bundle: true,
+  format: "iife",
+  target: ["chrome80"],
+  logLevel: "warning",
+});
 const nodeEntries = { "sim-host": "sim/host/main.ts" };
 if (existsSync(path.join(root, "bench/boot.ts"))) nodeEntries["bench-boot"] = "bench/boot.ts";
 if (existsSync(path.join(root, "bench/library-render.ts"))) nodeEntries["bench-library-render"] = "bench/library-render.ts";
 if (existsSync(path.join(root, "bench/connect-to-rows.ts"))) nodeEntries["bench-connect-to-rows"] = "bench/connect-to-rows.ts";
 if (existsSync(path.join(root, "bench/thumbs.ts"))) nodeEntries["bench-thumbs"] = "bench/thumbs.ts";
 if (existsSync(path.join(root, "bench/dewarp.ts"))) nodeEntries["bench-dewarp"] = "bench/dewarp.ts";
+if (existsSync(path.join(root, "bench/download-throughput.ts"))) nodeEntries["bench-download-throughput"] = "bench/download-throughput.ts";
+if (existsSync(path.join(root, "bench/playback.ts"))) nodeEntries["bench-playback"] = "bench/playback.ts";
 for (const [name, entry] of Object.entries(nodeEntries)) {
   await build({
     entryPoints: [path.join(root, entry)],

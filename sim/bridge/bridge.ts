@@ -1,23 +1,55 @@
-// The `mivra` object in the browser: transport only. Each method forwards to the stand-in
-// native layer in Node over a synchronous request, so a sync call blocks the page's thread as
-// the Android bridge does; replies to async requests and native events come back over one
-// event stream and are handed to the page's hooks on a later task, never inside a call.
-// It loads before the page script, so `mivra` is there when the page first probes it.
+// The `mivra` object in the browser. Each method forwards to the stand-in native layer in Node
+// over a synchronous request, so a sync call blocks the page's thread as the Android bridge
+// does; replies to async requests and native events come back over one event stream and are
+// handed to the page's hooks on a later task, never inside a call. The embedded player's
+// methods are the exception: the player lives in this window (native-surface.ts), so they are
+// answered here, with the faults the native layer holds for them mirrored in, and their calls
+// sent on to the native layer's call log. It loads before the page script, so `mivra` is there
+// when the page first probes it.
 
+import type { MethodFault } from "../native/types";
+import type { PlayerCommand, PlayerSwitches } from "../native/player";
+import { closeFullscreenPlayer, isFullscreenPlayerOpen, openFullscreenPlayer } from "./fullscreen-player";
+import { createNativeSurface, type NativeSurface } from "./native-surface";
 import { noteHookEvent, noteQrScanReply } from "./qr-picker";
+import { closeShareSheet, openShareSheet } from "./share-sheet";
 
 const MANIFEST_PATH = "/__native/manifest";
 const CALL_PATH = "/__native/call";
 const EVENTS_PATH = "/__native/events";
+const LOG_PATH = "/__native/log";
+/** A burst of local calls is sent on together, this long after the first. */
+const LOCAL_LOG_FLUSH_MS = 60;
+/** Hooks of the stand-in itself (see sim/native/layer.ts); the page never hears of them. */
+const LOCAL_MIRROR_HOOK = "__hoskelSimLocal";
+const PLAYER_COMMAND_HOOK = "__hoskelSimPlayer";
+const SHARE_SHEET_HOOK = "__hoskelSimShare";
+const FULLSCREEN_PLAYER_HOOK = "__hoskelSimFullscreen";
+const SIM_HOOK_PREFIX = "__hoskelSim";
+const SERVICE_WORKER_PATH = "/__sim/service-worker.js";
 
 interface ManifestEntry {
   name: string;
   kind: "sync" | "async";
+  local?: boolean;
+}
+
+interface LocalMirror {
+  version: number;
+  faults: Record<string, MethodFault | undefined>;
+  player: PlayerSwitches;
 }
 
 interface CallReply {
   value?: unknown;
   throws?: unknown;
+  local?: LocalMirror;
+}
+
+interface LocalCall {
+  method: string;
+  args: unknown[];
+  at: number;
 }
 
 type BridgeFn = (...args: unknown[]) => unknown;
@@ -26,6 +58,19 @@ function newSessionId(): string {
   const c = globalThis.crypto;
   if (c && typeof c.randomUUID === "function") return c.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+let mirror: LocalMirror | null = null;
+let surface: NativeSurface | null = null;
+let pendingLocalCalls: LocalCall[] = [];
+let localFlushTimer = 0;
+
+function takeMirror(next: unknown): void {
+  if (!next || typeof next !== "object") return;
+  const m = next as LocalMirror;
+  if (mirror && m.version <= mirror.version) return;
+  mirror = m;
+  surface?.setSwitches(m.player);
 }
 
 function requestSync(method: "GET" | "POST", url: string, body?: unknown): unknown {
@@ -38,22 +83,89 @@ function requestSync(method: "GET" | "POST", url: string, body?: unknown): unkno
 }
 
 function readManifest(session: string): ManifestEntry[] {
-  const reply = requestSync("GET", `${MANIFEST_PATH}?session=${encodeURIComponent(session)}`) as { methods?: unknown };
+  const reply = requestSync("GET", `${MANIFEST_PATH}?session=${encodeURIComponent(session)}`) as { methods?: unknown; local?: unknown };
+  takeMirror(reply.local);
   if (!Array.isArray(reply.methods)) return [];
   return reply.methods.filter(
     (m): m is ManifestEntry => typeof m === "object" && m !== null && typeof (m as ManifestEntry).name === "string",
   );
 }
 
-function makeMethod(session: string, entry: ManifestEntry): BridgeFn {
+function flushLocalCalls(session: string): void {
+  localFlushTimer = 0;
+  if (!pendingLocalCalls.length) return;
+  const calls = pendingLocalCalls;
+  pendingLocalCalls = [];
+  fetch(LOG_PATH, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ session, calls }), keepalive: true }).catch(() => undefined);
+}
+
+/** The native layer's sync latency, spent on the page's thread as a blocking call would. */
+function blockFor(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // busy: the page's thread is held, exactly what the latency switch is for
+  }
+}
+
+function makeLocalMethod(session: string, entry: ManifestEntry): BridgeFn {
   return (...args: unknown[]) => {
-    const reply = requestSync("POST", CALL_PATH, { session, method: entry.name, args }) as CallReply;
+    pendingLocalCalls.push({ method: entry.name, args, at: Date.now() });
+    if (!localFlushTimer) localFlushTimer = window.setTimeout(() => flushLocalCalls(session), LOCAL_LOG_FLUSH_MS);
+    const fault = mirror?.faults[entry.name];
+    if (fault?.throws !== undefined) throw new Error(fault.throws);
+    if (fault?.latencyMs) blockFor(fault.latencyMs);
+    if (fault && "reply" in fault) return fault.reply;
+    return surface ? surface.invoke(entry.name, args) : undefined;
+  };
+}
+
+function makeMethod(session: string, entry: ManifestEntry): BridgeFn {
+  if (entry.local) return makeLocalMethod(session, entry);
+  return (...args: unknown[]) => {
+    // Local calls made since the last flush ride along, so the call log is current in Node.
+    const localCalls = pendingLocalCalls;
+    pendingLocalCalls = [];
+    const reply = requestSync("POST", CALL_PATH, { session, method: entry.name, args, localCalls, localVersion: mirror?.version ?? 0 }) as CallReply;
+    takeMirror(reply.local);
     if (typeof reply.throws === "string") throw new Error(reply.throws);
     // The desktop has no camera: an accepted scan opens the picture picker instead.
     if (entry.name === "launchP2PQRScan") noteQrScanReply(reply.value);
     // An async request's accept carries nothing: its answer comes through the hook later.
     return entry.kind === "async" ? undefined : reply.value;
   };
+}
+
+function deliverToStandIn(hook: string, payload: unknown): void {
+  if (hook === LOCAL_MIRROR_HOOK) takeMirror(payload);
+  else if (hook === PLAYER_COMMAND_HOOK && payload && typeof payload === "object") surface?.command(payload as PlayerCommand);
+  else if (hook === SHARE_SHEET_HOOK) openShareSheet(payload);
+  else if (hook === FULLSCREEN_PLAYER_HOOK) openFullscreenPlayer(payload);
+}
+
+/** Calls a page hook as the native layer does: on a later task, a throw reported, never raised. */
+function callPageHook(hook: string, payload?: unknown): void {
+  window.setTimeout(() => {
+    const fn = (window as unknown as Record<string, unknown>)[hook];
+    if (typeof fn !== "function") return;
+    try {
+      (fn as BridgeFn)(payload);
+    } catch (err) {
+      console.error(`[mivra] ${hook} threw`, err);
+    }
+  }, 0);
+}
+
+/**
+ * The phone turns its screen; the desktop turns the viewport when the test harness offers
+ * to (it resizes the page, and the page sees the resize), else tells the person at the desk.
+ */
+function turnViewport(landscape: boolean): void {
+  const turn = (window as unknown as { __hoskelSimTurnViewport?: (on: boolean) => unknown }).__hoskelSimTurnViewport;
+  if (typeof turn === "function") {
+    Promise.resolve(turn(landscape)).catch(() => undefined);
+    return;
+  }
+  console.info(landscape ? "[mivra] 横屏：请把浏览器窗口调成横向（桌面无法自动旋转）" : "[mivra] 竖屏：请把浏览器窗口调回竖向");
 }
 
 function deliverToHook(data: string): void {
@@ -64,6 +176,7 @@ function deliverToHook(data: string): void {
     return;
   }
   if (typeof event.hook !== "string") return;
+  if (event.hook.startsWith(SIM_HOOK_PREFIX)) return deliverToStandIn(event.hook, event.payload);
   noteHookEvent(event.hook);
   const hook = (window as unknown as Record<string, unknown>)[event.hook];
   if (typeof hook !== "function") return;
@@ -75,9 +188,31 @@ function deliverToHook(data: string): void {
   }
 }
 
+/**
+ * Registers the service worker that answers the virtual hosts. A page loaded before it was
+ * active is taken over as soon as it activates; the promise settles once this page is
+ * controlled (false where service workers are not available).
+ */
+function registerVirtualHosts(): Promise<boolean> {
+  const container = navigator.serviceWorker;
+  if (!container) return Promise.resolve(false);
+  const controlled = new Promise<boolean>((resolve) => {
+    if (container.controller) return resolve(true);
+    container.addEventListener("controllerchange", () => resolve(true), { once: true });
+  });
+  return container.register(SERVICE_WORKER_PATH, { scope: "/" }).then(
+    () => controlled,
+    (err: unknown) => {
+      console.error("[mivra] the virtual hosts' service worker did not register", err);
+      return false;
+    },
+  );
+}
+
 function installBridge(): void {
   const session = newSessionId();
   const mivra: Record<string, BridgeFn> = {};
+  surface = createNativeSurface({ emit: callPageHook, turnViewport });
   try {
     for (const entry of readManifest(session)) mivra[entry.name] = makeMethod(session, entry);
   } catch (err) {
@@ -85,7 +220,13 @@ function installBridge(): void {
   }
   const w = window as unknown as Record<string, unknown>;
   w.mivra = mivra;
-  w.__hoskelSim = Object.freeze({ session });
+  w.__hoskelSim = Object.freeze({ session, virtualHostsReady: registerVirtualHosts(), surface: Object.freeze({ snapshot: () => surface?.snapshot() }),
+    // What a test (or a person at the desk) can do to the stand-in's own sheets.
+    closeShareSheet,
+    closeFullscreenPlayer,
+    isFullscreenPlayerOpen,
+  });
+  window.addEventListener("pagehide", () => flushLocalCalls(session));
   const source = new EventSource(`${EVENTS_PATH}?session=${encodeURIComponent(session)}`);
   source.onmessage = (e: MessageEvent<string>) => deliverToHook(e.data);
 }

@@ -477,6 +477,11 @@ function detectionsFor(seed: number, file: VideoFile, type: RecordingType): Dete
 const PATH_PATTERN = /\/Mivra\/(Sentry|Panorama|Timelapse)\/(\d{8})\/[^/]+$/;
 const FOLDER_TYPE: Record<string, RecordingType> = { Sentry: 0, Panorama: 1, Timelapse: 2 };
 
+/** The type of a recording by the folder it lives in. */
+export function fileType(file: VideoFile): RecordingType {
+  return FOLDER_TYPE[PATH_PATTERN.exec(file.path)?.[1] ?? "Sentry"] ?? 0;
+}
+
 export function createRecordingModel(opts: RecordingModelOptions): RecordingModel {
   const { seed, anchorDay, untilMs } = opts;
   if (Number.isNaN(dayStartMs(anchorDay))) throw new Error(`anchorDay must be YYYYMMDD, got "${anchorDay}"`);
@@ -565,7 +570,7 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
   function videoInfo(key: string): VideoInfo | null {
     const file = findFile(key);
     if (!file) return null;
-    const type = FOLDER_TYPE[PATH_PATTERN.exec(file.path)![1]];
+    const type = fileType(file);
     const compositeRate = type === 0 ? 0.7 : type === 1 ? 0.5 : 0;
     const mv: 0 | 1 = seededRandom(seed, "mv", key)() < compositeRate ? 1 : 0;
     return { labels: detectionsFor(seed, file, type), mv };

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { createRecordingModel, formatDay, type DenseDay, type RecordingModel } from "./recordings";
 import { confNames, createCarConfig, type CarConfig } from "./config";
+import { createCarMedia, normalizeQuality, PREVIEW_PATH, STREAM_PATH, type CarMedia } from "./media";
 import { createCarPictures, type CarPictures } from "./thumbnails";
 import { videoInfoReply, type CoverMode } from "./video-info-reply";
 
@@ -56,6 +57,8 @@ export interface HeadUnit {
   pictures: CarPictures;
   /** Configuration values read through /api/conf (the alarm thresholds). */
   config: CarConfig;
+  /** Recording streams and low-bitrate copies, with their failure switches. */
+  media: CarMedia;
   /** "none" takes the covers out of every video info. */
   setCoverMode(mode: CoverMode): void;
   setAuth(auth: string): void;
@@ -111,6 +114,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
   });
   const pictures = createCarPictures(recordings);
   const config = createCarConfig();
+  const media = createCarMedia(recordings);
   let coverMode: CoverMode = "mixed";
   let port = 0;
 
@@ -128,7 +132,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     return given === auth;
   }
 
-  function route(url: URL, res: ServerResponse): void {
+  function route(req: IncomingMessage, url: URL, res: ServerResponse): void {
     switch (url.pathname) {
       case "/api/ping":
         return sendJson(res, 200, { ok: true, service: "mivra", version: SERVICE_VERSION });
@@ -146,6 +150,10 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
         return pictures.serveThumb(url.searchParams.get("key") ?? "", res);
       case "/api/conf":
         return sendJson(res, 200, config.read(confNames(url.searchParams.get("names"))));
+      case STREAM_PATH:
+        return media.serveStream(req, res, url);
+      case PREVIEW_PATH:
+        return sendJson(res, 200, media.previewStatus(url.searchParams.get("key") ?? "", normalizeQuality(url.searchParams.get("quality"))));
       default:
         return sendJson(res, 404, { success: false, message: "接口不存在" });
     }
@@ -176,7 +184,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     if (takeFailure(url.pathname)) return sendJson(res, 500, { success: false, message: "车机内部错误" });
     if (!authorized(req, url)) return sendJson(res, 401, { success: false, message: AUTH_FAILED_MESSAGE });
     if (req.method !== "GET" && req.method !== "HEAD") return sendJson(res, 405, { success: false, message: "不支持的请求方法" });
-    route(url, res);
+    route(req, url, res);
   }
 
   const server = createServer((req, res) => {
@@ -211,6 +219,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     requests,
     pictures,
     config,
+    media,
     setCoverMode(mode) {
       coverMode = mode;
     },
@@ -235,6 +244,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     },
     close() {
       down = true;
+      media.close();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();

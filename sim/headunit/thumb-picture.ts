@@ -1,7 +1,8 @@
 // The picture the simulated car hands out for a recording (as its thumbnail and as the cover
 // in its video info): a small dash-cam-like frame in colours of its own, with the start time,
 // the day and the camera burnt in, so a person sees at a glance that every row shows its own
-// recording. Composite recordings show the four cameras in a 2x2 grid.
+// recording. Composite recordings show their cameras as their media lays them out: four in a
+// 2x2 grid, or a wide front view over the top 51 % with four cameras below.
 
 import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphRows, textWidth } from "./font5x7";
 import { encodeJpeg, type RgbImage } from "./jpeg";
@@ -13,14 +14,18 @@ const THUMB_QUALITY = 78;
 const COMPOSITE_CAMERAS = ["FRONT", "REAR", "LEFT", "RIGHT"] as const;
 
 export type CameraName = (typeof COMPOSITE_CAMERAS)[number];
+export type PictureLayout = "single" | "grid4" | "grid5";
+/** Where the rows of the wide-over-2x2 mosaic end, as fractions of its height. */
+const GRID5_WIDE_END = 0.51;
+const GRID5_MIDDLE_END = 0.755;
 
 export interface PictureSpec {
   /** Anything that tells recordings apart (the key); it picks the colours. */
   id: string;
   startTime: number;
   camera: CameraName;
-  /** Four cameras in one frame. */
-  composite: boolean;
+  /** One camera, a 2x2 mosaic, or the wide front view over a 2x2 mosaic. */
+  layout: PictureLayout;
   /** A word beside the camera, e.g. "SENTRY". */
   label: string;
 }
@@ -124,7 +129,23 @@ export function renderPicture(spec: PictureSpec): RgbImage {
   const t = new Date(spec.startTime);
   const time = `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
   const day = `${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
-  if (spec.composite) {
+  if (spec.layout === "grid5") {
+    const wideH = Math.round(THUMB_HEIGHT * GRID5_WIDE_END);
+    const midEnd = Math.round(THUMB_HEIGHT * GRID5_MIDDLE_END);
+    const w = THUMB_WIDTH / 2;
+    drawScene(cv, 0, 0, THUMB_WIDTH, wideH, hashText(`${spec.id}|WIDE`));
+    COMPOSITE_CAMERAS.forEach((camera, i) => {
+      const x = (i % 2) * w;
+      const y = i < 2 ? wideH : midEnd;
+      drawScene(cv, x, y, w, (i < 2 ? midEnd : THUMB_HEIGHT) - y, hashText(`${spec.id}|${camera}`));
+      // The bottom row lies under the time band; its names would only clash with the time.
+      if (i < 2) drawText(cv, camera, x + 4, y + 3, 1, white);
+    });
+    drawText(cv, "FRONT-WIDE", 4, 4, 1, white);
+    fillRect(cv, 0, wideH - 1, THUMB_WIDTH, 2, [12, 14, 18]);
+    fillRect(cv, w - 1, wideH, 2, THUMB_HEIGHT - wideH, [12, 14, 18]);
+    fillRect(cv, 0, midEnd - 1, THUMB_WIDTH, 2, [12, 14, 18]);
+  } else if (spec.layout === "grid4") {
     const w = THUMB_WIDTH / 2;
     const h = THUMB_HEIGHT / 2;
     COMPOSITE_CAMERAS.forEach((camera, i) => {

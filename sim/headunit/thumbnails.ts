@@ -4,13 +4,12 @@
 // all recordings or a few named ones.
 
 import type { ServerResponse } from "node:http";
-import { seededRandom } from "./prng";
 import type { RecordingModel, VideoFile } from "./recordings";
-import { renderPictureJpeg, type CameraName } from "./thumb-picture";
+import { recordingLayout } from "./media";
+import { renderPictureJpeg, type PictureLayout } from "./thumb-picture";
 
 /** Pictures kept drawn; a long list scrolls past more, and those are drawn again (a few ms each). */
 const PICTURE_CACHE_ENTRIES = 600;
-const SINGLE_CAMERAS: readonly CameraName[] = ["FRONT", "FRONT", "REAR", "LEFT", "RIGHT"];
 const TYPE_LABELS: [prefix: string, label: string][] = [
   ["panorama_", "DASHCAM"],
   ["timelapse_", "TIMELAPSE"],
@@ -66,8 +65,10 @@ export function createCarPictures(model: RecordingModel): CarPictures {
     const file = model.findFile(key);
     const info = file ? model.videoInfo(key) : null;
     if (!file || !info) return null;
-    const camera = SINGLE_CAMERAS[Math.floor(seededRandom(model.seed, "camera", key)() * SINGLE_CAMERAS.length)];
-    const picture = renderPictureJpeg({ id: key, startTime: file.startTime, camera, composite: info.mv === 1, label: typeLabel(file) });
+    // The picture shows what the recording's media plays: its mosaic, or its one (front) camera.
+    const media = recordingLayout(model, key);
+    const layout: PictureLayout = media === "grid4" || media === "grid5" ? media : "single";
+    const picture = renderPictureJpeg({ id: key, startTime: file.startTime, camera: "FRONT", layout, label: typeLabel(file) });
     cache.set(key, picture);
     if (cache.size > PICTURE_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
     return picture;

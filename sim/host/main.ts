@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     }
   }
   const sim = await startSimulation({ carPort, hostPort, carAuth: auth, stateDir: path.join(root, ".sim-state") });
+  const paceMs = Number(process.env.HOSKEL_DOWNLOAD_PACE_MS);
+  if (process.env.HOSKEL_DOWNLOAD_PACE_MS && Number.isFinite(paceMs) && paceMs >= 0) sim.native.downloads.configure({ paceMs });
 
   if (carPort === 0) console.log(`[sim] port ${DEFAULT_CAR_PORT} is taken: the simulated car listens on ${sim.car.port} instead`);
   if (sim.host.port !== wantedHostPort) console.log(`[sim] port ${wantedHostPort} is taken: the app is served on ${sim.host.port}`);

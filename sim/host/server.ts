@@ -10,9 +10,13 @@ import type { HeadUnit } from "../headunit/server";
 import type { NativeLayer } from "../native/layer";
 import { isMethodName } from "../native/methods";
 import { serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
+import { ASSET_HOST, PLAYER_SOURCE_ROUTE, VHOST_ROUTE_PREFIX } from "../native/virtual-host-names";
+import { COPY_ROUTE_PREFIX, type DownloadSwitches } from "../native/downloads";
+import type { PlayerSwitches } from "../native/player";
+import type { PreviewFault, StreamFault } from "../headunit/media";
 import type { MethodFault } from "../native/types";
 import { findRepoRoot } from "./repo-root";
-import { BRIDGE_SCRIPT_PATH, serveDistFile } from "./static-files";
+import { BRIDGE_SCRIPT_PATH, SERVICE_WORKER_PATH, serveDistFile } from "./static-files";
 
 const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 /** Keeps idle event streams open through proxies and lets the browser notice a dead host. */
@@ -26,6 +30,8 @@ export interface DesktopHostOptions {
   distDir?: string;
   /** Default <repo>/build/bridge.js. */
   bridgeFile?: string;
+  /** Default <repo>/build/service-worker.js. */
+  serviceWorkerFile?: string;
   /** 0 = any free port. */
   port?: number;
   /** Lets POST /__sim/control take the car down and up. */
@@ -74,6 +80,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const root = findRepoRoot();
   const distDir = opts.distDir ?? path.join(root, "dist");
   const bridgeFile = opts.bridgeFile ?? path.join(root, "build", "bridge.js");
+  const serviceWorkerFile = opts.serviceWorkerFile ?? path.join(root, "build", "service-worker.js");
   const { native, car } = opts;
   const sockets = new Set<Socket>();
   /** Open event streams, each by the function that detaches it. */
@@ -90,6 +97,44 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     res.end(body);
   }
 
+  // The stand-in's service worker answers the native layer's virtual hosts for the page; it may
+  // control the whole origin, though its script lives under the stand-in's own folder.
+  function serveServiceWorker(res: ServerResponse): void {
+    if (!existsSync(serviceWorkerFile)) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("service-worker.js is not built: run node scripts/build.mjs");
+      return;
+    }
+    const body = readFileSync(serviceWorkerFile);
+    res.writeHead(200, {
+      "Content-Type": "text/javascript; charset=utf-8",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+      "Service-Worker-Allowed": "/",
+    });
+    res.end(body);
+  }
+
+  /** A virtual host's request, handed over by the service worker: /__native/vhost/<host>/<path>. */
+  function serveVirtualHost(req: IncomingMessage, res: ServerResponse, rawPath: string, search: string): void {
+    const rest = rawPath.slice(VHOST_ROUTE_PREFIX.length);
+    const slash = rest.indexOf("/");
+    const host = (slash < 0 ? rest : rest.slice(0, slash)).toLowerCase();
+    const pathname = slash < 0 ? "/" : rest.slice(slash);
+    const notFound = () => {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Access-Control-Allow-Origin": "*" });
+      res.end("not found");
+    };
+    if (host === ASSET_HOST) {
+      // The files packaged with the page (one folder, no subfolders), as the app's asset loader serves them.
+      const name = /^\/assets\/([^/]+)$/.exec(pathname)?.[1];
+      if (!name) return notFound();
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      return serveDistFile(req, res, distDir, `/${name}`);
+    }
+    if (!native.serveVirtualHost(req, res, host, pathname + search)) notFound();
+  }
+
   async function serveCall(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let body: unknown;
     try {
@@ -100,7 +145,28 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (!isRecord(body) || typeof body.method !== "string") return sendJson(res, 400, { throws: "mivra: malformed call" });
     const session = typeof body.session === "string" ? body.session : "";
     const args = Array.isArray(body.args) ? body.args : [];
-    sendJson(res, 200, await native.call(session, body.method, args));
+    fileLocalCalls(session, body.localCalls);
+    const outcome = await native.call(session, body.method, args);
+    // The page's copy of the local methods' faults and switches, when it is behind.
+    const mirror = native.localMirror();
+    sendJson(res, 200, body.localVersion === mirror.version ? outcome : { ...outcome, local: mirror });
+  }
+
+  function fileLocalCalls(session: string, calls: unknown): void {
+    if (!Array.isArray(calls)) return;
+    native.recordLocalCalls(session, calls.filter(isRecord).map((c) => ({ method: String(c.method), args: Array.isArray(c.args) ? c.args : [], at: Number(c.at) })));
+  }
+
+  /** Local calls a page sends on when it has no sync call to carry them. */
+  async function serveLocalLog(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch {
+      return sendJson(res, 400, { ok: false });
+    }
+    if (isRecord(body)) fileLocalCalls(typeof body.session === "string" ? body.session : "", body.calls);
+    sendJson(res, 200, { ok: true });
   }
 
   function serveEvents(req: IncomingMessage, res: ServerResponse, session: string): void {
@@ -155,6 +221,26 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
         if (!car) return sendJson(res, 409, { ok: false, message: "no car attached to this host" });
         car.setDown(body.action === "carDown");
         return sendJson(res, 200, { ok: true });
+      // The playback and download switches, for a person trying failures by hand (see README).
+      case "streamFaults":
+      case "previewFaults":
+        if (!car) return sendJson(res, 409, { ok: false, message: "no car attached to this host" });
+        if (!Array.isArray(body.faults)) break;
+        if (body.action === "streamFaults") car.media.setStreamFaults(body.faults as StreamFault[]);
+        else car.media.setPreviewFaults(body.faults as PreviewFault[]);
+        return sendJson(res, 200, { ok: true });
+      case "player":
+        try {
+          if (isRecord(body.set)) native.player.set(body.set as Partial<PlayerSwitches>);
+          if (body.errorNow) native.player.errorNow(typeof body.message === "string" ? body.message : undefined);
+        } catch (err) {
+          return sendJson(res, 400, { ok: false, message: err instanceof Error ? err.message : "bad switches" });
+        }
+        return sendJson(res, 200, { ok: true });
+      case "downloads":
+        if (!isRecord(body.set)) break;
+        native.downloads.configure(body.set as Partial<DownloadSwitches>);
+        return sendJson(res, 200, { ok: true });
     }
     sendJson(res, 400, { ok: false, message: "unknown or incomplete action" });
   }
@@ -172,11 +258,13 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const method = req.method ?? "GET";
     const session = url.searchParams.get("session") ?? "";
     if (pathname === BRIDGE_SCRIPT_PATH) return serveBridge(res);
+    if (pathname === SERVICE_WORKER_PATH) return serveServiceWorker(res);
     if (pathname === "/__native/manifest") {
       if (session) native.openSession(session);
-      return sendJson(res, 200, { methods: native.manifest() });
+      return sendJson(res, 200, { methods: native.manifest(), local: native.localMirror() });
     }
     if (pathname === "/__native/call" && method === "POST") return serveCall(req, res);
+    if (pathname === "/__native/log" && method === "POST") return serveLocalLog(req, res);
     if (pathname === "/__native/events") return serveEvents(req, res, session);
     if (pathname === "/__sim/control" && method === "POST") return serveControl(req, res);
     if (method !== "GET" && method !== "HEAD") {
@@ -184,6 +272,11 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       res.end();
       return;
     }
+    // The virtual hosts keep their path as sent (a proxied key may hold encoded slashes).
+    const rawPath = url.pathname;
+    if (rawPath.startsWith(VHOST_ROUTE_PREFIX)) return serveVirtualHost(req, res, rawPath, url.search);
+    if (pathname === PLAYER_SOURCE_ROUTE) return native.servePlayerSource(req, res, url.searchParams.get("url") ?? "");
+    if (pathname.startsWith(COPY_ROUTE_PREFIX)) return native.serveCopy(req, res, pathname, url.searchParams.get("player") ?? "");
     // The phone's saved thumbnails, at an address of the native layer's own (not the page's files).
     if (pathname.startsWith(THUMB_ROUTE_PREFIX)) return serveSavedThumb(res, native.stateDir, pathname);
     serveDistFile(req, res, distDir, pathname);

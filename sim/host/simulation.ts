@@ -29,6 +29,7 @@ export interface SimulationOptions {
   anchorDay?: string;
   distDir?: string;
   bridgeFile?: string;
+  serviceWorkerFile?: string;
   /** The car's gonc pairing code; default DEFAULT_PAIRING_CODE of the head unit. */
   pairingCode?: string;
   /** More typed hosts for the car, beside the LAN address. */
@@ -69,7 +70,7 @@ export async function startSimulation(opts: SimulationOptions = {}): Promise<Sim
   });
   let host: DesktopHost;
   try {
-    host = await startDesktopHost({ native, car, distDir: opts.distDir, bridgeFile: opts.bridgeFile, port: opts.hostPort ?? 0 });
+    host = await startDesktopHost({ native, car, distDir: opts.distDir, bridgeFile: opts.bridgeFile, serviceWorkerFile: opts.serviceWorkerFile, port: opts.hostPort ?? 0 });
   } catch (err) {
     native.close();
     await Promise.all([car.close(), secondCar?.close()]);

@@ -24,14 +24,33 @@ function failureText(err: NodeJS.ErrnoException): string {
   }
 }
 
-/** GET `path` from the car; rejects with a short Chinese reason when no reply came. */
-export function carGet(baseUrl: string, path: string, auth: string, timeoutMs = CAR_REQUEST_TIMEOUT_MS): Promise<CarReply> {
+/**
+ * GET `path` from the car; rejects with a short Chinese reason when no reply came. With
+ * `maxBytes` the answer is read only that far (a probe of a stream's first bytes).
+ */
+export function carGet(
+  baseUrl: string,
+  path: string,
+  auth: string,
+  timeoutMs = CAR_REQUEST_TIMEOUT_MS,
+  extraHeaders: Record<string, string> = {},
+  maxBytes = Infinity,
+): Promise<CarReply> {
   return new Promise((resolve, reject) => {
     const url = new URL(path, baseUrl);
-    const req = request(url, { method: "GET", agent: false, headers: auth ? { Auth: auth } : {} }, (res) => {
+    const req = request(url, { method: "GET", agent: false, headers: { ...extraHeaders, ...(auth ? { Auth: auth } : {}) } }, (res) => {
       const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+      let size = 0;
+      const done = () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).subarray(0, maxBytes).toString("utf8") });
+      res.on("data", (c: Buffer) => {
+        chunks.push(c);
+        size += c.length;
+        if (size >= maxBytes) {
+          done();
+          req.destroy();
+        }
+      });
+      res.on("end", done);
       res.on("error", (err: NodeJS.ErrnoException) => reject(new Error(failureText(err))));
     });
     req.setTimeout(timeoutMs, () => {

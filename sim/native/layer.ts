@@ -3,15 +3,20 @@
 // each bridge call from the method table, pushes replies and events to page sessions, and
 // carries the switches tests use to make any method absent, throw, lie, stall or misreply.
 
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { createCallLog, redactArgs } from "./call-log";
 import { createEventHub, type EventSink } from "./events";
 import { replyEvents, validateFault } from "./faults";
 import { hubSimFor, type HubSim } from "./hub";
+import { createPlayerSim, type PlayerSim, type PlayerSwitches } from "./player";
 import { videoInfoSimFor, type VideoInfoSim } from "./video-info";
-import { isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
+import { isLocalMethod, isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
+import { COPY_ROUTE_PREFIX, downloadsSimFor, serveCopy, serveFilesHost, type DownloadsSim } from "./downloads";
+import { FILES_HOST, PROXY_HOST } from "./virtual-host-names";
+import { serveProxyHost, servePlayerSource } from "./virtual-hosts";
 import type { CallOutcome, CallRecord, CarRoute, JsonValue, MethodFault, MethodKind, NativeContext, NativeState } from "./types";
 
 /** Session name for calls made straight from Node (tests), not through a page. */
@@ -28,6 +33,29 @@ export interface NativeLayerOptions {
 export interface ManifestEntry {
   name: MethodName;
   kind: MethodKind;
+  /** Answered in the page's window (see SyncMethodEntry.local). */
+  local?: true;
+}
+
+/** Events only the stand-in's bridge reads; no page hook has these names. */
+export const LOCAL_MIRROR_HOOK = "__hoskelSimLocal";
+export const PLAYER_COMMAND_HOOK = "__hoskelSimPlayer";
+
+/**
+ * What the page's window needs to answer the local methods as this layer would: their
+ * faults and the player's switches. Versioned, so a page asks only when it changed.
+ */
+export interface LocalMirror {
+  version: number;
+  faults: Partial<Record<MethodName, MethodFault>>;
+  player: PlayerSwitches;
+}
+
+/** A local method's call as the page's window recorded it. */
+export interface LocalCallRecord {
+  method: string;
+  args: unknown[];
+  at: number;
 }
 
 export interface NativeLayer {
@@ -60,6 +88,19 @@ export interface NativeLayer {
   videoInfo: VideoInfoSim;
   /** The P2P tunnel's and the QR scanner's switches (see sim/native/p2p-tunnel.ts). */
   p2p: P2PTunnelSim;
+  /** The embedded native player's switches (see sim/native/player.ts). */
+  player: PlayerSim;
+  /** Downloads, saved copies and shares: pace, failures, records (see sim/native/downloads.ts). */
+  downloads: DownloadsSim;
+  /** The players' and the list's reads of a saved copy: COPY_ROUTE_PREFIX<id>[/thumb.jpg]. */
+  serveCopy(req: IncomingMessage, res: ServerResponse, pathname: string, player: string): void;
+  localMirror(): LocalMirror;
+  /** Files local calls a page made into the call log, in time order among the others. */
+  recordLocalCalls(session: string, calls: LocalCallRecord[]): void;
+  /** Answers a request for one of the virtual hosts; false for a host this layer does not serve. */
+  serveVirtualHost(req: IncomingMessage, res: ServerResponse, host: string, pathAndQuery: string): boolean;
+  /** The embedded player's fetch of a car's address. */
+  servePlayerSource(req: IncomingMessage, res: ServerResponse, address: string): void;
   close(): void;
 }
 
@@ -73,15 +114,27 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
   const timers = new Set<NodeJS.Timeout>();
   let pending = 0;
   let closed = false;
+  let mirrorVersion = 1;
 
   const ctx: NativeContext = {
     state,
     stateDir,
     saveState: () => saveNativeState(stateDir, state),
     resolveCar: (host, port) => resolveCar(routes, host, port),
+    isCarOrigin: (origin) => [...routes.values()].some((r) => r.origin === origin),
     emit: (hook, payload) => hub.broadcast({ hook, payload }),
   };
   const hubSim = hubSimFor(ctx);
+  function localMirror(): LocalMirror {
+    const local: Partial<Record<MethodName, MethodFault>> = {};
+    for (const [name, fault] of faults) if (isLocalMethod(name) && !fault.missing) local[name] = { ...fault };
+    return { version: mirrorVersion, faults: local, player: { ...playerSim.switches } };
+  }
+  function mirrorChanged(): void {
+    mirrorVersion++;
+    hub.broadcast({ hook: LOCAL_MIRROR_HOOK, payload: localMirror() });
+  }
+  const playerSim = createPlayerSim(mirrorChanged, (command) => hub.broadcast({ hook: PLAYER_COMMAND_HOOK, payload: command }));
   const p2pSim = attachP2PTunnel(ctx, { routes, peers: opts.tunnelPeers });
 
   function later(ms: number, fn: () => void): void {
@@ -102,7 +155,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     later(0, async () => {
       let fields: Record<string, unknown>;
       try {
-        fields = await entry.handler(ctx, args);
+        fields = await entry.handler(ctx, args, { session, id, send: (hook, payload) => hub.send(session, { hook, payload }) });
       } catch (err) {
         console.error(`[native] ${method} failed:`, err instanceof Error ? err.message : err);
         fields = { success: false, message: INTERNAL_ERROR_MESSAGE };
@@ -130,7 +183,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     try {
       if (fault?.latencyMs) await wait(fault.latencyMs);
       if (fault && "reply" in fault) return { value: fault.reply };
-      return { value: await entry.handler(ctx, args) };
+      return { value: await entry.handler(ctx, args, { session, send: (hook, payload) => hub.send(session, { hook, payload }) }) };
     } catch (err) {
       console.error(`[native] ${method} failed:`, err instanceof Error ? err.message : err);
       return { throws: INTERNAL_ERROR_MESSAGE };
@@ -145,7 +198,23 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     calls: log.calls,
     resetCalls: log.reset,
     manifest() {
-      return METHOD_NAMES.filter((name) => !faults.get(name)?.missing).map((name) => ({ name, kind: methodEntry(name).kind }));
+      return METHOD_NAMES.filter((name) => !faults.get(name)?.missing).map((name) => {
+        const kind = methodEntry(name).kind;
+        return isLocalMethod(name) ? { name, kind, local: true as const } : { name, kind };
+      });
+    },
+    localMirror,
+    recordLocalCalls(session, calls) {
+      for (const c of calls) {
+        if (!isMethodName(c.method) || !isLocalMethod(c.method)) continue;
+        const at = Number.isFinite(c.at) ? c.at : Date.now();
+        const args = Array.isArray(c.args) ? c.args : [];
+        const entry: CallRecord = { session, method: c.method, args: redactArgs(args, methodEntry(c.method).secretArgs), at };
+        // In time order: a page's local calls arrive a moment after they were made.
+        let i = log.calls.length;
+        while (i > 0 && log.calls[i - 1].at > at) i--;
+        log.calls.splice(i, 0, entry);
+      }
     },
     call,
     async invoke(method, ...args) {
@@ -162,9 +231,12 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
       if (!isMethodName(method)) throw new Error(`no bridge method named "${method}"`);
       validateFault(method, fault);
       faults.set(method, { ...fault });
+      if (isLocalMethod(method)) mirrorChanged();
     },
     clearFaults() {
+      const hadLocal = [...faults.keys()].some((name) => isLocalMethod(name));
       faults.clear();
+      if (hadLocal) mirrorChanged();
     },
     addRoute(host, origin, advertisedPort = DEFAULT_ADVERTISED_PORT) {
       routes.set(normalizeHost(host), { origin, advertisedPort });
@@ -173,16 +245,34 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     snapshot: () => structuredClone(state),
     resetState() {
       Object.assign(state, defaultNativeState());
+      playerSim.reset();
+      downloadsSimFor(ctx).reset();
       ctx.saveState();
       p2pSim.reset();
       hubSim.reset();
       videoInfoSimFor(ctx).reset();
     },
     hub: hubSim,
+    player: playerSim,
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
+    serveVirtualHost(req, res, host, pathAndQuery) {
+      if (host === PROXY_HOST) {
+        serveProxyHost(ctx, req, res, pathAndQuery);
+        return true;
+      }
+      if (host === FILES_HOST) {
+        serveFilesHost(ctx, req, res, pathAndQuery);
+        return true;
+      }
+      return false;
+    },
+    downloads: downloadsSimFor(ctx),
+    serveCopy: (req, res, pathname, player) => serveCopy(ctx, req, res, pathname.slice(COPY_ROUTE_PREFIX.length), player),
+    servePlayerSource: (req, res, address) => servePlayerSource(ctx, req, res, address),
     close() {
       closed = true;
+      downloadsSimFor(ctx).close();
       hubSim.close();
       p2pSim.close();
       for (const t of timers) clearTimeout(t);

@@ -5,8 +5,10 @@
 
 import * as connection from "./connection";
 import * as discovery from "./discovery";
+import * as downloads from "./downloads";
 import * as hub from "./hub";
 import * as p2pTunnel from "./p2p-tunnel";
+import * as playback from "./playback";
 import * as protectedStorage from "./protected-storage";
 import * as recordings from "./recordings";
 import * as thumbnails from "./thumbnails";
@@ -38,6 +40,11 @@ function syncMethod(handler: SyncMethodEntry["handler"], secretArgs?: number[]):
 
 function constant(value: SyncValue): SyncMethodEntry {
   return syncMethod(() => value);
+}
+
+/** Answered by the native surface in the page's window; a call from Node gets `fromNode`. */
+function local(fromNode: SyncValue, secretArgs?: number[]): SyncMethodEntry {
+  return { kind: "sync", local: true, handler: () => fromNode, secretArgs };
 }
 
 function asyncMethod(hook: string, handler: AsyncMethodEntry["handler"], secretArgs?: number[]): AsyncMethodEntry {
@@ -91,34 +98,34 @@ export const METHODS = {
   removeVideoThumbDiskBatch: syncMethod(thumbnails.removeVideoThumbDiskBatch),
   getConf: syncMethod(videoInfo.getConf),
   // play addresses, probe, preview, copies' addresses
-  getVideoPlayUrl: constant(NOTHING),
-  getVideoStreamUrl: constant(NOTHING),
-  probeVideoPlay: constant(JSON.stringify({ success: false, message: UNSUPPORTED_MESSAGE, attempts: [] })),
-  getVideoPreview: constant(JSON.stringify({ state: "failed", progress: 0, message: UNSUPPORTED_MESSAGE })),
+  getVideoPlayUrl: syncMethod(playback.getVideoPlayUrl),
+  getVideoStreamUrl: syncMethod(playback.getVideoStreamUrl),
+  probeVideoPlay: syncMethod(playback.probeVideoPlay),
+  getVideoPreview: syncMethod(playback.getVideoPreview),
   // "Unknown" would pass the page's native-address test, so a copy without address is "".
-  getLocalVideoPlayUrl: constant(""),
-  getLocalVideoWebPlayUrl: constant(""),
-  playUrlNative: constant(UNSUPPORTED_RESULT),
+  getLocalVideoPlayUrl: syncMethod(downloads.getLocalVideoPlayUrl),
+  getLocalVideoWebPlayUrl: syncMethod(downloads.getLocalVideoWebPlayUrl),
+  playUrlNative: syncMethod(downloads.playUrlNative),
   // downloads and sharing
-  downloadVideoAsync: emptyAsync("onVideoDownloadResult", { success: false, message: UNSUPPORTED_MESSAGE, total: 0 }),
-  downloadVideo: constant(UNSUPPORTED_RESULT),
-  cancelVideoDownload: constant(NOT_READ),
-  listDownloadedVideos: constant(EMPTY_LIST),
-  deleteDownloadedVideo: constant(UNSUPPORTED_RESULT),
-  shareVideo: constant(UNSUPPORTED_RESULT),
-  shareDownloadedVideo: constant(UNSUPPORTED_RESULT),
-  // embedded native player, surface, landscape and immersive
-  startEmbeddedNativePlayer: constant(UNSUPPORTED_RESULT),
-  releaseEmbeddedNativePlayer: constant(NOT_READ),
-  updateEmbeddedNativePlayerLayout: constant(NOT_READ),
-  getEmbeddedNativePlayerState: constant(NO_PLAYER_STATE),
-  seekEmbeddedNativePlayer: constant(NOT_READ),
-  setEmbeddedNativePlaybackRate: constant(NOT_READ),
-  toggleEmbeddedNativePlayback: constant(UNSUPPORTED_RESULT),
-  setEmbeddedNativePlaying: constant(NOT_READ),
-  setLiveViewNativeOverlay: constant(NOT_READ),
-  setPlayerLandscape: constant(NOT_READ),
-  setPlayerImmersive: constant(NOT_READ),
+  downloadVideoAsync: asyncMethod("onVideoDownloadResult", downloads.downloadVideoAsync),
+  downloadVideo: syncMethod(downloads.downloadVideo),
+  cancelVideoDownload: syncMethod(downloads.cancelVideoDownload),
+  listDownloadedVideos: syncMethod(downloads.listDownloadedVideos),
+  deleteDownloadedVideo: syncMethod(downloads.deleteDownloadedVideo),
+  shareVideo: syncMethod(downloads.shareVideo),
+  shareDownloadedVideo: syncMethod(downloads.shareDownloadedVideo),
+  // embedded native player, surface, landscape and immersive (sim/bridge/native-surface.ts)
+  startEmbeddedNativePlayer: local(UNSUPPORTED_RESULT),
+  releaseEmbeddedNativePlayer: local(NOT_READ),
+  updateEmbeddedNativePlayerLayout: local(NOT_READ),
+  getEmbeddedNativePlayerState: local(NO_PLAYER_STATE),
+  seekEmbeddedNativePlayer: local(NOT_READ),
+  setEmbeddedNativePlaybackRate: local(NOT_READ),
+  toggleEmbeddedNativePlayback: local(UNSUPPORTED_RESULT),
+  setEmbeddedNativePlaying: local(NOT_READ),
+  setLiveViewNativeOverlay: local(NOT_READ),
+  setPlayerLandscape: local(NOT_READ),
+  setPlayerImmersive: local(NOT_READ),
   // vehicle parameters, commands, packaged asset
   readAssetText: constant(NOTHING),
   getMvParsBatchAsync: emptyAsync("__onMvParsBatchResult", { values: [] }),
@@ -134,8 +141,8 @@ export const METHODS = {
   stopLiveStreamRecord: constant(UNSUPPORTED_RESULT),
   captureEmbeddedNativePlayerFrame: constant(UNSUPPORTED_RESULT),
   // dewarp frames
-  peekEmbeddedNativePlayerFrame: constant(UNSUPPORTED_RESULT),
-  peekEmbeddedNativePlayerFrameEx: constant(UNSUPPORTED_RESULT),
+  peekEmbeddedNativePlayerFrame: local(UNSUPPORTED_RESULT),
+  peekEmbeddedNativePlayerFrameEx: local(UNSUPPORTED_RESULT),
 } satisfies Record<string, MethodEntry>;
 
 export type MethodName = keyof typeof METHODS;
@@ -148,4 +155,9 @@ export function isMethodName(name: string): name is MethodName {
 
 export function methodEntry(name: MethodName): MethodEntry {
   return METHODS[name];
+}
+
+export function isLocalMethod(name: MethodName): boolean {
+  const entry: MethodEntry = METHODS[name];
+  return entry.kind === "sync" && entry.local === true;
 }

@@ -57,7 +57,17 @@ export interface NativeContext {
   stateDir: string;
   saveState(): void;
   resolveCar(host: string, port: number): { origin: string } | { message: string };
+  /** Whether an origin is one a simulated car (or a tunnel forward to one) listens on. */
+  isCarOrigin(origin: string): boolean;
   emit(hook: string, payload: unknown): void;
+}
+
+/** Who made a call: the page session it came from, and for an async request its id. */
+export interface CallContext {
+  session: string;
+  id?: string;
+  /** Sends an event to that page session only (a download's progress, a stand-in sheet). */
+  send(hook: string, payload: unknown): void;
 }
 
 /** What a sync method hands back to the page: text, or a real boolean where the page tests truthiness. */
@@ -65,7 +75,12 @@ export type SyncValue = string | boolean;
 
 export interface SyncMethodEntry {
   kind: "sync";
-  handler: (ctx: NativeContext, args: unknown[]) => SyncValue | Promise<SyncValue>;
+  /**
+   * Answered in the page's window by the stand-in's native surface (a frequent call there
+   * costs no round trip); `handler` then only gives what a call from Node gets.
+   */
+  local?: true;
+  handler: (ctx: NativeContext, args: unknown[], call: CallContext) => SyncValue | Promise<SyncValue>;
   /** Argument positions holding Auth values or pairing codes, masked in the call log. */
   secretArgs?: number[];
 }
@@ -75,7 +90,7 @@ export interface AsyncMethodEntry {
   /** The page hook that answers; the payload carries the request id. */
   hook: string;
   /** Gets the arguments after the id; returns the reply's fields without the id. */
-  handler: (ctx: NativeContext, args: unknown[]) => Record<string, unknown> | Promise<Record<string, unknown>>;
+  handler: (ctx: NativeContext, args: unknown[], call: CallContext) => Record<string, unknown> | Promise<Record<string, unknown>>;
   /** Positions in the page's argument list (the id is position 0). */
   secretArgs?: number[];
 }

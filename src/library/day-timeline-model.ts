@@ -27,6 +27,7 @@ import {
 import { renderStatusCard } from "../vehicle/recording-status";
 import { isDownloadsView } from "../playback/downloaded-list";
 import { playFile } from "../playback/playback-session";
+import { setPlayerPortraitFullscreen, syncPlayerBodyLock } from "../playback/player-modal";
 
 const DETECT_BATCH_PREFIX = "dti";
 /** Filters that only sentry-mode recordings can pass. */
@@ -219,6 +220,8 @@ export function openSentryTimelinePlayer(): void {
   setPlayerTimelineMode(true);
   const modal = $("videoPlayerModal");
   if (modal) modal.classList.remove("hidden");
+  setPlayerPortraitFullscreen(true);
+  syncPlayerBodyLock();
   syncPlayerTimelineUi();
   loadDayTimeline(state.selectedDate, false);
 }

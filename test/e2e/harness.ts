@@ -68,6 +68,13 @@ export async function openApp(browser: Browser, sim: { host: { origin: string } 
     deviceScaleFactor: opts.deviceScaleFactor ?? PHONE_SCALE,
   });
   context.setDefaultTimeout(E2E_WAIT_MS);
+  // The phone turns its screen for the landscape player; here the stand-in asks for the viewport to turn.
+  await context.exposeBinding("__hoskelSimTurnViewport", async ({ page: turned }, landscape: unknown) => {
+    const now = turned.viewportSize() ?? opts.viewport ?? PHONE_VIEWPORT;
+    const long = Math.max(now.width, now.height);
+    const short = Math.min(now.width, now.height);
+    await turned.setViewportSize(landscape === true ? { width: long, height: short } : { width: short, height: long });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (msg) => {
@@ -115,6 +122,7 @@ export function resetStandIn(sim: Simulation): void {
   sim.native.resetCalls();
   sim.native.resetState();
   sim.car.setDown(false);
+  sim.car.media.reset();
 }
 
 /**

@@ -5,7 +5,6 @@ import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup 
 import { hms, newestFirst } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
-const PLAYER_REFUSAL = "播放器即将推出";
 const LANE_LABELS: Record<number, string> = { 0: "熄火哨兵", 2: "延时录像", 1: "记录仪" };
 let browser: Browser;
 let sim: Simulation;
@@ -31,6 +30,12 @@ async function pickDay(page: Page, dir: string): Promise<void> {
 const rowKeys = (page: Page) => page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key")));
 const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 const toast = (page: Page) => text(page, "#toast");
+/** The recording the player's media element loads, by the key in its address. */
+const playingSrcKey = (page: Page) =>
+  page.evaluate(() => {
+    const src = (document.getElementById("videoPlayer") as HTMLVideoElement).getAttribute("src") || "";
+    return src ? new URL(src).searchParams.get("key") || "" : "";
+  });
 
 async function openTimeline(page: Page, day: string): Promise<number> {
   const total = [0, 1, 2].reduce((n, t) => n + sim.car.recordings.listFiles(t, day).length, 0);
@@ -149,7 +154,7 @@ describe("the day timeline", () => {
     const lapse = newestFirst(sim.car.recordings.listFiles(2, ANCHOR))[0];
     const at = await segmentCentre(page, lapse.key, 2);
     await page.mouse.click(at.x, at.y);
-    await expect.poll(() => toast(page)).toBe(PLAYER_REFUSAL);
+    await expect.poll(() => playingSrcKey(page)).toBe(lapse.key);
     expect(await text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[2]} ${hms(lapse.startTime)} – ${hms(lapse.endTime)}`);
     expect(await page.getAttribute('.video-type-tab[data-type="2"]', "class")).toContain("active");
     expect(await page.isVisible("#videoPlayerModal")).toBe(true);
@@ -185,7 +190,7 @@ describe("the day timeline", () => {
     await page.mouse.down();
     await page.mouse.move(xAt((target.startTime + target.endTime) / 2), rulerY, { steps: 4 });
     await page.mouse.up();
-    await expect.poll(() => toast(page)).toBe(PLAYER_REFUSAL);
+    await expect.poll(() => playingSrcKey(page)).not.toBe("");
     expect(await text(page, "#dayTimelineSelection")).toMatch(/^(熄火哨兵|延时录像|记录仪) \d\d:\d\d:\d\d – \d\d:\d\d:\d\d$/);
     await page.close();
   });

@@ -384,11 +384,15 @@ describe("hand-off", () => {
   ])("the header chip with %s", (_name, downloads, fields, message, opens) => {
     hoisted.isDownloadsView.mockReturnValue(downloads);
     Object.assign(state, fields);
+    document.body.classList.remove("video-player-open");
     openSentryTimelineFromHeader();
     expect(toast()).toBe(message);
     const modal = document.getElementById("videoPlayerModal")!;
     expect(!modal.classList.contains("hidden")).toBe(opens);
     expect(modal.classList.contains("is-day-timeline")).toBe(opens);
+    // the player opens immersive, and the page behind it stops scrolling
+    expect(modal.classList.contains("is-immersive")).toBe(opens);
+    expect(document.body.classList.contains("video-player-open")).toBe(opens);
     expect(document.getElementById("playerDayTimelineWrap")!.classList.contains("hidden")).toBe(!opens);
     expect(document.getElementById("videoPlayerIdleHint")!.classList.contains("hidden")).toBe(!opens);
     expect(isTimelineView()).toBe(opens);

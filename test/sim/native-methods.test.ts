@@ -90,7 +90,7 @@ describe("method table", () => {
       expect(events[0].hook).toBe(hook);
       expect(events[0].payload).toMatchObject({ id: `id_${name}` });
       const payload = events[0].payload as Record<string, unknown>;
-      if (name === "downloadVideoAsync") expect(payload).toMatchObject(UNSUPPORTED);
+      if (name === "downloadVideoAsync") expect(payload).toMatchObject({ success: false, message: "文件名无效" });
       else expect(["[]", "{}", []]).toContainEqual(payload.result ?? payload.results ?? payload.values);
     },
   );

@@ -1,0 +1,22 @@
+// The native layer's virtual hosts, by name: settings shared by the layer in Node and the
+// stand-in's service worker in the browser (so nothing here may need Node). The page keeps
+// its own copy of the names; the two must match.
+//
+//   proxy host   https://<PROXY_HOST>/…  any path of the connected car (recording streams on
+//                "/api/videoStream", the live relay), fetched with the connection's Auth value
+//   files host   https://<FILES_HOST>/downloads/<id>.mp4: a downloaded copy
+//   asset host   https://<ASSET_HOST>/assets/<name>: a file packaged with the page
+
+export const PROXY_HOST = "proxy.hoskel.localhost";
+export const FILES_HOST = "files.hoskel.localhost";
+export const ASSET_HOST = "assets.hoskel.localhost";
+export const VIRTUAL_HOSTS: readonly string[] = [PROXY_HOST, FILES_HOST, ASSET_HOST];
+/** Where the service worker hands a virtual host's request: this prefix, the host, the path. */
+export const VHOST_ROUTE_PREFIX = "/__native/vhost/";
+/** Where the embedded player fetches a car's address through the native layer. */
+export const PLAYER_SOURCE_ROUTE = "/__native/player-source";
+
+export function proxyAddress(path: string, query: Record<string, string>): string {
+  const q = new URLSearchParams(query).toString();
+  return `https://${PROXY_HOST}${path}${q ? `?${q}` : ""}`;
+}

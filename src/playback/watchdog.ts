@@ -1,0 +1,263 @@
+// The load watchdog: watches each engine start until playback is confirmed, tells real
+// progress from a stalled start, switches once to the other engine, re-probes once and finally
+// tells the user why nothing plays. Its health tests also serve the native callbacks.
+//
+// A native player is only counted as running when it plays, buffers or its position moves:
+// one that says "active" while it sits still has shown nothing, and one whose state cannot be
+// read cannot vouch for itself.
+
+import { $, showToast } from "../shell/helpers";
+import { hasMivraMethod } from "../shell/bridge";
+import { effectiveConnMode } from "../shell/conn-profiles";
+import { state } from "../library/app-state";
+import { fileKey } from "../library/recording-model";
+import { playbackFlags, readNativePlayerState, setEmbeddedNativeMode, type NativePlayerState } from "./native-surface";
+import {
+  clearPlaybackResolved,
+  formatVideoProbeMessage,
+  getPlaybackResolved,
+  getStreamQuality,
+  isNativePlayUrl,
+  videoPlayProbeState,
+  webProxyPlayUrl,
+} from "./play-address";
+import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading, startNativePlayback, startPlaybackWithResolved, startReadyPausedVideo, startWebPlayback } from "./playback-session";
+import { syncVideoOverlayUi } from "./player-modal";
+
+export const PLAYBACK_WATCHDOG_DELAYS_MS: Readonly<Record<"p2p" | "wan" | "lan", readonly number[]>> = {
+  p2p: [1500, 5000, 12000, 20000],
+  wan: [2000, 7000, 15000, 25000, 35000],
+  lan: [800, 2000, 5000, 10000],
+};
+export const PLAYBACK_TIMEOUT_TEXT = "播放超时，请重试";
+const NATIVE_SHOWN_MIN_MS = 80;
+const NATIVE_STATE_BUFFERING = 2;
+const NATIVE_STATE_READY = 3;
+const ELEMENT_READY_ENOUGH = 3;
+const PICTURE_SHOWN_SEC = 0.05;
+
+/** Whether the native position has changed since the player started. */
+const nativeMotion: { lastMs: number; moved: boolean } = { lastMs: Number.NaN, moved: false };
+
+export interface PlayFailureOptions {
+  session?: number;
+  hardFail?: boolean;
+}
+
+function playingKey(): string {
+  return state.playingFile ? fileKey(state.playingFile) : "";
+}
+
+function isLocalPlaying(): boolean {
+  const f = state.playingFile as { isLocal?: unknown } | null;
+  return !!f && f.isLocal === true;
+}
+
+// ---------- Native motion ----------
+
+export function resetNativePlayerMotion(): void {
+  nativeMotion.lastMs = Number.NaN;
+  nativeMotion.moved = false;
+}
+
+export function noteNativePlayerPosition(st: NativePlayerState): void {
+  if (!Number.isNaN(nativeMotion.lastMs) && st.currentMs !== nativeMotion.lastMs) nativeMotion.moved = true;
+  nativeMotion.lastMs = st.currentMs;
+}
+
+/** Neither playing nor buffering, and the position has never moved. */
+export function isNativeStateIdle(st: NativePlayerState): boolean {
+  return !(st.playing || st.buffering || st.playbackState === NATIVE_STATE_BUFFERING || nativeMotion.moved);
+}
+
+// ---------- Health tests ----------
+
+export function getPlaybackWatchdogDelays(): readonly number[] {
+  const mode = effectiveConnMode();
+  return PLAYBACK_WATCHDOG_DELAYS_MS[mode === "p2p" || mode === "wan" ? mode : "lan"];
+}
+
+export function isNativePlaybackInProgress(st: NativePlayerState | null | undefined): boolean {
+  if (!st || !st.active || isNativeStateIdle(st)) return false;
+  return st.playing || st.videoWidth > 0 || st.playbackState >= NATIVE_STATE_BUFFERING || st.buffering || st.currentMs > 0;
+}
+
+export function isNativePlaybackActive(): boolean {
+  if (!playbackFlags.playerUsesEmbeddedNative) return false;
+  const st = readNativePlayerState();
+  return !!st && st.active && !isNativeStateIdle(st);
+}
+
+function elementHasSource(el: HTMLMediaElement): boolean {
+  return !!(el.currentSrc || el.getAttribute("src"));
+}
+
+export function isPlaybackHealthy(element: HTMLMediaElement | null | undefined): boolean {
+  if (isNativePlaybackActive()) return true;
+  if (!element || !elementHasSource(element) || element.error) return false;
+  return !element.paused || Number(element.currentTime) > PICTURE_SHOWN_SEC || element.readyState >= ELEMENT_READY_ENOUGH;
+}
+
+export function clearPlayerLoadingWhenReady(st: NativePlayerState | null | undefined): void {
+  if (!st || isNativeStateIdle(st)) return;
+  const withDuration = st.durationMs > 0;
+  if (
+    st.videoWidth > 0 ||
+    st.currentMs > NATIVE_SHOWN_MIN_MS ||
+    st.playing ||
+    st.playbackState >= NATIVE_STATE_READY ||
+    (st.playbackState >= NATIVE_STATE_BUFFERING && withDuration) ||
+    ((st.buffering || st.playbackState === NATIVE_STATE_BUFFERING) && st.active && withDuration)
+  ) {
+    setPlayerLoading(false);
+  }
+}
+
+export function shouldSuppressPlaybackError(): boolean {
+  if (playbackSessionState.playbackConfirmed) return true;
+  if (isLocalPlaying() && playbackFlags.playerUsesEmbeddedNative) {
+    const st = readNativePlayerState();
+    return !!st && (st.playing || st.videoWidth > 0 || st.currentMs > NATIVE_SHOWN_MIN_MS);
+  }
+  if (isNativePlaybackActive()) return true;
+  return isPlaybackHealthy($("videoPlayer") as HTMLVideoElement | null);
+}
+
+// ---------- Watchdog ----------
+
+function nativeStateShowsPicture(st: NativePlayerState): boolean {
+  return st.active && !isNativeStateIdle(st) && (st.playing || st.videoWidth > 0 || st.currentMs > NATIVE_SHOWN_MIN_MS || st.playbackState >= NATIVE_STATE_READY);
+}
+
+function runPlaybackWatchdogCheck(generation: number, session: number, key: string, last: boolean): void {
+  const s = playbackSessionState;
+  if (generation !== s.playbackWatchdogGeneration || session !== s.playbackSession) return;
+  if (!state.playingFile || playingKey() !== key) return;
+  if (s.playbackConfirmed) return;
+  const stage = $("videoPlayerStage");
+  if (!stage || !stage.classList.contains("is-loading")) return;
+  let nativeInProgress = false;
+  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("getEmbeddedNativePlayerState")) {
+    const st = readNativePlayerState();
+    if (st) {
+      clearPlayerLoadingWhenReady(st);
+      if (nativeStateShowsPicture(st)) {
+        setPlayerLoading(false);
+        markPlaybackConfirmed();
+        return;
+      }
+      nativeInProgress = isNativePlaybackInProgress(st);
+      if (nativeInProgress && !last) return;
+    }
+  }
+  const video = $("videoPlayer") as HTMLVideoElement | null;
+  if (isPlaybackHealthy(video)) {
+    // Data without a start is a paused picture, not playback: start it (or ask for a tap).
+    if (!playbackFlags.playerUsesEmbeddedNative && video && video.paused && !(Number(video.currentTime) > PICTURE_SHOWN_SEC)) {
+      startReadyPausedVideo(video);
+      return;
+    }
+    setPlayerLoading(false);
+    markPlaybackConfirmed();
+    return;
+  }
+  if (!last) return;
+  if (!s.playbackWebTried && fallbackToWebPlayback()) return;
+  if (!s.playbackNativeTried && fallbackToNativePlayback()) return;
+  if (nativeInProgress) return;
+  setPlayerLoading(false);
+  if (!s.playbackConfirmed) showToast(PLAYBACK_TIMEOUT_TEXT);
+}
+
+export function schedulePlaybackLoadingWatchdog(): void {
+  const s = playbackSessionState;
+  s.playbackWatchdogGeneration += 1;
+  const generation = s.playbackWatchdogGeneration;
+  const session = s.playbackSession;
+  const key = playingKey();
+  const delays = getPlaybackWatchdogDelays();
+  delays.forEach((delay, i) => {
+    setTimeout(() => runPlaybackWatchdogCheck(generation, session, key, i === delays.length - 1), delay);
+  });
+}
+
+// ---------- Fallbacks ----------
+
+export function fallbackToWebPlayback(): boolean {
+  const s = playbackSessionState;
+  const file = state.playingFile;
+  if (!file || isLocalPlaying() || s.playbackWebTried) return false;
+  const video = $("videoPlayer") as HTMLVideoElement | null;
+  if (!video) return false;
+  const url = webProxyPlayUrl(fileKey(file), getStreamQuality());
+  if (!url) return false;
+  s.playbackWebTried = true;
+  setEmbeddedNativeMode(false);
+  startWebPlayback(video, url);
+  schedulePlaybackLoadingWatchdog();
+  return true;
+}
+
+export function fallbackToNativePlayback(): boolean {
+  const s = playbackSessionState;
+  const file = state.playingFile;
+  if (!file || isLocalPlaying() || s.playbackNativeTried) return false;
+  const resolved = getPlaybackResolved(fileKey(file), getStreamQuality());
+  if (!isNativePlayUrl(resolved.nativeUrl)) return false;
+  s.playbackNativeTried = true;
+  return startNativePlayback(resolved.nativeUrl);
+}
+
+// ---------- Failure reports ----------
+
+export function describeVideoPlayError(element: HTMLMediaElement | null | undefined): string {
+  const probe = videoPlayProbeState.lastVideoProbe;
+  if (probe && !probe.success) return formatVideoProbeMessage(probe);
+  const code = element && element.error ? element.error.code : 0;
+  switch (code) {
+    case 1:
+      return "播放失败：加载被中断";
+    case 2:
+      return "播放失败：网络错误，请检查连接与 auth";
+    case 3:
+      return "播放失败：解码失败（流已拉到，但 WebView 无法解码）";
+    case 4:
+      return probe && probe.success ? "WebView 不支持此视频格式" : formatVideoProbeMessage(null);
+    default:
+      return "播放失败，请检查网络或 auth";
+  }
+}
+
+export function onVideoPlayFailed(element: HTMLMediaElement | null | undefined, options: PlayFailureOptions = {}): void {
+  const s = playbackSessionState;
+  if (options.session !== undefined && options.session !== s.playbackSession) return;
+  if (shouldSuppressPlaybackError()) return;
+  const hard = options.hardFail === true || !!(element && element.error);
+  if (!hard) {
+    syncVideoOverlayUi();
+    return;
+  }
+  if (isLocalPlaying()) {
+    // A downloaded copy has fallbacks of its own; without them the failure is told at once.
+    showToast("无法播放本地视频");
+    return;
+  }
+  if (playbackFlags.playerUsesEmbeddedNative ? fallbackToWebPlayback() : fallbackToNativePlayback()) return;
+  const key = playingKey();
+  if (!s.playbackReprobeTried && key) {
+    s.playbackReprobeTried = true;
+    clearPlaybackResolved();
+    videoPlayProbeState.done = false;
+    const resolved = getPlaybackResolved(key, getStreamQuality(), { forceProbe: true });
+    if (resolved.webUrl || resolved.nativeUrl) {
+      s.playbackWebTried = false;
+      s.playbackNativeTried = false;
+      if (startPlaybackWithResolved(resolved)) return;
+    }
+  }
+  if (shouldSuppressPlaybackError() || !state.playingFile) return;
+  // Nothing is left to try: the spinner would say it still loads, and the watchdog's later
+  // time-out would replace the real reason with a generic one.
+  setPlayerLoading(false);
+  showToast(describeVideoPlayError(element));
+}

@@ -1,0 +1,215 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import type { VideoFile } from "../../sim/headunit/recordings";
+import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+
+const ANCHOR = "20260601";
+let browser: Browser;
+let sim: Simulation;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulation({ anchorDay: ANCHOR });
+});
+afterAll(async () => {
+  await sim?.close();
+  await browser?.close();
+});
+beforeEach(() => {
+  resetStandIn(sim);
+  sim.car.media.reset();
+  sim.native.player.reset();
+});
+
+const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
+const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
+
+function recordingWith(type: number, layout: string, day = ANCHOR): VideoFile {
+  const found = newestFirst(sim.car.recordings.listFiles(type, day)).find((f) => sim.car.media.layoutOf(f.key) === layout);
+  if (!found) throw new Error(`no ${layout} recording of type ${type} on ${day}`);
+  return found;
+}
+
+async function tapRow(page: Page, key: string): Promise<void> {
+  const row = page.locator(`#videoList .video-file[data-key="${key}"]`);
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+}
+
+interface NativeState {
+  active: boolean;
+  playing: boolean;
+  currentMs: number;
+  durationMs: number;
+  videoWidth: number;
+}
+
+const nativeState = (page: Page): Promise<NativeState> =>
+  page.evaluate(() => JSON.parse(String((window as unknown as { mivra: Record<string, () => unknown> }).mivra.getEmbeddedNativePlayerState())));
+
+/** The page connects on its own at start; with dewarp preferred, LAN playback starts natively. */
+async function openPreferringNative(): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(browser, sim);
+  await opened.page.evaluate(() => localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify({ fisheyeDewarp: true })));
+  await connectAtStartup(opened.page);
+  return opened;
+}
+
+async function waitNativePlaying(page: Page): Promise<void> {
+  await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage.uses-native-video:not(.is-loading)");
+  const first = (await nativeState(page)).currentMs;
+  await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(first + 500);
+}
+
+const layouts = () =>
+  sim.native.calls.filter((c) => c.method === "updateEmbeddedNativePlayerLayout").map((c) => JSON.parse(String(c.args[0])) as Record<string, number | boolean>);
+
+describe("playback on the embedded native player", () => {
+  it("plays a recording on the surface laid over the crop frame", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(0, "grid4");
+    sim.native.resetCalls();
+    await tapRow(page, file.key);
+    await waitNativePlaying(page);
+    const starts = sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer");
+    expect(starts).toHaveLength(1);
+    expect(String(starts[0].args[0])).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/videoStream\?key=/);
+    expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).getAttribute("src"))).toBeNull();
+    const frame = (await page.locator("#videoCropFrame").boundingBox())!;
+    const last = layouts().at(-1)!;
+    expect(last.left).toBeCloseTo(frame.x, 0);
+    expect(last.top).toBeCloseTo(frame.y, 0);
+    expect(last.width).toBeCloseTo(frame.width, 0);
+    expect([last.scaleX, last.scaleY, last.previewAlpha, last.hostVisible]).toEqual([1, 1, 1, true]);
+    await expect.poll(() => text(page, "#videoScrubTime")).not.toBe("0:00 / 0:00");
+    await saveScreenshot(page, "playback-native-grid4");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("crops one camera natively and seeks by the rail", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(0, "grid4");
+    await tapRow(page, file.key);
+    await waitNativePlaying(page);
+    sim.native.resetCalls();
+    await page.click('#videoViewBar [data-view="right"]');
+    await expect.poll(() => layouts().filter((l) => l.scaleX === 2).length).toBeGreaterThan(0);
+    const crop = layouts().filter((l) => l.scaleX === 2).at(-1)!;
+    expect([crop.scaleX, crop.scaleY, crop.originX, crop.originY]).toEqual([2, 2, 0.5, 0.5]);
+    expect(crop.compositeAspect).toBeCloseTo(4 / 3, 3);
+    await saveScreenshot(page, "playback-native-grid4-right");
+
+    const duration = (await nativeState(page)).durationMs;
+    const rail = (await page.locator("#videoScrubRail").boundingBox())!;
+    await page.mouse.click(rail.x + rail.width * 0.6, rail.y + rail.height / 2);
+    await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(duration * 0.6 - 1500);
+    expect((await nativeState(page)).currentMs).toBeLessThan(duration * 0.6 + 3000);
+    // a drag seeks on every move, ending where it is let go
+    await page.mouse.move(rail.x + rail.width * 0.1, rail.y + rail.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width * 0.3, rail.y + rail.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await nativeState(page)).currentMs).toBeLessThan(duration * 0.3 + 3000);
+    expect((await nativeState(page)).currentMs).toBeGreaterThan(duration * 0.3 - 1500);
+    await page.click("#videoPlaybackBtn");
+    await expect.poll(async () => (await nativeState(page)).playing).toBe(false);
+    expect(await page.getAttribute("#videoPlaybackBtn", "title")).toBe("播放");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a stalled web start moves to the native player at the watchdog's last check", async () => {
+    const { page, context, errors } = await openApp(browser, sim);
+    await connectAtStartup(page);
+    // the proxy host's stream never answers: the web engine waits forever
+    await context.route("**/__native/vhost/**", () => undefined);
+    const file = recordingWith(0, "grid4");
+    sim.native.resetCalls();
+    await tapRow(page, file.key);
+    await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage.is-loading");
+    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toHaveLength(0);
+    await waitNativePlaying(page);
+    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a native player that says active but sits still falls back to the web engine", async () => {
+    const { page, errors } = await openPreferringNative();
+    sim.native.player.set({ mode: "activeIdle" });
+    const file = recordingWith(0, "grid4");
+    await tapRow(page, file.key);
+    await page.waitForSelector("#videoPlayerStage:not(.uses-native-video):not(.is-loading)");
+    const position = () => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
+    await expect.poll(position).toBeGreaterThan(0.5);
+    expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toContain("proxy.hoskel.localhost/api/videoStream");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a native start that fails and a web start that fails end in the mapped message", async () => {
+    const { page } = await openPreferringNative();
+    sim.native.player.set({ mode: "neverReady" });
+    const file = recordingWith(0, "grid4");
+    sim.car.media.setStreamFaults([{ kind: "wrongType", keys: [file.key] }]);
+    await tapRow(page, file.key);
+    await expect.poll(() => text(page, "#toast"), { timeout: 30_000 }).not.toBe("");
+    await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: 30_000 }).not.toContain("is-loading");
+    // the re-probe found the car answering with a web page: that is what the owner is told
+    expect(await text(page, "#toast")).toMatch(/^\/api\/videoStream HTTP 200：<!doctype html>/);
+    await saveScreenshot(page, "playback-native-failed");
+    await page.close();
+  });
+
+  it("starts the day timeline's moment at its second on the native player", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(0, "grid4");
+    await page.click("#sentryTimelineBtn");
+    await page.waitForSelector("#videoPlayerModal.is-day-timeline #dayTimeline:not(.hidden)");
+    await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
+    const seg = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${file.key}"][data-type="0"]`);
+    await seg.waitFor();
+    const box = (await seg.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const cursor = await text(page, "#dayTimelineCursor");
+    const [h, m, s] = cursor.split(":").map(Number);
+    const start = new Date(file.startTime);
+    const picked = h * 3600 + m * 60 + s - (start.getHours() * 3600 + start.getMinutes() * 60 + start.getSeconds());
+    await waitNativePlaying(page);
+    await expect.poll(async () => (await nativeState(page)).currentMs / 1000).toBeGreaterThan(picked - 1);
+    expect((await nativeState(page)).currentMs / 1000).toBeLessThan(picked + 6);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("landscape turns the screen and keeps the native picture inside the frame", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(0, "grid4");
+    await tapRow(page, file.key);
+    await waitNativePlaying(page);
+    sim.native.resetCalls();
+    await page.click("#videoFullscreenBtn");
+    await expect.poll(() => page.viewportSize()?.width).toBe(844);
+    await expect.poll(() => layouts().filter((l) => Number(l.width) > 500).length).toBeGreaterThan(0);
+    const wide = layouts().at(-1)!;
+    expect(Number(wide.height)).toBeLessThanOrEqual(390);
+    // a tap on the native picture brings the landscape controls
+    const stage = (await page.locator("#videoPlayerStage").boundingBox())!;
+    await page.mouse.click(stage.x + stage.width / 2, stage.y + stage.height / 3);
+    await page.waitForSelector("#videoPlayerModal.controls-visible");
+    await page.click('#videoViewBar [data-view="front"]');
+    await expect.poll(() => layouts().filter((l) => l.scaleX === 2).length).toBeGreaterThan(0);
+    const cell = layouts().filter((l) => l.scaleX === 2).at(-1)!;
+    // the cell keeps its 4:3 aspect in the wide frame
+    expect(Number(cell.width) / Number(cell.height)).toBeCloseTo(4 / 3, 1);
+    await saveScreenshot(page, "playback-native-landscape");
+    await page.click("#videoFullscreenBtn", { force: true });
+    await expect.poll(() => page.viewportSize()?.width).toBe(390);
+    expect(await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack())).toBe(true);
+    await expect.poll(() => sim.native.calls.filter((c) => c.method === "releaseEmbeddedNativePlayer").length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { byId, installBridge, loadPageMarkup, nativeState, removeBridge, scriptMedia, type BridgeMethods, type MediaState } from "./player-fixtures";
+import {
+  applyPlaybackRate,
+  bindVideoOverlayUi,
+  bindVideoPlayerTools,
+  closePlayerModal,
+  exitImmersive,
+  getStoredPlaybackRate,
+  handlePlayerSurfaceTap,
+  installPlayerHooks,
+  nearestPlaybackSpeed,
+  setPlayerLandscapeMode,
+  setPlayerPortraitFullscreen,
+  syncVideoSpeedSelectUi,
+  toggleVideoPlayback,
+} from "../../src/playback/player-modal";
+import { playbackFlags } from "../../src/playback/native-surface";
+import { liveViewState } from "../../src/live/live-view";
+import { state } from "../../src/library/app-state";
+import { videoPrefs } from "../../src/library/video-prefs";
+
+let bridge: BridgeMethods;
+let media: MediaState;
+const modal = () => byId("videoPlayerModal");
+const has = (id: string, cls: string) => byId(id).classList.contains(cls);
+
+function openPlayer(): void {
+  modal().classList.remove("hidden");
+  setPlayerPortraitFullscreen(true);
+  byId("videoPlayerStage").classList.remove("is-loading");
+  byId("videoPlayer").setAttribute("src", "http://car/v.mp4");
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPageMarkup();
+  window.localStorage.clear();
+  media = scriptMedia(byId<HTMLVideoElement>("videoPlayer"), { readyState: 4 });
+  bridge = installBridge({ setPlayerImmersive: () => "", setPlayerLandscape: () => "", releaseEmbeddedNativePlayer: () => "", setLiveViewNativeOverlay: () => "" });
+  state.type = 0;
+  videoPrefs.playbackRate = 1;
+  videoPrefs.playbackRateTimelapse = 0.5;
+  playbackFlags.playerUsesEmbeddedNative = false;
+  liveViewState.active = false;
+  bindVideoOverlayUi();
+  bindVideoPlayerTools();
+  installPlayerHooks();
+});
+afterEach(() => {
+  closePlayerModal();
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+  removeBridge();
+});
+
+describe("speed", () => {
+  it.each([
+    [0, 0.75, 0.5],
+    [0, 2.5, 2],
+    [0, 1.24, 1.25],
+    [2, 0.2, 0.15],
+    [2, 0.12, 0.1],
+    [1, 10, 3],
+  ])("on list %i, %f snaps to %f", (type, rate, speed) => {
+    state.type = type as 0 | 1 | 2;
+    expect(nearestPlaybackSpeed(rate)).toBe(speed);
+  });
+
+  it("offers each list's speeds and selects the stored rate", () => {
+    state.type = 2;
+    videoPrefs.playbackRateTimelapse = 0.33;
+    syncVideoSpeedSelectUi();
+    const select = byId<HTMLSelectElement>("videoSpeedSelect");
+    expect([...select.options].map((o) => o.textContent)).toEqual(["0.1x", "0.15x", "0.25x", "0.33x", "0.5x", "1x", "1.25x", "1.5x", "2x", "3x"]);
+    expect(select.value).toBe("0.33");
+    state.type = 0;
+    syncVideoSpeedSelectUi();
+    expect([...select.options].map((o) => o.value)).toEqual(["0.5", "1", "1.25", "1.5", "2", "3"]);
+  });
+
+  it("applies and stores a chosen speed per list; an out-of-range one gives the stored rate", () => {
+    state.type = 0;
+    videoPrefs.playbackRate = 0.75;
+    applyPlaybackRate(0.75);
+    expect(media.plays).toBe(0);
+    expect(byId<HTMLVideoElement>("videoPlayer").playbackRate).toBe(0.5);
+    expect(JSON.parse(window.localStorage.getItem("mivra_sentry_video_prefs")!).playbackRate).toBe(0.5);
+    state.type = 1;
+    videoPrefs.playbackRate = 1.5;
+    applyPlaybackRate(0.1);
+    expect(videoPrefs.playbackRate).toBe(1.5);
+    state.type = 2;
+    applyPlaybackRate(3);
+    expect(JSON.parse(window.localStorage.getItem("mivra_sentry_video_prefs")!).playbackRateTimelapse).toBe(3);
+    videoPrefs.playbackRateTimelapse = 0;
+    expect(getStoredPlaybackRate()).toBe(0.5);
+  });
+
+  it("sends the speed to the native player while it carries the picture", () => {
+    const native = installBridge({ setEmbeddedNativePlaybackRate: () => "" });
+    playbackFlags.playerUsesEmbeddedNative = true;
+    applyPlaybackRate(2);
+    expect(native.setEmbeddedNativePlaybackRate).toHaveBeenCalledWith(2);
+  });
+});
+
+describe("taps on the picture", () => {
+  it("two taps 400 ms apart toggle playback with a flash", () => {
+    openPlayer();
+    handlePlayerSurfaceTap();
+    vi.advanceTimersByTime(400);
+    handlePlayerSurfaceTap();
+    expect(media.plays).toBe(1);
+    expect(has("videoOverlayFlash", "kind-play")).toBe(true);
+    vi.advanceTimersByTime(650);
+    expect(has("videoOverlayFlash", "hidden")).toBe(true);
+  });
+
+  it("taps 600 ms apart are single taps: nothing in portrait, the controls in landscape", () => {
+    openPlayer();
+    handlePlayerSurfaceTap();
+    vi.advanceTimersByTime(600);
+    handlePlayerSurfaceTap();
+    vi.advanceTimersByTime(600);
+    expect(media.plays).toBe(0);
+    expect(modal().classList.contains("controls-visible")).toBe(false);
+    setPlayerLandscapeMode(true);
+    handlePlayerSurfaceTap();
+    vi.advanceTimersByTime(499);
+    expect(modal().classList.contains("controls-visible")).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(modal().classList.contains("controls-visible")).toBe(true);
+    vi.advanceTimersByTime(4499);
+    expect(modal().classList.contains("controls-visible")).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(modal().classList.contains("controls-visible")).toBe(false);
+  });
+
+  it("a tap while loading is ignored and does not start a double tap", () => {
+    openPlayer();
+    byId("videoPlayerStage").classList.add("is-loading");
+    handlePlayerSurfaceTap();
+    byId("videoPlayerStage").classList.remove("is-loading");
+    vi.advanceTimersByTime(100);
+    handlePlayerSurfaceTap();
+    expect(media.plays).toBe(0);
+  });
+
+  it("pausing in landscape keeps the controls up until hidden by hand", () => {
+    openPlayer();
+    media.paused = false;
+    setPlayerLandscapeMode(true);
+    toggleVideoPlayback(true);
+    expect(media.paused).toBe(true);
+    expect(modal().classList.contains("controls-visible")).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(modal().classList.contains("controls-visible")).toBe(true);
+  });
+});
+
+describe("the native engine's play/pause", () => {
+  it("follows the toggle's answer and changes nothing when it fails", () => {
+    const native = installBridge({ toggleEmbeddedNativePlayback: () => JSON.stringify({ success: true, playing: false }) });
+    playbackFlags.playerUsesEmbeddedNative = true;
+    openPlayer();
+    toggleVideoPlayback(true);
+    expect(has("videoPlaybackBtn", "is-paused")).toBe(true);
+    expect(byId("videoPlaybackBtn").title).toBe("播放");
+    native.toggleEmbeddedNativePlayback.mockImplementation(() => JSON.stringify({ success: false, playing: true }));
+    toggleVideoPlayback(true);
+    expect(has("videoPlaybackBtn", "is-paused")).toBe(true);
+  });
+
+  it("without the toggle asks for the opposite of the state it reads", () => {
+    const native = installBridge({ getEmbeddedNativePlayerState: () => nativeState({ playing: true, playWhenReady: true }), setEmbeddedNativePlaying: () => "" });
+    playbackFlags.playerUsesEmbeddedNative = true;
+    openPlayer();
+    toggleVideoPlayback(false);
+    expect(native.setEmbeddedNativePlaying).toHaveBeenCalledWith(false);
+    expect(byId("videoPlaybackBtn").getAttribute("aria-label")).toBe("播放");
+  });
+});
+
+describe("immersive, landscape and the exit hook", () => {
+  const exitHook = () => (window as unknown as { __sentryExitImmersive: () => boolean }).__sentryExitImmersive();
+
+  it("leaves landscape first, then closes the immersive player, then has nothing to leave", () => {
+    openPlayer();
+    setPlayerLandscapeMode(true);
+    expect(bridge.setPlayerLandscape).toHaveBeenLastCalledWith(true);
+    expect(byId("videoFullscreenBtn").textContent).toBe("退出横屏");
+    expect(exitHook()).toBe(true);
+    expect(modal().classList.contains("is-landscape")).toBe(false);
+    expect(byId("videoFullscreenBtn").textContent).toBe("横屏");
+    expect(exitHook()).toBe(true);
+    expect(modal().classList.contains("hidden")).toBe(true);
+    expect(exitImmersive()).toBe(false);
+  });
+
+  it("the 横屏 button first makes the player immersive, then turns it", () => {
+    modal().classList.remove("hidden");
+    byId("videoFullscreenBtn").click();
+    expect(modal().classList.contains("is-immersive")).toBe(true);
+    expect(modal().classList.contains("is-landscape")).toBe(false);
+    byId("videoFullscreenBtn").click();
+    expect(modal().classList.contains("is-landscape")).toBe(true);
+  });
+
+  it("closing tells the native layer, leaves the player empty and releases the surface on the next turn", () => {
+    openPlayer();
+    playbackFlags.playerUsesEmbeddedNative = true;
+    state.playingFile = { key: "k" };
+    closePlayerModal();
+    expect(bridge.setPlayerImmersive).toHaveBeenLastCalledWith(false);
+    expect(bridge.setPlayerLandscape).toHaveBeenLastCalledWith(false);
+    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(bridge.releaseEmbeddedNativePlayer).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(bridge.releaseEmbeddedNativePlayer).toHaveBeenCalledTimes(1);
+    expect(byId("videoPlayer").getAttribute("src")).toBeNull();
+    expect(state.playingFile).toBeNull();
+    expect(document.body.classList.contains("video-player-open")).toBe(false);
+    // again on a closed player: the native layer is told again, nothing else changes
+    closePlayerModal();
+    expect(bridge.setPlayerImmersive).toHaveBeenCalledTimes(3);
+  });
+
+  it("closing while the live view owns the surface leaves it alone", () => {
+    openPlayer();
+    playbackFlags.playerUsesEmbeddedNative = true;
+    liveViewState.active = true;
+    closePlayerModal();
+    vi.advanceTimersByTime(10);
+    expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+    expect(bridge.releaseEmbeddedNativePlayer).not.toHaveBeenCalled();
+    liveViewState.active = false;
+  });
+});
