@@ -60,6 +60,7 @@ import {
   currentTimelineSelection,
   dayTimeline,
   isTimelineView,
+  laneLabelForType,
   loadDayTimeline,
   openSentryTimelineFromHeader,
   playFromDayTimeline,
@@ -437,5 +438,16 @@ describe("selected moment", () => {
     expect(dayTimeline.selectedHit).toBeNull();
     expect(hoisted.view.setDayTimelinePlayheadViewPct).toHaveBeenLastCalledWith(0, false);
     expect(hoisted.view.updateDayTimelineCursor).toHaveBeenLastCalledWith(0);
+  });
+});
+
+describe("lane labels", () => {
+  it.each([
+    [0, "熄火哨兵"],
+    [2, "延时录像"],
+    [1, "记录仪"],
+    [7, "录像"],
+  ])("type %j is labelled %j", (type, label) => {
+    expect(laneLabelForType(type as VideoType)).toBe(label);
   });
 });
