@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { E2E_WAIT_MS } from "./test/e2e/waits";
+import { E2E_WAIT_MS, UNIT_WAIT_MS } from "./test/fixtures/waits";
 
 export default defineConfig({
   test: {
@@ -12,6 +12,8 @@ export default defineConfig({
           environment: "happy-dom",
           // generous: a loaded machine (several runs at once) must not turn a slow import into a failure
           testTimeout: 30_000,
+          setupFiles: ["test/fixtures/unit-waits.ts"],
+          expect: { poll: { timeout: UNIT_WAIT_MS } },
         },
       },
       {

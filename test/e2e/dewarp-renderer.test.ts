@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { findRepoRoot } from "../../sim/host/repo-root";
 import { launchBrowser, saveScreenshot } from "./harness";
-import { E2E_WAIT_MS } from "./waits";
+import { E2E_WAIT_MS } from "../fixtures/waits";
 import { startDewarpPage, type DewarpPage } from "./dewarp-page/dewarp-page-server";
 import type { BandStats, ProbeOpen } from "./dewarp-page/probe-entry";
 

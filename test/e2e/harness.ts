@@ -6,7 +6,7 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
 import { findRepoRoot } from "../../sim/host/repo-root";
 import { SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
-import { E2E_WAIT_MS } from "./waits";
+import { E2E_WAIT_MS } from "../fixtures/waits";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 const FALLBACK_CHROMIUM = "/usr/bin/chromium";

@@ -10,7 +10,7 @@ import { shiftDay } from "../../sim/headunit/recordings";
 import { startHeadUnit, type HeadUnit } from "../../sim/headunit/server";
 import { COVER_FIELD_NAMES, coverPlan, JUNK_COVER, videoInfoReply, type CoverForm } from "../../sim/headunit/video-info-reply";
 import { createNativeLayer, type NativeLayer } from "../../sim/native/layer";
-import { savedThumbHashes, thumbDir, THUMB_ROUTE_PREFIX } from "../../sim/native/thumbnails";
+import { savedThumbHashes, thumbDir } from "../../sim/native/thumbnails";
 
 const AUTH = "sesame";
 const LAN = "192.168.1.5";
@@ -86,7 +86,7 @@ describe("thumbnail disk cache", () => {
     expect(savedThumbHashes(stateDir)).toEqual([sha256(key)]);
     const saved = readFileSync(path.join(thumbDir(stateDir), `${sha256(key)}.jpg`));
     expect(saved.equals(car.pictures.jpeg(key)!)).toBe(true);
-    expect(String(await native.invoke("getVideoThumbDiskUrl", key))).toMatch(new RegExp(`^${THUMB_ROUTE_PREFIX}${sha256(key)}\\.jpg\\?v=\\d+$`));
+    expect(String(await native.invoke("getVideoThumbDiskUrl", key))).toMatch(new RegExp(`^/__native/thumbs/${sha256(key)}\\.jpg\\?v=\\d+$`));
   });
 
   it("keeps saved thumbnails across a restart of the app, until a batch removes them", async () => {
@@ -219,21 +219,24 @@ describe("thumbnail addresses and the car's pictures", () => {
 
 describe("video info as the car writes it", () => {
   const days = Array.from({ length: 20 }, (_, i) => shiftDay(ANCHOR, -i));
+  // The shapes without their pictures (a cover costs a JPEG encoding, and many days hold hundreds).
   const replies = () =>
     days.flatMap((day) =>
-      car.recordings.listFiles(0, day).map((f) => ({ day, plan: coverPlan(car.recordings, f.key), info: videoInfoReply(car.recordings, car.pictures, f.key, link())! })),
+      car.recordings.listFiles(0, day).map((f) => ({ day, key: f.key, plan: coverPlan(car.recordings, f.key), info: videoInfoReply(car.recordings, car.pictures, f.key, link(), "none")! })),
     );
 
   it("uses every cover form and field, every mv form and both time spellings; broken covers never on the newest day", () => {
     const all = replies();
     expect(new Set(all.map((r) => r.plan.form))).toEqual(new Set(["base64", "dataUrl", "url", "none", "garbled", "junk"]));
-    expect(new Set(all.filter((r) => r.plan.form !== "none").map((r) => r.plan.field))).toEqual(new Set(COVER_FIELD_NAMES));
-    expect(all.some((r) => r.plan.emptyCoverFirst && r.plan.form !== "none" && r.info.cover === "")).toBe(true);
+    expect(new Set(all.filter((r) => r.plan.form !== "none").map((r) => r.plan.field))).toEqual(new Set(["cover", "thumbBase64", "thumb", "image"]));
+    const behindEmpty = all.find((r) => r.plan.emptyCoverFirst && r.plan.form === "base64")!;
+    const full = videoInfoReply(car.recordings, car.pictures, behindEmpty.key, link())!;
+    expect([full.cover, full[behindEmpty.plan.field]]).toEqual(["", car.pictures.jpeg(behindEmpty.key)!.toString("base64")]);
     expect(new Set(all.map((r) => r.info.mv))).toEqual(new Set([0, 1, "1"]));
     const spellings = new Set(all.flatMap((r) => (r.info.labels as Record<string, unknown>[]).flatMap((l) => Object.keys(l).filter((k) => k.startsWith("time")))));
     expect(spellings).toEqual(new Set(["timeMS", "timeMs"]));
     expect(all.filter((r) => r.day === ANCHOR && (r.plan.form === "garbled" || r.plan.form === "junk"))).toEqual([]);
-  }, 30_000); // encodes a picture for every recording of many days: seconds of CPU on a busy machine
+  });
 
   it("writes each cover form as it says: base64 of the picture, its data URL, the car's thumbnail address", () => {
     for (const form of ["base64", "dataUrl", "url"] as CoverForm[]) {
