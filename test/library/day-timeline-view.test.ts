@@ -241,6 +241,17 @@ describe("track", () => {
     renderDayTimeline();
     expect(el("dayTimeline").classList.contains("hidden")).toBe(true);
   });
+
+  it.each([
+    ["no recording yet", {}, true, "加载中…"],
+    ["only a time-lapse recording yet", { 2: [rec("t", at(5), at(6))] }, true, "加载中…"],
+    ["only a time-lapse recording, all lanes in", { 2: [rec("t", at(5), at(6))] }, false, ""],
+  ] as const)("while the lanes load, with %s, the meta label says %j", (_what, lanes, loading, meta) => {
+    openDay(lanes as Partial<Record<VideoType, VideoFile[]>>);
+    dayTimeline.loading = loading;
+    renderDayTimeline();
+    expect(text("dayTimelineMeta")).toBe(meta);
+  });
 });
 
 describe("gestures", () => {
