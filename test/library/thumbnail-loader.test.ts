@@ -161,6 +161,25 @@ describe("places for running loads", () => {
   });
 });
 
+describe("no source at all", () => {
+  it.each([
+    ["answers Unknown", () => "Unknown"],
+    ["answers blanks", () => "  "],
+    ["throws", () => {
+      throw new Error("no car");
+    }],
+  ])("when the native layer's thumbnail address %s, the attempt fails without a source and frees its place", (_name, address) => {
+    bridge({ getVideoThumbUrl: address });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    expect(img.hasAttribute("src")).toBe(false);
+    expect(img.classList.contains("thumb-fail")).toBe(true);
+    expect(img.dataset.thumbAttempt).toBe("1");
+    expect(loader.thumbLoadActive).toBe(0);
+  });
+});
+
 describe("watchdog", () => {
   it("a source that neither loads nor fails within 12 s counts as a failed attempt and frees its place", () => {
     let sourcedAt = 0;
@@ -309,6 +328,17 @@ describe("sweep", () => {
     expect(imgs.filter((i) => i.dataset.thumbQueued === "1").map((i) => i.dataset.key)).toEqual(imgs.slice(0, 10).map((i) => i.dataset.key));
     settle();
     expect(sourced(imgs)).toHaveLength(6);
+  });
+
+  it("reaches exactly 160 px above and below the scroll box", () => {
+    vi.stubGlobal("IntersectionObserver", undefined);
+    bridge();
+    const imgs = renderRows(4);
+    // above the box: bottoms at -160 (in reach) and -161; below it (the box ends at 600): tops at 760 and 761
+    const places: [number, number][] = [[-214, -160], [-215, -161], [760, 814], [761, 815]];
+    imgs.forEach((img, i) => (img.getBoundingClientRect = () => ({ top: places[i][0], bottom: places[i][1] }) as DOMRect));
+    loader.sweepVisibleThumbs();
+    expect(imgs.filter((i) => i.dataset.thumbQueued === "1").map((i) => i.dataset.key)).toEqual(["k0", "k2"]);
   });
 
   it("resets a spent image it reaches, and leaves a running one with a watchdog alone", () => {
