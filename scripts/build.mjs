@@ -53,6 +53,7 @@ if (existsSync(path.join(root, "bench/boot.ts"))) nodeEntries["bench-boot"] = "b
 if (existsSync(path.join(root, "bench/library-render.ts"))) nodeEntries["bench-library-render"] = "bench/library-render.ts";
 if (existsSync(path.join(root, "bench/connect-to-rows.ts"))) nodeEntries["bench-connect-to-rows"] = "bench/connect-to-rows.ts";
 if (existsSync(path.join(root, "bench/thumbs.ts"))) nodeEntries["bench-thumbs"] = "bench/thumbs.ts";
+if (existsSync(path.join(root, "bench/vehicle.ts"))) nodeEntries["bench-vehicle"] = "bench/vehicle.ts";
 if (existsSync(path.join(root, "bench/dewarp.ts"))) nodeEntries["bench-dewarp"] = "bench/dewarp.ts";
 if (existsSync(path.join(root, "bench/download-throughput.ts"))) nodeEntries["bench-download-throughput"] = "bench/download-throughput.ts";
 if (existsSync(path.join(root, "bench/playback.ts"))) nodeEntries["bench-playback"] = "bench/playback.ts";

@@ -82,8 +82,18 @@ function requestSync(method: "GET" | "POST", url: string, body?: unknown): unkno
   return JSON.parse(xhr.responseText) as unknown;
 }
 
+/** The phone's time zone, which the stand-in's car takes for its clock. */
+function pageTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || "";
+  } catch {
+    return "";
+  }
+}
+
 function readManifest(session: string): ManifestEntry[] {
-  const reply = requestSync("GET", `${MANIFEST_PATH}?session=${encodeURIComponent(session)}`) as { methods?: unknown; local?: unknown };
+  const query = `session=${encodeURIComponent(session)}&tz=${encodeURIComponent(pageTimeZone())}`;
+  const reply = requestSync("GET", `${MANIFEST_PATH}?${query}`) as { methods?: unknown; local?: unknown };
   takeMirror(reply.local);
   if (!Array.isArray(reply.methods)) return [];
   return reply.methods.filter(

@@ -9,6 +9,8 @@ import { confNames, createCarConfig, type CarConfig } from "./config";
 import { createCarMedia, normalizeQuality, PREVIEW_PATH, STREAM_PATH, type CarMedia } from "./media";
 import { createCarPictures, type CarPictures } from "./thumbnails";
 import { videoInfoReply, type CoverMode } from "./video-info-reply";
+import { isSignedThumbRequest } from "./thumb-link";
+import { createVehicleModel, type VehicleModel } from "./vehicle";
 
 export const DEFAULT_CAR_PORT = 8988;
 /** The car's side of the gonc pairing, as it ships in the demo setup. */
@@ -57,6 +59,8 @@ export interface HeadUnit {
   pictures: CarPictures;
   /** Configuration values read through /api/conf (the alarm thresholds). */
   config: CarConfig;
+  /** The car's parameters and commands (/api/mvPars, /api/sendCmd). */
+  vehicle: VehicleModel;
   /** Recording streams and low-bitrate copies, with their failure switches. */
   media: CarMedia;
   /** "none" takes the covers out of every video info. */
@@ -91,6 +95,17 @@ function maskAuth(pathAndQuery: string): string {
   return pathAndQuery.replace(/([?&]auth=)[^&#]*/gi, "$1***");
 }
 
+/** One value per template, in order; a query that is not a JSON list of texts asks nothing. */
+function readTemplates(vehicle: VehicleModel, query: string | null): string[] {
+  let templates: unknown;
+  try {
+    templates = JSON.parse(query ?? "[]");
+  } catch {
+    return [];
+  }
+  return Array.isArray(templates) ? templates.map((t) => vehicle.read(typeof t === "string" ? t : "")) : [];
+}
+
 function numberParam(url: URL, name: string): number {
   const n = Number(url.searchParams.get(name) ?? "");
   return Number.isFinite(n) ? n : 0;
@@ -114,6 +129,14 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
   });
   const pictures = createCarPictures(recordings);
   const config = createCarConfig();
+  const vehicle = createVehicleModel({
+    seed: opts.seed ?? DEFAULT_SEED,
+    lastRecordingPath: () => {
+      const day = recordings.listDays(0)[0];
+      const files = day ? recordings.listFiles(0, day) : [];
+      return files.length ? files[files.length - 1].path : "";
+    },
+  });
   const media = createCarMedia(recordings);
   let coverMode: CoverMode = "mixed";
   let port = 0;
@@ -127,6 +150,8 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
 
   function authorized(req: IncomingMessage, url: URL): boolean {
     if (!auth) return true;
+    // the picture addresses the car writes into its infos are signed instead of carrying the Auth
+    if (isSignedThumbRequest(auth, url)) return true;
     const header = req.headers["auth"];
     const given = (Array.isArray(header) ? header[0] : header) || url.searchParams.get("auth") || "";
     return given === auth;
@@ -150,6 +175,10 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
         return pictures.serveThumb(url.searchParams.get("key") ?? "", res);
       case "/api/conf":
         return sendJson(res, 200, config.read(confNames(url.searchParams.get("names"))));
+      case "/api/mvPars":
+        return sendJson(res, 200, readTemplates(vehicle, url.searchParams.get("templates")));
+      case "/api/sendCmd":
+        return sendJson(res, 200, vehicle.apply(url.searchParams.get("cmd") ?? ""));
       case STREAM_PATH:
         return media.serveStream(req, res, url);
       case PREVIEW_PATH:
@@ -219,6 +248,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     requests,
     pictures,
     config,
+    vehicle,
     media,
     setCoverMode(mode) {
       coverMode = mode;

@@ -28,6 +28,23 @@ export interface PictureSpec {
   layout: PictureLayout;
   /** A word beside the camera, e.g. "SENTRY". */
   label: string;
+  /** The zone of the car's clock (IANA name); the host's own when absent. */
+  timeZone?: string;
+}
+
+/** The start time and the day as the car's clock shows them in its zone. */
+export function pictureClock(startTime: number, timeZone?: string): { time: string; day: string } {
+  const parts = new Intl.DateTimeFormat("en-GB", {
+    timeZone,
+    hourCycle: "h23",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  }).formatToParts(new Date(startTime));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "00";
+  return { time: `${part("hour")}:${part("minute")}:${part("second")}`, day: `${part("month")}-${part("day")}` };
 }
 
 type Rgb = [number, number, number];
@@ -118,17 +135,11 @@ function drawScene(cv: Canvas, x0: number, y0: number, w: number, h: number, see
   fillRect(cv, carX + Math.round(carW * 0.2), carY, Math.round(carW * 0.6), Math.round(carH * 0.4), mix(body, [200, 225, 240], 0.5));
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 export function renderPicture(spec: PictureSpec): RgbImage {
   const cv = createCanvas(THUMB_WIDTH, THUMB_HEIGHT);
   const seed = hashText(spec.id);
   const white: Rgb = [250, 250, 250];
-  const t = new Date(spec.startTime);
-  const time = `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
-  const day = `${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
+  const { time, day } = pictureClock(spec.startTime, spec.timeZone);
   if (spec.layout === "grid5") {
     const wideH = Math.round(THUMB_HEIGHT * GRID5_WIDE_END);
     const midEnd = Math.round(THUMB_HEIGHT * GRID5_MIDDLE_END);

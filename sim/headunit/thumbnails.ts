@@ -35,6 +35,12 @@ export interface CarPictures {
   jpeg(key: string): Buffer | null;
   thumbSwitch: ThumbSwitch;
   setThumbMode(mode: ThumbMode, opts?: { latencyMs?: number; keys?: readonly string[] }): void;
+  /**
+   * The zone the car's clock burns into its pictures (IANA name). The car stands where the
+   * phone is, so the desktop host sets the zone of the page it serves; "" means the host's own.
+   * An unknown zone is ignored.
+   */
+  setClockTimeZone(timeZone: string): void;
   /** Answers GET /api/thumb for one key, honouring the switch. */
   serveThumb(key: string, res: ServerResponse): void;
   /** Thumbnail requests the "held" mode keeps waiting, still open on the client's side. */
@@ -58,6 +64,7 @@ export function createCarPictures(model: RecordingModel): CarPictures {
   const cache = new Map<string, Buffer>();
   const thumbSwitch: ThumbSwitch = { mode: "good", latencyMs: 0, keys: new Set() };
   const held = new Set<{ res: ServerResponse; picture: Buffer }>();
+  let clockTimeZone: string | undefined;
 
   function jpeg(key: string): Buffer | null {
     const hit = cache.get(key);
@@ -68,7 +75,7 @@ export function createCarPictures(model: RecordingModel): CarPictures {
     // The picture shows what the recording's media plays: its mosaic, or its one (front) camera.
     const media = recordingLayout(model, key);
     const layout: PictureLayout = media === "grid4" || media === "grid5" ? media : "single";
-    const picture = renderPictureJpeg({ id: key, startTime: file.startTime, camera: "FRONT", layout, label: typeLabel(file) });
+    const picture = renderPictureJpeg({ id: key, startTime: file.startTime, camera: "FRONT", layout, label: typeLabel(file), timeZone: clockTimeZone });
     cache.set(key, picture);
     if (cache.size > PICTURE_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
     return picture;
@@ -97,6 +104,18 @@ export function createCarPictures(model: RecordingModel): CarPictures {
       thumbSwitch.mode = mode;
       thumbSwitch.latencyMs = Math.max(0, opts.latencyMs ?? 0);
       thumbSwitch.keys = new Set(opts.keys ?? []);
+    },
+    setClockTimeZone(timeZone) {
+      const zone = timeZone || undefined;
+      if (zone === clockTimeZone) return;
+      try {
+        new Intl.DateTimeFormat("en-GB", { timeZone: zone });
+      } catch {
+        return;
+      }
+      clockTimeZone = zone;
+      // pictures drawn with the old clock would show other times
+      cache.clear();
     },
     serveThumb(key, res) {
       const { mode, latencyMs } = switchFor(key);

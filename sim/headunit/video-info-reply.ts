@@ -1,7 +1,7 @@
 // The video info as /api/videoInfo writes it. Head units in the field disagree on its shape,
 // so each recording gets one of them, fixed by its key: the cover in any of the four fields
-// (sometimes behind an empty `cover`), as raw JPEG base64, a data URL or a web address of
-// the car's own thumbnail, or no cover at all; `mv` as 1, "1" or 0; detection times under
+// (sometimes behind an empty `cover`), as raw JPEG base64, a data URL or a signed web address
+// of the car's own thumbnail (thumb-link.ts), or no cover at all; `mv` as 1, "1" or 0; detection times under
 // `timeMS` or `timeMs`. On days before the newest, a few covers are broken: base64 that
 // does not decode to a picture, or text that is no picture at all (markup included, which
 // the page must never treat as markup).
@@ -9,6 +9,7 @@
 import { seededRandom } from "./prng";
 import type { RecordingModel } from "./recordings";
 import type { CarPictures } from "./thumbnails";
+import { thumbAddress, type CarLink } from "./thumb-link";
 
 export const COVER_FIELD_NAMES = ["cover", "thumbBase64", "thumb", "image"] as const;
 /** A cover that is no picture: what a head unit with a failing encoder or a hostile one sends. */
@@ -30,11 +31,6 @@ export interface CoverPlan {
   emptyCoverFirst: boolean;
 }
 
-/** How a cover web address reaches the car: its loopback origin and, when it checks one, the Auth value. */
-export interface CarLink {
-  origin: string;
-  auth: string;
-}
 
 const NEWEST_DAY_FORMS: [CoverForm, number][] = [
   ["base64", 0.35],
@@ -72,11 +68,6 @@ export function coverPlan(model: RecordingModel, key: string): CoverPlan {
   const form = pick(newest ? NEWEST_DAY_FORMS : OLDER_DAY_FORMS, rand());
   const field = COVER_FIELD_NAMES[Math.floor(rand() * COVER_FIELD_NAMES.length)];
   return { form, field, emptyCoverFirst: field !== "cover" && rand() < EMPTY_FIRST_FIELD_RATE };
-}
-
-export function thumbAddress(link: CarLink, key: string): string {
-  const auth = link.auth ? `&auth=${encodeURIComponent(link.auth)}` : "";
-  return `${link.origin}/api/thumb?key=${encodeURIComponent(key)}${auth}`;
 }
 
 /** Base64 that passes for picture data but does not decode: the JPEG header is gone. */

@@ -9,14 +9,16 @@ import path from "node:path";
 import type { HeadUnit } from "../headunit/server";
 import type { NativeLayer } from "../native/layer";
 import { isMethodName } from "../native/methods";
-import { serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
+import { CAR_THUMB_ROUTE, serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
 import { ASSET_HOST, PLAYER_SOURCE_ROUTE, VHOST_ROUTE_PREFIX } from "../native/virtual-host-names";
 import { COPY_ROUTE_PREFIX, type DownloadSwitches } from "../native/downloads";
 import type { PlayerSwitches } from "../native/player";
 import type { PreviewFault, StreamFault } from "../headunit/media";
 import type { MethodFault } from "../native/types";
+import { bentAssetHostAnswer } from "../native/vehicle";
 import { findRepoRoot } from "./repo-root";
 import { BRIDGE_SCRIPT_PATH, SERVICE_WORKER_PATH, serveDistFile } from "./static-files";
+import { createSyncCallTracker } from "./sync-calls";
 
 const MAX_CALL_BODY_BYTES = 8 * 1024 * 1024;
 /** Keeps idle event streams open through proxies and lets the browser notice a dead host. */
@@ -85,6 +87,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
   const sockets = new Set<Socket>();
   /** Open event streams, each by the function that detaches it. */
   const streams = new Set<() => void>();
+  const syncCalls = createSyncCallTracker();
 
   function serveBridge(res: ServerResponse): void {
     if (!existsSync(bridgeFile)) {
@@ -130,6 +133,13 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       const name = /^\/assets\/([^/]+)$/.exec(pathname)?.[1];
       if (!name) return notFound();
       res.setHeader("Access-Control-Allow-Origin", "*");
+      const bent = bentAssetHostAnswer(native.vehicle.assetHostMode);
+      // "never": the request stays open until the page or the host gives up
+      if (bent === "never") return;
+      if (bent) {
+        res.writeHead(bent.status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+        return void res.end(bent.body);
+      }
       return serveDistFile(req, res, distDir, `/${name}`);
     }
     if (!native.serveVirtualHost(req, res, host, pathname + search)) notFound();
@@ -146,7 +156,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const session = typeof body.session === "string" ? body.session : "";
     const args = Array.isArray(body.args) ? body.args : [];
     fileLocalCalls(session, body.localCalls);
-    const outcome = await native.call(session, body.method, args);
+    const method = body.method;
+    const outcome = await syncCalls.run(syncCalls.browserOf(req), session, () => native.call(session, method, args));
     // The page's copy of the local methods' faults and switches, when it is behind.
     const mirror = native.localMirror();
     sendJson(res, 200, body.localVersion === mirror.version ? outcome : { ...outcome, local: mirror });
@@ -261,6 +272,8 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (pathname === SERVICE_WORKER_PATH) return serveServiceWorker(res);
     if (pathname === "/__native/manifest") {
       if (session) native.openSession(session);
+      // the simulated car stands where the phone is: its pictures show the phone's local time
+      car?.pictures.setClockTimeZone(url.searchParams.get("tz") ?? "");
       return sendJson(res, 200, { methods: native.manifest(), local: native.localMirror() });
     }
     if (pathname === "/__native/call" && method === "POST") return serveCall(req, res);
@@ -279,6 +292,13 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (pathname.startsWith(COPY_ROUTE_PREFIX)) return native.serveCopy(req, res, pathname, url.searchParams.get("player") ?? "");
     // The phone's saved thumbnails, at an address of the native layer's own (not the page's files).
     if (pathname.startsWith(THUMB_ROUTE_PREFIX)) return serveSavedThumb(res, native.stateDir, pathname);
+    // The car's pictures behind the layer's own short-lived addresses, the Auth kept in a header.
+    if (pathname === CAR_THUMB_ROUTE) return native.serveCarThumb(req, res, url);
+    if (req.headers["sec-fetch-dest"] === "document") {
+      // A page of this browser is being left or reloaded: it must not keep waiting on a call.
+      syncCalls.pageLeaving(syncCalls.browserOf(req));
+      syncCalls.markBrowser(req, res);
+    }
     serveDistFile(req, res, distDir, pathname);
   }
 

@@ -10,8 +10,12 @@ import { replyEvents, validateFault } from "./faults";
 import { hubSimFor, type HubSim } from "./hub";
 import { createPlayerSim, type PlayerSim, type PlayerSwitches } from "./player";
 import { videoInfoSimFor, type VideoInfoSim } from "./video-info";
+import { vehicleSimFor, type VehicleSim } from "./vehicle";
+import path from "node:path";
+import { findRepoRoot } from "../host/repo-root";
 import { isLocalMethod, isMethodName, METHOD_NAMES, methodEntry, type MethodName } from "./methods";
 import { attachP2PTunnel, type P2PTunnelSim, type TunnelPeer } from "./p2p-tunnel";
+import { serveCarThumb } from "./thumbnails";
 import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } from "./routes";
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
 import { COPY_ROUTE_PREFIX, downloadsSimFor, serveCopy, serveFilesHost, type DownloadsSim } from "./downloads";
@@ -28,6 +32,8 @@ export interface NativeLayerOptions {
   routes?: Record<string, CarRoute>;
   /** The cars a P2P tunnel can pair with, each by its pairing code. */
   tunnelPeers?: TunnelPeer[];
+  /** The app's packaged assets; default <repo>/dist. */
+  assetsDir?: string;
 }
 
 export interface ManifestEntry {
@@ -88,6 +94,10 @@ export interface NativeLayer {
   videoInfo: VideoInfoSim;
   /** The P2P tunnel's and the QR scanner's switches (see sim/native/p2p-tunnel.ts). */
   p2p: P2PTunnelSim;
+  /** Answers a thumbnail address the layer handed out (the host's CAR_THUMB_ROUTE). */
+  serveCarThumb(req: IncomingMessage, res: ServerResponse, url: URL): void;
+  /** Parameter batches held, reordered or bent; the asset host's catalog answers. */
+  vehicle: VehicleSim;
   /** The embedded native player's switches (see sim/native/player.ts). */
   player: PlayerSim;
   /** Downloads, saved copies and shares: pace, failures, records (see sim/native/downloads.ts). */
@@ -119,6 +129,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
   const ctx: NativeContext = {
     state,
     stateDir,
+    assetsDir: opts.assetsDir ?? path.join(findRepoRoot(), "dist"),
     saveState: () => saveNativeState(stateDir, state),
     resolveCar: (host, port) => resolveCar(routes, host, port),
     isCarOrigin: (origin) => [...routes.values()].some((r) => r.origin === origin),
@@ -251,11 +262,14 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
       p2pSim.reset();
       hubSim.reset();
       videoInfoSimFor(ctx).reset();
+      vehicleSimFor(ctx).reset();
     },
     hub: hubSim,
     player: playerSim,
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
+    serveCarThumb: (req, res, url) => serveCarThumb(ctx, req, res, url),
+    vehicle: vehicleSimFor(ctx),
     serveVirtualHost(req, res, host, pathAndQuery) {
       if (host === PROXY_HOST) {
         serveProxyHost(ctx, req, res, pathAndQuery);

@@ -13,6 +13,7 @@ import * as protectedStorage from "./protected-storage";
 import * as recordings from "./recordings";
 import * as thumbnails from "./thumbnails";
 import * as videoInfo from "./video-info";
+import * as vehicle from "./vehicle";
 import type { AsyncMethodEntry, MethodEntry, NativeContext, SyncMethodEntry, SyncValue } from "./types";
 
 export const UNSUPPORTED_MESSAGE = "模拟器暂不支持此功能";
@@ -127,11 +128,11 @@ export const METHODS = {
   setPlayerLandscape: local(NOT_READ),
   setPlayerImmersive: local(NOT_READ),
   // vehicle parameters, commands, packaged asset
-  readAssetText: constant(NOTHING),
-  getMvParsBatchAsync: emptyAsync("__onMvParsBatchResult", { values: [] }),
-  getMvParsBatch: constant(EMPTY_LIST),
-  getMvPars: constant(NOTHING),
-  sendCmd: constant(UNSUPPORTED_RESULT),
+  readAssetText: syncMethod(vehicle.readAssetText),
+  getMvParsBatchAsync: asyncMethod("__onMvParsBatchResult", vehicle.getMvParsBatchAsync),
+  getMvParsBatch: syncMethod(vehicle.getMvParsBatch),
+  getMvPars: syncMethod(vehicle.getMvPars),
+  sendCmd: syncMethod(vehicle.sendCmd),
   // live view
   getLiveCameras: constant(EMPTY_LIST),
   switchEmbeddedNativeLiveUrl: constant(UNSUPPORTED_RESULT),

@@ -4,16 +4,26 @@
 // THUMB_ROUTE_PREFIX. Only pictures of the connected car are saved: a cover that arrives
 // for a key that car does not hold (a stale page, another car's list) is dropped, and a
 // cover address is fetched only from that car.
+//
+// The thumbnail address handed to the page is the layer's own, under CAR_THUMB_ROUTE, with a
+// short-lived random ticket: the layer fetches the picture from the car it was handed out
+// for, with the Auth value in a header, so no address the page holds carries the secret.
 
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { NativeContext, SyncValue } from "./types";
 import { connectedCar, fetchCarInfoText, videoInfoSimFor, type ConnectedCar } from "./video-info";
 
 export const THUMB_ROUTE_PREFIX = "/__native/thumbs/";
+export const CAR_THUMB_ROUTE = "/__native/car-thumb";
+/** How long a thumbnail address stays good; a page that holds one longer asks again. */
+export const CAR_THUMB_TICKET_TTL_MS = 10 * 60_000;
+const CAR_THUMB_TICKETS_MAX = 20_000;
+/** The wait for the car behind a thumbnail address: longer than the page's own watchdog. */
+const CAR_THUMB_PROXY_TIMEOUT_MS = 60_000;
 export const THUMB_DIR_NAME = "thumbs";
 const THUMB_DIR_MODE = 0o700;
 const NOTHING = "Unknown";
@@ -56,9 +66,58 @@ export function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9;
 }
 
-function carThumbAddress(car: ConnectedCar, key: string): string {
-  const auth = car.auth ? `&auth=${encodeURIComponent(car.auth)}` : "";
-  return `${car.origin}/api/thumb?key=${encodeURIComponent(key)}${auth}`;
+interface CarThumbTicket {
+  origin: string;
+  auth: string;
+  key: string;
+  expiresAt: number;
+}
+
+interface CarThumbTickets {
+  byToken: Map<string, CarThumbTicket>;
+  /** The live token of each car, Auth and key, so one picture keeps one address while it is good. */
+  byRecording: Map<string, string>;
+}
+
+const ticketStores = new WeakMap<NativeContext, CarThumbTickets>();
+
+function ticketsOf(ctx: NativeContext): CarThumbTickets {
+  let store = ticketStores.get(ctx);
+  if (!store) ticketStores.set(ctx, (store = { byToken: new Map(), byRecording: new Map() }));
+  return store;
+}
+
+function dropTicket(store: CarThumbTickets, token: string): void {
+  const ticket = store.byToken.get(token);
+  store.byToken.delete(token);
+  if (ticket) store.byRecording.delete(recordingId(ticket));
+}
+
+function recordingId(t: { origin: string; auth: string; key: string }): string {
+  return `${t.origin}\n${t.auth}\n${t.key}`;
+}
+
+function carThumbAddress(ctx: NativeContext, car: ConnectedCar, key: string): string {
+  const store = ticketsOf(ctx);
+  const now = Date.now();
+  const id = recordingId({ ...car, key });
+  let token = store.byRecording.get(id);
+  const live = token !== undefined ? store.byToken.get(token) : undefined;
+  if (!token || !live || live.expiresAt <= now) {
+    if (token) dropTicket(store, token);
+    if (store.byToken.size >= CAR_THUMB_TICKETS_MAX) {
+      for (const [t, ticket] of store.byToken) if (ticket.expiresAt <= now) dropTicket(store, t);
+      // still full: the oldest addresses go first
+      for (const t of store.byToken.keys()) {
+        if (store.byToken.size < CAR_THUMB_TICKETS_MAX) break;
+        dropTicket(store, t);
+      }
+    }
+    token = randomBytes(16).toString("hex");
+    store.byToken.set(token, { origin: car.origin, auth: car.auth, key, expiresAt: now + CAR_THUMB_TICKET_TTL_MS });
+    store.byRecording.set(id, token);
+  }
+  return `${CAR_THUMB_ROUTE}?key=${encodeURIComponent(key)}&t=${token}`;
 }
 
 function getBytes(url: URL, auth: string): Promise<Buffer | null> {
@@ -122,7 +181,45 @@ async function belongsToCar(ctx: NativeContext, car: ConnectedCar, key: string):
 export function getVideoThumbUrl(ctx: NativeContext, args: unknown[]): SyncValue {
   const key = keyArg(args);
   const car = connectedCar(ctx);
-  return car && key ? carThumbAddress(car, key) : NOTHING;
+  return car && key ? carThumbAddress(ctx, car, key) : NOTHING;
+}
+
+function sendThumbMiss(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  res.end(text);
+}
+
+/**
+ * Serves GET CAR_THUMB_ROUTE?key=…&t=… (the desktop host's route): the picture of the car the
+ * ticket was handed out for, streamed as the car sends it, so a slow or stuck car stays slow
+ * or stuck for the page. A page that gives up closes the request, and the layer lets go too.
+ */
+export function serveCarThumb(ctx: NativeContext, req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const store = ticketsOf(ctx);
+  const token = url.searchParams.get("t") ?? "";
+  const ticket = store.byToken.get(token);
+  if (!ticket || ticket.key !== url.searchParams.get("key")) return sendThumbMiss(res, 404, "no such thumbnail address");
+  if (ticket.expiresAt <= Date.now()) {
+    dropTicket(store, token);
+    return sendThumbMiss(res, 404, "thumbnail address expired");
+  }
+  const carReq = request(
+    new URL(`/api/thumb?key=${encodeURIComponent(ticket.key)}`, ticket.origin),
+    { method: "GET", agent: false, headers: ticket.auth ? { Auth: ticket.auth } : {} },
+    (carRes) => {
+      const headers: Record<string, string> = { "Cache-Control": "no-store", "Content-Type": String(carRes.headers["content-type"] ?? "application/octet-stream") };
+      if (carRes.headers["content-length"] !== undefined) headers["Content-Length"] = String(carRes.headers["content-length"]);
+      res.writeHead(carRes.statusCode ?? 502, headers);
+      carRes.pipe(res);
+      carRes.on("error", () => res.destroy());
+    },
+  );
+  carReq.setTimeout(CAR_THUMB_PROXY_TIMEOUT_MS, () => carReq.destroy(new Error("timeout")));
+  // a car that does not answer fails the picture at the network level, as the car's own address would
+  carReq.on("error", () => res.destroy());
+  res.on("close", () => carReq.destroy());
+  req.on("aborted", () => carReq.destroy());
+  carReq.end();
 }
 
 export function getVideoThumbDiskUrl(ctx: NativeContext, args: unknown[]): SyncValue {

@@ -55,6 +55,8 @@ export interface NativeContext {
   state: NativeState;
   /** The folder the state file lives in; files the app keeps (saved thumbnails) go under it too. */
   stateDir: string;
+  /** The app's packaged assets (the built page folder): what readAssetText and the asset host serve. */
+  assetsDir: string;
   saveState(): void;
   resolveCar(host: string, port: number): { origin: string } | { message: string };
   /** Whether an origin is one a simulated car (or a tunnel forward to one) listens on. */

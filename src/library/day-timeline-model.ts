@@ -5,7 +5,8 @@
 
 import { $, isRecord, showToast } from "../shell/helpers";
 import { getMivra } from "../shell/bridge";
-import { nextAsyncId } from "../shell/bridge-protocol";
+import { dropAsyncWaiter, parkAsyncWaiter } from "../shell/bridge-protocol";
+import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
 import { requireConnection } from "../shell/connection-state";
 import { cache, getTypeCache, state, type TypeCache, type VideoFile, type VideoType } from "./app-state";
 import { saveVideoPrefs, videoPrefs } from "./video-prefs";
@@ -70,6 +71,10 @@ export interface DayTimelineState {
   selectedHit: TimelineHit | null;
   aiLoaded: number;
   aiTotal: number;
+  /** Lanes whose listing failed in the last load: not empty days, days not known. */
+  failedLanes: VideoType[];
+  /** The day's detection batch: not sent, out (the counter counts on), or ended by its reply or its wait. */
+  aiBatch: "idle" | "out" | "ended";
 }
 
 export const dayTimeline: DayTimelineState = {
@@ -83,7 +88,14 @@ export const dayTimeline: DayTimelineState = {
   selectedHit: null,
   aiLoaded: 0,
   aiTotal: 0,
+  failedLanes: [],
+  aiBatch: "idle",
 };
+
+/** Each load of the lanes; replies of a load that a newer one replaced leave the lanes alone. */
+let dayTimelineLoadSeq = 0;
+/** Each detection batch of the timeline; only the last one sent finishes the counter. */
+let dayTimelineBatchSeq = 0;
 
 /** True while the player modal shows the day timeline. */
 export let playerTimelineMode = false;
@@ -118,6 +130,14 @@ function laneDef(type: VideoType): DayTimelineLane | undefined {
 export function laneLabelForType(type: VideoType): string {
   const def = laneDef(type);
   return def ? def.label : "录像";
+}
+
+/** What the timeline says about lanes that could not be listed, or "" when none failed. */
+export function dayTimelineFailureText(): string {
+  const failed = DAY_TIMELINE_TYPES.filter((d) => dayTimeline.failedLanes.includes(d.type));
+  if (failed.length === 0) return "";
+  if (failed.length === DAY_TIMELINE_TYPES.length) return "录像列表加载失败";
+  return `${failed.map((d) => d.label).join("、")}加载失败`;
 }
 
 export function timelineStartMs(file: VideoFile): number {
@@ -273,14 +293,18 @@ export function loadDayTimeline(dir: string, force = false): void {
   }
   const fresh = sameCaches(lanesCaches);
   if (dir !== dayTimeline.dir || !fresh) clearDayTimelineSelection();
-  if (!force && fresh && dir === dayTimeline.dir && !dayTimeline.loading && (countDayTimelineFiles() > 0 || dayTimelineLoadedForDir(dir))) {
+  // Lanes that failed are asked again by any later load of the day: they were never known.
+  const reusable = dayTimeline.failedLanes.length === 0 && (countDayTimelineFiles() > 0 || dayTimelineLoadedForDir(dir));
+  if (!force && fresh && dir === dayTimeline.dir && !dayTimeline.loading && reusable) {
     renderDayTimeline();
     return;
   }
   dayTimeline.dir = dir;
   dayTimeline.loading = true;
   dayTimeline.filesByType = { 0: [], 1: [], 2: [] };
+  dayTimeline.failedLanes = [];
   lanesCaches = currentCaches();
+  const loadSeq = ++dayTimelineLoadSeq;
   renderDayTimeline();
 
   const order = loadOrderForCurrentType();
@@ -297,24 +321,36 @@ export function loadDayTimeline(dir: string, force = false): void {
       laneDone();
       continue;
     }
+    const asked = captureReplyContext({ dir });
     fetchVideoFilesAsync(type, dir, (records, _type, _dir, failed) => {
-      if (dayTimeline.dir !== dir) return;
-      // A reply that left before a reconnect names the old car's recordings: it must not
-      // land in the new car's cache, nor in lanes that a newer load now fills.
-      if (getTypeCache(type) !== tc) return;
-      // A failed listing is no empty day: the lane stays empty for now but nothing is cached.
+      const ownLoad = loadSeq === dayTimelineLoadSeq;
+      // A reply that left before a reconnect, a vehicle switch or a loss names another car's
+      // recordings: it must not land in the cache, nor in lanes a newer load now fills. For
+      // the load still on screen its lane counts as failed, so the retry asks again.
+      if (!isReplyCurrent(asked, { dir: dayTimeline.dir }) || getTypeCache(type) !== tc) {
+        if (ownLoad && dayTimeline.dir === dir) {
+          dayTimeline.failedLanes.push(type);
+          laneDone();
+        }
+        return;
+      }
+      // A failed listing is no empty day: nothing is cached and the lane is named as failed.
       if (!failed) {
         const list = prepareVideoFileList(records, type);
         tc.filesByDir.set(dir, list.slice());
-        dayTimeline.filesByType[type] = laneCopies(list, type);
+        if (ownLoad) dayTimeline.filesByType[type] = laneCopies(list, type);
+      } else if (ownLoad) {
+        dayTimeline.failedLanes.push(type);
       }
-      laneDone();
+      if (ownLoad) laneDone();
     });
   }
 }
 
-function infoEntryHasLabels(key: unknown): boolean {
-  if (typeof key !== "string" || !key) return false;
+/** The record's identity, as the list and the caches know it (older shapes carry `Key` or `path`). */
+function infoEntryHasLabels(file: VideoFile): boolean {
+  const key = fileKey(file);
+  if (!key) return false;
   const entry: unknown = infoCache.get(key);
   return isRecord(entry) && Array.isArray(entry.labels);
 }
@@ -322,7 +358,7 @@ function infoEntryHasLabels(key: unknown): boolean {
 function recountDayTimelineAi(): void {
   const sentry = dayTimeline.filesByType[0];
   dayTimeline.aiTotal = sentry.length;
-  dayTimeline.aiLoaded = sentry.filter((f) => infoEntryHasLabels(f.key)).length;
+  dayTimeline.aiLoaded = sentry.filter(infoEntryHasLabels).length;
 }
 
 export function finishDayTimelineLoad(): void {
@@ -332,30 +368,47 @@ export function finishDayTimelineLoad(): void {
   prefetchDayTimelineDetections();
 }
 
-/** All of the day's missing detection infos go out as one batch. */
+/**
+ * All of the day's missing detection infos go out as one batch. Its end, by a reply or by
+ * the request's wait running out, finishes the counter and draws the lanes with what came.
+ */
 export function prefetchDayTimelineDetections(): void {
   const keys: string[] = [];
   for (const file of dayTimeline.filesByType[0]) {
-    const key = typeof file.key === "string" ? file.key : "";
-    if (key && !infoEntryHasLabels(key) && !keys.includes(key)) keys.push(key);
+    const key = fileKey(file);
+    if (key && !infoEntryHasLabels(file) && !keys.includes(key)) keys.push(key);
   }
   recountDayTimelineAi();
-  if (dayTimeline.aiTotal > 0) updateDayTimelineMeta();
-  if (!keys.length) return;
+  dayTimeline.aiBatch = "idle";
+  if (!keys.length) {
+    if (dayTimeline.aiTotal > 0) updateDayTimelineMeta();
+    return;
+  }
   const m = getMivra();
-  if (!m || typeof m.getVideoInfoBatchAsync !== "function") return;
+  if (!m || typeof m.getVideoInfoBatchAsync !== "function") {
+    if (dayTimeline.aiTotal > 0) updateDayTimelineMeta();
+    return;
+  }
   const askedDir = dayTimeline.dir;
-  const id = nextAsyncId(DETECT_BATCH_PREFIX);
-  videoInfoBatchWaiters.set(id, {
-    callback: () => {
-      recountDayTimelineAi();
-      if (dayTimeline.dir === askedDir && askedDir === state.selectedDate) renderDayTimeline();
-    },
-  });
+  dayTimeline.aiBatch = "out";
+  if (dayTimeline.aiTotal > 0) updateDayTimelineMeta();
+  const context = captureReplyContext({ dir: askedDir });
+  const batchSeq = ++dayTimelineBatchSeq;
+  const ended = (): void => {
+    // A newer batch counts now; this one only stored what it brought.
+    if (batchSeq !== dayTimelineBatchSeq || !isReplyCurrent(context, { dir: dayTimeline.dir })) return;
+    dayTimeline.aiBatch = "ended";
+    recountDayTimelineAi();
+    if (askedDir === state.selectedDate) renderDayTimeline();
+  };
+  // The reply hook stores the infos by the connection alone; the day is this Part's own test.
+  const id = parkAsyncWaiter(DETECT_BATCH_PREFIX, videoInfoBatchWaiters, { context: captureReplyContext(), callback: ended }, ended);
   try {
     m.getVideoInfoBatchAsync(id, JSON.stringify(keys));
   } catch {
-    videoInfoBatchWaiters.delete(id);
+    dropAsyncWaiter(videoInfoBatchWaiters, id);
+    dayTimeline.aiBatch = "idle";
+    if (dayTimeline.aiTotal > 0) updateDayTimelineMeta();
   }
 }
 

@@ -21,10 +21,12 @@ import {
   TIMELINE_MIN_SPAN,
   viewPctToDayMs,
   dayMsToViewPct,
+  dayTimelineFailureText,
   findFileInDayTimeline,
   hitForFileAt,
   isTimelineView,
   laneLabelForType,
+  loadDayTimeline,
   pctToDayMs,
   playFromDayTimeline,
   playNextTimelineSegment,
@@ -118,8 +120,26 @@ export function updateDayTimelineMeta(text?: string): void {
     el.textContent = text;
     return;
   }
-  if (dayTimeline.aiTotal > 0) el.textContent = `AI 标签加载 ${dayTimeline.aiLoaded}/${dayTimeline.aiTotal}`;
+  if (dayTimeline.aiTotal > 0) el.textContent = aiCounterText();
   else el.textContent = dayTimeline.loading ? "加载中…" : "";
+}
+
+/** Once the day's batch has ended short, the counter says so instead of counting on. */
+function aiCounterText(): string {
+  const { aiLoaded, aiTotal } = dayTimeline;
+  const counter = `AI 标签加载 ${aiLoaded}/${aiTotal}`;
+  if (dayTimeline.aiBatch !== "ended" || dayTimeline.loading || aiLoaded >= aiTotal) return counter;
+  return `${counter} · ${aiTotal - aiLoaded} 条未取到`;
+}
+
+/** Names the lanes that could not be listed, with a retry; hidden while none failed. */
+function renderDayTimelineFailure(): void {
+  const box = $("dayTimelineFailure");
+  if (!box) return;
+  const text = dayTimeline.loading ? "" : dayTimelineFailureText();
+  box.classList.toggle("hidden", !text);
+  const label = box.querySelector(".day-timeline-failure-text");
+  if (label) label.textContent = text;
 }
 
 export function updateDayTimelineRangeLabel(): void {
@@ -173,6 +193,7 @@ export function syncDayTimelinePlayhead(): void {
 export function hideDayTimelineElement(): void {
   const el = $("dayTimeline");
   if (el) el.classList.add("hidden");
+  $("dayTimelineFailure")?.classList.add("hidden");
 }
 
 /** Hides the timeline because its day or connection went away: the selected moment goes too. */
@@ -195,10 +216,13 @@ export function renderDayTimeline(): void {
   renderDayTimelineUnifiedTrack(bounds.start, DAY_SPAN_MS);
   updateDayTimelineRangeLabel();
   const empty = countDayTimelineFiles() === 0;
-  root.classList.toggle("is-empty", empty && !dayTimeline.loading);
+  const failure = dayTimelineFailureText();
+  root.classList.toggle("is-empty", empty && !dayTimeline.loading && !failure);
   root.classList.toggle("is-loading", empty && dayTimeline.loading);
-  if (empty) updateDayTimelineMeta(dayTimeline.loading ? "加载中…" : "该日暂无录像");
+  // A day whose lanes could not be listed is not known to be empty.
+  if (empty) updateDayTimelineMeta(dayTimeline.loading ? "加载中…" : failure || "该日暂无录像");
   else updateDayTimelineMeta();
+  renderDayTimelineFailure();
   const hit = currentTimelineSelection();
   if (hit) updateDayTimelineSelection(hit);
   syncDayTimelinePlayhead();
@@ -270,7 +294,7 @@ function markAllowedByFilter(kind: string): boolean {
 }
 
 export function renderDayTimelineDetectEvents(trackEl: Node, file: VideoFile, dayStartMs: number, daySpanMs: number): void {
-  const key = typeof file.key === "string" ? file.key : "";
+  const key = fileKey(file);
   const entry: unknown = key ? infoCache.get(key) : undefined;
   const labels = entry && typeof entry === "object" ? (entry as { labels?: unknown }).labels : undefined;
   if (!Array.isArray(labels) || !labels.length) return;
@@ -439,4 +463,7 @@ export function bindDayTimelineUi(): void {
   bindToolbarButton("tlBtnPanLeft", () => timelinePanBy(-PAN_STEP_OF_SPAN));
   bindToolbarButton("tlBtnPanRight", () => timelinePanBy(PAN_STEP_OF_SPAN));
   bindToolbarButton("tlBtnFullDay", timelineResetFullDay);
+  bindToolbarButton("dayTimelineRetryBtn", () => {
+    if (state.selectedDate) loadDayTimeline(state.selectedDate, false);
+  });
 }

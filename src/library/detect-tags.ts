@@ -8,7 +8,7 @@ import { saveVideoPrefs, videoPrefs } from "./video-prefs";
 import { fileKey, readingNumber } from "./recording-model";
 import { detectCache } from "./video-info";
 import { findFileByKey } from "./file-list";
-import { refreshFileListFromCache } from "./library-loader";
+import { currentListFailure, refreshFileListFromCache } from "./library-loader";
 import { isTimelineView } from "./day-timeline-model";
 import { renderDayTimeline } from "./day-timeline-view";
 import { syncQualitySelectUi } from "../playback/play-address";
@@ -292,6 +292,8 @@ export function updateDetectFilterCount(): void {
 
 function detectFilterCountText(): string {
   if (!state.connected || state.type !== 0 || !state.selectedDate) return "";
+  // beside a failure text a count would read as the answer that did not come
+  if (currentListFailure()) return "";
   const typeCache = cache[state.type];
   const dayCached = !!typeCache && typeCache.filesByDir.has(state.selectedDate);
   if (!dayCached && !state.allFiles.length) return "";

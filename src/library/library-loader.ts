@@ -1,16 +1,21 @@
 // Loading the day folders and each day's recordings of the current type through the async
 // bridge protocol, with the per-type cache. The list itself is drawn by file-list.ts.
 //
-// A listing that fails (the call throws, the text is not JSON, the native layer answers a
-// failed result record, or neither the async method nor its sync twin exists) is kept apart
-// from a valid empty list: it caches nothing, purges nothing, leaves the remembered day
-// alone and shows a failure with a retry. A pull-to-refresh therefore only sets the selected
-// day's cached lists aside; their covers, detections and disk thumbnails are purged once the
-// fresh list has arrived, and the lists are put back when it did not.
+// A listing that fails (the call throws, the text is not JSON or not a JSON list, the native
+// layer answers a failed result record, no answer comes within the request's wait, or
+// neither the async method nor its sync twin exists) is kept apart from a valid empty list:
+// it caches nothing, purges nothing, leaves the remembered day alone and shows a failure
+// with a retry. A pull-to-refresh therefore only sets the selected day's cached lists aside;
+// their covers, detections and disk thumbnails are purged once the fresh list has arrived,
+// and the lists are put back when it did not.
+//
+// Every answer is judged by the connection it was asked on (connection-epoch.ts) as well as
+// by its type, day and range: one that left before a connect, a vehicle switch or a loss is
+// dropped whole, neither shown nor cached, and purges nothing.
 
 import { getMivra, installPageHook } from "../shell/bridge";
-import { parseBridgePayload, sendAsyncRequest, type WaiterMap } from "../shell/bridge-protocol";
-import { isRecord } from "../shell/helpers";
+import { sendAsyncRequest, takeWaiterForReply, type WaiterMap } from "../shell/bridge-protocol";
+import { captureReplyContext, connectionEpoch, isReplyCurrent, type ReplyContext, type ReplyFields } from "../shell/connection-epoch";
 import { cache, clearAllTypeCaches, getTypeCache, state, toVideoType, VIDEO_TYPES, type TypeCache, type VideoFile, type VideoType } from "./app-state";
 import { saveVideoPrefs, videoPrefs } from "./video-prefs";
 import { fileKey, normalizeVideoDirs, prepareVideoFileList, rangeKey, rangeTimestamps } from "./recording-model";
@@ -55,8 +60,11 @@ export interface ListFailure {
 export const videoDirsWaiters: WaiterMap<DirsWaiter> = new Map();
 export const videoFilesWaiters: WaiterMap<FilesWaiter> = new Map();
 
-/** The last listing failure that the list shows; none once a load of that kind starts again. */
-export const listLoad: { failure: ListFailure | null } = { failure: null };
+/**
+ * The last listing failure that the list shows (none once a load of that kind starts again),
+ * and the request whose answer the list's loading text waits for.
+ */
+export const listLoad: { failure: ListFailure | null; waitingFor: ReplyContext | null } = { failure: null, waitingFor: null };
 
 /**
  * Lists that a refresh set aside, per type: purged when the fresh list comes, restored if it
@@ -72,8 +80,9 @@ const FAILED: ListingOutcome = { ok: false };
 // ---------- answers ----------
 
 /**
- * Reads a listing's text. Not JSON, or a result record that says it failed, is a failure; a
- * JSON list is the answer; any other JSON value counts as an empty list, as before.
+ * Reads a listing's text. Only a JSON list is an answer. Anything else ("null", a record, a
+ * number, text that is not JSON) is a failure: read as an empty list it would claim that a
+ * car with 120 days has none, and would be cached and purge what the page knew.
  */
 export function readListing(raw: unknown): ListingOutcome {
   if (Array.isArray(raw)) return { ok: true, list: raw };
@@ -84,9 +93,7 @@ export function readListing(raw: unknown): ListingOutcome {
   } catch {
     return FAILED;
   }
-  if (Array.isArray(parsed)) return { ok: true, list: parsed };
-  if (isRecord(parsed) && parsed.success === false) return FAILED;
-  return { ok: true, list: [] };
+  return Array.isArray(parsed) ? { ok: true, list: parsed } : FAILED;
 }
 
 function syncListing(method: "getVideoDirs" | "getVideoFiles", args: unknown[]): ListingOutcome {
@@ -106,11 +113,13 @@ export function fetchVideoDirsAsync(type: unknown, startMs: number, endMs: numbe
   const t = toVideoType(type);
   const rk = rangeKey();
   const args = [t, Number(startMs) || 0, Number(endMs) || 0];
+  const asked = captureReplyContext();
   const waiter: DirsWaiter = {
     type: t,
     rangeKey: rk,
     callback: (outcome) => {
-      settleDatesHold(t, outcome);
+      // A hold set aside on another connection is put back, never settled by its answer.
+      settleDatesHold(t, isReplyCurrent(asked) ? outcome : FAILED);
       callback(outcome.ok ? outcome.list : [], t, rk, !outcome.ok);
     },
   };
@@ -121,6 +130,7 @@ export function fetchVideoDirsAsync(type: unknown, startMs: number, endMs: numbe
     method: "getVideoDirsAsync",
     args,
     fallback: () => syncListing("getVideoDirs", args),
+    timedOut: () => FAILED,
     deliver: waiter.callback,
   });
 }
@@ -129,11 +139,13 @@ export function fetchVideoFilesAsync(type: unknown, dir: unknown, callback: File
   const t = toVideoType(type);
   const day = dir === undefined || dir === null ? "" : String(dir);
   const args = [t, day];
+  const asked = captureReplyContext();
   const waiter: FilesWaiter = {
     type: t,
     dir: day,
     callback: (outcome) => {
-      settleRefreshHold(t, day, outcome);
+      const stale = !isReplyCurrent(asked);
+      settleRefreshHold(t, day, stale ? FAILED : outcome, stale);
       callback(outcome.ok ? outcome.list : [], t, day, !outcome.ok);
     },
   };
@@ -144,17 +156,14 @@ export function fetchVideoFilesAsync(type: unknown, dir: unknown, callback: File
     method: "getVideoFilesAsync",
     args,
     fallback: () => syncListing("getVideoFiles", args),
+    timedOut: () => FAILED,
     deliver: waiter.callback,
   });
 }
 
 function takeListingReply<W extends { callback: (o: ListingOutcome) => void }>(map: WaiterMap<W>, payload: unknown): void {
-  const reply = parseBridgePayload(payload);
-  if (!isRecord(reply) || reply.id === undefined || reply.id === null || reply.id === "") return;
-  const id = String(reply.id);
-  const waiter = map.get(id);
-  map.delete(id);
-  if (waiter) waiter.callback(readListing(reply.result));
+  const hit = takeWaiterForReply(map, payload);
+  if (hit) hit.waiter.callback(readListing(hit.reply.result));
 }
 
 function onVideoDirsResult(payload: unknown): void {
@@ -175,9 +184,10 @@ export function installLibraryHooks(): void {
 /**
  * The first answer for a day that a refresh set aside decides: fresh lists purge the old
  * recordings' caches; a failure puts the old list back and, when it is the day on screen,
- * makes the list show the failure (whoever asked: the day timeline reloads the day too).
+ * makes the list show the failure (whoever asked: the day timeline reloads the day too). An
+ * answer of another connection only puts the list back: it says nothing about this one.
  */
-function settleRefreshHold(type: VideoType, dir: string, outcome: ListingOutcome): void {
+function settleRefreshHold(type: VideoType, dir: string, outcome: ListingOutcome, stale: boolean): void {
   const hold = refreshHolds.get(type);
   if (!hold || hold.dir !== dir) return;
   refreshHolds.delete(type);
@@ -188,7 +198,7 @@ function settleRefreshHold(type: VideoType, dir: string, outcome: ListingOutcome
   const tc = getTypeCache(type);
   if (tc !== hold.from) return;
   if (!tc.filesByDir.has(dir)) tc.filesByDir.set(dir, hold.files);
-  if (type === state.type && dir === state.selectedDate) listLoad.failure = { kind: "files", type, dir };
+  if (!stale && type === state.type && dir === state.selectedDate) listLoad.failure = { kind: "files", type, dir };
 }
 
 /** A refresh whose day list failed failed as a whole: every list it set aside goes back. */
@@ -281,7 +291,26 @@ export function chooseDay(dates: readonly string[]): string {
   return dates[0] ?? "";
 }
 
+/** What the list shows now, for judging an answer against. */
+function listShows(): ReplyFields {
+  return { type: state.type, dir: state.selectedDate, rangeKey: rangeKey() };
+}
+
+/**
+ * An answer of another connection was dropped. When the list's loading text still waits for
+ * it and the page is connected (a vehicle switch leaves the connection as it was), the same
+ * load asks again on this connection, so the list does not wait for ever.
+ */
+function askAgainIfStillWaiting(context: ReplyContext, again: () => void): void {
+  if (listLoad.waitingFor !== context) return;
+  listLoad.waitingFor = null;
+  if (!state.connected || context.epoch === connectionEpoch.current) return;
+  if (!isReplyCurrent({ ...context, epoch: connectionEpoch.current }, listShows())) return;
+  again();
+}
+
 function showNoDay(): void {
+  listLoad.waitingFor = null;
   state.allFiles = [];
   state.files = [];
   renderFiles();
@@ -291,6 +320,7 @@ function showNoDay(): void {
 // ---------- the day list ----------
 
 export function loadDates(force = false): void {
+  listLoad.waitingFor = null;
   if (!state.connected) {
     renderDates();
     renderFiles();
@@ -309,7 +339,14 @@ export function loadDates(force = false): void {
   }
   showListLoading(LOADING_DATES_TEXT);
   const { start, end } = rangeTimestamps();
+  const context = captureReplyContext({ rangeKey: rangeKey() });
+  listLoad.waitingFor = context;
   fetchVideoDirsAsync(state.type, start, end, (days, type, rk, failed) => {
+    if (!isReplyCurrent(context, listShows())) {
+      askAgainIfStillWaiting(context, () => loadDates(true));
+      return;
+    }
+    if (listLoad.waitingFor === context) listLoad.waitingFor = null;
     if (failed) applyDatesFailure(type, rk);
     else applyDatesResult(days, type, rk);
   });
@@ -350,11 +387,13 @@ function applyDatesFailure(type: VideoType, requestRangeKey: string): void {
   listLoad.failure = { kind: "dates", type, dir: "" };
   renderDates();
   renderFiles();
+  updateDetectFilterCount();
 }
 
 // ---------- one day's recordings ----------
 
 export function loadFiles(dir: string): void {
+  listLoad.waitingFor = null;
   if (!state.connected) {
     renderFiles();
     return;
@@ -378,8 +417,14 @@ export function loadFiles(dir: string): void {
   teardownDetectPrefetchObserver();
   updateDetectFilterCount();
   showListLoading(LOADING_FILES_TEXT);
+  const context = captureReplyContext({ type: state.type, dir });
+  listLoad.waitingFor = context;
   fetchVideoFilesAsync(state.type, dir, (records, type, day, failed) => {
-    if (state.selectedDate !== day || state.type !== type) return;
+    if (!isReplyCurrent(context, listShows())) {
+      askAgainIfStillWaiting(context, () => loadFiles(day));
+      return;
+    }
+    if (listLoad.waitingFor === context) listLoad.waitingFor = null;
     if (failed) applyFilesFailure(day, type);
     else applyFilesResult(day, records, type);
   });

@@ -4,7 +4,8 @@
 // uncovers rows one report at a time, so a short debounce gathers them into one call.
 
 import { getMivra } from "../shell/bridge";
-import { nextAsyncId, takeWaiterForReply } from "../shell/bridge-protocol";
+import { dropAsyncWaiter, parkAsyncWaiter, takeWaiterForReply } from "../shell/bridge-protocol";
+import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
 import { isActiveP2pMode } from "../shell/connection-state";
 import { $, isRecord, parseJson } from "../shell/helpers";
 import { state } from "./app-state";
@@ -205,8 +206,8 @@ function sendPrefetchChunk(mode: PrefetchMode, chunk: string[], endChunk: () => 
     fetchChunkOneByOne(mode, chunk, endChunk);
     return;
   }
-  const id = nextAsyncId(mode.prefix);
   const waiter: VideoInfoBatchWaiter = {
+    context: captureReplyContext(),
     keys: chunk.slice(),
     callback: () => {
       unmarkPending(mode, chunk);
@@ -215,12 +216,13 @@ function sendPrefetchChunk(mode: PrefetchMode, chunk: string[], endChunk: () => 
     },
   };
   if (mode.coverOnly) waiter.coverOnly = true;
-  videoInfoBatchWaiters.set(id, waiter);
+  // A batch that never comes back ends like an empty one: its keys may be asked again.
+  const id = parkAsyncWaiter(mode.prefix, videoInfoBatchWaiters, waiter, () => waiter.callback?.());
   try {
     m.getVideoInfoBatchAsync(id, JSON.stringify(chunk));
   } catch {
     // The head unit refused this chunk; single requests would only add load, so it just ends.
-    videoInfoBatchWaiters.delete(id);
+    dropAsyncWaiter(videoInfoBatchWaiters, id);
     unmarkPending(mode, chunk);
     endChunk();
   }
@@ -260,7 +262,9 @@ export function onVideoInfoBatchResult(payload: unknown): void {
   const hit = takeWaiterForReply(videoInfoBatchWaiters, payload);
   if (!hit) return;
   const { waiter, reply } = hit;
-  const results = Array.isArray(reply.results) ? reply.results : [];
+  // A batch of another connection stores nothing; its waiter still learns that it ended.
+  const current = isReplyCurrent(waiter.context);
+  const results = current && Array.isArray(reply.results) ? reply.results : [];
   for (const entry of results) {
     if (!isRecord(entry) || entry.key === undefined || entry.key === null || entry.key === "") continue;
     const key = String(entry.key);
@@ -273,6 +277,6 @@ export function onVideoInfoBatchResult(payload: unknown): void {
       detectCache.set(key, collectDetectionTypes(info));
     }
   }
-  if (waiter.keys && waiter.keys.length > 0) refreshThumbsForKeys(waiter.keys);
+  if (current && waiter.keys && waiter.keys.length > 0) refreshThumbsForKeys(waiter.keys);
   if (waiter.callback) waiter.callback();
 }

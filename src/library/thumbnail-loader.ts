@@ -1,7 +1,8 @@
 // Row thumbnails of the recordings list: when a row's picture is fetched, from which source,
 // how many run at once, how long one may take and how often a failed one is tried again.
 // Sources in order of preference: the thumbnail saved on the phone, the cover of the cached
-// info, the info asked of the head unit, and last the native layer's thumbnail address.
+// info, the info asked of the head unit, and last the native layer's thumbnail address, which
+// an attempt also tries once when a cover it was given does not load.
 // A running load ends with the image's end state (loaded or failed), not with its own
 // handlers, because a render or a batch reply may put a source on an image mid-load and the
 // count of places must stay right whoever finished it.
@@ -9,6 +10,7 @@
 import { $ } from "../shell/helpers";
 import { getMivra } from "../shell/bridge";
 import { isActiveP2pMode } from "../shell/connection-state";
+import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
 import { state } from "./app-state";
 import { updateDetectTagsFromInfo } from "./detect-tags";
 import {
@@ -35,8 +37,11 @@ const THUMB_SELECTOR = "img.video-file-thumb[data-key]";
 const THUMB_WRAP_SELECTOR = ".video-file-thumb-wrap";
 const NO_ADDRESS = "Unknown";
 
-/** What to do when a source fails: ask the info (a cached source), or count the attempt failed. */
-type SourceFallback = "info" | "fail";
+/**
+ * What to do when a source fails: ask the info (a cached source), try the car's own thumbnail
+ * address (a cover), or count the attempt failed.
+ */
+type SourceFallback = "info" | "car" | "fail";
 
 interface ThumbJob {
   img: ThumbImg;
@@ -48,6 +53,7 @@ interface ThumbLoad {
   key: string;
   force: boolean;
   infoAsked: boolean;
+  carAddressAsked: boolean;
   ended: boolean;
   done: () => void;
 }
@@ -309,7 +315,7 @@ export function clearThumbLoadQueue(): void {
 // ---------- One attempt ----------
 
 export function runVideoThumbLoad(img: ThumbImg, key: string, done: () => void): void {
-  const load: ThumbLoad = { img, key, force: false, infoAsked: false, ended: false, done };
+  const load: ThumbLoad = { img, key, force: false, infoAsked: false, carAddressAsked: false, ended: false, done };
   img.__thumbLoad = load;
   // A render returns before any of its loads makes a bridge call.
   setTimeout(() => startThumbAttempt(load), 0);
@@ -338,7 +344,7 @@ function startThumbAttempt(load: ThumbLoad): void {
   const cover = coverDataUrl(infoCache.get(key));
   if (cover) {
     // A data cover that does not decode may be stale; a web address would only fail again.
-    tryThumbSource(load, cover, cover.startsWith("data:") ? "info" : "fail");
+    tryThumbSource(load, cover, cover.startsWith("data:") ? "info" : "car");
     return;
   }
   runThumbInfoStep(load);
@@ -351,16 +357,33 @@ function runThumbInfoStep(load: ThumbLoad): void {
     return;
   }
   load.infoAsked = true;
+  const asked = captureReplyContext({ key });
   fetchVideoInfoForThumb(key, load.force, (info) => {
+    // An answer from before a reconnect or a vehicle switch names another car's picture.
+    if (!isReplyCurrent(asked, { key: img.dataset.key || "" })) {
+      if (load.ended) return;
+      if (img.isConnected) markThumbFailed(img, key);
+      else endThumbLoad(load);
+      return;
+    }
     // A late answer still fills the caches and tags even when its load has ended.
     if (state.type === 0) updateDetectTagsFromInfo(key, info);
     else storeCoverOnlyCache(key, info);
     maybePersistThumbDisk(key, info);
     if (load.ended) return;
-    const src = videoThumbDiskSrc(key) || coverDataUrl(info) || bridgeThumbUrl(key);
-    if (src) tryThumbSource(load, src, "fail");
-    else markThumbFailed(img, key);
+    const src = videoThumbDiskSrc(key) || coverDataUrl(info);
+    if (src) tryThumbSource(load, src, "car");
+    else tryCarThumbAddress(load, "");
   });
+}
+
+/** The car's own thumbnail address, once per attempt, unless it is the source that just failed. */
+function tryCarThumbAddress(load: ThumbLoad, failedSrc: string): void {
+  const { img, key } = load;
+  const url = load.carAddressAsked ? "" : bridgeThumbUrl(key);
+  load.carAddressAsked = true;
+  if (url && url !== failedSrc) tryThumbSource(load, url, "fail");
+  else markThumbFailed(img, key);
 }
 
 function tryThumbSource(load: ThumbLoad, src: string, onError: SourceFallback): void {
@@ -370,6 +393,7 @@ function tryThumbSource(load: ThumbLoad, src: string, onError: SourceFallback): 
   img.onerror = () => {
     if (load.ended) return;
     if (onError === "info") runThumbInfoStep(load);
+    else if (onError === "car") tryCarThumbAddress(load, src);
     else markThumbFailed(img, key);
   };
   img.src = src;

@@ -2,10 +2,13 @@
 // in a bounded cache in store order, the single-key request with its sync fallback, the
 // turning of a cover into an address an <img> may load, and the page side of the native
 // layer's thumbnail disk cache. Nothing here is emptied by a reconnect or a type switch:
-// only eviction and the purges of vanished recordings remove entries.
+// only eviction and the purges of vanished recordings remove entries. Keys name recordings
+// of one car only, so an info that left before a connect, a vehicle switch or a loss is
+// never stored: another car may hold a recording of the same name.
 
 import { getMivra, installPageHook } from "../shell/bridge";
 import { sendAsyncRequest, takeWaiterForReply, type WaiterMap } from "../shell/bridge-protocol";
+import { captureReplyContext, isReplyCurrent, type ReplyContext } from "../shell/connection-epoch";
 import { isRecord, parseJson, textOf } from "../shell/helpers";
 import { state } from "./app-state";
 import { isLikelyImagePayload, type DetectMeta } from "./detect-tags";
@@ -33,11 +36,15 @@ export interface VideoInfoEntry {
 
 export interface VideoInfoWaiter {
   key: string;
+  /** The connection the request left on. */
+  context: ReplyContext;
   callback: (info: Record<string, unknown> | undefined) => void;
 }
 
 /** An open batch request: the list's cover and detection batches, or the day timeline's. */
 export interface VideoInfoBatchWaiter {
+  /** The connection the request left on; a reply of another one stores nothing. */
+  context: ReplyContext;
   /** Store only the covers of the reply. */
   coverOnly?: boolean;
   /** The keys asked for; their thumbnails are refreshed once the reply is stored. */
@@ -157,10 +164,11 @@ export function fetchVideoInfoAsync(
   sendAsyncRequest<VideoInfoWaiter, VideoInfoEntry | undefined>({
     prefix: "vi",
     waiters: videoInfoWaiters,
-    waiter: { key, callback },
+    waiter: { key, context: captureReplyContext(), callback },
     method: "getVideoInfoAsync",
     args: [key],
     fallback: () => fetchVideoInfo(key, force),
+    timedOut: () => undefined,
     deliver: (entry) => callback(entry as Record<string, unknown> | undefined),
   });
 }
@@ -168,6 +176,11 @@ export function fetchVideoInfoAsync(
 function onVideoInfoResult(payload: unknown): void {
   const hit = takeWaiterForReply(videoInfoWaiters, payload);
   if (!hit) return;
+  // The caller still hears that its request ended, but of another car's info it gets nothing.
+  if (!isReplyCurrent(hit.waiter.context)) {
+    hit.waiter.callback(undefined);
+    return;
+  }
   const result = hit.reply.result;
   // Only JSON text of a record is an info; an object here is a native layer that forgot to encode.
   const parsed = typeof result === "string" ? parseJson(result, undefined) : undefined;
@@ -193,6 +206,17 @@ function isWebAddress(text: string): boolean {
   }
 }
 
+/**
+ * An address of the disk cache that an <img> may load: picture data, a web address, or a
+ * path on the page's own host, where the native layer serves the pictures it saved.
+ * Anything else ("null", JSON, a word) is no address, however the native layer meant it.
+ */
+function isThumbDiskAddress(text: string): boolean {
+  if (text.startsWith("data:")) return IMAGE_DATA_URL.test(text);
+  if (text.startsWith("http://") || text.startsWith("https://")) return isWebAddress(text);
+  return text.startsWith("/") && !text.startsWith("//");
+}
+
 /** An address of the info's cover that an <img> may load, or "" when it has none worth trying. */
 export function coverDataUrl(info: unknown): string {
   if (!isRecord(info)) return "";
@@ -213,15 +237,26 @@ export function hasThumbDiskCache(key: string): boolean {
   }
 }
 
+/**
+ * Keys whose disk address came back as no address at all: a native layer that answers so
+ * answers so again, and asking it on every render, retry and batch reply costs a blocking
+ * call each time. They count as having no saved thumbnail until a purge forgets them.
+ */
+export const thumbDiskNonAddressKeys = new Set<string>();
+
 export function videoThumbDiskSrc(key: string): string {
   const m = getMivra();
-  if (!key || !m || typeof m.getVideoThumbDiskUrl !== "function") return "";
+  if (!key || !m || typeof m.getVideoThumbDiskUrl !== "function" || thumbDiskNonAddressKeys.has(key)) return "";
+  let url: string;
   try {
-    const url = textOf(m.getVideoThumbDiskUrl(key));
-    return url && url !== NO_ADDRESS ? url : "";
+    url = textOf(m.getVideoThumbDiskUrl(key)).trim();
   } catch {
     return "";
   }
+  if (!url || url === NO_ADDRESS) return "";
+  if (isThumbDiskAddress(url)) return url;
+  thumbDiskNonAddressKeys.add(key);
+  return "";
 }
 
 /** Hands the cover text, as the info carried it, to the native disk cache. */
@@ -256,7 +291,10 @@ export function purgeThumbCachesForKeys(keys: readonly unknown[] | null | undefi
   const list = keys.map((k) => textOf(k).trim()).filter((k) => k !== "");
   if (list.length === 0) return;
   invalidateInfoCacheForKeys(list);
-  for (const key of list) detectCache.delete(key);
+  for (const key of list) {
+    detectCache.delete(key);
+    thumbDiskNonAddressKeys.delete(key);
+  }
   const m = getMivra();
   if (!m || typeof m.removeVideoThumbDiskBatch !== "function") return;
   try {

@@ -51,8 +51,8 @@ import { bindPlayerScrubUi } from "../playback/scrubber";
 import { bindLiveViewUi, installLiveViewClickRouter, resetLiveViewShellIfStale } from "../live/live-view";
 import { bindFisheyeDewarpUi } from "../dewarp/fisheye-dewarp";
 import { loadCatalog } from "../vehicle/catalog";
-import { bindControlPanelExtras, bindVehicleControlPanel } from "../vehicle/control-panel";
-import { bindStatusLayoutSettings } from "../vehicle/vehicle-prefs";
+import { bindControlPanelExtras, bindVehicleControlPanel } from "../vehicle/control-events";
+import { bindStatusLayoutSettings } from "../vehicle/status-layout";
 
 const COPY_FALLBACK_CHARS = 60;
 

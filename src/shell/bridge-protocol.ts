@@ -1,8 +1,11 @@
 // The page side of the asynchronous bridge protocol. Slow native work (connect, probe,
 // listings, batches) leaves with an id and a waiter parked under it; the native layer
-// answers exactly once through a page hook. There is no time-out and no cancel: a reply
-// that never comes leaves its waiter parked. A missing or throwing async method falls
-// back to the sync twin, so the caller always gets an answer shape it knows.
+// answers through a page hook. A native layer is meant to answer every request once, but a
+// reply can be lost, cut short or sent under another id, and a screen must not wait for it
+// for ever: each waiter gets a bounded wait chosen for its kind of request, past which it
+// is removed and its caller told the request failed; a reply after that finds no waiter and
+// is dropped. A missing or throwing async method falls back to the sync twin, so the caller
+// always gets an answer shape it knows.
 
 import { asRecord, isPreviewPage, isRecord, parseJson } from "./helpers";
 import { callMivra, getMivra, installPageHook } from "./bridge";
@@ -20,7 +23,29 @@ export interface ConnectResult {
   [field: string]: unknown;
 }
 
+/**
+ * How long a request may stay unanswered, by its id prefix. A connect may try the secure
+ * scheme first, resolve a domain or cross the tunnel; a probe must end before the watch's
+ * next tick; a listing of a busy day over the tunnel takes seconds; the day timeline's batch
+ * carries a whole day's sentry-mode recordings in one request.
+ */
+export const ASYNC_WAIT_MS: Readonly<Record<string, number>> = {
+  setconn: 25000,
+  ping: 10000,
+  vd: 20000,
+  vf: 20000,
+  vi: 15000,
+  vcb: 20000,
+  vib: 20000,
+  dti: 30000,
+  vmeta: 15000,
+};
+/** For a kind of request the table does not name. */
+export const ASYNC_WAIT_DEFAULT_MS = 20000;
+
 let asyncRequestSeq = 0;
+/** The running wait of each parked waiter, by request id. */
+const asyncWaitTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
 export const pingWaiters: WaiterMap<Waiter<boolean>> = new Map();
 export const setApiConnWaiters: WaiterMap<Waiter<ConnectResult>> = new Map();
@@ -42,9 +67,43 @@ export function parseBridgePayload(payload: unknown): unknown {
   return payload;
 }
 
+export function asyncWaitMs(prefix: string): number {
+  return Object.prototype.hasOwnProperty.call(ASYNC_WAIT_MS, prefix) ? ASYNC_WAIT_MS[prefix] : ASYNC_WAIT_DEFAULT_MS;
+}
+
+/**
+ * Parks a waiter under a new id of `prefix` and starts its wait. When the wait runs out
+ * before a reply, the waiter is removed and `onTimeout` runs once; a reply that comes later
+ * is dropped like any reply without waiter. Returns the id to send with the request.
+ */
+export function parkAsyncWaiter<W>(prefix: string, map: WaiterMap<W>, waiter: W, onTimeout: () => void): string {
+  const id = nextAsyncId(prefix);
+  map.set(id, waiter);
+  const timer = setTimeout(() => {
+    asyncWaitTimers.delete(id);
+    if (map.get(id) !== waiter) return;
+    map.delete(id);
+    onTimeout();
+  }, asyncWaitMs(prefix));
+  asyncWaitTimers.set(id, timer);
+  return id;
+}
+
+/** Removes a parked waiter and its wait without running anything (the send threw). */
+export function dropAsyncWaiter<W>(map: WaiterMap<W>, id: string): void {
+  map.delete(id);
+  stopAsyncWait(id);
+}
+
+function stopAsyncWait(id: string): void {
+  const timer = asyncWaitTimers.get(id);
+  if (timer !== undefined) clearTimeout(timer);
+  asyncWaitTimers.delete(id);
+}
+
 /**
  * The reply hooks share one shape: a payload without an id is dropped; an id is looked up
- * and its waiter removed before it runs, so a repeated reply finds nothing.
+ * and its waiter removed (its wait stopped) before it runs, so a repeated reply finds nothing.
  */
 export function takeWaiterForReply<W>(map: WaiterMap<W>, payload: unknown): { waiter: W; reply: Record<string, unknown> } | null {
   const reply = parseBridgePayload(payload);
@@ -53,13 +112,16 @@ export function takeWaiterForReply<W>(map: WaiterMap<W>, payload: unknown): { wa
   if (id === undefined || id === null || id === "") return null;
   const key = String(id);
   const waiter = map.get(key);
+  if (waiter === undefined) return null;
   map.delete(key);
-  return waiter === undefined ? null : { waiter, reply };
+  stopAsyncWait(key);
+  return { waiter, reply };
 }
 
 /**
- * The one rule every async request follows. `start` calls the async method with the id and
- * returns false when that method is absent; `fallback` gives the sync twin's answer.
+ * The one rule every async request follows: the async method with a fresh id and a parked
+ * waiter; `fallback` gives the sync twin's answer when that method is absent or throws, and
+ * `timedOut` the failure the caller gets when no reply came within the request's wait.
  */
 export function sendAsyncRequest<W, R>(opts: {
   prefix: string;
@@ -68,6 +130,7 @@ export function sendAsyncRequest<W, R>(opts: {
   method: string;
   args: unknown[];
   fallback: () => R;
+  timedOut: () => R;
   deliver: (result: R) => void;
 }): string | null {
   const m = getMivra() as Record<string, unknown> | undefined;
@@ -76,12 +139,11 @@ export function sendAsyncRequest<W, R>(opts: {
     setTimeout(() => opts.deliver(opts.fallback()), 0);
     return null;
   }
-  const id = nextAsyncId(opts.prefix);
-  opts.waiters.set(id, opts.waiter);
+  const id = parkAsyncWaiter(opts.prefix, opts.waiters, opts.waiter, () => opts.deliver(opts.timedOut()));
   try {
     (fn as (...a: unknown[]) => unknown).apply(m, [id, ...opts.args]);
   } catch {
-    opts.waiters.delete(id);
+    dropAsyncWaiter(opts.waiters, id);
     opts.deliver(opts.fallback());
   }
   return id;
@@ -111,12 +173,15 @@ export function probeCarConnectionAsync(callback?: (ok: boolean) => void): void 
     method: "pingAsync",
     args: [],
     fallback: probeCarConnection,
+    timedOut: () => false,
     deliver: callback,
   });
 }
 
+const CONNECT_FAILED_MESSAGE = "连接失败";
+
 export function fallbackSyncSetApiConnection(host: string, port: number | string, auth: string, preferSecure: boolean): ConnectResult {
-  const failed: ConnectResult = { success: false, message: "连接失败" };
+  const failed: ConnectResult = { success: false, message: CONNECT_FAILED_MESSAGE };
   const raw = callMivra("setApiConnection", [host, port, auth, !!preferSecure], undefined, failed);
   if (raw === failed || raw === undefined) return failed;
   return asRecord(parseJson(raw, {})) as ConnectResult;
@@ -137,6 +202,8 @@ export function setApiConnectionAsync(
     method: "setApiConnectionAsync",
     args: [host, port, auth, !!preferSecure],
     fallback,
+    // Callers save nothing on a failure, so a connect that never answered changes no setting.
+    timedOut: () => ({ success: false, message: CONNECT_FAILED_MESSAGE }),
     deliver: callback,
   });
 }

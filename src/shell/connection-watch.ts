@@ -5,6 +5,7 @@
 
 import { $, isPreviewPage, showToast } from "./helpers";
 import { probeCarConnectionAsync } from "./bridge-protocol";
+import { raiseConnectionEpoch } from "./connection-epoch";
 import { readNativeConnection } from "./conn-profiles";
 import {
   CONN_FAIL_THRESHOLD,
@@ -27,11 +28,13 @@ import {
   ensureStatusDashboard,
   refreshStatusDashboardAsync,
   renderVehicleStatusOffline,
+  resetVehicleViewsForConnect,
   resetVehicleViewsForDisconnect,
   startStatusDashTimer,
   stopStatusDashTimer,
 } from "../vehicle/status-dashboard";
-import { renderVehicleControls, startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-panel";
+import { renderVehicleControls } from "../vehicle/control-panel";
+import { startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-hero";
 
 /**
  * Playback owns the cached play probe and exposes its reset as a page hook; going through the
@@ -53,12 +56,15 @@ function pageShows(id: string): boolean {
 }
 
 export function setConnectedUi(connected: boolean): void {
+  // Replies still on their way belong to the connection before this one: they must not land.
+  raiseConnectionEpoch();
   state.connected = !!connected;
   if (!connected) forgetPlayProbe();
   updateConnBadge();
   updateConnStatusCard();
   updateDetectFilterBar();
   if (connected) {
+    resetVehicleViewsForConnect();
     startConnectionWatch();
     loadVideoAlarmConfig();
     loadCatalog(() => {

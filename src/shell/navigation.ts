@@ -16,9 +16,11 @@ import { closePlayerModal, isPlayerModalOpen } from "../playback/player-modal";
 import { playerScrub } from "../playback/scrubber";
 import { closeLiveViewModal, isLiveViewOpen, syncLiveViewStreamSettingsUi } from "../live/live-view";
 import { loadCatalog } from "../vehicle/catalog";
-import { applyDashTheme, applyStatusLayout, getStatusLayout, saveVehiclePrefs, vehiclePrefs } from "../vehicle/vehicle-prefs";
+import { saveVehiclePrefs, vehiclePrefs } from "../vehicle/vehicle-prefs";
+import { applyDashTheme, applyStatusLayout, getStatusLayout } from "../vehicle/status-layout";
 import { ensureStatusDashboard, refreshStatusPageData, startStatusDashTimer, stopStatusDashTimer } from "../vehicle/status-dashboard";
-import { renderVehicleControls, startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-panel";
+import { renderVehicleControls } from "../vehicle/control-panel";
+import { startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-hero";
 import { renderStatusCard } from "../vehicle/recording-status";
 
 export type NavTab = "sentry" | "control" | "status" | "settings";

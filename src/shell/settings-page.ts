@@ -44,7 +44,7 @@ import { videoPrefs } from "../library/video-prefs";
 import { reloadRecordings } from "../library/library-loader";
 import { renderDates, renderFiles } from "../library/file-list";
 import { renderStatusCard } from "../vehicle/recording-status";
-import { syncStatusLayoutSettings } from "../vehicle/vehicle-prefs";
+import { syncStatusLayoutSettings } from "../vehicle/status-layout";
 
 export const DEFAULT_CAR_PORT = 8988;
 /** Long enough for the busy cell and the "scanning" line to be painted before the scan blocks. */

@@ -4,6 +4,7 @@
 
 import { $, showToast } from "./helpers";
 import { removeSecrets } from "./secure-store";
+import { raiseConnectionEpoch } from "./connection-epoch";
 import {
   connProfiles,
   defaultConnProfiles,
@@ -56,6 +57,8 @@ export function refreshConnFormFromProfiles(): void {
 
 /** After the active vehicle changed: its profiles, its form and the header, without touching the live connection. */
 function showActiveVehicle(): void {
+  // What was asked before the switch was asked for the vehicle before it.
+  raiseConnectionEpoch();
   // a moment picked on the timeline belongs to the car it was picked on
   clearDayTimelineSelection();
   reloadConnProfiles();

@@ -7,8 +7,8 @@ import { parseJson } from "../shell/helpers";
 import { nextAsyncId } from "../shell/bridge-protocol";
 import { state } from "../library/app-state";
 import { pathToKey } from "../library/recording-model";
-import { mvParsBatchWaiters, onMvParsBatchResult, type ParamMap } from "./param-reads";
-import { parseNumber } from "./value-format";
+import { onMvParsBatchResult, parkMvParsBatchWaiter, unparkMvParsBatchWaiter, type ParamMap } from "./param-reads";
+import { parseNumber } from "./parse-number";
 
 const META_ID_PREFIX = "vmeta";
 const NO_VALUE = "Unknown";
@@ -130,16 +130,17 @@ export function readMetaBatchAsync(type: number, callback: (meta: RecordingMeta)
     return;
   }
   const id = nextAsyncId(META_ID_PREFIX);
-  // Placeholder names let the shared reply hook map the values by position.
+  // Placeholder names let the shared reply hook map the values by position. An unanswered
+  // read is simply let go after the batch time-out: nothing shows the status.
   const items = templates.map((_, i) => ({ param: `m${i}` }));
-  mvParsBatchWaiters.set(id, {
+  parkMvParsBatchWaiter(id, {
     items,
     callback: (map: ParamMap) => callback(buildMetaFromResults(type, items.map((it) => map[it.param]))),
   });
   try {
     m.getMvParsBatchAsync(id, JSON.stringify(templates));
   } catch {
-    mvParsBatchWaiters.delete(id);
+    unparkMvParsBatchWaiter(id);
     fallback();
   }
 }

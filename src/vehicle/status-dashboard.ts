@@ -1,82 +1,57 @@
 // The Status tab's dashboard controller: mounts the shell of the chosen layout (or the
 // offline card), reads the dashboard's parameters in one batch on showing and every
-// 5 seconds while the tab shows and the page is visible, and drops any reply that a newer
-// request overtook. Painting is limited to the sync line for now; the widgets come with
-// the full layouts.
+// 5 seconds while the tab shows and the page is visible, drops any reply that a newer
+// request overtook, and owns the Status page's pull-to-refresh.
 
 import { $, on, showToast } from "../shell/helpers";
 import { isPageActiveForPolling } from "../shell/connection-state";
 import { openConnSheet } from "../shell/settings-page";
 import { state } from "../library/app-state";
+import { isCatalogLoadFailed } from "./catalog";
+import { renderCatalogLoadFailed } from "./catalog-failure";
+import { collectStatusDashParams } from "./dash-params";
 import { batchReadParamMapAsync, type ParamMap } from "./param-reads";
-import { DASH_PARAMS, applyDashTheme, getDashTheme, getStatusLayout, toggleDashTheme } from "./status-layout";
+import { hasNoValue } from "./value-format";
+import { applyDashTheme, getDashTheme, getStatusLayout, toggleDashTheme } from "./status-layout";
 import { buildStatusModernOfflineShell, buildStatusModernShell } from "./status-modern-layout";
 import { buildStatusDashboardShell } from "./status-classic-layout";
 import { loadStatusCategory, renderStatusAccordions } from "./status-details";
-import { controlPanelState } from "./control-panel";
+import { setStatusDashSyncing, updateStatusDashboard } from "./status-dashboard-paint";
+import { forgetStatusDashboard, statusDashState } from "./status-dash-state";
+import { controlPanelState } from "./control-panel-state";
+import { forgetControlReadings } from "./control-ac-card";
 
 export const STATUS_DASH_MS = 5000;
 
+type RefreshOutcome = "fresh" | "empty" | "timeout";
+/** Told once whether the refresh it waits for brought values (the pull-to-refresh toast). */
+type RefreshListener = (outcome: RefreshOutcome) => void;
+
+let pendingRefreshListener: { token: number; listener: RefreshListener } | null = null;
+
 /**
- * One mutable record because other modules reset it on disconnect and remount: whether an
- * online shell is mounted, the last accepted values, and the token that tells a reply
- * still wanted from one a newer request overtook.
+ * Forgets what both vehicle tabs read from the car: the dashboard's values, the Control
+ * page's readings, and every read still out, whose answer would belong to the car before.
  */
-export const statusDashState = {
-  mounted: false,
-  cache: null as ParamMap | null,
-  fetchToken: 0,
-};
+function forgetVehicleReadings(): void {
+  forgetStatusDashboard();
+  statusDashState.statusDashFetchToken += 1;
+  controlPanelState.controlPanelMounted = false;
+  forgetControlReadings();
+}
 
-let statusDashTimer: ReturnType<typeof setInterval> | null = null;
-let dashLastSync = 0;
-
+/** What a lost connection does to both vehicle tabs. */
 export function resetVehicleViewsForDisconnect(): void {
-  statusDashState.mounted = false;
-  statusDashState.cache = null;
-  statusDashState.fetchToken += 1;
-  controlPanelState.mounted = false;
+  forgetVehicleReadings();
+  settleRefreshListener("timeout");
 }
 
-export function collectStatusDashParams(): string[] {
-  const names = [
-    ...DASH_PARAMS.hero,
-    ...DASH_PARAMS.metrics,
-    ...DASH_PARAMS.chips,
-    ...DASH_PARAMS.sentry,
-    ...DASH_PARAMS.tires.map((t) => t.param),
-    ...DASH_PARAMS.doors.map((d) => d.param),
-    ...DASH_PARAMS.windows.map((w) => w.param),
-    ...DASH_PARAMS.lights,
-    "电池容量",
-  ];
-  return names.filter((name, i) => names.indexOf(name) === i);
-}
-
-function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-export function formatDashSyncTime(ts: number): string {
-  if (!ts) return "—";
-  const d = new Date(ts);
-  if (Number.isNaN(d.getTime())) return "—";
-  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
-}
-
-function dashRoot(): Element | null {
-  const panel = $("vehPanelStatus");
-  return panel ? panel.querySelector(".vs-dash, .vm-dash") : null;
-}
-
-export function setStatusDashSyncing(syncing: boolean): void {
-  const root = dashRoot();
-  if (root) root.classList.toggle("is-syncing", syncing);
-}
-
-export function updateStatusDashboard(_map: ParamMap | null): void {
-  const sync = $("vsSyncTime");
-  if (sync && dashLastSync !== 0) sync.textContent = `同步 ${formatDashSyncTime(dashLastSync)}`;
+/**
+ * A connect may reach another car than the one before (another vehicle, another endpoint):
+ * nothing read from the one before may show for it.
+ */
+export function resetVehicleViewsForConnect(): void {
+  forgetVehicleReadings();
 }
 
 function statusPageShows(): boolean {
@@ -89,23 +64,27 @@ function wantedLayoutMounted(panel: HTMLElement, layout: "modern" | "classic"): 
   return !!panel.querySelector(".vs-dash:not(.vs-offline)");
 }
 
+function buildClassicOfflineCard(): string {
+  return (
+    `<div class="vs-dash vs-offline theme-${getDashTheme()}">` +
+    '<div class="vs-offline-glow" aria-hidden="true"></div>' +
+    '<svg class="vs-offline-car" viewBox="0 0 120 48" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round">' +
+    '<path d="M8 34 L14 22 Q18 14 30 13 L68 12 Q80 12 90 20 L104 26 Q112 28 112 34 L112 36 L8 36 Z"/>' +
+    '<circle cx="32" cy="37" r="7"/><circle cx="90" cy="37" r="7"/></svg>' +
+    '<div class="vs-offline-title">未连接车机</div>' +
+    '<div class="vs-offline-sub">连接后可查看实时车速、电量、胎压与详细车况</div>' +
+    '<button type="button" id="vsOfflineConnBtn" class="vs-offline-btn">去连接</button>' +
+    "</div>"
+  );
+}
+
 export function renderVehicleStatusOffline(panel: HTMLElement | null): void {
-  statusDashState.mounted = false;
-  statusDashState.cache = null;
+  forgetStatusDashboard();
   if (!panel) return;
   if (getStatusLayout() === "modern") {
     panel.innerHTML = buildStatusModernOfflineShell();
   } else {
-    panel.innerHTML =
-      `<div class="vs-dash vs-offline card theme-${getDashTheme()}">` +
-      '<div class="vs-offline-glow" aria-hidden="true"></div>' +
-      '<svg class="vs-offline-car" viewBox="0 0 120 48" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2">' +
-      '<path d="M8 34 L14 22 Q18 14 30 13 L68 12 Q80 12 90 20 L104 26 Q112 28 112 34 L112 36 L8 36 Z"/>' +
-      '<circle cx="32" cy="37" r="7"/><circle cx="90" cy="37" r="7"/></svg>' +
-      '<div class="vs-offline-title">未连接车机</div>' +
-      '<div class="vs-offline-sub">连接后可查看实时车速、电量、胎压与详细车况</div>' +
-      '<button type="button" id="vsOfflineConnBtn" class="vs-offline-btn btn btn-primary">去连接</button>' +
-      "</div>";
+    panel.innerHTML = buildClassicOfflineCard();
     applyDashTheme();
   }
   on("vsOfflineConnBtn", "click", () => openConnSheet(false));
@@ -118,37 +97,75 @@ export function ensureStatusDashboard(): void {
     renderVehicleStatusOffline(panel);
     return;
   }
+  if (isCatalogLoadFailed()) {
+    forgetStatusDashboard();
+    renderCatalogLoadFailed(panel, "veh-status-panel-inner", () => {
+      if (statusPageShows()) ensureStatusDashboard();
+    });
+    return;
+  }
   const layout = getStatusLayout();
-  if (!statusDashState.mounted || !wantedLayoutMounted(panel, layout)) {
+  if (!statusDashState.statusDashMounted || !wantedLayoutMounted(panel, layout)) {
     panel.innerHTML = layout === "modern" ? buildStatusModernShell() : buildStatusDashboardShell();
-    dashLastSync = 0;
+    statusDashState.dashPrevValues.clear();
+    statusDashState.dashLastSync = 0;
+    statusDashState.dashDomCache = null;
     renderStatusAccordions($("vsDetailsAcc"));
     if (layout === "classic") {
       on("vehDashThemeBtn", "click", toggleDashTheme);
       applyDashTheme();
     }
-    statusDashState.mounted = true;
+    statusDashState.statusDashMounted = true;
   }
-  if (statusDashState.cache) updateStatusDashboard(statusDashState.cache);
+  if (statusDashState.statusDashCache) updateStatusDashboard(statusDashState.statusDashCache);
   refreshStatusDashboardAsync();
 }
 
-export function refreshStatusDashboardAsync(): void {
-  statusDashState.fetchToken += 1;
+function settleRefreshListener(outcome: RefreshOutcome, token?: number): void {
+  const pending = pendingRefreshListener;
+  if (!pending) return;
+  // A newer request's reply is as fresh as the one the pull asked for; an older one is not.
+  if (token !== undefined && token < pending.token) return;
+  pendingRefreshListener = null;
+  pending.listener(outcome);
+}
+
+/** A reply in which every value is missing or "Unknown" brought nothing to show. */
+function hasAnyValue(map: ParamMap): boolean {
+  return Object.keys(map).some((name) => !hasNoValue(map[name]));
+}
+
+export function refreshStatusDashboardAsync(listener?: RefreshListener): void {
+  statusDashState.statusDashFetchToken += 1;
   if (!state.connected) {
     setStatusDashSyncing(false);
     updateStatusDashboard({});
+    if (listener) listener("timeout");
     return;
   }
-  const token = statusDashState.fetchToken;
+  const token = statusDashState.statusDashFetchToken;
+  if (listener) {
+    settleRefreshListener("timeout");
+    pendingRefreshListener = { token, listener };
+  }
   setStatusDashSyncing(true);
-  batchReadParamMapAsync(collectStatusDashParams(), (map) => {
-    if (token !== statusDashState.fetchToken) return;
-    statusDashState.cache = map;
-    dashLastSync = Date.now();
-    updateStatusDashboard(map);
-    setStatusDashSyncing(false);
-  });
+  batchReadParamMapAsync(
+    collectStatusDashParams(),
+    (map) => {
+      if (token !== statusDashState.statusDashFetchToken) return;
+      statusDashState.statusDashCache = map;
+      statusDashState.dashLastSync = Date.now();
+      updateStatusDashboard(map);
+      setStatusDashSyncing(false);
+      settleRefreshListener(hasAnyValue(map) ? "fresh" : "empty", token);
+    },
+    () => {
+      // Unanswered: the values on screen stay, but the dashboard no longer claims to sync.
+      if (token !== statusDashState.statusDashFetchToken) return;
+      setStatusDashSyncing(false);
+      settleRefreshListener("timeout", token);
+    },
+  );
 }
 
 export function refreshStatusDashboard(): void {
@@ -156,13 +173,13 @@ export function refreshStatusDashboard(): void {
 }
 
 export function stopStatusDashTimer(): void {
-  if (statusDashTimer !== null) clearInterval(statusDashTimer);
-  statusDashTimer = null;
+  if (statusDashState.statusDashTimer !== null) clearInterval(statusDashState.statusDashTimer);
+  statusDashState.statusDashTimer = null;
 }
 
 export function startStatusDashTimer(): void {
   stopStatusDashTimer();
-  statusDashTimer = setInterval(() => {
+  statusDashState.statusDashTimer = setInterval(() => {
     // Hidden page or another tab: skip the tick but keep the timer, so the next showing
     // needs no restart.
     if (!isPageActiveForPolling() || !statusPageShows()) return;
@@ -170,15 +187,30 @@ export function startStatusDashTimer(): void {
   }, STATUS_DASH_MS);
 }
 
+const PULL_REFRESH_TOASTS: Record<RefreshOutcome, string> = {
+  fresh: "已刷新",
+  empty: "刷新失败：未读到车况数据",
+  timeout: "刷新失败，请检查与车机的连接",
+};
+
+/**
+ * The pull-to-refresh action. The toast waits for the dashboard's answer, so "已刷新" is
+ * said only once fresh values are on screen, and a failure is said as one.
+ */
 export function refreshStatusPageData(showToastOnSuccess: boolean): boolean {
   if (!state.connected) {
     if (showToastOnSuccess) showToast("请先连接车机");
     return false;
   }
-  refreshStatusDashboardAsync();
+  refreshStatusDashboardAsync(
+    showToastOnSuccess
+      ? (outcome) => {
+          if (state.connected || outcome !== "timeout") showToast(PULL_REFRESH_TOASTS[outcome]);
+        }
+      : undefined,
+  );
   for (const acc of Array.from(document.querySelectorAll<HTMLElement>(".vs-details .veh-acc.open"))) {
     loadStatusCategory(acc.getAttribute("data-cat") || "", acc.querySelector<HTMLElement>(".veh-acc-body"));
   }
-  if (showToastOnSuccess) showToast("已刷新");
   return true;
 }

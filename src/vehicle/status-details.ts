@@ -7,6 +7,8 @@ import { catalog, groupByCategory, OTHER_CATEGORY, type ReadItem } from "./catal
 import { batchReadItemsAsync, type ParamMap } from "./param-reads";
 import { formatCatalogValue, statusValClass } from "./value-format";
 
+type GroupBody = HTMLElement & { __vehReadSeq?: number };
+
 function categoryOf(item: ReadItem): string {
   return item.category ? String(item.category) : OTHER_CATEGORY;
 }
@@ -15,10 +17,19 @@ function setBodyMessage(bodyEl: HTMLElement, text: string): void {
   bodyEl.innerHTML = `<div class="veh-loading">${escapeHtml(text)}</div>`;
 }
 
+/** An unanswered read: the group says so and offers to read it again. */
+function showReadTimedOut(bodyEl: HTMLElement, cat: string): void {
+  bodyEl.innerHTML =
+    '<div class="veh-loading veh-load-failed"><span>读取超时，请检查与车机的连接</span>' +
+    '<button type="button" class="veh-retry-btn">重试</button></div>';
+  const retry = bodyEl.querySelector(".veh-retry-btn");
+  if (retry) retry.addEventListener("click", () => loadStatusCategory(cat, bodyEl));
+}
+
 export function renderStatusCategoryBody(bodyEl: HTMLElement, items: ReadItem[], map: ParamMap): void {
   bodyEl.innerHTML = items
     .map((item) => {
-      const raw = map[item.param];
+      const raw = map ? map[item.param] : undefined;
       const label = item.label ? item.label : item.param;
       return (
         '<div class="veh-status-row">' +
@@ -42,11 +53,23 @@ export function loadStatusCategory(cat: string, bodyEl: HTMLElement | null): voi
     setBodyMessage(bodyEl, "请先连接车机");
     return;
   }
-  batchReadItemsAsync(items, (map) => {
-    // The group may have been rebuilt by a remount while the batch was out.
-    if (!bodyEl.isConnected) return;
-    renderStatusCategoryBody(bodyEl, items, map);
-  });
+  const body = bodyEl as GroupBody;
+  const seq = (body.__vehReadSeq || 0) + 1;
+  body.__vehReadSeq = seq;
+  batchReadItemsAsync(
+    items,
+    (map) => {
+      // The group may have been rebuilt by a remount while the batch was out.
+      if (!bodyEl.isConnected) return;
+      renderStatusCategoryBody(bodyEl, items, map);
+    },
+    () => {
+      // Only the newest read of this group may say it failed; an older one timing out
+      // after a newer answer changes nothing.
+      if (!bodyEl.isConnected || body.__vehReadSeq !== seq) return;
+      showReadTimedOut(bodyEl, cat);
+    },
+  );
 }
 
 export function renderStatusAccordions(container: HTMLElement | null): void {
@@ -60,9 +83,9 @@ export function renderStatusAccordions(container: HTMLElement | null): void {
   container.innerHTML = order
     .map(
       (cat) =>
-        `<div class="veh-acc card" data-cat="${escapeHtml(cat)}">` +
-        `<button type="button" class="veh-acc-head">${escapeHtml(cat)}` +
-        `<span class="veh-acc-count">${groups[cat].length}</span><span class="veh-acc-chev">›</span></button>` +
+        `<div class="veh-acc vc-enter" data-cat="${escapeHtml(cat)}">` +
+        `<button type="button" class="veh-acc-head" aria-expanded="false"><span class="veh-acc-title">${escapeHtml(cat)}</span>` +
+        `<span class="veh-acc-count">${groups[cat].length}</span><span class="veh-acc-chev" aria-hidden="true">›</span></button>` +
         '<div class="veh-acc-body hidden"></div>' +
         "</div>",
     )
@@ -77,6 +100,7 @@ export function renderStatusAccordions(container: HTMLElement | null): void {
       const opening = !acc.classList.contains("open");
       acc.classList.toggle("open", opening);
       body.classList.toggle("hidden", !opening);
+      head.setAttribute("aria-expanded", opening ? "true" : "false");
       if (opening) loadStatusCategory(acc.getAttribute("data-cat") || "", body);
     });
   }

@@ -1,44 +1,16 @@
 // The Status tab's two layouts (modern cards, classic HUD) and the classic dark and light
 // themes: how the choice is read, saved, applied to the page body and to a mounted
-// dashboard, and mirrored on the Settings page's status card. Also the dashboard's
-// parameter table, which both layouts build their widgets from.
+// dashboard, and mirrored on the Settings page's status card.
 
 import { $, showToast } from "../shell/helpers";
 import { vehiclePrefs, saveVehiclePrefs, type DashTheme, type StatusLayout } from "./vehicle-prefs";
-import { ensureStatusDashboard, startStatusDashTimer, statusDashState } from "./status-dashboard";
+import { ensureStatusDashboard, startStatusDashTimer } from "./status-dashboard";
+import { forgetStatusDashboard } from "./status-dash-state";
 
 const BODY_MODERN_CLASS = "status-layout-modern";
 const BODY_THEME_LIGHT_CLASS = "status-theme-light";
 const LAYOUT_HINTS: Record<StatusLayout, string> = { modern: "现代卡片（与车控一致）", classic: "经典 HUD 仪表盘" };
 const THEME_HINTS: Record<DashTheme, string> = { light: "浅色仪表盘", dark: "深色仪表盘" };
-
-export const DASH_PARAMS = {
-  hero: ["车速", "档位", "电量百分比", "油量百分比", "电源状态"],
-  metrics: ["里程", "车内温度", "车外温度", "百公里电耗", "蓄电池电压", "前电机转速", "平均电池温度"],
-  metricTiles: ["里程", "百公里电耗", "车外温度", "车内温度"],
-  secondaryStrip: ["蓄电池电压", "前电机转速", "平均电池温度"],
-  tires: [
-    { param: "左前轮气压", pos: "fl", tag: "左前" },
-    { param: "右前轮气压", pos: "fr", tag: "右前" },
-    { param: "左后轮气压", pos: "rl", tag: "左后" },
-    { param: "右后轮气压", pos: "rr", tag: "右后" },
-  ],
-  doors: [
-    { param: "主驾车门", tag: "主驾" },
-    { param: "副驾车门", tag: "副驾" },
-    { param: "左后车门", tag: "左后" },
-    { param: "右后车门", tag: "右后" },
-  ],
-  windows: [
-    { param: "主驾车窗打开百分比" },
-    { param: "副驾车窗打开百分比" },
-    { param: "左后车窗打开百分比" },
-    { param: "右后车窗打开百分比" },
-  ],
-  chips: ["左转向灯", "右转向灯", "空调状态", "充电状态", "哨兵状态"],
-  sentry: ["上次哨兵触发时间", "上次哨兵触发画面"],
-  lights: ["近光灯", "远光灯", "小灯", "双闪"],
-};
 
 export function getStatusLayout(): StatusLayout {
   return vehiclePrefs.statusLayout === "modern" ? "modern" : "classic";
@@ -115,8 +87,7 @@ export function applyDashTheme(): void {
 
 /** Forgets the mounted dashboard so the next mount builds the chosen layout afresh. */
 export function remountStatusDashboard(): void {
-  statusDashState.mounted = false;
-  statusDashState.cache = null;
+  forgetStatusDashboard();
   const page = $("pageStatus");
   if (page && !page.classList.contains("hidden")) {
     ensureStatusDashboard();

@@ -1,27 +1,26 @@
 // Raw head-unit values turned into display text and a value class. Pure functions: the
 // head unit answers text as a rule, "Unknown" when it has nothing.
 
+import { isLikelyImagePayload } from "../library/detect-tags";
 import type { ReadItem } from "./catalog";
+import { parseNumber } from "./parse-number";
 
 const STATUS_TEXT_MAX_CHARS = 8;
-const NUMBER_PATTERN = /-?\d+(?:\.\d+)?/;
+const LEADING_NUMBER_PATTERN = /^(-?\d+(?:\.\d+)?)\s*(.*)$/s;
 const STATUS_OK_PATTERN = /开|启用|充电|已插|on/i;
+const NO_VALUE_TEXT = "--";
 
-function hasNoValue(raw: unknown): boolean {
+export type ValueParts = { val: string; unit: string };
+
+export function hasNoValue(raw: unknown): boolean {
   return raw === undefined || raw === null || raw === "" || raw === "Unknown";
-}
-
-/** The first number written in the value's text, NaN when there is none. */
-export function parseNumber(value: unknown): number {
-  if (value === undefined || value === null) return NaN;
-  const m = String(value).match(NUMBER_PATTERN);
-  return m ? Number(m[0]) : NaN;
 }
 
 /** Rounded to the nearest tenth, halves upward; whole results carry no decimal. */
 export function formatScaledNumber(num: number): string | null {
   if (Number.isNaN(num)) return null;
-  const rounded = Math.round(num * 10) / 10;
+  // Rounding the tenths as an integer keeps 80.45 from turning into 80.4 through 804.4999…
+  const rounded = Math.floor(Number((num * 10).toPrecision(12)) + 0.5) / 10;
   return Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(1);
 }
 
@@ -33,10 +32,10 @@ export function applyItemScale(item: ReadItem | null | undefined, raw: unknown):
 }
 
 export function formatCatalogValue(item: ReadItem | null | undefined, raw: unknown): string {
-  if (hasNoValue(raw)) return "--";
+  if (hasNoValue(raw)) return NO_VALUE_TEXT;
   const text = String(applyItemScale(item, raw)).trim();
-  // A base64 picture sent as a value must not flood the row; the image test joins here
-  // once the library's payload check exists.
+  // A camera frame sent as a value would flood the row; it has no text form here.
+  if (isLikelyImagePayload(text)) return NO_VALUE_TEXT;
   if (item && item.kind === "status") return Array.from(text).slice(0, STATUS_TEXT_MAX_CHARS).join("");
   const unit = item && typeof item.unit === "string" ? item.unit : "";
   if (unit === "°C" && !text.includes("°")) {
@@ -61,4 +60,13 @@ export function statusValClass(item: ReadItem | null | undefined, raw: unknown):
   const below = (limit: unknown) => typeof limit === "number" && n < limit;
   if (below(item.critBelow) || below(item.warnBelow)) return " warn";
   return "";
+}
+
+/** The formatted value split into its leading number and the unit after it. */
+export function splitValueUnit(item: ReadItem | null | undefined, raw: unknown): ValueParts {
+  const text = formatCatalogValue(item, raw);
+  if (text === NO_VALUE_TEXT) return { val: NO_VALUE_TEXT, unit: "" };
+  const m = text.match(LEADING_NUMBER_PATTERN);
+  if (!m) return { val: text, unit: "" };
+  return { val: m[1], unit: m[2] };
 }

@@ -65,12 +65,3 @@ export function saveVehiclePrefs(): void {
     // storage full or blocked: the change lives on for this session
   }
 }
-
-// The layout and theme operations live in status-layout.ts; the shell reaches them here too.
-export {
-  applyDashTheme,
-  applyStatusLayout,
-  bindStatusLayoutSettings,
-  getStatusLayout,
-  syncStatusLayoutSettings,
-} from "./status-layout";

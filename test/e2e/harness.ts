@@ -45,6 +45,8 @@ export interface OpenAppOptions {
   path?: string;
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
+  /** The phone's time zone (IANA name); the machine's own by default. */
+  timezoneId?: string;
   /**
    * Runs in the page right after the bridge has installed `window.mivra` and before the page
    * script, so it can bend the bridge object the way a damaged injection would.
@@ -66,6 +68,7 @@ export async function openApp(browser: Browser, sim: { host: { origin: string } 
   const context = await browser.newContext({
     viewport: opts.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: opts.deviceScaleFactor ?? PHONE_SCALE,
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   context.setDefaultTimeout(E2E_WAIT_MS);
   // The phone turns its screen for the landscape player; here the stand-in asks for the viewport to turn.
@@ -122,6 +125,7 @@ export function resetStandIn(sim: Simulation): void {
   sim.native.resetCalls();
   sim.native.resetState();
   sim.car.setDown(false);
+  sim.car.vehicle.reset();
   sim.car.media.reset();
 }
 

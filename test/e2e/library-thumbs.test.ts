@@ -61,12 +61,16 @@ async function waitForFirstScreenPictures(page: Page): Promise<RowThumb[]> {
 }
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+/** The start of the native layer's thumbnail address of a key (a ticket follows). */
+const carThumbAddressOf = (key: string) => `/__native/car-thumb?key=${encodeURIComponent(key)}&t=`;
 
 /** Whether a shown source is this recording's own picture, and by which road it came. */
 function sourceOf(t: RowThumb): "disk" | "cover" | "car" | "foreign" {
   if (t.src.startsWith(`/__native/thumbs/${sha256(t.key)}.jpg`)) return "disk";
   if (t.src.startsWith("data:image/jpeg;base64,") && t.src.endsWith(sim.car.pictures.jpeg(t.key)!.toString("base64"))) return "cover";
+  // the car's own picture: its cover address, or the native layer's address for it
   if (t.src.startsWith(`${sim.car.origin}/api/thumb?key=${encodeURIComponent(t.key)}`)) return "car";
+  if (t.src.startsWith(carThumbAddressOf(t.key))) return "car";
   return "foreign";
 }
 
@@ -147,7 +151,7 @@ describe("row thumbnails", () => {
     await connect(page);
     const img = page.locator(`#videoList .video-file[data-key="${newest}"] img.video-file-thumb`);
     // its source is set (and its watchdog armed) once the info has come
-    await expect.poll(() => img.getAttribute("src")).toBe(`${sim.car.origin}/api/thumb?key=${encodeURIComponent(newest)}`);
+    await expect.poll(async () => String(await img.getAttribute("src")).startsWith(carThumbAddressOf(newest))).toBe(true);
     expect(await img.getAttribute("class")).toContain("thumb-loading");
     await expect.poll(async () => (await firstScreen(page)).filter((t) => t.key !== newest).every((t) => t.loaded)).toBe(true);
     expect(await img.getAttribute("class")).not.toContain("thumb-fail");

@@ -72,6 +72,8 @@ import {
 import { cache, clearAllTypeCaches, state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { videoAlarmConfig } from "../../src/library/detect-tags";
+import { dayTimelineFailureText } from "../../src/library/day-timeline-model";
+import { isReplyCurrent, raiseConnectionEpoch } from "../../src/shell/connection-epoch";
 
 const DAY = "20260305";
 const OTHER_DAY = "20260304";
@@ -108,7 +110,7 @@ beforeEach(() => {
   Object.assign(state, { type: 0, connected: true, selectedDate: DAY, selectedKey: "", playingFile: null, allFiles: [], files: [] });
   Object.assign(videoPrefs, { detectFilter: "all", lastType: 0 });
   Object.assign(videoAlarmConfig, { alarmG: 0, alarmGyro: 0 });
-  Object.assign(dayTimeline, { dir: "", loading: false, filesByType: { 0: [], 1: [], 2: [] }, selectedHit: null, aiLoaded: 0, aiTotal: 0 });
+  Object.assign(dayTimeline, { dir: "", loading: false, filesByType: { 0: [], 1: [], 2: [] }, selectedHit: null, aiLoaded: 0, aiTotal: 0, failedLanes: [], aiBatch: "idle" });
   setPlayerTimelineMode(false);
   setMivra(undefined);
   window.localStorage.clear();
@@ -202,6 +204,58 @@ describe("loading a day", () => {
     expect(dayTimeline.filesByType[0]).toEqual([]);
   });
 
+  it("names the lanes whose listing failed, caches none of them, and asks only those again", () => {
+    loadDayTimeline(DAY, true);
+    const answer = (type: number, failed: boolean) => {
+      const f = hoisted.fetches.find((x) => x.type === type && x.dir === DAY)!;
+      hoisted.fetches.splice(hoisted.fetches.indexOf(f), 1);
+      f.callback(failed ? [] : [rec(`r${type}`, at(type + 1), at(type + 2))], type as VideoType, DAY, failed);
+    };
+    answer(0, false);
+    answer(2, true);
+    answer(1, true);
+    expect(dayTimeline.loading).toBe(false);
+    expect(dayTimeline.failedLanes).toEqual([2, 1]);
+    expect(dayTimelineFailureText()).toBe("延时录像、记录仪加载失败");
+    expect(cache[2].filesByDir.has(DAY)).toBe(false);
+    expect(cache[0].filesByDir.get(DAY)).toHaveLength(1);
+    // the retry (an unforced load of the day) takes the good lane from the cache, asks the others
+    loadDayTimeline(DAY, false);
+    expect(hoisted.fetches.map((f) => f.type).sort()).toEqual([1, 2]);
+    expect(dayTimeline.failedLanes).toEqual([]);
+    answer(2, false);
+    answer(1, false);
+    expect(dayTimelineFailureText()).toBe("");
+    expect(dayTimeline.filesByType[0]).toHaveLength(1);
+    expect(dayTimeline.filesByType[1]).toHaveLength(1);
+  });
+
+  it("every lane failed reads as a failed listing, never as an empty day", () => {
+    loadDayTimeline(DAY, true);
+    for (const f of hoisted.fetches.splice(0)) f.callback([], f.type as VideoType, DAY, true);
+    expect(dayTimelineFailureText()).toBe("录像列表加载失败");
+  });
+
+  it("a lane that left before a vehicle switch or a reconnect is not cached, and counts as failed while its load shows", () => {
+    loadDayTimeline(DAY, true);
+    raiseConnectionEpoch();
+    for (const f of hoisted.fetches.splice(0)) f.callback([rec(`old-${f.type}`, at(1), at(2))], f.type as VideoType, DAY, false);
+    expect([0, 1, 2].some((t) => cache[t as VideoType].filesByDir.has(DAY))).toBe(false);
+    expect(dayTimeline.filesByType[0]).toEqual([]);
+    expect(dayTimeline.loading).toBe(false);
+    expect(dayTimelineFailureText()).toBe("录像列表加载失败");
+  });
+
+  it("the lanes of a load that a newer one replaced are cached but not drawn, and do not end the newer load", () => {
+    loadDayTimeline(DAY, true);
+    const first = hoisted.fetches.splice(0);
+    loadDayTimeline(DAY, true);
+    for (const f of first) f.callback([rec(`first-${f.type}`, at(1), at(2))], f.type as VideoType, DAY, false);
+    expect(dayTimeline.loading).toBe(true);
+    expect(dayTimeline.filesByType[0]).toEqual([]);
+    expect(cache[0].filesByDir.get(DAY)?.map((f) => f.key)).toEqual(["first-0"]);
+  });
+
   it("forgets its day and hides without a connection", () => {
     setLanes({});
     state.connected = false;
@@ -243,6 +297,52 @@ describe("detection batch", () => {
     waiter.callback!();
     expect(hoisted.view.renderDayTimeline).toHaveBeenCalledTimes(1);
     expect(dayTimeline.aiLoaded).toBe(1);
+  });
+
+  it("asks and counts the older record shapes by their identity (`Key`, `path`)", () => {
+    const batch = vi.fn();
+    setMivra({ getVideoInfoBatchAsync: batch });
+    hoisted.infoCache.set("K-1", { labels: [] });
+    setLanes({ 0: [{ Key: "K-1", startTime: at(1), endTime: at(2) } as VideoFile, { path: " /sd/sentry_a.mp4 ", startTime: at(3), endTime: at(4) } as VideoFile] });
+    expect(JSON.parse(batch.mock.calls[0][1])).toEqual(["/sd/sentry_a.mp4"]);
+    expect([dayTimeline.aiLoaded, dayTimeline.aiTotal]).toEqual([1, 2]);
+    hoisted.infoCache.set("/sd/sentry_a.mp4", { labels: [] });
+    hoisted.batchWaiters.get(batch.mock.calls[0][0])!.callback!();
+    expect([dayTimeline.aiLoaded, dayTimeline.aiTotal]).toEqual([2, 2]);
+  });
+
+  it("its infos are stored by the reply hook whatever day shows by then, and only on the connection it left on", () => {
+    const batch = vi.fn();
+    setMivra({ getVideoInfoBatchAsync: batch });
+    setLanes({ 0: [rec("a", at(1), at(2))] });
+    const waiter = hoisted.batchWaiters.get(batch.mock.calls[0][0]) as unknown as { context: Parameters<typeof isReplyCurrent>[0] };
+    // the hook judges the waiter by the connection alone (it knows nothing of days)
+    state.selectedDate = OTHER_DAY;
+    expect(isReplyCurrent(waiter.context)).toBe(true);
+    raiseConnectionEpoch();
+    expect(isReplyCurrent(waiter.context)).toBe(false);
+  });
+
+  it("a batch that never answers ends after 30000 ms: the lanes drawn with what came, the counter finished", () => {
+    vi.useFakeTimers();
+    try {
+      const batch = vi.fn();
+      setMivra({ getVideoInfoBatchAsync: batch });
+      setLanes({ 0: [rec("a", at(1), at(2)), rec("b", at(3), at(4))] });
+      expect(dayTimeline.aiBatch).toBe("out");
+      // one info came by another road meanwhile
+      hoisted.infoCache.set("a", { labels: [] });
+      hoisted.view.renderDayTimeline.mockClear();
+      vi.advanceTimersByTime(29_999);
+      expect(dayTimeline.aiBatch).toBe("out");
+      vi.advanceTimersByTime(1);
+      expect(dayTimeline.aiBatch).toBe("ended");
+      expect(hoisted.batchWaiters.size).toBe(0);
+      expect([dayTimeline.aiLoaded, dayTimeline.aiTotal]).toEqual([1, 2]);
+      expect(hoisted.view.renderDayTimeline).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("asks nothing without the batch method and forgets a request that throws", () => {

@@ -90,7 +90,7 @@ beforeEach(() => {
   Object.assign(state, { type: 0, connected: true, selectedDate: DAY, selectedKey: "", playingFile: null });
   Object.assign(videoPrefs, { detectFilter: "all" });
   Object.assign(videoAlarmConfig, { alarmG: 0, alarmGyro: 0 });
-  Object.assign(dayTimeline, { dir: "", loading: false, filesByType: { 0: [], 1: [], 2: [] }, dragging: false, viewStart: 0, viewSpan: 1, selectedHit: null, aiLoaded: 0, aiTotal: 0 });
+  Object.assign(dayTimeline, { dir: "", loading: false, filesByType: { 0: [], 1: [], 2: [] }, dragging: false, viewStart: 0, viewSpan: 1, selectedHit: null, aiLoaded: 0, aiTotal: 0, failedLanes: [], aiBatch: "idle" });
   setPlayerTimelineMode(true);
   bindDayTimelineUi();
 });
@@ -228,6 +228,51 @@ describe("track", () => {
     videoPrefs.detectFilter = "vibration";
     renderDayTimeline();
     expect(marks()).toEqual([]);
+  });
+
+  it("marks the records of the older shapes, which carry `Key` or `path` instead of `key`", () => {
+    const start = at(10);
+    hoisted.infoCache.set("K-shape", { labels: [{ timeMS: start + 2000, results: [{ className: "person" }] }] });
+    hoisted.infoCache.set("/sdcard/sentry_20260305_110000.mp4", { labels: [{ timeMS: at(11, 0, 3), results: [{ className: "car" }] }] });
+    openDay({ 0: [{ Key: "K-shape", startTime: start, endTime: at(10, 1) } as VideoFile, { path: " /sdcard/sentry_20260305_110000.mp4 ", startTime: at(11), endTime: at(11, 1) } as VideoFile] });
+    expect(marks()).toHaveLength(2);
+    expect(text("dayTimelineMeta")).toBe("AI 标签加载 2/2");
+  });
+
+  it.each([
+    ["every lane", [0, 1, 2], [], "录像列表加载失败", "录像列表加载失败"],
+    ["one lane of an otherwise empty day", [2], [], "延时录像加载失败", "延时录像加载失败"],
+    ["two lanes beside a day with recordings", [2, 1], [0], "延时录像、记录仪加载失败", "AI 标签加载 0/1"],
+  ] as const)("names the failure of %s with a retry, not an empty day", (_what, failed, withRecordings, notice, meta) => {
+    for (const t of [0, 1, 2] as VideoType[]) cache[t].filesByDir.set(DAY, withRecordings.includes(t as never) ? [rec(`r${t}`, at(1), at(2))] : []);
+    dayTimeline.dir = "";
+    loadDayTimeline(DAY, false);
+    dayTimeline.failedLanes = [...failed];
+    renderDayTimeline();
+    expect(text("dayTimelineMeta")).toBe(meta);
+    expect(el("dayTimelineFailure").classList.contains("hidden")).toBe(false);
+    expect(el("dayTimelineFailure").textContent).toBe(`${notice}重试`);
+    expect(el("dayTimeline").classList.contains("is-empty")).toBe(false);
+    dayTimeline.failedLanes = [];
+    renderDayTimeline();
+    expect(el("dayTimelineFailure").classList.contains("hidden")).toBe(true);
+    // hiding the timeline hides the notice too
+    dayTimeline.failedLanes = [2];
+    renderDayTimeline();
+    hideDayTimeline();
+    expect(el("dayTimelineFailure").classList.contains("hidden")).toBe(true);
+  });
+
+  it.each([
+    ["out", "AI 标签加载 1/3"],
+    ["ended", "AI 标签加载 1/3 · 2 条未取到"],
+    ["idle", "AI 标签加载 1/3"],
+  ] as const)("counts on while the day's batch is %s", (batch, meta) => {
+    hoisted.infoCache.set("a", { labels: [] });
+    openDay({ 0: [rec("a", at(1), at(2)), rec("b", at(3), at(4)), rec("c", at(5), at(6))] });
+    dayTimeline.aiBatch = batch;
+    renderDayTimeline();
+    expect(text("dayTimelineMeta")).toBe(meta);
   });
 
   it("shows its state in the meta label and hides outside timeline mode", () => {

@@ -8,11 +8,12 @@ const hoisted = vi.hoisted(() => ({
   renderDayTimeline: vi.fn(),
   isTimelineView: vi.fn(() => false),
   syncQualitySelectUi: vi.fn(),
+  listFailure: null as null | { kind: "dates" | "files"; type: 0; dir: string },
 }));
 
 vi.mock("../../src/library/video-info", () => ({ detectCache: hoisted.detectCache }));
 vi.mock("../../src/library/file-list", () => ({ findFileByKey: (key: string) => hoisted.filesByKey.get(key) }));
-vi.mock("../../src/library/library-loader", () => ({ refreshFileListFromCache: hoisted.refreshFileListFromCache }));
+vi.mock("../../src/library/library-loader", () => ({ refreshFileListFromCache: hoisted.refreshFileListFromCache, currentListFailure: () => hoisted.listFailure }));
 vi.mock("../../src/library/day-timeline-model", () => ({ isTimelineView: hoisted.isTimelineView }));
 vi.mock("../../src/library/day-timeline-view", () => ({ renderDayTimeline: hoisted.renderDayTimeline }));
 vi.mock("../../src/playback/play-address", () => ({ syncQualitySelectUi: hoisted.syncQualitySelectUi }));
@@ -423,6 +424,22 @@ describe("filter bar", () => {
     state.type = 1;
     updateDetectFilterCount();
     expect(count()).toBe("");
+  });
+
+  it.each(["dates", "files"] as const)("counts nothing beside a failed listing of the %s", (kind) => {
+    const count = (): string => document.getElementById("detectFilterCount")!.textContent || "";
+    state.selectedDate = "20260301";
+    cache[0].filesByDir.set("20260301", []);
+    state.allFiles = [file({ person: 12 })];
+    updateDetectFilterCount();
+    expect(count()).toBe("1 条");
+    hoisted.listFailure = { kind, type: 0, dir: "20260301" };
+    try {
+      updateDetectFilterCount();
+      expect(count()).toBe("");
+    } finally {
+      hoisted.listFailure = null;
+    }
   });
 
   it("re-filters once, 200 ms after the last detection record of a burst", () => {

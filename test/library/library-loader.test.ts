@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dayOfFiles, installFakeBridge, SENTRY_MARKUP, sentryFile, type FakeBridge } from "./list-fixtures";
 
 // The loader's neighbours that draw thumbnails, tags, the timeline or the player are stand-ins
@@ -36,6 +36,7 @@ const D2 = "20260531";
 const D3 = "20260530";
 
 type Loader = typeof import("../../src/library/library-loader");
+type Epoch = typeof import("../../src/shell/connection-epoch");
 type AppState = typeof import("../../src/library/app-state");
 type Prefs = typeof import("../../src/library/video-prefs");
 
@@ -44,6 +45,7 @@ let app: AppState;
 let prefs: Prefs;
 let purge: ReturnType<typeof vi.fn>;
 let bridge: FakeBridge;
+let epoch: Epoch;
 
 /** A fresh page: new module records, the Sentry tab's elements, a connected state. */
 async function loadPage(stored: Record<string, unknown> = {}): Promise<void> {
@@ -56,6 +58,7 @@ async function loadPage(stored: Record<string, unknown> = {}): Promise<void> {
   prefs.initVideoPrefs();
   app = await import("../../src/library/app-state");
   loader = await import("../../src/library/library-loader");
+  epoch = await import("../../src/shell/connection-epoch");
   purge = (await import("../../src/library/video-info")).purgeThumbCachesForKeys as unknown as ReturnType<typeof vi.fn>;
   purge.mockClear();
   loader.installLibraryHooks();
@@ -248,6 +251,9 @@ describe("a failed listing", () => {
     ["the reply is not JSON", () => undefined, (b) => b.answerRaw(lastPending("getVideoFilesAsync"), "[{\"key\":")],
     ["the reply is an object, not text", () => undefined, (b) => b.answerRaw(lastPending("getVideoFilesAsync"), { key: "x" })],
     ["the native layer reports a failure", () => undefined, (b) => b.answerRaw(lastPending("getVideoFilesAsync"), JSON.stringify({ success: false, message: "车机无应答" }))],
+    ["the reply is JSON null", () => undefined, (b) => b.answerRaw(lastPending("getVideoFilesAsync"), "null")],
+    ["the reply is a JSON record without success", () => undefined, (b) => b.answerRaw(lastPending("getVideoFilesAsync"), JSON.stringify({ files: [sentryFile("x", 1)] }))],
+    ["the reply is a JSON number", () => undefined, (b) => b.answerRaw(lastPending("getVideoFilesAsync"), "120")],
   ];
 
   it.each(failures)("when %s: shows the failure with a retry, caches and purges nothing, keeps the day", (_name, arrange, answer) => {
@@ -404,12 +410,123 @@ describe("a failed listing", () => {
   });
 });
 
+describe("answers of another connection", () => {
+  const failureTitle = () => document.querySelector("#videoList .video-empty-title")?.textContent ?? "";
+
+  it("a day's list that left before a connect to another car is neither shown nor cached, and purges nothing", () => {
+    openDays([D1, D2]);
+    loader.selectDate(D2);
+    const late = lastPending("getVideoFilesAsync");
+    // the connect: a new connection, then the reload it starts
+    epoch.raiseConnectionEpoch();
+    loader.reloadRecordings();
+    bridge.answerDirs(lastPending("getVideoDirsAsync"), [D2, D3]);
+    const fresh = lastPending("getVideoFilesAsync");
+    expect(fresh.args).toEqual([0, D2]);
+    bridge.answerFiles(fresh, [sentryFile("car2-a", 2000), sentryFile("car2-b", 1000)]);
+    bridge.answerFiles(late, [sentryFile("car1-x", 5000)]);
+    expect(rowKeys()).toEqual(["car2-a", "car2-b"]);
+    expect(app.cache[0].filesByDir.get(D2)?.map((f) => f.key)).toEqual(["car2-a", "car2-b"]);
+    expect(purge).not.toHaveBeenCalled();
+  });
+
+  it("a day list that left before a connect takes no chips and no cache", () => {
+    loader.switchType(0, true);
+    const late = lastPending("getVideoDirsAsync");
+    epoch.raiseConnectionEpoch();
+    loader.reloadRecordings();
+    bridge.answerDirs(lastPending("getVideoDirsAsync"), [D3]);
+    bridge.answerDirs(late, [D1, D2]);
+    expect(app.state.dates).toEqual([D3]);
+    expect(app.cache[0].dates).toEqual([D3]);
+    expect([...document.querySelectorAll("#videoDates .video-date-btn")].map((c) => c.getAttribute("data-dir"))).toEqual([D3]);
+  });
+
+  it("a refresh answered after a loss and a new connect purges nothing and restores nothing", () => {
+    openDays([D1], dayOfFiles(D1, 3));
+    loader.invalidateCurrentDateCaches();
+    loader.tcDatesInvalidate();
+    loader.loadDates(true);
+    const lateDirs = lastPending("getVideoDirsAsync");
+    epoch.raiseConnectionEpoch();
+    loader.reloadRecordings();
+    const freshDirs = lastPending("getVideoDirsAsync");
+    bridge.answerDirs(lateDirs, []);
+    expect(app.cache[0].dates).toBeUndefined();
+    bridge.answerDirs(freshDirs, [D1]);
+    bridge.answerFiles(lastPending("getVideoFilesAsync"), []);
+    expect(purge).not.toHaveBeenCalled();
+    expect(app.cache[0].filesByDir.has(D1)).toBe(true);
+    expect(app.cache[0].filesByDir.get(D1)).toEqual([]);
+  });
+
+  it.each([
+    ["day list", () => loader.switchType(0, true), "getVideoDirsAsync" as const, [D1]],
+    ["day's list", () => { openDays([D1, D2]); loader.selectDate(D2); }, "getVideoFilesAsync" as const, dayOfFiles(D2, 2)],
+  ])("a vehicle switch while the %s loads asks again on the same connection, and shows that answer", (_what, start, method, answer) => {
+    start();
+    const late = lastPending(method);
+    // the picker switched vehicles: the connection is the one it was
+    epoch.raiseConnectionEpoch();
+    bridge.answerRaw(late, JSON.stringify(answer));
+    const again = lastPending(method);
+    expect(again.id).not.toBe(late.id);
+    expect(again.args.slice(0, 2)).toEqual(late.args.slice(0, 2));
+    expect(listText()).toBe(method === "getVideoDirsAsync" ? "加载日期中…" : "加载列表中…");
+    bridge.answerRaw(again, JSON.stringify(answer));
+    if (method === "getVideoDirsAsync") expect(app.state.dates).toEqual([D1]);
+    else expect(rowKeys()).toEqual(dayOfFiles(D2, 2).reverse().map((f) => f.key));
+  });
+
+  it("an answer after the connection was lost asks nothing again", () => {
+    openDays([D1, D2]);
+    loader.selectDate(D2);
+    const late = lastPending("getVideoFilesAsync");
+    epoch.raiseConnectionEpoch();
+    app.state.connected = false;
+    bridge.answerFiles(late, dayOfFiles(D2, 2));
+    expect(bridge.pending("getVideoFilesAsync")).toHaveLength(0);
+    expect(app.cache[0].filesByDir.has(D2)).toBe(false);
+    expect(failureTitle()).toBe("");
+  });
+});
+
+describe("a listing that never answers", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["day list", () => loader.switchType(0, true), "getVideoDirsAsync" as const, "录像日期加载失败"],
+    ["day's list", () => { openDays([D1, D2]); loader.selectDate(D2); }, "getVideoFilesAsync" as const, "录像列表加载失败"],
+  ])("fails the %s after 20000 ms with a retry; the late answer is dropped", (_what, start, method, text) => {
+    start();
+    const late = lastPending(method);
+    vi.advanceTimersByTime(19_999);
+    expect(document.querySelector("#videoList .video-empty-title")).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector("#videoList .video-empty-title")?.textContent).toBe(text);
+    expect(document.querySelector('#videoList [data-action="retry"]')).not.toBeNull();
+    bridge.answerRaw(late, JSON.stringify(method === "getVideoDirsAsync" ? [D1] : dayOfFiles(D2, 2)));
+    expect(document.querySelector("#videoList .video-empty-title")?.textContent).toBe(text);
+    if (method === "getVideoDirsAsync") expect(app.cache[0].dates).toBeUndefined();
+    else expect(app.cache[0].filesByDir.has(D2)).toBe(false);
+    expect(purge).not.toHaveBeenCalled();
+  });
+});
+
 describe("reading a listing", () => {
   it.each([
     ['["20260601"]', { ok: true, list: ["20260601"] }],
     ["[]", { ok: true, list: [] }],
-    ['{"days":[]}', { ok: true, list: [] }],
-    ["null", { ok: true, list: [] }],
+    // only a list is a list: anything else would read as a car without recordings
+    ['{"days":[]}', { ok: false }],
+    ["null", { ok: false }],
+    ["42", { ok: false }],
+    ['"[]"', { ok: false }],
     ['{"success":false,"message":"x"}', { ok: false }],
     ["Unknown", { ok: false }],
     ["", { ok: false }],

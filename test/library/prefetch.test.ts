@@ -221,6 +221,37 @@ describe("stop and stale replies", () => {
     expect(info.infoCache.get("k1")).toEqual(PERSON_INFO);
   });
 
+  it.each(["vib", "vcb"])("a %s batch that left before a connect, a vehicle switch or a loss stores nothing and frees its keys", async (prefix) => {
+    appState.state.type = prefix === "vib" ? 0 : 2;
+    const m = bridge({ getVideoInfoBatchAsync: () => undefined });
+    showRows(2);
+    vi.advanceTimersByTime(120);
+    const [{ id }] = batchCalls(m);
+    expect(id.startsWith(`${prefix}_`)).toBe(true);
+    (await import("../../src/shell/connection-epoch")).raiseConnectionEpoch();
+    win.__onVideoInfoBatchResult!({ id, results: [{ key: "k0", info: PERSON_INFO }] });
+    expect(info.infoCache.has("k0")).toBe(false);
+    expect(info.detectCache.has("k0")).toBe(false);
+    expect(prefetch.detectPrefetchPending.size + prefetch.coverPrefetchPending.size).toBe(0);
+    expect(info.videoInfoBatchWaiters.size).toBe(0);
+  });
+
+  it("a batch that never answers frees its keys after 20000 ms, and its late reply stores nothing", () => {
+    const m = bridge({ getVideoInfoBatchAsync: () => undefined });
+    const done = vi.fn();
+    prefetch.prefetchDetectionsForKeys(["a", "b"], done);
+    const [{ id }] = batchCalls(m);
+    vi.advanceTimersByTime(19_999);
+    expect(done).not.toHaveBeenCalled();
+    expect(prefetch.detectPrefetchPending.size).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(prefetch.detectPrefetchPending.size).toBe(0);
+    win.__onVideoInfoBatchResult!({ id, results: [{ key: "a", info: PERSON_INFO }] });
+    expect(info.infoCache.has("a")).toBe(false);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
   it("a key still in flight when the next debounce fires is asked again", () => {
     const m = bridge({ getVideoInfoBatchAsync: () => undefined });
     const rows = renderRows(3);

@@ -207,13 +207,32 @@ describe("watchdog", () => {
     const [img] = renderRows(1);
     loader.loadVideoThumb(img, "k0");
     settle();
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(14_000);
     expect(img.classList.contains("thumb-fail")).toBe(false);
     expect(loader.thumbLoadActive).toBe(1);
     win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ cover: JPEG_B64 }) });
     expect(srcOf(img)).toBe(`data:image/jpeg;base64,${JPEG_B64}`);
     vi.advanceTimersByTime(12000);
     expect(img.dataset.thumbAttempt).toBe("1");
+  });
+
+  it("an info reply that never comes ends its wait after 15000 ms, and the car's address is tried", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    vi.advanceTimersByTime(0);
+    expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(14_999);
+    expect(img.hasAttribute("src")).toBe(false);
+    expect(info.videoInfoWaiters.size).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(info.videoInfoWaiters.size).toBe(0);
+    expect(srcOf(img)).toBe("http://127.0.0.1:8988/api/thumb?key=k0");
+    // the reply that comes after all stores nothing and sets no source
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ cover: JPEG_B64 }) });
+    expect(info.infoCache.has("k0")).toBe(false);
+    expect(srcOf(img)).toBe("http://127.0.0.1:8988/api/thumb?key=k0");
+    expect(loader.thumbLoadActive).toBe(1);
   });
 });
 
@@ -277,6 +296,11 @@ describe("retries", () => {
     fire(img, "error");
     // the info step answered from the cache: the same cover, which fails again
     expect(m.getVideoInfoAsync).not.toHaveBeenCalled();
+    expect(srcOf(img)).toBe(`data:image/jpeg;base64,${broken.cover}`);
+    fire(img, "error");
+    // before the placeholder, the car's own thumbnail address
+    expect(srcOf(img)).toBe("http://127.0.0.1:8988/api/thumb?key=k0");
+    expect(img.dataset.thumbAttempt).toBeUndefined();
     fire(img, "error");
     expect(img.dataset.thumbAttempt).toBe("1");
     vi.advanceTimersByTime(500);
@@ -417,5 +441,70 @@ describe("infos met on the way", () => {
       ["k0", JPEG_B64],
       ["k1", JPEG_B64],
     ]);
+  });
+});
+
+describe("the car's own thumbnail address", () => {
+  it("is tried once when the info's cover does not load, before the attempt fails", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ cover: `AAAA${JPEG_B64.slice(4)}` }) });
+    expect(srcOf(img)).toBe(`data:image/jpeg;base64,AAAA${JPEG_B64.slice(4)}`);
+    fire(img, "error");
+    expect(srcOf(img)).toBe("http://127.0.0.1:8988/api/thumb?key=k0");
+    expect(img.classList.contains("thumb-fail")).toBe(false);
+    fire(img, "load");
+    expect(img.classList.contains("thumb-loaded")).toBe(true);
+    expect(m.getVideoThumbUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it("is not tried twice in one attempt, nor again when it was the cover that failed", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ image: "http://127.0.0.1:8988/api/thumb?key=k0" }) });
+    fire(img, "error");
+    expect(img.dataset.thumbAttempt).toBe("1");
+    expect(img.classList.contains("thumb-fail")).toBe(true);
+  });
+});
+
+describe("an info of another connection", () => {
+  it("paints nothing, stores nothing, saves nothing; the image tries again later", async () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined, saveVideoThumbDisk: () => "" });
+    const tags = await import("../../src/library/detect-tags");
+    vi.mocked(tags.updateDetectTagsFromInfo).mockClear();
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    (await import("../../src/shell/connection-epoch")).raiseConnectionEpoch();
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ labels: [], cover: JPEG_B64 }) });
+    expect(img.hasAttribute("src")).toBe(false);
+    expect(info.infoCache.has("k0")).toBe(false);
+    expect(m.saveVideoThumbDisk).not.toHaveBeenCalled();
+    expect(tags.updateDetectTagsFromInfo).not.toHaveBeenCalled();
+    expect(img.dataset.thumbAttempt).toBe("1");
+    expect(loader.thumbLoadActive).toBe(0);
+    // the retry asks afresh on this connection
+    vi.advanceTimersByTime(500);
+    settle();
+    expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(2);
+  });
+
+  it("for a row the list has since removed only gives its place back", async () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    img.closest(".video-file")!.remove();
+    (await import("../../src/shell/connection-epoch")).raiseConnectionEpoch();
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ cover: JPEG_B64 }) });
+    expect(loader.thumbLoadActive).toBe(0);
+    expect(img.dataset.thumbAttempt).toBeUndefined();
+    vi.advanceTimersByTime(5000);
+    expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(1);
   });
 });

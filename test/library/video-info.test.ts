@@ -14,9 +14,11 @@ import {
   purgeThumbCachesForKeys,
   storeCoverOnlyCache,
   storeInfoCache,
+  thumbDiskNonAddressKeys,
   videoInfoWaiters,
   videoThumbDiskSrc,
 } from "../../src/library/video-info";
+import { raiseConnectionEpoch } from "../../src/shell/connection-epoch";
 
 type Fn = ReturnType<typeof vi.fn>;
 type Hooks = Window & { mivra?: Record<string, Fn>; __onVideoInfoResult?: (p: unknown) => void };
@@ -36,6 +38,7 @@ beforeEach(() => {
   infoCacheKeys.length = 0;
   detectCache.clear();
   videoInfoWaiters.clear();
+  thumbDiskNonAddressKeys.clear();
   state.connected = true;
   installVideoInfoHooks();
   bridge({});
@@ -169,6 +172,30 @@ describe("single requests", () => {
     expect(infoCache.has("k")).toBe(false);
   });
 
+  it("a reply that left before a connect, a vehicle switch or a loss stores nothing and calls back with no value", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const got = vi.fn();
+    fetchVideoInfoAsync("k", false, got);
+    raiseConnectionEpoch();
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ labels: [], cover: JPEG_B64 }) });
+    expect(got.mock.calls).toEqual([[undefined]]);
+    expect(infoCache.has("k")).toBe(false);
+  });
+
+  it("a reply that never comes calls back with no value after 15000 ms; the late one stores nothing", () => {
+    vi.useFakeTimers();
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const got = vi.fn();
+    fetchVideoInfoAsync("k", false, got);
+    vi.advanceTimersByTime(14_999);
+    expect(got).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(got.mock.calls).toEqual([[undefined]]);
+    win.__onVideoInfoResult!({ id: m.getVideoInfoAsync.mock.calls[0][0], result: JSON.stringify({ labels: [] }) });
+    expect(got).toHaveBeenCalledTimes(1);
+    expect(infoCache.has("k")).toBe(false);
+  });
+
   it("without the async method it reads the sync twin on a 0 ms timer, never inside the call", () => {
     vi.useFakeTimers();
     const m = bridge({ getVideoInfo: () => JSON.stringify({ mv: "1", junk: 1 }) });
@@ -213,9 +240,38 @@ describe("thumbnail disk cache", () => {
     ["Unknown", ""],
     ["", ""],
     ["/__native/thumbs/ab.jpg?v=1", "/__native/thumbs/ab.jpg?v=1"],
+    [" /__native/thumbs/ab.jpg ", "/__native/thumbs/ab.jpg"],
+    ["https://appassets.example/thumbs/ab.jpg", "https://appassets.example/thumbs/ab.jpg"],
+    [`data:image/jpeg;base64,${JPEG_B64}`, `data:image/jpeg;base64,${JPEG_B64}`],
+    // what a broken native layer answers instead of an address
+    ["null", ""],
+    ['{"url":"/x.jpg"}', ""],
+    ["[object Object]", ""],
+    ["thumbs/ab.jpg", ""],
+    ["//other.example/ab.jpg", ""],
+    ["javascript:alert(1)", ""],
+    ["data:text/html,<b>x</b>", ""],
+    [null, ""],
+    [{ url: "/x.jpg" }, ""],
   ])("getVideoThumbDiskUrl %j gives the source %j", (answer, src) => {
     bridge({ getVideoThumbDiskUrl: () => answer });
     expect(videoThumbDiskSrc("k")).toBe(src);
+  });
+
+  it("asks once per key when the answer is no address, and again after the key was purged", () => {
+    const m = bridge({ getVideoThumbDiskUrl: () => "null", removeVideoThumbDiskBatch: () => undefined });
+    for (let i = 0; i < 5; i++) expect(videoThumbDiskSrc("k")).toBe("");
+    expect(videoThumbDiskSrc("k2")).toBe("");
+    expect(m.getVideoThumbDiskUrl.mock.calls).toEqual([["k"], ["k2"]]);
+    purgeThumbCachesForKeys(["k"]);
+    m.getVideoThumbDiskUrl.mockImplementation(() => "/__native/thumbs/k.jpg");
+    expect(videoThumbDiskSrc("k")).toBe("/__native/thumbs/k.jpg");
+    expect(videoThumbDiskSrc("k2")).toBe("");
+    // "Unknown" is the native layer's own "none yet": asked again each time
+    m.getVideoThumbDiskUrl.mockImplementation(() => "Unknown");
+    videoThumbDiskSrc("k3");
+    videoThumbDiskSrc("k3");
+    expect(m.getVideoThumbDiskUrl.mock.calls.filter((c) => c[0] === "k3")).toHaveLength(2);
   });
 
   it("a saved thumbnail counts without any info entry; a throwing check counts as none", () => {

@@ -76,8 +76,8 @@ vi.mock("../../src/playback/scrubber", () => ({ bindPlayerScrubUi: vi.fn() }));
 vi.mock("../../src/live/live-view", () => ({ bindLiveViewUi: vi.fn(), installLiveViewClickRouter: vi.fn(), resetLiveViewShellIfStale: vi.fn() }));
 vi.mock("../../src/dewarp/fisheye-dewarp", () => ({ bindFisheyeDewarpUi: vi.fn() }));
 vi.mock("../../src/vehicle/catalog", () => ({ loadCatalog: vi.fn() }));
-vi.mock("../../src/vehicle/control-panel", () => ({ bindControlPanelExtras: vi.fn(), bindVehicleControlPanel: vi.fn() }));
-vi.mock("../../src/vehicle/vehicle-prefs", () => ({ bindStatusLayoutSettings: vi.fn() }));
+vi.mock("../../src/vehicle/control-events", () => ({ bindControlPanelExtras: vi.fn(), bindVehicleControlPanel: vi.fn() }));
+vi.mock("../../src/vehicle/status-layout", () => ({ bindStatusLayoutSettings: vi.fn() }));
 
 const STORE_KEY = "mivra_sentry_vehicle_conn_store";
 

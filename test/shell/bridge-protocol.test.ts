@@ -7,8 +7,11 @@ vi.mock("../../src/shell/connection-state", () => ({
 
 import * as connState from "../../src/shell/connection-state";
 import {
+  dropAsyncWaiter,
   fallbackSyncSetApiConnection,
   nextAsyncId,
+  parkAsyncWaiter,
+  takeWaiterForReply,
   onPingResult,
   onSetApiConnectionResult,
   parseBridgePayload,
@@ -213,5 +216,81 @@ describe("connect", () => {
 
   it("the blocking connect without any bridge fails with 连接失败", () => {
     expect(fallbackSyncSetApiConnection("h", 1, "", false)).toEqual({ success: false, message: "连接失败" });
+  });
+});
+
+describe("bounded waits", () => {
+  // Each kind of request waits its own time: a connect longer than a listing or a probe.
+  it.each([
+    ["setconn", 25000],
+    ["ping", 10000],
+    ["vd", 20000],
+    ["vf", 20000],
+    ["vi", 15000],
+    ["vcb", 20000],
+    ["vib", 20000],
+    ["dti", 30000],
+    ["vmeta", 15000],
+    ["someday", 20000],
+  ])("a %s request waits %i ms, then its waiter goes and the caller hears of it once", (prefix, waitMs) => {
+    const waiters = new Map<string, () => void>();
+    const timedOut = vi.fn();
+    const id = parkAsyncWaiter(prefix, waiters, () => undefined, timedOut);
+    expect(id.startsWith(`${prefix}_`)).toBe(true);
+    vi.advanceTimersByTime(waitMs - 1);
+    expect(waiters.has(id)).toBe(true);
+    expect(timedOut).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(waiters.size).toBe(0);
+    expect(timedOut).toHaveBeenCalledTimes(1);
+    // the reply that comes after all finds nothing to run
+    expect(takeWaiterForReply(waiters, { id })).toBeNull();
+    vi.advanceTimersByTime(60000);
+    expect(timedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it("a reply in time stops the wait; a dropped send stops it too", () => {
+    const waiters = new Map<string, string>();
+    const timedOut = vi.fn();
+    const answered = parkAsyncWaiter("vd", waiters, "w1", timedOut);
+    const dropped = parkAsyncWaiter("vd", waiters, "w2", timedOut);
+    expect(takeWaiterForReply(waiters, JSON.stringify({ id: answered, result: "[]" }))).toEqual({ waiter: "w1", reply: { id: answered, result: "[]" } });
+    dropAsyncWaiter(waiters, dropped);
+    vi.advanceTimersByTime(60000);
+    expect(timedOut).not.toHaveBeenCalled();
+    expect(waiters.size).toBe(0);
+  });
+
+  it.each([
+    ["never answered", () => undefined],
+    ["answered under an unknown id", (id: string) => onPingResult({ id: `${id}x`, ok: true })],
+    ["cut short", (id: string) => onPingResult(JSON.stringify({ id, ok: true }).slice(0, -1))],
+  ])("a probe %s counts as down after 10000 ms, and a late reply is dropped", (_what, misreply) => {
+    const pingAsync = vi.fn();
+    win.mivra = { pingAsync };
+    const cb = vi.fn();
+    probeCarConnectionAsync(cb);
+    const [id] = idsSent(pingAsync);
+    misreply(id);
+    vi.advanceTimersByTime(9999);
+    expect(cb).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(cb.mock.calls).toEqual([[false]]);
+    onPingResult({ id, ok: true });
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
+  it("a connect that never answers fails with 连接失败 after 25000 ms, and its late success is dropped", () => {
+    const setApiConnectionAsync_ = vi.fn();
+    win.mivra = { setApiConnectionAsync: setApiConnectionAsync_ };
+    const cb = vi.fn();
+    setApiConnectionAsync("192.168.1.5", 8988, "", false, cb);
+    vi.advanceTimersByTime(24999);
+    expect(cb).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(cb.mock.calls).toEqual([[{ success: false, message: "连接失败" }]]);
+    expect(setApiConnWaiters.size).toBe(0);
+    onSetApiConnectionResult({ id: idsSent(setApiConnectionAsync_)[0], success: true, baseUrl: "http://192.168.1.5:8988" });
+    expect(cb).toHaveBeenCalledTimes(1);
   });
 });

@@ -821,6 +821,20 @@ describe("vehicle picker", () => {
     expect(document.getElementById("dayTimelineSelection")?.classList.contains("has-selection")).toBe(false);
   });
 
+  it.each([
+    ["switching", (vp: { switchConnVehicle(id: string): void }) => vp.switchConnVehicle("v_b"), true],
+    ["adding", (vp: { addConnVehicle(): void }) => vp.addConnVehicle(), true],
+    ["deleting the active vehicle", (vp: { deleteConnVehicle(): void }) => vp.deleteConnVehicle(), true],
+    ["switching to the active vehicle", (vp: { switchConnVehicle(id: string): void }) => vp.switchConnVehicle("v_a"), false],
+  ] as const)("%s leaves the replies asked for the vehicle before it behind: %s", async (_what, act, raised) => {
+    const { vp } = await pickerPage(twoVehicles(), "v_a");
+    stubDialog("confirm", true);
+    const { captureReplyContext, isReplyCurrent } = await import("../../src/shell/connection-epoch");
+    const asked = captureReplyContext({ type: 0, dir: "20260601" });
+    (act as (v: typeof vp) => void)(vp);
+    expect(isReplyCurrent(asked, { type: 0, dir: "20260601" })).toBe(!raised);
+  });
+
   it("keeps the vehicle when the delete is not confirmed", async () => {
     const { cp, bridge, vp } = await pickerPage(twoVehicles(), "v_b", { "v_b|wanAuth": "b-auth" });
     stubDialog("confirm", false);

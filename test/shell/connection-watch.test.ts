@@ -23,9 +23,11 @@ vi.mock("../../src/vehicle/status-dashboard", () => ({
   stopStatusDashTimer: vi.fn(),
   refreshStatusDashboardAsync: vi.fn(),
   renderVehicleStatusOffline: vi.fn(),
+  resetVehicleViewsForConnect: vi.fn(),
   resetVehicleViewsForDisconnect: vi.fn(),
 }));
-vi.mock("../../src/vehicle/control-panel", () => ({ renderVehicleControls: vi.fn(), startControlHeroTimer: vi.fn(), stopControlHeroTimer: vi.fn() }));
+vi.mock("../../src/vehicle/control-panel", () => ({ renderVehicleControls: vi.fn() }));
+vi.mock("../../src/vehicle/control-hero", () => ({ startControlHeroTimer: vi.fn(), stopControlHeroTimer: vi.fn() }));
 
 import { state } from "../../src/library/app-state";
 import { renderDates, renderFiles } from "../../src/library/file-list";
@@ -34,6 +36,7 @@ import { loadVideoAlarmConfig, updateDetectFilterBar } from "../../src/library/d
 import { updateConnBadge, updateConnStatusCard, updateConnSummary } from "../../src/shell/settings-page";
 import { closeLiveViewModal } from "../../src/live/live-view";
 import { onPingResult, pingWaiters } from "../../src/shell/bridge-protocol";
+import { captureReplyContext, isReplyCurrent } from "../../src/shell/connection-epoch";
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "../../src/shell/p2p-tunnel";
 import { connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
@@ -46,7 +49,8 @@ import {
   startStatusDashTimer,
   stopStatusDashTimer,
 } from "../../src/vehicle/status-dashboard";
-import { renderVehicleControls, startControlHeroTimer, stopControlHeroTimer } from "../../src/vehicle/control-panel";
+import { renderVehicleControls } from "../../src/vehicle/control-panel";
+import { startControlHeroTimer, stopControlHeroTimer } from "../../src/vehicle/control-hero";
 
 type Win = Window & { mivra?: Record<string, unknown>; __resetVideoPlayProbeState?: () => void };
 const win = window as Win;
@@ -293,6 +297,22 @@ describe("the fan-out of setConnectedUi", () => {
       expect(vi.mocked(renderVehicleControls).mock.calls).toEqual(status ? [] : [[true]]);
       expect(win.__resetVideoPlayProbeState).toHaveBeenCalledTimes(1);
     }
+  });
+});
+
+describe("the connection a reply belongs to", () => {
+  it.each([
+    ["a connect", () => setConnectedUi(true)],
+    ["a loss", () => {
+      setConnectedUi(true);
+      markConnectionLost("与车机连接已断开");
+    }],
+    ["going offline", () => setConnectedUi(false)],
+  ])("%s leaves every reply asked before it behind", (_what, act) => {
+    const asked = captureReplyContext({ type: 0, dir: "20260601" });
+    act();
+    expect(isReplyCurrent(asked, { type: 0, dir: "20260601" })).toBe(false);
+    expect(isReplyCurrent(captureReplyContext({ type: 0, dir: "20260601" }), { type: 0, dir: "20260601" })).toBe(true);
   });
 });
 

@@ -30,17 +30,13 @@ vi.mock("../../src/library/day-timeline-model", () => ({ loadDayTimeline: vi.fn(
 vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: vi.fn() }));
 vi.mock("../../src/vehicle/catalog", () => ({ loadCatalog: vi.fn((cb: () => void) => cb()) }));
 vi.mock("../../src/vehicle/status-dashboard", () => ({
-  statusDashState: { mounted: false, cache: null, fetchToken: 0 },
   ensureStatusDashboard: vi.fn(),
   startStatusDashTimer: vi.fn(),
   stopStatusDashTimer: vi.fn(),
   refreshStatusPageData: vi.fn(),
 }));
-vi.mock("../../src/vehicle/control-panel", () => ({
-  renderVehicleControls: vi.fn(),
-  startControlHeroTimer: vi.fn(),
-  stopControlHeroTimer: vi.fn(),
-}));
+vi.mock("../../src/vehicle/control-panel", () => ({ renderVehicleControls: vi.fn() }));
+vi.mock("../../src/vehicle/control-hero", () => ({ startControlHeroTimer: vi.fn(), stopControlHeroTimer: vi.fn() }));
 // The overlays the back key and the swipe look at, reduced to their classes.
 vi.mock("../../src/playback/player-modal", () => ({
   isPlayerModalOpen: () => !document.getElementById("videoPlayerModal")?.classList.contains("hidden"),
@@ -69,7 +65,8 @@ import { verifyCarConnection } from "../../src/shell/connection-watch";
 import { renderStatusCard } from "../../src/vehicle/recording-status";
 import { vehiclePrefs } from "../../src/vehicle/vehicle-prefs";
 import { ensureStatusDashboard, startStatusDashTimer, stopStatusDashTimer } from "../../src/vehicle/status-dashboard";
-import { renderVehicleControls, stopControlHeroTimer } from "../../src/vehicle/control-panel";
+import { renderVehicleControls } from "../../src/vehicle/control-panel";
+import { stopControlHeroTimer } from "../../src/vehicle/control-hero";
 import {
   bindAppDisplaySettings,
   bindMainNavSwipe,

@@ -44,7 +44,7 @@ vi.mock("../../src/shell/hub-card", () => ({ refreshHubClientUi: vi.fn() }));
 vi.mock("../../src/library/library-loader", () => ({ switchType: vi.fn(), reloadRecordings: vi.fn() }));
 vi.mock("../../src/library/file-list", () => ({ renderDates: vi.fn(), renderFiles: vi.fn() }));
 vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: vi.fn() }));
-vi.mock("../../src/vehicle/vehicle-prefs", () => ({ syncStatusLayoutSettings: vi.fn() }));
+vi.mock("../../src/vehicle/status-layout", () => ({ syncStatusLayoutSettings: vi.fn() }));
 
 const STORE_KEY = "mivra_sentry_vehicle_conn_store";
 const STARTUP_FAILED = "无法连接车机，请检查热点/Wi‑Fi 与 IP";

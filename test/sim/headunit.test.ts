@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHeadUnit, type HeadUnit } from "../../sim/headunit/server";
 import { pathToKey } from "../../sim/headunit/recordings";
 import { videoInfoReply } from "../../sim/headunit/video-info-reply";
+import { pictureClock } from "../../sim/headunit/thumb-picture";
 
 const AUTH = "sesame";
 let car: HeadUnit;
@@ -92,5 +93,31 @@ describe("head unit: misbehaviour", () => {
     expect((await get("/api/ping", auth)).status).toBe(500);
     expect((await get("/api/ping", auth)).status).toBe(500);
     expect((await get("/api/ping", auth)).status).toBe(200);
+  });
+});
+
+describe("the clock on the car's pictures", () => {
+  it.each([
+    ["UTC", "23:30:05", "06-01"],
+    ["Asia/Shanghai", "07:30:05", "06-02"],
+    ["America/New_York", "19:30:05", "06-01"],
+  ])("shows the recording's local time in %s", (zone, time, day) => {
+    expect(pictureClock(Date.UTC(2026, 5, 1, 23, 30, 5), zone)).toEqual({ time, day });
+  });
+
+  it("follows the zone it is given, and ignores a zone that does not exist", async () => {
+    const car = await startHeadUnit({ port: 0, anchorDay: "20260601" });
+    try {
+      const key = car.recordings.listFiles(0, "20260601")[0].key;
+      car.pictures.setClockTimeZone("UTC");
+      const utc = car.pictures.jpeg(key)!;
+      car.pictures.setClockTimeZone("Asia/Shanghai");
+      const shanghai = car.pictures.jpeg(key)!;
+      expect(shanghai.equals(utc)).toBe(false);
+      car.pictures.setClockTimeZone("Mars/Olympus_Mons");
+      expect(car.pictures.jpeg(key)!.equals(shanghai)).toBe(true);
+    } finally {
+      await car.close();
+    }
   });
 });

@@ -76,7 +76,7 @@ describe("method table", () => {
     ["getApiBaseUrl", ""],
     ["getP2PStatus", JSON.stringify({ status: "IDLE", message: "穿透未启动", reconnecting: false, lanDirect: false, tunnelMode: "legacy" })],
     ["getAppVersion", JSON.stringify({ versionName: "1.0.0-sim", assetRev: "sim" })],
-    ["sendCmd", JSON.stringify(UNSUPPORTED)],
+    ["sendCmd", JSON.stringify({ success: false, message: "未连接车机" })],
   ])("%s answers %s while nothing is there", async (name, reply) => {
     expect(await native.invoke(name as MethodName)).toBe(reply);
   });

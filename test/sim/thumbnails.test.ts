@@ -10,6 +10,8 @@ import { shiftDay } from "../../sim/headunit/recordings";
 import { startHeadUnit, type HeadUnit } from "../../sim/headunit/server";
 import { COVER_FIELD_NAMES, coverPlan, JUNK_COVER, videoInfoReply, type CoverForm } from "../../sim/headunit/video-info-reply";
 import { createNativeLayer, type NativeLayer } from "../../sim/native/layer";
+import { startDesktopHost } from "../../sim/host/server";
+import { isSignedThumbRequest, thumbAddress } from "../../sim/headunit/thumb-link";
 import { savedThumbHashes, thumbDir } from "../../sim/native/thumbnails";
 
 const AUTH = "sesame";
@@ -149,19 +151,55 @@ describe("thumbnail disk cache", () => {
 });
 
 describe("thumbnail addresses and the car's pictures", () => {
-  it("hands out the car's own loopback address with the Auth value as a query, and the car serves a JPEG there", async () => {
+  it("hands out an address of its own, without the Auth value, that serves the car's JPEG through the layer", async () => {
     expect(await native.invoke("getVideoThumbUrl", "k")).toBe("Unknown");
+    await connect();
+    const [key, other] = car.recordings.listFiles(0, ANCHOR).map((f) => f.key);
+    const url = String(await native.invoke("getVideoThumbUrl", key));
+    expect(url).toMatch(new RegExp(`^/__native/car-thumb\\?key=${encodeURIComponent(key).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}&t=[0-9a-f]{32}$`));
+    expect(url).not.toContain(AUTH);
+    // one picture keeps one address while it is good
+    expect(await native.invoke("getVideoThumbUrl", key)).toBe(url);
+    const host = await startDesktopHost({ native, port: 0 });
+    try {
+      const res = await fetch(host.origin + url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("image/jpeg");
+      expect(isWholeJpeg(Buffer.from(await res.arrayBuffer()))).toBe(true);
+      // the layer asked the car with the Auth in a header, not in the address
+      expect(car.requests.at(-1)!.path).toBe(`/api/thumb?key=${encodeURIComponent(key)}`);
+      // a made-up ticket, or a ticket with another key, opens nothing
+      expect((await fetch(`${host.origin}/__native/car-thumb?key=${encodeURIComponent(key)}&t=${"0".repeat(32)}`)).status).toBe(404);
+      expect((await fetch(host.origin + url.replace(encodeURIComponent(key), encodeURIComponent(other)))).status).toBe(404);
+      // a ticket names the car it was handed out for, whatever the connection is now
+      await connect(OTHER_LAN, "");
+      expect((await fetch(host.origin + url)).status).toBe(200);
+      expect(car.requests.at(-1)!.path).toBe(`/api/thumb?key=${encodeURIComponent(key)}`);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("lets an address go after 600000 ms: a page that held it longer asks for a new one", async () => {
     await connect();
     const key = car.recordings.listFiles(0, ANCHOR)[0].key;
     const url = String(await native.invoke("getVideoThumbUrl", key));
-    expect(url).toBe(`${car.origin}/api/thumb?key=${encodeURIComponent(key)}&auth=${AUTH}`);
-    const res = await fetch(url);
-    expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toBe("image/jpeg");
-    const body = Buffer.from(await res.arrayBuffer());
-    expect(isWholeJpeg(body)).toBe(true);
-    expect(car.requests.at(-1)!.path).toContain("auth=***");
-    expect((await fetch(url.replace(`&auth=${AUTH}`, ""))).status).toBe(401);
+    const host = await startDesktopHost({ native, port: 0 });
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now");
+    try {
+      clock.mockReturnValue(now + 599_000);
+      expect(await native.invoke("getVideoThumbUrl", key)).toBe(url);
+      clock.mockReturnValue(now + 600_001);
+      expect((await fetch(host.origin + url)).status).toBe(404);
+      const renewed = String(await native.invoke("getVideoThumbUrl", key));
+      expect(renewed).not.toBe(url);
+      clock.mockRestore();
+      expect((await fetch(host.origin + renewed)).status).toBe(200);
+    } finally {
+      clock.mockRestore();
+      await host.close();
+    }
   });
 
   it("draws a picture of its own for every recording", () => {
@@ -242,11 +280,36 @@ describe("video info as the car writes it", () => {
     for (const form of ["base64", "dataUrl", "url"] as CoverForm[]) {
       const key = keyWithCover(form);
       const picture = car.pictures.jpeg(key)!.toString("base64");
-      const expected = { base64: picture, dataUrl: `data:image/jpeg;base64,${picture}`, url: `${car.origin}/api/thumb?key=${encodeURIComponent(key)}&auth=${AUTH}` }[
-        form as "base64" | "dataUrl" | "url"
-      ];
+      const expected = { base64: picture, dataUrl: `data:image/jpeg;base64,${picture}`, url: thumbAddress(link(), key) }[form as "base64" | "dataUrl" | "url"];
       expect(coverOf(key)).toBe(expected);
     }
+  });
+
+  it("signs its thumbnail addresses instead of writing the Auth value into them", async () => {
+    const key = keyWithCover("url");
+    const address = coverOf(key);
+    expect(address).not.toContain(AUTH);
+    expect(address).toMatch(new RegExp(`^${car.origin}/api/thumb\\?key=[^&]+&exp=\\d+&sig=[0-9a-f]{64}$`));
+    const res = await fetch(address);
+    expect(res.status).toBe(200);
+    expect(isWholeJpeg(Buffer.from(await res.arrayBuffer()))).toBe(true);
+    const url = new URL(address);
+    const exp = Number(url.searchParams.get("exp"));
+    // good for at least 600000 ms, at most twice that
+    expect(exp - Date.now()).toBeGreaterThan(600_000);
+    expect(exp - Date.now()).toBeLessThanOrEqual(1_200_000);
+    const other = car.recordings.listFiles(0, ANCHOR).find((f) => f.key !== key)!.key;
+    // the signature opens that one picture only, and nothing else of the car
+    url.searchParams.set("key", other);
+    expect((await fetch(url)).status).toBe(401);
+    const listing = new URL(address);
+    listing.pathname = "/api/videoFiles";
+    expect((await fetch(listing)).status).toBe(401);
+    const forged = new URL(address);
+    forged.searchParams.set("exp", String(exp + 600_000));
+    expect((await fetch(forged)).status).toBe(401);
+    expect(isSignedThumbRequest(AUTH, new URL(address), exp)).toBe(false);
+    expect(isSignedThumbRequest(AUTH, new URL(address), exp - 1)).toBe(true);
   });
 
   it("leaves every cover out in the 'none' cover mode, over HTTP too", async () => {

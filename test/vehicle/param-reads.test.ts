@@ -57,6 +57,47 @@ describe("batchReadParamMapAsync", () => {
     expect(cb.mock.calls[0][0]).toEqual(atOnce ? {} : { 车速: "50", 档位: "D" });
   });
 
+  it("an unanswered or unreadable reply frees its waiter after 10000 ms and says so; a late reply then changes nothing", () => {
+    const send = vi.fn();
+    win.mivra = { getMvParsBatchAsync: send };
+    const cb = vi.fn();
+    const onTimeout = vi.fn();
+    batchReadParamMapAsync(["车速"], cb, onTimeout);
+    const id = send.mock.calls[0][0];
+    onMvParsBatchResult(`{"id":"${id}","values":["6`);
+    onMvParsBatchResult({ values: ["6"] });
+    onMvParsBatchResult({ id: "db_0_1", values: ["6"] });
+    vi.advanceTimersByTime(9999);
+    expect(mvParsBatchWaiters.size).toBe(1);
+    expect(onTimeout).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(mvParsBatchWaiters.size).toBe(0);
+    expect(onTimeout).toHaveBeenCalledTimes(1);
+    onMvParsBatchResult({ id, values: ["60"] });
+    expect(cb).not.toHaveBeenCalled();
+  });
+
+  it("a reply in time stops the time-out; values that are not a list count as none", () => {
+    const send = vi.fn();
+    win.mivra = { getMvParsBatchAsync: send };
+    const cb = vi.fn();
+    const onTimeout = vi.fn();
+    batchReadParamMapAsync(["车速", "档位"], cb, onTimeout);
+    onMvParsBatchResult({ id: send.mock.calls[0][0], values: "60,P" });
+    expect(cb).toHaveBeenCalledWith({});
+    vi.advanceTimersByTime(10000);
+    expect(onTimeout).not.toHaveBeenCalled();
+  });
+
+  it("a name asked twice keeps the value of its later position", () => {
+    const send = vi.fn();
+    win.mivra = { getMvParsBatchAsync: send };
+    const cb = vi.fn();
+    batchReadParamMapAsync(["车速", "档位", "车速"], cb);
+    onMvParsBatchResult({ id: send.mock.calls[0][0], values: ["1", "P", "2"] });
+    expect(cb).toHaveBeenCalledWith({ 车速: "2", 档位: "P" });
+  });
+
   it("falls back to the sync batch at once when the async call throws, leaving no waiter behind", () => {
     win.mivra = {
       getMvParsBatchAsync: () => {

@@ -1,0 +1,44 @@
+// The Status dashboard controller's page-wide record. It lives apart from the controller
+// because the disconnect path, the layout switch and the painter all reset or read it.
+
+import type { ParamMap } from "./param-reads";
+
+export type DashSeatRefs = {
+  tile: HTMLElement;
+  doorValEl: HTMLElement | null;
+  winValEl: HTMLElement | null;
+  winFill: HTMLElement | null;
+  winParam: string;
+};
+
+export type DashDomCache = {
+  metricTiles: Record<string, { valEl: HTMLElement | null; unitEl: HTMLElement | null }>;
+  secondary: Record<string, HTMLElement>;
+  tires: Record<string, { wheel: HTMLElement; valEl: HTMLElement | null }>;
+  seats: Record<string, DashSeatRefs>;
+  lights: Record<string, HTMLElement>;
+  chips: Record<string, HTMLElement>;
+};
+
+export const statusDashState = {
+  statusDashTimer: null as ReturnType<typeof setInterval> | null,
+  /** An online shell is mounted in `vehPanelStatus`. */
+  statusDashMounted: false,
+  /** The last accepted values, painted at once whenever the dashboard shows again. */
+  statusDashCache: null as ParamMap | null,
+  /** Every request takes the next value; only the reply of the current one is painted. */
+  statusDashFetchToken: 0,
+  dashDomCache: null as DashDomCache | null,
+  /** Widget key to the text last shown: a value flashes only when its text changed. */
+  dashPrevValues: new Map<string, string>(),
+  /** Epoch ms of the last accepted reply since the mount; 0 before one. */
+  dashLastSync: 0,
+};
+
+/** Forgets the mounted dashboard, its values and its element references. */
+export function forgetStatusDashboard(): void {
+  statusDashState.statusDashMounted = false;
+  statusDashState.statusDashCache = null;
+  statusDashState.dashDomCache = null;
+  statusDashState.dashPrevValues.clear();
+}

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+
+let browser: Browser;
+let sim: Simulation;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulation({ secondCar: {} });
+});
+afterAll(async () => {
+  await sim?.close();
+  await browser?.close();
+});
+beforeEach(() => {
+  resetStandIn(sim);
+  sim.car.vehicle.setMode("parked");
+  sim.secondCar?.vehicle.reset();
+});
+
+const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
+const batchCalls = () => sim.native.calls.filter((c) => c.method === "getMvParsBatchAsync").length;
+const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
+
+/** Both vehicle tabs on, the car the native layer's current connection, the page reloaded. */
+async function openConnected(prefs: Record<string, unknown> = {}, beforeGoto?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
+  const app = await openApp(browser, sim, { beforeGoto });
+  await app.page.evaluate((p) => {
+    localStorage.setItem("mivra_sentry_vehicle_prefs", JSON.stringify({ dashTheme: "dark", statusLayout: "modern", showControlTab: true, showStatusTab: true, unavailableControlIds: [], ...p }));
+  }, prefs);
+  await connectAtStartup(app.page);
+  return app;
+}
+
+async function pullStatusPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scroll = document.getElementById("statusPullScroll")!;
+    scroll.scrollTop = 0;
+    const touch = (y: number) => [new Touch({ identifier: 1, target: scroll, clientX: 120, clientY: y })];
+    scroll.dispatchEvent(new TouchEvent("touchstart", { touches: touch(200), bubbles: true, cancelable: true }));
+    scroll.dispatchEvent(new TouchEvent("touchmove", { touches: touch(420), bubbles: true, cancelable: true }));
+    scroll.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true, cancelable: true }));
+  });
+}
+
+describe("the Status tab", () => {
+  it("the owner turns both tabs on in Settings; without a car the Status tab shows its offline card", async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await page.waitForSelector("#bootSplash", { state: "detached" });
+    await page.click("#navSettingsBtn");
+    await page.click('label[for="showControlTabToggle"]');
+    await page.click('label[for="showStatusTabToggle"]');
+    expect(await page.isVisible("#navControlBtn")).toBe(true);
+    expect(await page.isVisible("#navStatusBtn")).toBe(true);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("mivra_sentry_vehicle_prefs"))) || "{}")).toMatchObject({ showControlTab: true, showStatusTab: true });
+    await page.click("#navStatusBtn");
+    await page.waitForSelector("#vsOfflineConnBtn");
+    expect(await text(page, ".vm-dash .vc-hero-msg")).toBe("连接后可查看实时车速、电量、胎压与详细车况");
+    await page.click("#vsOfflineConnBtn");
+    expect(await page.isVisible("#pageSettings")).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("the modern dashboard fills from one batch and refreshes every 5000 ms", async () => {
+    sim.car.vehicle.setOverride("电量百分比", "57");
+    sim.car.vehicle.setOverride("左前轮气压", "188");
+    const { page, errors } = await openConnected({}, (p) => p.clock.install());
+    await page.click("#navStatusBtn");
+    await expect.poll(() => text(page, "#vsSoc")).toBe("57%");
+    expect(await text(page, "#vsGear")).toBe("P");
+    expect(await page.evaluate(() => document.querySelector('.vs-tire-wheel[data-param="左前轮气压"]')?.classList.contains("low"))).toBe(true);
+    expect(await text(page, "#vsSyncTime")).toMatch(/^同步 \d\d:\d\d:\d\d$/);
+    expect(await text(page, "#vsDetailsCount")).toBe("· 120 项");
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const before = batchCalls();
+    sim.car.vehicle.setOverride("电量百分比", "58");
+    await page.clock.runFor(5000);
+    await expect.poll(() => text(page, "#vsSoc")).toBe("58%");
+    expect(batchCalls()).toBe(before + 1);
+    await page.clock.resume();
+    await settle(page);
+    await saveScreenshot(page, "vehicle-status-modern");
+    await page.evaluate(() => (document.getElementById("statusPullScroll")!.scrollTop = 700));
+    await saveScreenshot(page, "vehicle-status-modern-lower");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a reply that a newer one overtook does not paint over it", async () => {
+    const { page } = await openConnected();
+    await page.click("#navStatusBtn");
+    await expect.poll(() => text(page, "#vsSyncTime")).toMatch(/^同步 \d/);
+    sim.native.vehicle.holdBatches(true);
+    sim.car.vehicle.setOverride("电量百分比", "41");
+    // coming back into view refreshes the dashboard once
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(1);
+    sim.car.vehicle.setOverride("电量百分比", "42");
+    await pullStatusPage(page);
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(2);
+    const held = sim.native.vehicle.heldIds();
+    await page.evaluate(() => {
+      const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
+      const hook = w.__onMvParsBatchResult;
+      w.__seenIds = [];
+      w.__onMvParsBatchResult = (p) => {
+        w.__seenIds.push(String((p as { id?: unknown }).id));
+        hook(p);
+      };
+    });
+    sim.native.vehicle.releaseHeld("newestFirst");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds)).toEqual([held[1], held[0]]);
+    expect(await text(page, "#vsSoc")).toBe("42%");
+    expect(await text(page, "#toast")).toBe("已刷新");
+    sim.native.vehicle.holdBatches(false);
+    await page.close();
+  });
+
+  it("a slow reply of the car before does not land once the owner connected to another car", async () => {
+    const { page, errors } = await openConnected();
+    await page.click("#navStatusBtn");
+    await expect.poll(() => text(page, "#vsSyncTime")).toMatch(/^同步 \d/);
+    sim.car.vehicle.setOverride("电量百分比", "33");
+    sim.secondCar!.vehicle.setOverride("电量百分比", "77");
+    sim.native.vehicle.holdBatches(true);
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(1);
+    const [late] = sim.native.vehicle.heldIds();
+    await page.click("#navSettingsBtn");
+    await page.fill("#connHostInput", "192.168.1.6");
+    await page.fill("#connPortInput", "8988");
+    await page.click("#connApplyBtn");
+    await expect.poll(() => text(page, "#connBadge")).toBe("已连接");
+    await page.evaluate(() => {
+      const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
+      const hook = w.__onMvParsBatchResult;
+      w.__seenIds = [];
+      w.__onMvParsBatchResult = (p) => {
+        w.__seenIds.push(String((p as { id?: unknown }).id));
+        hook(p);
+      };
+    });
+    sim.native.vehicle.releaseHeld([late]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds)).toEqual([late]);
+    // the new car's own read is held too, so what shows first is what the page kept
+    const heldBefore = sim.native.vehicle.heldIds().length;
+    await page.click("#navStatusBtn");
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(heldBefore + 1);
+    expect(await text(page, "#vsSoc")).toBe("--");
+    sim.native.vehicle.holdBatches(false);
+    await expect.poll(() => text(page, "#vsSoc")).toBe("77%");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("the classic layout in both themes, and a detail group read when it opens", async () => {
+    sim.car.vehicle.setMode("driving");
+    const { page, errors } = await openConnected();
+    await page.click("#navSettingsBtn");
+    await page.click('#statusLayoutToggle [data-layout="classic"]');
+    expect(await text(page, "#toast")).toBe("已切换经典车况");
+    expect(await page.isVisible("#statusClassicThemeRow")).toBe(true);
+    await page.click("#navStatusBtn");
+    await page.waitForSelector("#vehPanelStatus .vs-dash.theme-dark:not(.vs-offline)");
+    await expect.poll(() => text(page, "#vsGear")).toBe("D");
+    await expect.poll(() => page.evaluate(() => !!document.querySelector("#vsSpeedArc .vs-speed-arc-fill"))).toBe(true);
+    await settle(page);
+    await saveScreenshot(page, "vehicle-status-classic-dark");
+    await page.click("#vehDashThemeBtn");
+    expect(await page.evaluate(() => document.querySelector("#vehPanelStatus .vs-dash")?.className)).toBe("vs-dash theme-light");
+    expect(await text(page, "#vehDashThemeBtn")).toBe("深色");
+    expect(await page.evaluate(() => document.body.classList.contains("status-theme-light"))).toBe(true);
+    await settle(page);
+    await saveScreenshot(page, "vehicle-status-classic-light");
+    await page.click('.veh-acc[data-cat="胎压"] .veh-acc-head');
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.veh-acc[data-cat="胎压"] .veh-status-row').length)).toBe(4);
+    const first = await text(page, '.veh-acc[data-cat="胎压"] .veh-status-row .veh-status-val');
+    expect(first).toMatch(/^\d+ kPa$/);
+    await page.evaluate(() => document.querySelector('.veh-acc[data-cat="胎压"]')?.scrollIntoView());
+    await saveScreenshot(page, "vehicle-status-classic-light-details");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("values the car cannot give show as -- and a picture as a value never reaches the page", async () => {
+    for (const [param, value] of [["车速", "Unknown"], ["档位", ""], ["主驾车窗打开百分比", "Unknown"], ["上次哨兵触发画面", "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4n"], ["车外温度", "18.5°C"]]) {
+      sim.car.vehicle.setOverride(param, value);
+    }
+    const { page } = await openConnected();
+    await page.click("#navStatusBtn");
+    await expect.poll(() => text(page, "#vsSyncTime")).toMatch(/^同步 \d/);
+    expect(await text(page, "#vsSpeed")).toBe("--");
+    expect(await text(page, "#vsGear")).toBe("--");
+    expect(await text(page, "#vsSentryView")).toBe("--");
+    expect(await text(page, '.vs-seat-tile[data-door-param="主驾车门"] .vs-seat-window-val')).toBe("--");
+    expect(await text(page, '.vs-metric-tile[data-param="车外温度"] .vs-metric-val')).toBe("18.5");
+    await page.close();
+  });
+});
