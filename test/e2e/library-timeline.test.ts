@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
-import { hms, newestFirst } from "../fixtures/e2e-helpers";
+import { boxOf, hms, newestFirst } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const LANE_LABELS: Record<number, string> = { 0: "熄火哨兵", 2: "延时录像", 1: "记录仪" };
@@ -42,19 +42,12 @@ async function openTimeline(page: Page, day: string): Promise<number> {
   await page.click("#sentryTimelineBtn");
   await page.waitForSelector("#videoPlayerModal.is-day-timeline:not(.hidden) #dayTimeline:not(.hidden)");
   await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBe(total);
-  // each detection reply redraws the track; taps and measurements wait until the last one is in
-  const sentry = sim.car.recordings.listFiles(0, day).length;
-  if (sentry > 0) await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 ${sentry}/${sentry}`);
   return total;
 }
 
 /** Centre of a segment on screen, for a tap where a finger would land. */
 async function segmentCentre(page: Page, key: string, type: number): Promise<{ x: number; y: number }> {
-  const segment = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="${type}"]`);
-  // a redraw between finding the segment and measuring it reads as no box: measure again
-  const seen: { box: Awaited<ReturnType<typeof segment.boundingBox>> } = { box: null };
-  await expect.poll(async () => (seen.box = await segment.boundingBox()) !== null, { message: `segment ${key} is not drawn` }).toBe(true);
-  const box = seen.box!;
+  const box = await boxOf(page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="${type}"]`));
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { boxOf, timelineMomentAt } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 let browser: Browser;
@@ -171,12 +172,12 @@ describe("playback on the embedded native player", () => {
     await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
     const seg = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${file.key}"][data-type="0"]`);
     await seg.waitFor();
-    const box = (await seg.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    const cursor = await text(page, "#dayTimelineCursor");
-    const [h, m, s] = cursor.split(":").map(Number);
-    const start = new Date(file.startTime);
-    const picked = h * 3600 + m * 60 + s - (start.getHours() * 3600 + start.getMinutes() * 60 + start.getSeconds());
+    const box = await boxOf(seg);
+    const tapX = box.x + box.width / 2;
+    // a moment beyond the recording (its drawn segment is wider) starts it from its beginning
+    const moment = await timelineMomentAt(page, tapX, ANCHOR);
+    const picked = moment >= file.startTime && moment <= file.endTime ? Math.floor((moment - file.startTime) / 1000) : 0;
+    await page.mouse.click(tapX, box.y + box.height / 2);
     await waitNativePlaying(page);
     await expect.poll(async () => (await nativeState(page)).currentMs / 1000).toBeGreaterThan(picked - 1);
     expect((await nativeState(page)).currentMs / 1000).toBeLessThan(picked + 6);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { boxOf, timelineMomentAt } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 let browser: Browser;
@@ -222,14 +223,12 @@ describe("playback on the page's media element", () => {
       const want = `${String(target.getHours()).padStart(2, "0")}:${String(target.getMinutes()).padStart(2, "0")}`;
       await page.click(centre < want ? "#tlBtnPanRight" : "#tlBtnPanLeft");
     }
-    const box = (await seg.boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.7, box.y + box.height / 2);
-    await expect.poll(() => page.getAttribute("#videoPlayerModal", "class")).toContain("is-day-timeline");
-    const cursor = await text(page, "#dayTimelineCursor");
-    const [h, m, sec] = cursor.split(":").map(Number);
-    const startAt = new Date(longest.startTime);
-    const picked = (h * 3600 + m * 60 + sec) - (startAt.getHours() * 3600 + startAt.getMinutes() * 60 + startAt.getSeconds());
+    const box = await boxOf(seg);
+    const tapX = box.x + box.width * 0.7;
+    const picked = Math.floor(((await timelineMomentAt(page, tapX, ANCHOR)) - longest.startTime) / 1000);
     expect(picked).toBeGreaterThan(5);
+    await page.mouse.click(tapX, box.y + box.height / 2);
+    await expect.poll(() => page.getAttribute("#videoPlayerModal", "class")).toContain("is-day-timeline");
     await waitPlaying(page);
     await expect.poll(() => position(page)).toBeGreaterThan(picked - 1);
     expect(await position(page)).toBeLessThan(picked + 6);
