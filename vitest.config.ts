@@ -12,6 +12,7 @@ export default defineConfig({
           environment: "happy-dom",
           // generous: a loaded machine (several runs at once) must not turn a slow import into a failure
           testTimeout: 30_000,
+          hookTimeout: 30_000,
           setupFiles: ["test/fixtures/unit-waits.ts"],
           expect: { poll: { timeout: UNIT_WAIT_MS } },
         },
