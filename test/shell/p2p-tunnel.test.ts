@@ -611,3 +611,21 @@ describe("the texts a connect shows when the tunnel names none of its own", () =
     expect(toast()).toBe("无法打开扫码");
   });
 });
+
+describe("busy and recovery displays without a text of their own", () => {
+  it.each([
+    ["test", "connTestBtn", "穿透测试中…"],
+    ["apply", "connApplyBtn", "穿透连接中…"],
+  ])("the %s button's busy label defaults to %s", async (action, button, label) => {
+    const page = await loadPage(newTunnel());
+    page.p2p.setConnButtonsLoading(action);
+    expect(busyLabel(button)).toBe(label);
+  });
+
+  it("the recovery badge without a message says 隧道恢复中…", async () => {
+    const page = await loadPage(newTunnel());
+    page.p2p.setP2pReconnectingUi(true);
+    expect($("connBadge").textContent).toBe("恢复中");
+    expect($("connSummary").textContent).toBe("隧道恢复中…");
+  });
+});
