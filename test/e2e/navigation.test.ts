@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
 import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
+import { holdPageClock } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const WATCH_PERIOD_MS = 15000;
@@ -148,24 +149,6 @@ describe("tabs", () => {
     await page.close();
   });
 });
-
-/**
- * Stops the page's clock where it stands: from here on only the test moves it, so a slow
- * machine's own passing time adds no watch period of its own.
- */
-async function holdPageClock(page: Page): Promise<void> {
-  // The page's time goes on while the test asks it, so the pause lands a moment after; should
-  // the moment have passed already, it is asked again.
-  for (let lead = 250; ; lead *= 2) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + lead);
-      return;
-    } catch (err) {
-      if (lead > 8000 || !String(err).includes("Cannot fast-forward to the past")) throw err;
-    }
-  }
-}
 
 describe("back key and connected state", () => {
   it("the back key is refused on a bare tab and closes the calendar", async () => {

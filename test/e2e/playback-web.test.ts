@@ -217,12 +217,19 @@ describe("playback on the page's media element", () => {
     for (let i = 0; i < 6; i++) await page.click("#tlBtnZoomIn");
     // bring the recording into the narrowed window
     const seg = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${longest.key}"][data-type="0"]`);
-    for (let i = 0; i < 40 && !(await seg.count()); i++) {
-      const centre = await page.evaluate(() => (document.getElementById("dayTimelineRange")!.textContent || "").slice(0, 8));
-      const target = new Date(longest.startTime);
-      const want = `${String(target.getHours()).padStart(2, "0")}:${String(target.getMinutes()).padStart(2, "0")}`;
-      await page.click(centre < want ? "#tlBtnPanRight" : "#tlBtnPanLeft");
-    }
+    // the owner's taps on 左移 / 右移, made in the page at once: a slow machine pays one round trip, not forty
+    const target = new Date(longest.startTime);
+    const want = `${String(target.getHours()).padStart(2, "0")}:${String(target.getMinutes()).padStart(2, "0")}`;
+    await page.evaluate(
+      ([key, until]) => {
+        const drawn = () => document.querySelector(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="0"]`);
+        for (let i = 0; i < 40 && !drawn(); i++) {
+          const start = (document.getElementById("dayTimelineRange")!.textContent || "").slice(0, 8);
+          document.getElementById(start < until ? "tlBtnPanRight" : "tlBtnPanLeft")!.click();
+        }
+      },
+      [longest.key, want],
+    );
     const box = await boxOf(seg);
     const tapX = box.x + box.width * 0.7;
     const picked = Math.floor(((await timelineMomentAt(page, tapX, ANCHOR)) - longest.startTime) / 1000);
