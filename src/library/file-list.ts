@@ -21,7 +21,8 @@ import { renderFileRiskTags } from "./detect-tags";
 import { isCalendarOpen, renderCalendar } from "./calendar";
 import { playFile } from "../playback/playback-session";
 import { promptDownloadVideoFile, shareVideoFile } from "../playback/downloads";
-import { isDownloadsView } from "../playback/downloaded-list";
+import { filterDownloadsForCurrentType, isDownloadsView, renderDownloadedFiles } from "../playback/downloaded-list";
+import { playDownloadedFile } from "../playback/offline-playback";
 
 export const FILE_LIST_PAGE_SIZE = 40;
 export const VIDEO_DATES_MAX_CHIPS = 90;
@@ -189,7 +190,7 @@ function dropLoadMore(list: HTMLElement | null): void {
 }
 
 /** Replaces the whole list by one message; the rows that come next are all new. */
-function setListContent(list: HTMLElement, box: HTMLElement): void {
+export function setListContent(list: HTMLElement, box: HTMLElement): void {
   dropLoadMore(list);
   list.replaceChildren(box);
   fileListObserverKey = "";
@@ -341,7 +342,10 @@ export function renderFiles(): void {
   const list = $("videoList");
   if (!list) return;
   // the downloaded copies are listed by their own view, which owns the list while it shows
-  if (isDownloadsView()) return;
+  if (isDownloadsView()) {
+    renderDownloadedFiles();
+    return;
+  }
   list.querySelectorAll(".video-download-file, .video-download-hint").forEach((el) => el.remove());
 
   if (!state.connected) {
@@ -476,7 +480,13 @@ export function bindVideoListUi(): void {
       retryFailedListing();
       return;
     }
-    if (isDownloadsView()) return;
+    if (isDownloadsView()) {
+      const copyRow = target.closest<HTMLElement>(".video-download-file");
+      const id = copyRow ? copyRow.dataset.downloadId || "" : "";
+      const copy = id ? filterDownloadsForCurrentType(state.downloadedFiles).find((item) => String(item.id ?? "") === id) : undefined;
+      if (copy) playDownloadedFile(copy);
+      return;
+    }
     const row = target.closest<HTMLElement>(".video-file");
     if (!row) return;
     const file = findFileByKey(row.dataset.key || "");
@@ -490,7 +500,7 @@ export function bindVideoListUi(): void {
 /** Marks the playing recording's row and its timeline segment. */
 export function syncFileRowActiveState(): void {
   const key = state.selectedKey;
-  document.querySelectorAll<HTMLElement>("#videoList .video-file").forEach((row) => {
+  document.querySelectorAll<HTMLElement>("#videoList .video-file[data-key]").forEach((row) => {
     row.classList.toggle("active", !!key && row.dataset.key === key);
   });
   document.querySelectorAll<HTMLElement>(".day-timeline-segment").forEach((seg) => {

@@ -35,6 +35,7 @@ import {
   shouldSuppressPlaybackError,
 } from "./watchdog";
 import { timelineDurationSec, updateVideoScrubUi } from "./scrubber";
+import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback, launchLocalDownloadFullscreenFallback } from "./offline-playback";
 import { handlePlayerSurfaceTap, isNativePlaybackPlaying, isPlayerFullscreen, syncPlaybackBtnUi, syncVideoOverlayUi } from "./player-modal";
 
 export const EMBEDDED_LAYOUT_DEBOUNCE_MS = 48;
@@ -392,8 +393,8 @@ export function onEmbeddedNativePlayerError(payload: unknown): void {
   }
   const file = state.playingFile;
   if (file && (file as { isLocal?: unknown }).isLocal === true) {
-    // Copies have their own fallbacks with offline playback; until then the failure is told.
     setPlayerLoading(false);
+    if (fallbackLocalDownloadToWebPlayback() || launchLocalDownloadFullscreenFallback() || fallbackLocalDownloadToNativePlayback()) return;
     showToast(message || "无法播放本地视频");
     return;
   }

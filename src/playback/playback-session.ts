@@ -33,6 +33,12 @@ import { applyVideoCropStyles, playerCameraState, resetPlaybackVideoDimensions, 
 import { seekPlaybackToSeconds, setupVideoScrubber, teardownVideoScrubber, videoScrubberFileKey } from "./scrubber";
 import { describeVideoPlayError, isPlaybackHealthy, onVideoPlayFailed, resetNativePlayerMotion, schedulePlaybackLoadingWatchdog, shouldSuppressPlaybackError } from "./watchdog";
 import {
+  fallbackLocalDownloadToNativePlayback,
+  fallbackLocalDownloadToWebPlayback,
+  launchLocalDownloadFullscreenFallback,
+  scheduleLocalDownloadPlaybackReadyFallback,
+} from "./offline-playback";
+import {
   applyPlaybackRate,
   closePlayerModal,
   getStoredPlaybackRate,
@@ -342,7 +348,14 @@ export function tryPlayVideo(element: HTMLVideoElement | null | undefined, fromU
     }
     if (isLocalRecord(state.playingFile)) {
       setPlayerLoading(false);
-      if (!isPlaybackHealthy(element)) showToast("无法播放本地视频");
+      if (!isPlaybackHealthy(element)) {
+        if (fallbackLocalDownloadToWebPlayback() || fallbackLocalDownloadToNativePlayback()) {
+          scheduleLocalDownloadPlaybackReadyFallback(0);
+          return;
+        }
+        if (launchLocalDownloadFullscreenFallback()) return;
+      }
+      syncVideoOverlayUi();
       return;
     }
     syncVideoOverlayUi();

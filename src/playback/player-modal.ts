@@ -16,6 +16,8 @@ import { applyVideoCropStyles, bindCameraViewBar, refreshPlayerCameraViewsFromVi
 import { detachVideoElement, playbackFlags, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncPlaybackNativeOverlay, type NativePlayerState } from "./native-surface";
 import { resetPlaybackFallbackState, setPlayerLoading, tryApplyPendingPlaybackSeek, tryPlayVideo } from "./playback-session";
 import { playerScrub, teardownVideoScrubber } from "./scrubber";
+import { bumpLocalDownloadPlaybackToken } from "./offline-playback";
+import { syncDownloadRowActiveState } from "./downloaded-list";
 
 export const PLAYER_DOUBLE_TAP_MS = 500;
 export const LANDSCAPE_CONTROLS_HIDE_MS = 4500;
@@ -465,6 +467,7 @@ export function bindVideoPlayerTools(): void {
 export function closePlayerModal(): void {
   hideLandscapeControls();
   resetPlaybackFallbackState();
+  bumpLocalDownloadPlaybackToken();
   clearTapTimer();
   playerTimers.playerSurfaceLastTapAt = 0;
   if (!liveViewState.active) {
@@ -494,6 +497,7 @@ export function closePlayerModal(): void {
   state.selectedDownloadId = "";
   state.playingFile = null;
   syncFileRowActiveState();
+  syncDownloadRowActiveState();
   const meta = $("videoMeta");
   if (meta) meta.textContent = "";
 }

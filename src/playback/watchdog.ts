@@ -23,6 +23,7 @@ import {
 } from "./play-address";
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading, startNativePlayback, startPlaybackWithResolved, startReadyPausedVideo, startWebPlayback } from "./playback-session";
 import { syncVideoOverlayUi } from "./player-modal";
+import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback } from "./offline-playback";
 
 export const PLAYBACK_WATCHDOG_DELAYS_MS: Readonly<Record<"p2p" | "wan" | "lan", readonly number[]>> = {
   p2p: [1500, 5000, 12000, 20000],
@@ -238,7 +239,8 @@ export function onVideoPlayFailed(element: HTMLMediaElement | null | undefined, 
     return;
   }
   if (isLocalPlaying()) {
-    // A downloaded copy has fallbacks of its own; without them the failure is told at once.
+    // A downloaded copy has fallbacks of its own, and never a head-unit address.
+    if (fallbackLocalDownloadToWebPlayback() || fallbackLocalDownloadToNativePlayback()) return;
     showToast("无法播放本地视频");
     return;
   }
