@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 import { boxOf, timelineMomentAt } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
@@ -156,8 +157,8 @@ describe("playback on the embedded native player", () => {
     const file = recordingWith(0, "grid4");
     sim.car.media.setStreamFaults([{ kind: "wrongType", keys: [file.key] }]);
     await tapRow(page, file.key);
-    await expect.poll(() => text(page, "#toast"), { timeout: 30_000 }).not.toBe("");
-    await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: 30_000 }).not.toContain("is-loading");
+    await expect.poll(() => text(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).not.toBe("");
+    await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
     // the re-probe found the car answering with a web page: that is what the owner is told
     expect(await text(page, "#toast")).toMatch(/^\/api\/videoStream HTTP 200：<!doctype html>/);
     await saveScreenshot(page, "playback-native-failed");
