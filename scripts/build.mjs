@@ -25,7 +25,7 @@ await build({
   logLevel: "warning",
 });
 
-for (const name of ["index.html", "style.css", "sentry-catalog.json"]) {
+for (const name of ["index.html", "style.css", "sentry-catalog.json", "live-preview.mp4"]) {
   copyFileSync(path.join(root, "src/assets", name), path.join(dist, name));
 }
 copyFileSync(path.join(root, "node_modules/mpegts.js/dist/mpegts.js"), path.join(dist, "mpegts.js"));
@@ -57,6 +57,7 @@ if (existsSync(path.join(root, "bench/vehicle.ts"))) nodeEntries["bench-vehicle"
 if (existsSync(path.join(root, "bench/dewarp.ts"))) nodeEntries["bench-dewarp"] = "bench/dewarp.ts";
 if (existsSync(path.join(root, "bench/download-throughput.ts"))) nodeEntries["bench-download-throughput"] = "bench/download-throughput.ts";
 if (existsSync(path.join(root, "bench/playback.ts"))) nodeEntries["bench-playback"] = "bench/playback.ts";
+if (existsSync(path.join(root, "bench/live.ts"))) nodeEntries["bench-live"] = "bench/live.ts";
 if (existsSync(path.join(root, "bench/downloads.ts"))) nodeEntries["bench-downloads"] = "bench/downloads.ts";
 for (const [name, entry] of Object.entries(nodeEntries)) {
   await build({

@@ -10,7 +10,8 @@
 import type { MethodFault } from "../native/types";
 import type { PlayerCommand, PlayerSwitches } from "../native/player";
 import { closeFullscreenPlayer, isFullscreenPlayerOpen, openFullscreenPlayer } from "./fullscreen-player";
-import { createNativeSurface, type NativeSurface } from "./native-surface";
+import { createNativeSurface, registerFlvEngine, type NativeSurface } from "./native-surface";
+import { createMpegtsFlvEngine } from "./live-flv-engine";
 import { noteHookEvent, noteQrScanReply } from "./qr-picker";
 import { closeShareSheet, openShareSheet } from "./share-sheet";
 
@@ -131,7 +132,9 @@ function makeLocalMethod(session: string, entry: ManifestEntry): BridgeFn {
 
 function makeMethod(session: string, entry: ManifestEntry): BridgeFn {
   if (entry.local) return makeLocalMethod(session, entry);
-  return (...args: unknown[]) => {
+  return (...pageArgs: unknown[]) => {
+    // The native layer stores the surface's frame, which lives in this window: it rides along.
+    const args = entry.name === "captureEmbeddedNativePlayerFrame" ? [surface ? surface.frameJpeg() : ""] : pageArgs;
     // Local calls made since the last flush ride along, so the call log is current in Node.
     const localCalls = pendingLocalCalls;
     pendingLocalCalls = [];
@@ -223,6 +226,7 @@ function installBridge(): void {
   const session = newSessionId();
   const mivra: Record<string, BridgeFn> = {};
   surface = createNativeSurface({ emit: callPageHook, turnViewport });
+  registerFlvEngine(createMpegtsFlvEngine);
   try {
     for (const entry of readManifest(session)) mivra[entry.name] = makeMethod(session, entry);
   } catch (err) {

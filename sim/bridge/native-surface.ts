@@ -33,6 +33,9 @@ const MESSAGE_NO_FLV = "原生播放器暂不支持 FLV 实时流";
 const MESSAGE_NO_FRAME = "没有可用画面";
 const MESSAGE_BAD_REQUEST = "参数无效";
 const MESSAGE_PLAYER_ERROR = "原生播放器出错";
+const MESSAGE_NO_LIVE = "当前没有实时流";
+const MESSAGE_SWITCH_REFUSED = "切换实时流失败";
+const CAPTURE_JPEG_QUALITY = 0.92;
 const MEDIA_ERROR_MESSAGES: Record<number, string> = {
   1: "播放被中止",
   2: "网络错误：无法读取视频流",
@@ -70,7 +73,8 @@ export interface NativePlayerLayout {
 
 /** A player for FLV addresses on the same video element (the live view's business). */
 export interface FlvEngine {
-  attach(video: HTMLVideoElement, source: string): void;
+  /** `fail` hears of a failure the element itself does not report (a refused or cut stream). */
+  attach(video: HTMLVideoElement, source: string, fail?: (message: string) => void): void;
   detach(): void;
 }
 
@@ -100,6 +104,8 @@ export interface NativeSurfaceDeps {
 export interface NativeSurface {
   /** Answers one of the surface's bridge methods. */
   invoke(method: string, args: unknown[]): unknown;
+  /** The current picture as JPEG base64 at its own size, or "" when there is none. */
+  frameJpeg(): string;
   setSwitches(switches: PlayerSwitches): void;
   command(command: PlayerCommand): void;
   snapshot(): SurfaceSnapshot;
@@ -239,6 +245,10 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
   let immersive = false;
   let landscape = false;
   let rate = 1;
+  // Live: the sound switch, and an in-place switch's stream until its first frame replaces the old.
+  let liveMuted = true;
+  let liveSwitch: { owner: Player; url: string; source: string; video: HTMLVideoElement; flv: FlvEngine } | null = null;
+  let liveSwitchRefusals = 0;
 
   const mode = (): PlayerMode => switches?.mode ?? "normal";
   const peekMode = (): PeekMode => switches?.peek ?? "normal";
@@ -282,6 +292,8 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
   function state(): NativePlayerState {
     const p = player;
     if (!p || p.failed) return { ...INACTIVE_STATE };
+    // The new camera is not showing yet: what the page reads is that stream's, still connecting.
+    if (liveSwitch && liveSwitch.owner === p) return { ...INACTIVE_STATE, active: true, playWhenReady: true, playbackState: 2, buffering: true, currentMs: Math.round(p.video.currentTime * 1000) };
     const idle = { ...INACTIVE_STATE, active: true, playWhenReady: p.playWhenReady };
     if (p.mode === "neverReady") return { ...idle, playbackState: 1 };
     if (p.mode === "bufferingForever") return { ...idle, playbackState: 2, buffering: true };
@@ -317,8 +329,17 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     deps.emit("onEmbeddedNativePlayerError", { message });
   }
 
+  function dropLiveSwitch(): void {
+    const pending = liveSwitch;
+    liveSwitch = null;
+    if (!pending) return;
+    pending.flv.detach();
+    pending.video.remove();
+  }
+
   function release(): void {
     const p = player;
+    dropLiveSwitch();
     if (!p) return;
     player = null;
     stopTicks(p);
@@ -364,8 +385,9 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
       else video.addEventListener("loadeddata", firstFrame, { once: true });
       video.addEventListener("error", () => fail(p, MEDIA_ERROR_MESSAGES[video.error?.code ?? 0] ?? MESSAGE_PLAYER_ERROR));
       if (where.flv && flvEngineFactory) {
+        video.muted = liveMuted;
         p.flv = flvEngineFactory();
-        p.flv.attach(video, where.source);
+        p.flv.attach(video, where.source, (message) => fail(p, message));
       } else {
         video.src = where.source;
       }
@@ -381,6 +403,70 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     }
     applyLayout();
     return result({ success: true, message: "" });
+  }
+
+  /**
+   * Switches a live player to another stream in place: the new stream plays on a second
+   * element under the old picture, which stays until the new one has its first frame.
+   */
+  function switchLive(address: unknown): string {
+    const p = player;
+    if (!p || p.failed || !p.flv) return result({ success: false, message: MESSAGE_NO_LIVE });
+    const refusals = switches?.liveSwitchFailures ?? 0;
+    if (refusals < 0 || liveSwitchRefusals < refusals) {
+      liveSwitchRefusals++;
+      return result({ success: false, message: MESSAGE_SWITCH_REFUSED });
+    }
+    const url = typeof address === "string" ? address : "";
+    const where = surfaceSource(url, location.origin);
+    if ("message" in where) return result({ success: false, message: where.message });
+    if (!where.flv || !flvEngineFactory) return result({ success: false, message: MESSAGE_NO_FLV });
+    dropLiveSwitch();
+    const video = document.createElement("video");
+    video.muted = liveMuted;
+    video.playsInline = true;
+    video.style.visibility = "hidden";
+    if (layout) Object.assign(video.style, pictureBox(layout));
+    ensureLayer().insertBefore(video, p.video);
+    const flv = flvEngineFactory();
+    const pending = { owner: p, url, source: where.source, video, flv };
+    liveSwitch = pending;
+    const swap = () => {
+      if (liveSwitch !== pending || player !== p) return;
+      liveSwitch = null;
+      p.flv?.detach();
+      p.video.remove();
+      video.style.visibility = "";
+      p.video = video;
+      p.flv = flv;
+      p.url = url;
+      p.source = where.source;
+      p.firstFrameAt = Date.now();
+      video.addEventListener("error", () => fail(p, MEDIA_ERROR_MESSAGES[video.error?.code ?? 0] ?? MESSAGE_PLAYER_ERROR));
+      deps.emit("onEmbeddedNativePlayerFirstFrame", {});
+    };
+    const withFrames = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+    if (typeof withFrames.requestVideoFrameCallback === "function") withFrames.requestVideoFrameCallback(swap);
+    else video.addEventListener("loadeddata", swap, { once: true });
+    flv.attach(video, where.source, (message) => {
+      // Before the swap and after it this stream is the player's; once dropped it is no one's.
+      if (liveSwitch === pending || p.flv === flv) fail(p, message);
+    });
+    video.play().catch(() => undefined);
+    return result({ success: true, message: "" });
+  }
+
+  function frameJpeg(): string {
+    const v = player && !player.failed ? player.video : null;
+    if (!v || v.readyState < 2 || !v.videoWidth || !v.videoHeight) return "";
+    const canvas = document.createElement("canvas");
+    canvas.width = v.videoWidth;
+    canvas.height = v.videoHeight;
+    const g = canvas.getContext("2d");
+    if (!g) return "";
+    g.drawImage(v, 0, 0);
+    const data = canvas.toDataURL("image/jpeg", CAPTURE_JPEG_QUALITY);
+    return data.slice(data.indexOf(",") + 1);
   }
 
   function peek(maxEdgeArg: unknown, crop: { x: number; y: number; w: number; h: number } | null): string {
@@ -492,6 +578,13 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
       immersive = on === true || on === "true";
       return TEXT_NOT_READ;
     },
+    switchEmbeddedNativeLiveUrl: ([address]) => switchLive(address),
+    setEmbeddedNativeMuted: ([on]) => {
+      liveMuted = on === true || on === "true";
+      if (player?.flv) player.video.muted = liveMuted;
+      if (liveSwitch) liveSwitch.video.muted = liveMuted;
+      return TEXT_NOT_READ;
+    },
     peekEmbeddedNativePlayerFrame: ([maxEdge]) => peek(maxEdge, null),
     peekEmbeddedNativePlayerFrameEx: ([request]) => peekEx(request),
   };
@@ -501,7 +594,9 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
       const fn = methods[method];
       return fn ? fn(args) : TEXT_NOT_READ;
     },
+    frameJpeg,
     setSwitches(next) {
+      if (next.liveSwitchFailures !== switches?.liveSwitchFailures) liveSwitchRefusals = 0;
       switches = { ...next };
     },
     command(c) {

@@ -12,25 +12,57 @@ import { ASSET_HOST, FILES_HOST, PROXY_HOST, VHOST_ROUTE_PREFIX } from "../nativ
 interface ExtendableEventLike {
   waitUntil(p: Promise<unknown>): void;
 }
+interface InstallEventLike extends ExtendableEventLike {
+  /** Static routes (Chromium 123+): requests that never wake this worker. */
+  addRoutes?: (rules: unknown[]) => Promise<void>;
+}
 interface FetchEventLike extends ExtendableEventLike {
   request: Request;
+  preloadResponse?: Promise<Response | undefined>;
   respondWith(r: Promise<Response>): void;
 }
 interface WorkerScope {
-  addEventListener(type: "install" | "activate", fn: (e: ExtendableEventLike) => void): void;
+  location: Location;
+  registration: { navigationPreload?: { enable(): Promise<void> } };
+  addEventListener(type: "install", fn: (e: InstallEventLike) => void): void;
+  addEventListener(type: "activate", fn: (e: ExtendableEventLike) => void): void;
   addEventListener(type: "fetch", fn: (e: FetchEventLike) => void): void;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
 }
+type UrlPatternCtor = new (init: Record<string, string>) => unknown;
 
 const scope = self as unknown as WorkerScope;
 const HOSTS = new Set([PROXY_HOST, FILES_HOST, ASSET_HOST]);
 /** Request headers that mean something to the native layer's answer. */
 const FORWARDED_HEADERS = ["range", "accept"];
 
-scope.addEventListener("install", (e) => e.waitUntil(scope.skipWaiting()));
-// Take the pages that are already open, so the first load plays too once this is active.
-scope.addEventListener("activate", (e) => e.waitUntil(scope.clients.claim()));
+/**
+ * Static routes: only the virtual hosts wake this worker; every other request (the page's own
+ * document, scripts and bridge calls, the car's pictures and streams) goes to the network as
+ * if no worker were there. A worker that had to start for a reload could otherwise wait on the
+ * old page, blocked in a sync bridge call that only that very reload can end, and the worker's
+ * dispatch would slow every request of the page.
+ */
+function staticRoutes(): unknown[] {
+  const Pattern = (globalThis as unknown as { URLPattern?: UrlPatternCtor }).URLPattern;
+  if (!Pattern) return [];
+  return [
+    ...[...HOSTS].map((hostname) => ({ condition: { urlPattern: new Pattern({ protocol: "https", hostname }) }, source: "fetch-event" })),
+    { condition: { urlPattern: new Pattern({}) }, source: "network" },
+  ];
+}
+
+scope.addEventListener("install", (e) => {
+  const routes = staticRoutes();
+  const routed = routes.length && typeof e.addRoutes === "function" ? e.addRoutes(routes).catch(() => undefined) : Promise.resolve();
+  e.waitUntil(routed.then(() => scope.skipWaiting()));
+});
+// Take the pages that are already open, so the first load plays too once this is active. Where
+// static routes are missing, navigations still start at once, in parallel with this worker.
+scope.addEventListener("activate", (e) =>
+  e.waitUntil(Promise.all([scope.registration.navigationPreload?.enable().catch(() => undefined), scope.clients.claim()])),
+);
 
 async function answer(request: Request, url: URL): Promise<Response> {
   const headers = new Headers();
@@ -44,6 +76,8 @@ async function answer(request: Request, url: URL): Promise<Response> {
       headers,
       cache: "no-store",
       credentials: "omit",
+      // A page that hangs up (a live player let go before its stream came) lets the host go too.
+      signal: request.signal,
     });
     // A fresh response, so its type is the native layer's answer, not the host's own.
     return new Response(request.method === "HEAD" ? null : res.body, { status: res.status, statusText: res.statusText, headers: res.headers });
@@ -57,6 +91,11 @@ scope.addEventListener("fetch", (event) => {
   try {
     url = new URL(event.request.url);
   } catch {
+    return;
+  }
+  if (event.request.mode === "navigate" && event.preloadResponse) {
+    const preloaded = event.preloadResponse;
+    event.respondWith(preloaded.then((r) => r ?? fetch(event.request)));
     return;
   }
   if (url.protocol !== "https:" || !HOSTS.has(url.hostname)) return;

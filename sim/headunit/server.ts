@@ -9,6 +9,7 @@ import { confNames, createCarConfig, type CarConfig } from "./config";
 import { createCarMedia, normalizeQuality, PREVIEW_PATH, STREAM_PATH, type CarMedia } from "./media";
 import { createCarPictures, type CarPictures } from "./thumbnails";
 import { videoInfoReply, type CoverMode } from "./video-info-reply";
+import { createLiveCameraService, type LiveCameraSim } from "./live-streams";
 import { isSignedThumbRequest } from "./thumb-link";
 import { createVehicleModel, type VehicleModel } from "./vehicle";
 
@@ -59,6 +60,8 @@ export interface HeadUnit {
   pictures: CarPictures;
   /** Configuration values read through /api/conf (the alarm thresholds). */
   config: CarConfig;
+  /** The live cameras: their list, their streams and the switches that make them misbehave. */
+  live: LiveCameraSim;
   /** The car's parameters and commands (/api/mvPars, /api/sendCmd). */
   vehicle: VehicleModel;
   /** Recording streams and low-bitrate copies, with their failure switches. */
@@ -139,6 +142,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
   });
   const media = createCarMedia(recordings);
   let coverMode: CoverMode = "mixed";
+  const live = createLiveCameraService();
   let port = 0;
 
   function takeFailure(path: string): boolean {
@@ -175,6 +179,10 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
         return pictures.serveThumb(url.searchParams.get("key") ?? "", res);
       case "/api/conf":
         return sendJson(res, 200, config.read(confNames(url.searchParams.get("names"))));
+      case "/api/liveCameras":
+        return live.serveCameraList(res);
+      case "/live/camera.flv":
+        return live.serveStream(req, res, url);
       case "/api/mvPars":
         return sendJson(res, 200, readTemplates(vehicle, url.searchParams.get("templates")));
       case "/api/sendCmd":
@@ -248,6 +256,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     requests,
     pictures,
     config,
+    live,
     vehicle,
     media,
     setCoverMode(mode) {
@@ -274,6 +283,7 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     },
     close() {
       down = true;
+      live.close();
       media.close();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

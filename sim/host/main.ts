@@ -40,11 +40,9 @@ async function main(): Promise<void> {
   console.log(`[sim] simulated car:  ${sim.car.origin}`);
   console.log(`[sim] app:            ${sim.appUrl}`);
   console.log(`[sim] preview mode:   ${sim.previewUrl}`);
-  console.log(
-    `[sim] connect (LAN):  host ${SIM_LAN_HOST}, port ${DEFAULT_CAR_PORT}, ` +
-      (auth ? "Auth = the value of HOSKEL_CAR_AUTH" : "Auth empty"),
-  );
-  console.log(`[sim] connect (Gonc): pairing code ${sim.car.pairingCode}, tunnel mode 默认`);
+  const authHint = auth ? "Auth = the value of HOSKEL_CAR_AUTH" : "Auth empty";
+  console.log(`[sim] connect (内网):  host ${SIM_LAN_HOST}, port ${DEFAULT_CAR_PORT}, ${authHint}`);
+  console.log(`[sim] connect (Gonc): 连接码 ${sim.car.pairingCode}, 隧道模式 旧版兼容模式（MivraGonc 默认）, ${authHint}`);
   console.log(`[sim] state kept in ${sim.stateDir}. Ctrl-C stops.`);
 
   let stopping = false;

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import path from "node:path";
 import type { HeadUnit } from "../headunit/server";
+import type { LiveFault } from "../headunit/live-streams";
 import type { NativeLayer } from "../native/layer";
 import { isMethodName } from "../native/methods";
 import { CAR_THUMB_ROUTE, serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
@@ -251,6 +252,17 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
       case "downloads":
         if (!isRecord(body.set)) break;
         native.downloads.configure(body.set as Partial<DownloadSwitches>);
+        return sendJson(res, 200, { ok: true });
+      // The live cameras' switches: a fault ({"kind":"refuse","clients":["proxy"]} sends the
+      // page to its native engine) or none, and the camera list the car reports.
+      case "liveFault":
+        if (!car) return sendJson(res, 409, { ok: false, message: "no car attached to this host" });
+        if (body.fault !== null && !isRecord(body.fault)) break;
+        car.live.setFault(body.fault === null ? null : (body.fault as unknown as LiveFault));
+        return sendJson(res, 200, { ok: true });
+      case "liveCameras":
+        if (!car) return sendJson(res, 409, { ok: false, message: "no car attached to this host" });
+        car.live.setCameras(body.cameras);
         return sendJson(res, 200, { ok: true });
     }
     sendJson(res, 400, { ok: false, message: "unknown or incomplete action" });

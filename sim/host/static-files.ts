@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 
 export const BRIDGE_SCRIPT_PATH = "/__sim/bridge.js";
+/** The stand-in's request interception for the virtual hosts (sim/bridge/service-worker.ts). */
 export const SERVICE_WORKER_PATH = "/__sim/service-worker.js";
 const BRIDGE_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
 const PREVIEW_FOLDER = /^preview$/i;

@@ -31,7 +31,7 @@ export const HUB_UPDATE_RELEASE = {
   downloadUrl: "https://hub.hoskel.app/releases/hoskel-1.2.0.apk",
   updateMessage: "新版本优化了 Gonc 穿透重连与缩略图加载速度",
 };
-/** What a reply failing its signature claims; nothing of it may be trusted. */
+/** What a reply failing its signature claims; nothing of it may be trusted, so none of it is stored. */
 export const HUB_FORGED_RELEASE = {
   name: "9.9.9",
   code: 999,
@@ -160,10 +160,10 @@ function createHubClient(ctx: NativeContext): HubClient {
         status.gateStatus = "ping_failed";
         return;
       case "bad_signature":
+        // The Hub's reply claimed HUB_FORGED_RELEASE but failed its signature check: the app
+        // throws it away, so none of its fields reach the stored status, which keeps what the
+        // last trusted check said.
         status.gateStatus = "bad_signature";
-        release(status, HUB_FORGED_RELEASE, true);
-        status.announcement = "";
-        status.showAnnouncement = false;
         return;
       case "update":
         status.gateStatus = "ok";

@@ -10,6 +10,7 @@ import { replyEvents, validateFault } from "./faults";
 import { hubSimFor, type HubSim } from "./hub";
 import { createPlayerSim, type PlayerSim, type PlayerSwitches } from "./player";
 import { videoInfoSimFor, type VideoInfoSim } from "./video-info";
+import { LIVE_STREAM_PATH, liveSimFor, type LiveSim } from "./live";
 import { vehicleSimFor, type VehicleSim } from "./vehicle";
 import path from "node:path";
 import { findRepoRoot } from "../host/repo-root";
@@ -94,6 +95,8 @@ export interface NativeLayer {
   videoInfo: VideoInfoSim;
   /** The P2P tunnel's and the QR scanner's switches (see sim/native/p2p-tunnel.ts). */
   p2p: P2PTunnelSim;
+  /** The live relay behind the proxy host, and the live recordings and screenshots stored. */
+  live: LiveSim;
   /** Answers a thumbnail address the layer handed out (the host's CAR_THUMB_ROUTE). */
   serveCarThumb(req: IncomingMessage, res: ServerResponse, url: URL): void;
   /** Parameter batches held, reordered or bent; the asset host's catalog answers. */
@@ -172,6 +175,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
         fields = { success: false, message: INTERNAL_ERROR_MESSAGE };
       }
       const fault = faults.get(method);
+      if (fault?.asyncFields) fields = { ...fields, ...fault.asyncFields };
       if (fault?.latencyMs) await wait(fault.latencyMs);
       pending--;
       for (const event of replyEvents(entry.hook, id, fields, fault?.asyncReply)) hub.send(session, event);
@@ -262,15 +266,22 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
       p2pSim.reset();
       hubSim.reset();
       videoInfoSimFor(ctx).reset();
+      liveSimFor(ctx).reset();
       vehicleSimFor(ctx).reset();
     },
     hub: hubSim,
     player: playerSim,
     videoInfo: videoInfoSimFor(ctx),
     p2p: p2pSim,
+    live: liveSimFor(ctx),
     serveCarThumb: (req, res, url) => serveCarThumb(ctx, req, res, url),
     vehicle: vehicleSimFor(ctx),
     serveVirtualHost(req, res, host, pathAndQuery) {
+      // The live relay keeps a record of its pulls, so a relay stop can end the main picture's.
+      if (host === PROXY_HOST && pathAndQuery.startsWith(`${LIVE_STREAM_PATH}?`)) {
+        liveSimFor(ctx).serveRelay(req, res, pathAndQuery.slice(LIVE_STREAM_PATH.length));
+        return true;
+      }
       if (host === PROXY_HOST) {
         serveProxyHost(ctx, req, res, pathAndQuery);
         return true;
@@ -286,6 +297,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     servePlayerSource: (req, res, address) => servePlayerSource(ctx, req, res, address),
     close() {
       closed = true;
+      liveSimFor(ctx).close();
       downloadsSimFor(ctx).close();
       hubSim.close();
       p2pSim.close();

@@ -7,6 +7,7 @@ import * as connection from "./connection";
 import * as discovery from "./discovery";
 import * as downloads from "./downloads";
 import * as hub from "./hub";
+import * as live from "./live";
 import * as p2pTunnel from "./p2p-tunnel";
 import * as playback from "./playback";
 import * as protectedStorage from "./protected-storage";
@@ -134,13 +135,15 @@ export const METHODS = {
   getMvPars: syncMethod(vehicle.getMvPars),
   sendCmd: syncMethod(vehicle.sendCmd),
   // live view
-  getLiveCameras: constant(EMPTY_LIST),
-  switchEmbeddedNativeLiveUrl: constant(UNSUPPORTED_RESULT),
-  setEmbeddedNativeMuted: constant(NOT_READ),
-  stopLiveFlvRelay: constant(NOT_READ),
-  startLiveStreamRecord: constant(UNSUPPORTED_RESULT),
-  stopLiveStreamRecord: constant(UNSUPPORTED_RESULT),
-  captureEmbeddedNativePlayerFrame: constant(UNSUPPORTED_RESULT),
+  getLiveCameras: syncMethod(live.getLiveCameras),
+  switchEmbeddedNativeLiveUrl: local(UNSUPPORTED_RESULT),
+  setEmbeddedNativeMuted: local(NOT_READ),
+  stopLiveFlvRelay: syncMethod(live.stopLiveFlvRelay),
+  startLiveStreamRecord: syncMethod(live.startLiveStreamRecord),
+  stopLiveStreamRecord: syncMethod(live.stopLiveStreamRecord),
+  // The bridge adds the surface's current frame (JPEG, base64) as the argument; the call log
+  // keeps it out like a secret, since it is a whole picture.
+  captureEmbeddedNativePlayerFrame: syncMethod(live.captureEmbeddedNativePlayerFrame, [0]),
   // dewarp frames
   peekEmbeddedNativePlayerFrame: local(UNSUPPORTED_RESULT),
   peekEmbeddedNativePlayerFrameEx: local(UNSUPPORTED_RESULT),

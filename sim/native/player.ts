@@ -34,6 +34,8 @@ export interface PlayerSwitches {
   tickAsText: boolean;
   delayedSizeMs: number;
   peek: PeekMode;
+  /** How many in-place live switches are refused before they go through again; -1 = all. */
+  liveSwitchFailures: number;
 }
 
 export const PLAYER_MODES: readonly PlayerMode[] = ["normal", "neverReady", "bufferingForever", "activeIdle", "noDuration", "noSize", "delayedSize"];
@@ -64,6 +66,7 @@ export function defaultPlayerSwitches(): PlayerSwitches {
     tickAsText: false,
     delayedSizeMs: DEFAULT_DELAYED_SIZE_MS,
     peek: "normal",
+    liveSwitchFailures: 0,
   };
 }
 

@@ -112,6 +112,8 @@ export interface MethodFault {
   /** Sync: the call blocks this long; async: the reply comes this much later. */
   latencyMs?: number;
   asyncReply?: AsyncReplyMode;
+  /** Async: these fields replace the handler's in the reply (which still runs), e.g. a `message` that is no text. */
+  asyncFields?: { [field: string]: JsonValue };
 }
 
 export interface CallRecord {

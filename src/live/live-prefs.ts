@@ -2,7 +2,7 @@
 // load, rebuilt field by field (older quality ids translated), rewritten whole on change.
 
 import { isRecord } from "../shell/helpers";
-import { normalizeMultiPipViews } from "./live-pip";
+import { isAllowedLiveCameraView } from "./live-cameras";
 
 export const LIVE_VIEW_PREFS_KEY = "mivra_sentry_live_view_prefs";
 /** The last view that showed a picture; written for the native layer's own use, never read. */
@@ -55,10 +55,27 @@ export function getLiveStreamQualityPreset(id: unknown): LiveStreamQualityPreset
   return found || (LIVE_STREAM_QUALITIES.find((q) => q.id === FALLBACK_QUALITY) as LiveStreamQualityPreset);
 }
 
+/** Present and not false, 0, null or an empty text. */
+function isOn(value: unknown): boolean {
+  return value !== undefined && value !== false && value !== 0 && value !== null && value !== "";
+}
+
 function normalizeLiveQuality(raw: unknown): LiveQualityId {
   const text = String(raw || FALLBACK_QUALITY).trim();
   const id = LIVE_QUALITY_LEGACY_MAP[text] || text;
   return isQualityId(id) ? id : FALLBACK_QUALITY;
+}
+
+/**
+ * The stored tile choice, kept as far as the camera rule allows: at script load no camera
+ * list is known yet, and cutting the choice down to the eight default views would lose the
+ * extra cameras the car lists (cam2, ext3, …) at the next save. The tiles themselves follow
+ * the car's current list (`getLivePipViews`).
+ */
+function storedTileViews(raw: unknown): string[] {
+  if (!Array.isArray(raw)) return [];
+  const ids = raw.filter((v): v is string => typeof v === "string" && isAllowedLiveCameraView(v)).map((v) => v.trim());
+  return ids.filter((id, i) => ids.indexOf(id) === i);
 }
 
 function buildLiveViewPrefs(): LiveViewPrefs {
@@ -72,9 +89,9 @@ function buildLiveViewPrefs(): LiveViewPrefs {
   }
   if (!isRecord(stored)) return prefs;
   prefs.quality = normalizeLiveQuality(stored.quality);
-  prefs.audio = Boolean(stored.audio);
-  prefs.multiPip = Boolean(stored.multiPip);
-  prefs.multiPipViews = normalizeMultiPipViews(stored.multiPipViews);
+  prefs.audio = isOn(stored.audio);
+  prefs.multiPip = isOn(stored.multiPip);
+  prefs.multiPipViews = storedTileViews(stored.multiPipViews);
   return prefs;
 }
 

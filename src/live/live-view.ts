@@ -1,31 +1,61 @@
-// The live-view session: the full-screen modal "千里眼", its state record, the header chip's
-// router, loading and error states, landscape, and the close path that hands the shared
-// native surface back to recordings playback. Camera picking and the stream engines are not
-// built yet: the modal opens on an empty state with a way back.
+// The live-view session "千里眼": the full-screen modal, its one state record, the header
+// chip's router, camera picks (first connect, in-place switch or full restart), the loading
+// overlay with its texts and connect percentage, the ready mark, the connect time-out, the
+// error box, landscape, and the close path that hands the shared native surface back to
+// recordings playback. The engines live in live-players.ts, the addresses in
+// live-stream-url.ts, tiles in live-pip.ts, recording and screenshots in live-record.ts.
 
 import { $, isPreviewPage, showToast } from "../shell/helpers";
-import { callMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
+import { callMivra, installPageHook } from "../shell/bridge";
+import type { NativeConn } from "../shell/conn-profiles";
 import { state } from "../library/app-state";
 import { playbackFlags, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
 import { closePlayerModal } from "../playback/player-modal";
-import { getLiveCameraLabel } from "./live-cameras";
-import { LIVE_VIEW_LAST_KEY } from "./live-prefs";
-import { destroyLivePipPlayers } from "./live-pip";
+import { formatLiveSwitchMessage, getLiveCameraLabel, isAllowedLiveCameraView } from "./live-cameras";
+import { refreshLiveCameras, renderLiveViewBar } from "./live-camera-pad";
+import { LIVE_VIEW_LAST_KEY, liveViewPrefs } from "./live-prefs";
+import {
+  applyLiveViewPipSelection,
+  bindLiveViewPipMenu,
+  closeLiveViewMultiPip,
+  destroyLivePipPlayers,
+  isLiveViewPipMenuOpen,
+  renderLivePipMenuPicks,
+  setLivePipMenuDraft,
+  setLiveViewPipMenuOpen,
+  syncLivePipLayer,
+  toggleLiveViewPipMenu,
+} from "./live-pip";
 import {
   clearLiveViewReadyPoll,
   clearLiveViewRecordFallback,
   clearLiveViewSwitchTimer,
   destroyLiveWebFlvPlayer,
+  isLiveNativeSwitchPending,
   pauseLiveViewPlayback,
+  queueLiveNativeCameraSwitch,
   releaseLiveNativePlayerIfAny,
   resetLiveViewVideoDimensions,
+  startLiveViewPlayback,
+  supportsEmbeddedNativeLiveSwitch,
   syncLiveViewNativeOverlay,
   syncLiveViewPlayerPresentation,
 } from "./live-players";
-import { syncLiveViewStreamSettingsUi } from "./live-stream-settings";
+import { captureLiveViewScreenshot, stopLiveViewRecording, toggleLiveViewRecording } from "./live-record";
+import { isRemoteLiveConnection } from "./live-stream-url";
+import {
+  bindLiveViewStreamSettings,
+  setLiveViewAudioEnabled,
+  setLiveViewQualityMenuOpen,
+  syncLiveViewStreamSettingsUi,
+  syncLiveViewToolbarUi,
+  toggleLiveViewQualityMenu,
+} from "./live-stream-settings";
 
 /** Native layouts after a turn of the screen: once it has turned, and once it has settled. */
 export const LIVE_LANDSCAPE_LAYOUT_DELAYS_MS = [80, 320];
+export const LIVE_FAIL_TIMEOUT_LOCAL_MS = 12000;
+export const LIVE_FAIL_TIMEOUT_REMOTE_MS = 18000;
 const LOADING_PCT_FULL = 100;
 const LOADING_PCT_BUFFERED_BASE = 45;
 const LOADING_PCT_BUFFERED_CAP = 96;
@@ -81,7 +111,7 @@ export const liveViewState: LiveViewState = {
 };
 
 /** When the current connect or switch began (epoch ms), 0 for none; drives the percentage. */
-let liveViewConnectStartedAt = 0;
+export const liveViewConnect = { liveViewConnectStartedAt: 0 };
 
 function setShown(el: HTMLElement | null, show: boolean): void {
   if (!el) return;
@@ -89,11 +119,17 @@ function setShown(el: HTMLElement | null, show: boolean): void {
   el.setAttribute("aria-hidden", show ? "false" : "true");
 }
 
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
 export function isLiveViewOpen(): boolean {
   const modal = $("liveViewModal");
   return !!modal && !modal.classList.contains("hidden");
 }
 
+/** Also true while the pick prompt shows: it is the same overlay. */
 export function isLiveViewLoadingVisible(): boolean {
   const loading = $("liveViewLoading");
   return !!loading && !loading.classList.contains("hidden");
@@ -102,6 +138,11 @@ export function isLiveViewLoadingVisible(): boolean {
 export function isLiveViewLandscape(): boolean {
   const modal = $("liveViewModal");
   return !!modal && modal.classList.contains("is-landscape");
+}
+
+export function isLiveViewErrorShown(): boolean {
+  const box = $("liveViewError");
+  return !!box && !box.classList.contains("hidden");
 }
 
 export function canOpenLiveView(): boolean {
@@ -125,19 +166,12 @@ export function syncLiveViewFullscreenBtn(): void {
   if (btn) btn.setAttribute("aria-label", isLiveViewLandscape() ? "退出全屏" : "全屏");
 }
 
-export function clearLiveViewFailTimer(): void {
-  if (liveViewState.failTimer !== null) clearTimeout(liveViewState.failTimer);
-  liveViewState.failTimer = null;
-}
-
-export function hideLiveViewError(): void {
-  const box = $("liveViewError");
-  if (box) box.classList.add("hidden");
-}
-
 function scheduleLiveNativeLayoutIfInUse(): void {
   if (liveViewState.active && playbackFlags.playerUsesEmbeddedNative) scheduleEmbeddedNativePlayerLayout();
 }
+
+// ---------------------------------------------------------------------------------------
+// Prompt, loading overlay and progress
 
 export function setLiveViewAwaitingPick(on: boolean): void {
   liveViewState.awaitingPick = on;
@@ -150,8 +184,8 @@ export function setLiveViewAwaitingPick(on: boolean): void {
     }
     if (loading) loading.classList.add("is-idle-prompt");
     setShown(loading, true);
-    const text = $("liveViewLoadingText");
-    if (text) text.textContent = "请点击下方视角开始查看";
+    setText("liveViewLoadingText", "请点击下方视角开始查看");
+    setText("liveViewLoadingPct", "");
     const status = $("liveViewStatus");
     if (status) status.classList.add("hidden");
     return;
@@ -172,7 +206,7 @@ export function setLiveViewLoading(on: boolean, message?: string, options?: { sw
     liveViewState.switching = switching;
     if (loading) loading.classList.remove("is-idle-prompt");
     if (stage) stage.classList.remove("is-awaiting-pick");
-    if (liveViewConnectStartedAt === 0) liveViewConnectStartedAt = Date.now();
+    if (liveViewConnect.liveViewConnectStartedAt === 0) liveViewConnect.liveViewConnectStartedAt = Date.now();
     setShown(loading, true);
     if (loading) loading.classList.toggle("is-switching", switching);
     if (stage) {
@@ -180,18 +214,16 @@ export function setLiveViewLoading(on: boolean, message?: string, options?: { sw
       stage.classList.toggle("is-switching", switching);
     }
     if (switching && video) video.classList.add("hidden");
-    const text = message || (switching ? `切换至 ${getLiveCameraLabel(liveViewState.view)}` : "连接实时画面…");
-    for (const id of ["liveViewLoadingText", "liveViewStatusText"]) {
-      const el = $(id);
-      if (el) el.textContent = text;
-    }
+    const text = message || (switching ? formatLiveSwitchMessage(liveViewState.view) : "连接实时画面…");
+    setText("liveViewLoadingText", text);
+    setText("liveViewStatusText", text);
+    if (switching) setText("liveViewLoadingPct", "");
     if (status) status.classList.toggle("hidden", switching);
     hideLiveViewError();
   } else {
-    liveViewConnectStartedAt = 0;
+    liveViewConnect.liveViewConnectStartedAt = 0;
     liveViewState.switching = false;
-    const pct = $("liveViewLoadingPct");
-    if (pct) pct.textContent = "";
+    setText("liveViewLoadingPct", "");
     setShown(loading, false);
     if (loading) loading.classList.remove("is-switching");
     if (stage) stage.classList.remove("is-loading", "is-switching");
@@ -208,7 +240,8 @@ export function updateLiveViewLoadingStatus(nativeState: unknown): void {
   const h = Number(st.videoHeight) || 0;
   const buffered = Number(st.bufferedMs) || 0;
   const playbackState = Number(st.playbackState) || 0;
-  const elapsed = liveViewConnectStartedAt ? Date.now() - liveViewConnectStartedAt : 0;
+  const startedAt = liveViewConnect.liveViewConnectStartedAt;
+  const elapsed = startedAt ? Date.now() - startedAt : 0;
   const hasSize = w > 0 && h > 0;
   let pct: number;
   if (hasSize) pct = LOADING_PCT_FULL;
@@ -223,12 +256,9 @@ export function updateLiveViewLoadingStatus(nativeState: unknown): void {
   else if (bufferingNow) text = switching ? `正在拉取 ${label}` : "正在拉取实时流…";
   else if (playbackState === NATIVE_STATE_CONNECTING) text = switching ? `切换至 ${label}` : "正在连接…";
   else text = switching ? `切换至 ${label}` : "连接实时画面…";
-  const pctEl = $("liveViewLoadingPct");
-  if (pctEl) pctEl.textContent = !switching && pct > 0 && pct < LOADING_PCT_FULL ? `正在连接 ${pct}%…` : "";
-  for (const id of ["liveViewLoadingText", "liveViewStatusText"]) {
-    const el = $(id);
-    if (el) el.textContent = text;
-  }
+  setText("liveViewLoadingPct", !switching && pct > 0 && pct < LOADING_PCT_FULL ? `正在连接 ${pct}%…` : "");
+  setText("liveViewLoadingText", text);
+  setText("liveViewStatusText", text);
 }
 
 function rememberLastLiveView(): void {
@@ -240,7 +270,13 @@ function rememberLastLiveView(): void {
   }
 }
 
+/**
+ * Ends the connecting phase. Safe to call repeatedly. While an in-place switch has not been
+ * accepted by the native layer, the picture that shows is still the old camera's, so it does
+ * not count: the switching overlay stays over it.
+ */
 export function markLiveViewReady(): void {
+  if (isLiveNativeSwitchPending()) return;
   clearLiveViewFailTimer();
   clearLiveViewReadyPoll();
   clearLiveViewRecordFallback();
@@ -253,6 +289,47 @@ export function markLiveViewReady(): void {
   if (video && liveViewState.usesWeb) video.classList.remove("hidden");
   syncLiveViewNativeOverlay(playbackFlags.playerUsesEmbeddedNative && liveViewState.active);
   syncLiveViewPlayerPresentation();
+  syncLivePipLayer();
+}
+
+// ---------------------------------------------------------------------------------------
+// Connect time-out and error box
+
+export function clearLiveViewFailTimer(): void {
+  if (liveViewState.failTimer !== null) clearTimeout(liveViewState.failTimer);
+  liveViewState.failTimer = null;
+}
+
+export function liveViewFailTimeoutMs(conn?: NativeConn | null): number {
+  return isRemoteLiveConnection(conn) ? LIVE_FAIL_TIMEOUT_REMOTE_MS : LIVE_FAIL_TIMEOUT_LOCAL_MS;
+}
+
+export function scheduleLiveViewFailTimeout(message: string, conn?: NativeConn | null): void {
+  clearLiveViewFailTimer();
+  liveViewState.failTimer = setTimeout(() => {
+    liveViewState.failTimer = null;
+    if (!isLiveViewOpen()) return;
+    destroyLiveWebFlvPlayer();
+    releaseLiveNativePlayerIfAny();
+    showLiveViewError(message);
+  }, liveViewFailTimeoutMs(conn));
+}
+
+export function hideLiveViewError(): void {
+  const box = $("liveViewError");
+  if (box) box.classList.add("hidden");
+}
+
+function showLiveViewErrorBox(text: string): void {
+  const box = $("liveViewError");
+  const textEl = $("liveViewErrorText");
+  if (!box || !textEl) {
+    showToast(text);
+    return;
+  }
+  // Messages come from the native layer and the player as often as from here: text only.
+  textEl.textContent = text;
+  box.classList.remove("hidden");
 }
 
 export function showLiveViewError(message: string): void {
@@ -262,16 +339,11 @@ export function showLiveViewError(message: string): void {
   destroyLiveWebFlvPlayer();
   destroyLivePipPlayers();
   releaseLiveNativePlayerIfAny();
-  const text = message || "无法连接实时流";
-  const box = $("liveViewError");
-  const textEl = $("liveViewErrorText");
-  if (!box || !textEl) {
-    showToast(text);
-    return;
-  }
-  textEl.textContent = text;
-  box.classList.remove("hidden");
+  showLiveViewErrorBox(message || "无法连接实时流");
 }
+
+// ---------------------------------------------------------------------------------------
+// Landscape
 
 export function setLiveViewLandscapeMode(on: boolean): void {
   const modal = $("liveViewModal");
@@ -279,15 +351,19 @@ export function setLiveViewLandscapeMode(on: boolean): void {
   modal.classList.toggle("is-landscape", on);
   liveViewState.landscape = on;
   syncLiveViewFullscreenBtn();
-  if (hasMivraMethod("setPlayerLandscape")) callMivra("setPlayerLandscape", [on], undefined);
+  callMivra("setPlayerLandscape", [on], undefined);
   if (playbackFlags.playerUsesEmbeddedNative) {
     for (const delay of LIVE_LANDSCAPE_LAYOUT_DELAYS_MS) setTimeout(scheduleEmbeddedNativePlayerLayout, delay);
   }
+  syncLivePipLayer();
 }
 
 export function toggleLiveViewLandscape(): void {
   setLiveViewLandscapeMode(!isLiveViewLandscape());
 }
+
+// ---------------------------------------------------------------------------------------
+// Open, close and picks
 
 function cancelLiveViewTimers(): void {
   clearLiveViewSwitchTimer();
@@ -296,34 +372,8 @@ function cancelLiveViewTimers(): void {
   clearLiveViewFailTimer();
 }
 
-/** The modal's frame when the page holds only the empty container: a way back and a note. */
-function ensureLiveViewShell(modal: HTMLElement): void {
-  if (!$("liveViewCloseBtn")) {
-    modal.innerHTML =
-      '<div class="live-view-sheet">' +
-      '<div class="live-view-nav">' +
-      '<button type="button" id="liveViewCloseBtn" class="live-view-back icon-btn" aria-label="返回">‹</button>' +
-      '<div class="live-view-title">千里眼</div>' +
-      "</div>" +
-      '<div id="liveViewStage" class="live-view-stage"></div>' +
-      "</div>";
-  }
-  const stage = $("liveViewStage");
-  if (stage && !$("liveViewEmpty")) {
-    const empty = document.createElement("div");
-    empty.id = "liveViewEmpty";
-    empty.className = "live-view-empty";
-    empty.textContent = "实时画面即将推出";
-    stage.appendChild(empty);
-  }
-}
-
 export function openLiveViewModal(): void {
   if (isLiveViewOpen() && liveViewState.active) return;
-  if (!canOpenLiveView()) {
-    showToast("请先连接车机");
-    return;
-  }
   // The player gives up the native surface only while the live view is not yet active.
   closePlayerModal();
   const modal = $("liveViewModal");
@@ -339,16 +389,30 @@ export function openLiveViewModal(): void {
   liveViewState.firstFrameShown = false;
   liveViewState.switchRetry = false;
   liveViewState.webFlvNativeFallback = false;
-  ensureLiveViewShell(modal);
   setShown(modal, true);
+  renderLiveViewBar();
   syncLiveViewHeaderUi();
   syncLiveViewBodyLock();
+  if (!canOpenLiveView()) {
+    setLiveViewAwaitingPick(false);
+    setLiveViewLoading(false);
+    showLiveViewErrorBox("请先连接车机后再查看实时画面");
+    return;
+  }
+  hideLiveViewError();
+  syncLiveViewNativeOverlay(false);
   syncLiveViewStreamSettingsUi();
+  syncLiveViewToolbarUi();
+  refreshLiveCameras();
+  renderLiveViewBar();
+  setLiveViewAwaitingPick(true);
 }
 
 export function closeLiveViewModal(): void {
   if (!isLiveViewOpen() && !liveViewState.active) return;
-  if (liveViewState.recording) liveViewState.recording = false;
+  setLiveViewQualityMenuOpen(false);
+  setLiveViewPipMenuOpen(false);
+  stopLiveViewRecording(true);
   setLiveViewLandscapeMode(false);
   clearLiveViewSwitchTimer();
   clearLiveViewReadyPoll();
@@ -410,28 +474,97 @@ export function resetLiveViewShellIfStale(): void {
   if (document.body) document.body.classList.remove("live-view-open", "live-view-native");
 }
 
+/** A camera picked on the pad, the extra row or a tile, or by the slow record view's fallback. */
+export function switchLiveCameraView(viewId: unknown): void {
+  if (!isLiveViewOpen()) return;
+  stopLiveViewRecording(true);
+  const id = typeof viewId === "string" ? viewId.trim() : "";
+  if (!isAllowedLiveCameraView(id)) return;
+  if (liveViewState.streamStarted && id === liveViewState.view && liveViewState.firstFrameShown) return;
+  liveViewState.view = id;
+  renderLiveViewBar();
+  setLiveViewAwaitingPick(false);
+  hideLiveViewError();
+  liveViewState.streamStarted = true;
+  liveViewConnect.liveViewConnectStartedAt = Date.now();
+  const isSwitch = liveViewState.firstFrameShown;
+  if (isSwitch && playbackFlags.playerUsesEmbeddedNative && supportsEmbeddedNativeLiveSwitch()) {
+    setLiveViewLoading(true, formatLiveSwitchMessage(id), { switching: true });
+    queueLiveNativeCameraSwitch(id);
+    syncLivePipLayer();
+    return;
+  }
+  setLiveViewLoading(true, isSwitch ? formatLiveSwitchMessage(id) : "连接实时画面…", { switching: isSwitch });
+  startLiveViewPlayback(id, { fromViewPick: true });
+  syncLivePipLayer();
+  if (isLiveViewPipMenuOpen()) {
+    renderLivePipMenuPicks();
+    setLivePipMenuDraft(liveViewPrefs.multiPipViews);
+  }
+}
+
+function retryLiveView(): void {
+  if (!isLiveViewOpen()) return;
+  if (!liveViewState.streamStarted || !liveViewState.view) {
+    hideLiveViewError();
+    setLiveViewAwaitingPick(true);
+    return;
+  }
+  startLiveViewPlayback(liveViewState.view, { fromViewPick: true });
+}
+
+/** A tool's tap stays with it: the page-wide listeners that close menus never see it. */
+function bindTool(id: string, action: () => void): void {
+  const el = $(id);
+  if (!el || el.dataset.bound === "1") return;
+  el.dataset.bound = "1";
+  el.addEventListener("click", (ev) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    action();
+  });
+}
+
+function bindOnce(id: string, handler: (ev: Event) => void): void {
+  const el = $(id);
+  if (!el || el.dataset.bound === "1") return;
+  el.dataset.bound = "1";
+  el.addEventListener("click", handler);
+}
+
 export function bindLiveViewUi(): void {
+  renderLiveViewBar();
+  bindLiveViewStreamSettings();
+  bindLiveViewPipMenu();
   installLiveViewClickRouter();
   installPageHook("__sentryToggleLiveView", handleLiveViewBtnClick);
-  const modal = $("liveViewModal");
-  if (modal && modal.dataset.bound !== "1") {
-    modal.dataset.bound = "1";
-    // Delegated, because the empty-state frame may be drawn after binding.
-    modal.addEventListener("click", (ev) => {
-      const target = ev.target;
-      if (!(target instanceof Element)) return;
-      if (target.closest("#liveViewCloseBtn")) {
-        ev.preventDefault();
-        closeLiveViewModal();
-      } else if (target.closest("#liveViewFullscreenBtn")) {
-        ev.preventDefault();
-        ev.stopPropagation();
-        toggleLiveViewLandscape();
-      }
-    });
-  }
+  bindOnce("liveViewCloseBtn", () => closeLiveViewModal());
+  bindOnce("liveViewRefreshCamerasBtn", () => {
+    if (isLiveViewOpen()) refreshLiveCameras();
+  });
+  bindOnce("liveViewRetryBtn", () => retryLiveView());
+  bindOnce("liveViewControls", (ev) => {
+    const target = ev.target;
+    const pick = target instanceof Element ? target.closest("[data-live-view]") : null;
+    if (pick) switchLiveCameraView(pick.getAttribute("data-live-view"));
+  });
+  bindOnce("liveViewStage", () => {
+    const video = $("liveViewPlayer");
+    if (video instanceof HTMLMediaElement && !video.classList.contains("hidden") && video.paused) {
+      const played = video.play();
+      if (played && typeof played.catch === "function") played.catch(() => undefined);
+    }
+  });
+  bindTool("liveViewScreenshotBtn", captureLiveViewScreenshot);
+  bindTool("liveViewRecordBtn", toggleLiveViewRecording);
+  bindTool("liveViewMultiPipBtn", toggleLiveViewPipMenu);
+  bindTool("liveViewPipApplyBtn", applyLiveViewPipSelection);
+  bindTool("liveViewPipOffBtn", closeLiveViewMultiPip);
+  bindTool("liveViewFullscreenBtn", toggleLiveViewLandscape);
+  bindTool("liveViewAudioToolbarBtn", () => setLiveViewAudioEnabled(!liveViewPrefs.audio));
+  bindTool("liveViewQualityMenuBtn", toggleLiveViewQualityMenu);
   syncLiveViewFullscreenBtn();
-  syncLiveViewStreamSettingsUi();
+  syncLiveViewToolbarUi();
   const win = window as Window & { __sentryLiveResizeBound?: boolean };
   if (!win.__sentryLiveResizeBound) {
     win.__sentryLiveResizeBound = true;
@@ -440,6 +573,3 @@ export function bindLiveViewUi(): void {
     });
   }
 }
-
-// Quality and sound controls live in live-stream-settings.ts; the shell reaches them here too.
-export { syncLiveViewStreamSettingsUi } from "./live-stream-settings";

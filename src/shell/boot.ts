@@ -176,7 +176,7 @@ export function bindUi(): void {
 function startPreview(): void {
   loadCatalog(() => {
     closeConnSheet();
-    setConnectedUi(true);
+    setConnectedUi(true, false);
     const reply = parseJson(callMivra("getApiConnection", [], "{}", "{}"), {});
     updateConnSummary(isRecord(reply) ? reply : {});
     switchType(state.type, true);

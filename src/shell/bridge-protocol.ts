@@ -20,6 +20,8 @@ export interface ConnectResult {
   baseUrl?: string;
   secure?: boolean;
   id?: string;
+  /** Set by the page, never by the native layer: no reply came within the connect's wait. */
+  timedOut?: boolean;
   [field: string]: unknown;
 }
 
@@ -203,7 +205,8 @@ export function setApiConnectionAsync(
     args: [host, port, auth, !!preferSecure],
     fallback,
     // Callers save nothing on a failure, so a connect that never answered changes no setting.
-    timedOut: () => ({ success: false, message: CONNECT_FAILED_MESSAGE }),
+    // The mark lets a caller that retries failures (the tunnel attach) stop instead.
+    timedOut: () => ({ success: false, message: CONNECT_FAILED_MESSAGE, timedOut: true }),
     deliver: callback,
   });
 }

@@ -8,10 +8,17 @@
 import { $, asRecord, isRecord, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, hasMivraMethod } from "./bridge";
 import { GONC_RELAY_HOST } from "./settings";
-import { hasSecureStore, readSecret, removeSecrets, writeSecret, type SecureField } from "./secure-store";
+import { hasSecureStore, keptSecretsMessage, readSecret, writeSecret, type SecureField } from "./secure-store";
 
 export const CONN_VEHICLE_STORE_KEY = "mivra_sentry_vehicle_conn_store";
 export const CONN_PROFILES_KEY = "mivra_sentry_conn_profiles";
+/**
+ * The id of the vehicle whose pairing code, Auth value and tunnel mode the native layer holds
+ * (the one that last started or took over its tunnel); "" once that is unknown. The native
+ * layer keeps one set of P2P settings for the whole app, so without this every vehicle would
+ * look like their owner.
+ */
+export const P2P_TUNNEL_VEHICLE_KEY = "mivra_sentry_p2p_tunnel_vehicle";
 
 const DEFAULT_CONN_PORT = 8988;
 const DEFAULT_P2P_PORT = 8088;
@@ -270,13 +277,16 @@ function storeRecordJson(store: VehicleConnStore): string {
   });
 }
 
-/** Puts every vehicle's secrets into protected storage; true only when all of them landed. */
-function storeSecrets(store: VehicleConnStore): boolean {
+/**
+ * Puts every vehicle's secrets into protected storage; true only when all of them landed.
+ * Fields whose clearing was refused while the old value stays go into `kept`.
+ */
+function storeSecrets(store: VehicleConnStore, kept?: SecureField[]): boolean {
   let allStored = true;
   for (const vehicle of store.vehicles) {
     const secrets = entrySecrets(vehicle);
     for (const field of Object.keys(secrets) as SecureField[]) {
-      if (!writeSecret(vehicle.id, field, secrets[field])) allStored = false;
+      if (!writeSecret(vehicle.id, field, secrets[field], kept)) allStored = false;
     }
   }
   return allStored;
@@ -360,7 +370,11 @@ export function migrateLegacyConnProfilesToVehicleStore(): VehicleConnStore {
 export function saveVehicleConnStore(store: VehicleConnStore): boolean {
   const clean = normalizeStore(store.activeVehicleId, store.vehicles);
   if (!clean) return false;
-  storeSecrets(clean);
+  const kept: SecureField[] = [];
+  storeSecrets(clean, kept);
+  // The owner emptied a field and believes the value gone; protected storage still holds it
+  // and the next start will bring it back.
+  if (kept.length > 0) showToast(keptSecretsMessage(kept));
   return writeLocalText(CONN_VEHICLE_STORE_KEY, storeRecordJson(clean));
 }
 
@@ -395,6 +409,26 @@ export function saveConnProfiles(profiles: ConnProfiles): void {
   const entry = normalizeVehicleConnEntry({ ...profiles, id: active.id, name: active.name });
   if (!entry) return;
   const index = vehicleConnStore.vehicles.indexOf(active);
+  vehicleConnStore.vehicles[index] = entry;
+  saveVehicleConnStore(vehicleConnStore);
+}
+
+/** A saved vehicle's P2P profile (a copy), or null when no vehicle has that id. */
+export function vehicleP2PProfile(vehicleId: string): P2PProfile | null {
+  const entry = vehicleConnStore.vehicles.find((v) => v.id === vehicleId);
+  return entry ? { ...entry.p2p } : null;
+}
+
+/**
+ * A successful tunnel attach of a vehicle that is no longer the one the Settings tab shows:
+ * its own entry takes the profile and the connected mode; the working copy, which belongs to
+ * the shown vehicle, stays as it is.
+ */
+export function saveVehicleP2PAttach(vehicleId: string, p2p: P2PProfile): void {
+  const index = vehicleConnStore.vehicles.findIndex((v) => v.id === vehicleId);
+  if (index < 0) return;
+  const entry = normalizeVehicleConnEntry({ ...vehicleConnStore.vehicles[index], p2p, connectedMode: "p2p" });
+  if (!entry) return;
   vehicleConnStore.vehicles[index] = entry;
   saveVehicleConnStore(vehicleConnStore);
 }
@@ -483,9 +517,35 @@ export function connectionPreferSecure(conn: HostRecord | null | undefined, from
   return false;
 }
 
+/** Records whose tunnel settings the native layer now holds; "" when that cannot be told. */
+export function recordP2PTunnelVehicle(vehicleId: string): void {
+  writeLocalText(P2P_TUNNEL_VEHICLE_KEY, trimmedText(vehicleId));
+}
+
+/** The vehicle recorded as the tunnel settings' owner: null when none was ever recorded. */
+export function readP2PTunnelVehicle(): string | null {
+  const text = readLocalText(P2P_TUNNEL_VEHICLE_KEY);
+  return text === null ? null : text.trim();
+}
+
+/**
+ * Whether the native layer's tunnel settings are the active vehicle's own: settings with the
+ * vehicle's own pairing code are; otherwise the recorded owner decides, and before any owner
+ * was recorded (settings from a version that kept a single vehicle) only a lone vehicle owns them.
+ */
+function nativeP2PSettingsBelongToActiveVehicle(nativeSecret: string): boolean {
+  const ownSecret = trimmedText(connProfiles.p2p.secret);
+  if (nativeSecret && nativeSecret === ownSecret) return true;
+  const owner = readP2PTunnelVehicle();
+  if (owner === null) return vehicleConnStore.vehicles.length <= 1;
+  return owner !== "" && owner === getActiveVehicleEntry().id;
+}
+
 /**
  * Completes `p2p` of `connProfiles` in memory from the tunnel settings the native layer last
- * used: a code or Auth value only where the vehicle has none, the tunnel mode always.
+ * used, when they are this vehicle's: a code or Auth value only where the vehicle has none, the
+ * tunnel mode always. Another vehicle's settings are left alone, so switching vehicles never
+ * copies one car's pairing code or Auth value into another's record.
  */
 export function hydrateP2PFromNative(): void {
   if (!hasMivraMethod("getP2PSettings")) return;
@@ -493,6 +553,7 @@ export function hydrateP2PFromNative(): void {
   if (raw === undefined) return;
   const native = parseJson(raw, undefined);
   if (!isRecord(native)) return;
+  if (!nativeP2PSettingsBelongToActiveVehicle(trimmedText(native.secret))) return;
   const copy: P2PProfile = { ...connProfiles.p2p };
   const secret = trimmedText(native.secret);
   const auth = trimmedText(native.auth);

@@ -29,7 +29,23 @@ export const connectionWatch = {
   pageVisible: true,
   connectionWatchTimer: null as ReturnType<typeof setInterval> | null,
   connectionFailStreak: 0,
+  /** Opened anew by every firing of the watch timer; a check belongs to the period it left in. */
+  connectionWatchPeriod: 0,
+  /** The last period a failed check was counted for; -1 before any. */
+  failCountedPeriod: -1,
 };
+
+/**
+ * How the live connection was made, written with every change of `state.connected`. The
+ * vehicle whose form the Settings tab shows may have last connected in another mode, so its
+ * profile cannot tell whether the tunnel carries the page's connection; this can.
+ */
+export const liveConnection = { viaTunnel: false };
+
+/** Connected, and through the P2P tunnel: tunnel events and the tunnel's tolerance apply. */
+export function isTunnelConnection(): boolean {
+  return state.connected && liveConnection.viaTunnel;
+}
 
 export function isActiveP2pMode(): boolean {
   try {

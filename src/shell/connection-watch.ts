@@ -2,8 +2,13 @@
 // the one writer of `state.connected` and fans every change out; while connected the watch
 // probes the head unit, and three failed probes in a row lose the connection, except while the
 // P2P tunnel still reports itself up, where only a recovery note shows.
+//
+// Checks also come from outside the watch (a pull to refresh, the page coming back to the
+// foreground), but at most one failure counts per watch period, so quick pulls during a short
+// outage cannot use up the watch's grace: only an outage that spans three periods ends the
+// connection. A failure counted from outside the watch's own tick starts a fresh period.
 
-import { $, isPreviewPage, showToast } from "./helpers";
+import { $, isPreviewPage, messageText, showToast } from "./helpers";
 import { probeCarConnectionAsync } from "./bridge-protocol";
 import { raiseConnectionEpoch } from "./connection-epoch";
 import { readNativeConnection } from "./conn-profiles";
@@ -13,6 +18,8 @@ import {
   connectionWatchIntervalMs,
   isActiveP2pMode,
   isP2pTunnelUp,
+  isTunnelConnection,
+  liveConnection,
   p2pTunnelStatus,
   type P2pStatus,
 } from "./connection-state";
@@ -55,10 +62,15 @@ function pageShows(id: string): boolean {
   return !!el && !el.classList.contains("hidden");
 }
 
-export function setConnectedUi(connected: boolean): void {
+/**
+ * @param viaTunnel whether the P2P tunnel carries the new connection; by default a connect
+ *   made while the vehicle's connection mode is P2P. Ignored when going offline.
+ */
+export function setConnectedUi(connected: boolean, viaTunnel: boolean = connected && isActiveP2pMode()): void {
   // Replies still on their way belong to the connection before this one: they must not land.
   raiseConnectionEpoch();
   state.connected = !!connected;
+  liveConnection.viaTunnel = !!connected && viaTunnel;
   if (!connected) forgetPlayProbe();
   updateConnBadge();
   updateConnStatusCard();
@@ -104,11 +116,27 @@ export function markConnectionLost(message?: string): void {
   if (message) showToast(message);
 }
 
+/** Where a check came from and in which watch period it left. */
+export interface ConnectionCheck {
+  period: number;
+  fromWatchTick: boolean;
+}
+
+function armConnectionWatchTimer(): void {
+  if (connectionWatch.connectionWatchTimer !== null) clearInterval(connectionWatch.connectionWatchTimer);
+  connectionWatch.connectionWatchTimer = setInterval(() => {
+    connectionWatch.connectionWatchPeriod += 1;
+    tickConnectionWatch();
+  }, connectionWatchIntervalMs());
+}
+
 export function startConnectionWatch(): void {
   stopConnectionWatch();
   if (isPreviewPage()) return;
   connectionWatch.connectionFailStreak = 0;
-  connectionWatch.connectionWatchTimer = setInterval(tickConnectionWatch, connectionWatchIntervalMs());
+  connectionWatch.connectionWatchPeriod = 0;
+  connectionWatch.failCountedPeriod = -1;
+  armConnectionWatchTimer();
 }
 
 export function stopConnectionWatch(): void {
@@ -119,16 +147,36 @@ export function stopConnectionWatch(): void {
 
 export function tickConnectionWatch(): void {
   if (!state.connected || isPreviewPage() || !connectionWatch.pageVisible) return;
-  verifyCarConnection();
+  verifyCarConnection(true);
 }
 
-export function verifyCarConnection(): void {
+/** @param fromWatchTick true only for the watch's own periodic check. */
+export function verifyCarConnection(fromWatchTick = false): void {
   if (!state.connected || isPreviewPage()) return;
-  if (isActiveP2pMode()) syncP2pTunnelUi(p2pTunnelStatus());
-  probeCarConnectionAsync(handleConnectionProbeResult);
+  if (isTunnelConnection()) syncP2pTunnelUi(p2pTunnelStatus());
+  const check: ConnectionCheck = { period: connectionWatch.connectionWatchPeriod, fromWatchTick };
+  probeCarConnectionAsync((ok) => handleConnectionProbeResult(ok, check));
 }
 
-export function handleConnectionProbeResult(ok: boolean): void {
+/**
+ * Whether a failed check counts: the first failure of its period does, later ones of the same
+ * period do not. A failure counted from outside the watch's tick re-arms the watch, so the
+ * next counted failure is at least one whole period later whatever asked for it.
+ */
+function countCheckFailure(check: ConnectionCheck | undefined): boolean {
+  const period = check ? check.period : connectionWatch.connectionWatchPeriod;
+  if (period <= connectionWatch.failCountedPeriod) return false;
+  connectionWatch.failCountedPeriod = period;
+  if (check && !check.fromWatchTick && connectionWatch.connectionWatchTimer !== null) {
+    connectionWatch.connectionWatchPeriod += 1;
+    connectionWatch.failCountedPeriod = connectionWatch.connectionWatchPeriod;
+    armConnectionWatchTimer();
+  }
+  return true;
+}
+
+/** @param check the check answered; without it the answer counts as one of the current period. */
+export function handleConnectionProbeResult(ok: boolean, check?: ConnectionCheck): void {
   if (!state.connected || isPreviewPage()) return;
   if (ok) {
     connectionWatch.connectionFailStreak = 0;
@@ -137,8 +185,9 @@ export function handleConnectionProbeResult(ok: boolean): void {
     updateConnSummary(readNativeConnection());
     return;
   }
+  if (!countCheckFailure(check)) return;
   connectionWatch.connectionFailStreak += 1;
-  if (isActiveP2pMode() && isP2pTunnelUp()) {
+  if (isTunnelConnection() && isP2pTunnelUp()) {
     if (connectionWatch.connectionFailStreak >= CONN_FAIL_THRESHOLD) setP2pReconnectingUi("网络抖动，恢复中…");
     return;
   }
@@ -152,9 +201,9 @@ export function syncP2pTunnelUi(status: P2pStatus | null): void {
   if (!status) return;
   const s = status.status;
   if (s === "CONNECTING" || s === "DISCONNECTED" || status.reconnecting === true) {
-    setP2pReconnectingUi(status.message ? String(status.message) : "隧道恢复中…");
+    setP2pReconnectingUi(messageText(status.message) || "隧道恢复中…");
   } else if (s === "ERROR") {
-    setP2pReconnectingUi(status.message ? String(status.message) : "穿透异常，正在验证 API…");
+    setP2pReconnectingUi(messageText(status.message) || "穿透异常，正在验证 API…");
   }
 }
 

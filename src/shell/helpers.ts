@@ -75,3 +75,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
+
+/** What a native layer sends in a `message` when it has nothing to say, or an object it turned into text. */
+const NON_MESSAGE_TEXTS = new Set(["Unknown", "[object Object]", "null", "undefined"]);
+
+/**
+ * A reply's `message` as the owner may read it: a non-empty text, trimmed; "" for anything
+ * else (a record, a number, "Unknown"), so the caller shows its own failure text instead.
+ */
+export function messageText(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const text = value.trim();
+  return text && !NON_MESSAGE_TEXTS.has(text) ? text : "";
+}

@@ -4,7 +4,7 @@
 // routine that opens any outside address. The card keeps nothing of its own: every refresh
 // reads the native layer's stored Hub status afresh.
 
-import { $, isRecord, parseJson, showToast, textOf } from "./helpers";
+import { $, isRecord, messageText, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "./bridge";
 import { APP_ASSET_REV, BUILTIN_CLIENT_VERSION, QQ_GROUP_JOIN_URL, QQ_GROUP_NUMBER, CONN_HOST_HELP_URL } from "./settings";
 
@@ -22,8 +22,10 @@ const CHECKING_TOAST = "正在检查更新…";
 /** A refusal carrying this text means a check is already running, so the poll still follows it. */
 const CHECK_RUNNING_MARK = "正在检查";
 /** Gate outcomes that say the check the owner asked for has really finished. */
-const FINAL_GATE_STATUSES = ["ok", "ping_failed", "bad_signature"];
 const BAD_SIGNATURE = "bad_signature";
+const PING_FAILED = "ping_failed";
+const GATE_OK = "ok";
+const FINAL_GATE_STATUSES = [GATE_OK, PING_FAILED, BAD_SIGNATURE];
 const SAFE_DOWNLOAD_SCHEME = /^https?:\/\//i;
 
 /** The parsed reply of `getHubUpdateStatus`; every field is outside input and may be anything. */
@@ -60,11 +62,13 @@ function downloadUrlOf(status: HubUpdateStatus): string {
 }
 
 /**
- * An update whose Hub reply failed its signature check cannot be trusted, whatever it claims:
- * it is never offered for download nor prompted.
+ * Only the outcome of a check that reached the Hub and passed its signature check speaks for
+ * the release fields. After a failed signature they cannot be trusted, and after a failed ping
+ * they are whatever an earlier reply left, possibly the forged one: neither is offered for
+ * download nor prompted.
  */
 function isUpdateOffered(status: HubUpdateStatus | undefined): status is HubUpdateStatus {
-  return !!status && flagOf(status.hasUpdate) && gateOf(status) !== BAD_SIGNATURE;
+  return !!status && flagOf(status.hasUpdate) && gateOf(status) === GATE_OK;
 }
 
 export function readHubUpdateStatus(): HubUpdateStatus | undefined {
@@ -126,7 +130,7 @@ function hubStatusLine(status: HubUpdateStatus | undefined): string {
   if (!status) return getMivra() ? "Hub：未检查" : "";
   const gate = gateOf(status);
   if (gate === BAD_SIGNATURE) return "Hub：签名校验失败";
-  if (gate === "ping_failed") return "Hub：连接失败（请检查网络）";
+  if (gate === PING_FAILED) return "Hub：连接失败（请检查网络）";
   if (flagOf(status.hasUpdate)) {
     const code = numberOf(status.latestVersionCode);
     const version = formatHubUpdateVersion(status) || (code ? String(code) : "?");
@@ -141,7 +145,7 @@ function hubStatusLine(status: HubUpdateStatus | undefined): string {
 function hubStatusTone(status: HubUpdateStatus | undefined): string {
   if (!status) return "";
   const gate = gateOf(status);
-  if (gate === BAD_SIGNATURE || gate === "ping_failed") return "warn";
+  if (gate === BAD_SIGNATURE || gate === PING_FAILED) return "warn";
   return isUpdateOffered(status) ? "update" : "";
 }
 
@@ -202,13 +206,13 @@ export function hubUpdateToastMessage(status: HubUpdateStatus | undefined): stri
   if (!status) return "无法读取更新状态";
   const gate = gateOf(status);
   if (gate === BAD_SIGNATURE) return "更新签名校验失败";
-  if (gate === "ping_failed") return "检查失败，请检查网络";
+  if (gate === PING_FAILED) return "检查失败，请检查网络";
   if (flagOf(status.hasUpdate)) {
     const version = formatHubUpdateVersion(status);
     const found = version ? `发现新版本 ${version}` : "发现新版本";
     return downloadUrlOf(status) ? `${found}，请点「去下载」` : `${found}，请查看更新说明`;
   }
-  if (numberOf(status.latestVersionCode) > 0 || gate === "ok") return "当前已是最新版本";
+  if (numberOf(status.latestVersionCode) > 0 || gate === GATE_OK) return "当前已是最新版本";
   return "更新检查完成";
 }
 
@@ -217,8 +221,9 @@ export function openHubUpdateDownload(status: HubUpdateStatus | undefined): bool
     showToast("当前没有可下载的更新");
     return false;
   }
-  if (gateOf(status) === BAD_SIGNATURE) {
-    showToast(hubUpdateToastMessage(status));
+  if (!isUpdateOffered(status)) {
+    const gate = gateOf(status);
+    showToast(gate === BAD_SIGNATURE || gate === PING_FAILED ? hubUpdateToastMessage(status) : "当前没有可下载的更新");
     return false;
   }
   const url = downloadUrlOf(status);
@@ -233,8 +238,11 @@ export function openHubUpdateDownload(status: HubUpdateStatus | undefined): bool
     return false;
   }
   if (hasMivraMethod("promptAppUpdateDownload")) {
-    callMivra("promptAppUpdateDownload", [], undefined, undefined);
-    return true;
+    const threw = {};
+    if (callMivra("promptAppUpdateDownload", [], undefined, threw) !== threw) return true;
+    // The native prompt never appeared: without a word the tap would seem to do nothing.
+    showToast("无法打开更新提示，请稍后重试");
+    return false;
   }
   showToast(fieldText(status.updateMessage) || "暂未配置下载链接，请联系管理员");
   return false;
@@ -283,7 +291,7 @@ function startManualUpdateCheck(btn: HTMLButtonElement): void {
   const baseline = before ? numberOf(before.lastPingAt) : 0;
   const reply = parseJson(callMivra("checkForAppUpdate", [], undefined, undefined), undefined);
   if (isRecord(reply) && reply.success === false) {
-    const message = fieldText(reply.message) || CHECKING_TOAST;
+    const message = messageText(reply.message) || CHECKING_TOAST;
     showToast(message);
     if (!message.includes(CHECK_RUNNING_MARK)) return;
   } else {

@@ -5,11 +5,23 @@
 // Also here: the recovery badge, the stop button, the busy states of the two connect buttons,
 // the P2P form and filling the pairing code from a scanned QR code.
 
-import { $, isRecord, parseJson, showToast, textOf } from "./helpers";
+import { $, isRecord, messageText, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "./bridge";
 import { probeCarConnectionAsync, setApiConnectionAsync, type ConnectResult } from "./bridge-protocol";
-import { connProfiles, normalizeConnMode, normalizeP2PProfile, readNativeConnection, saveConnProfiles, type TunnelMode } from "./conn-profiles";
-import { connectionWatch, isActiveP2pMode, type P2pStatus } from "./connection-state";
+import {
+  connProfiles,
+  getActiveVehicleEntry,
+  normalizeConnMode,
+  normalizeP2PProfile,
+  readNativeConnection,
+  readP2PTunnelVehicle,
+  recordP2PTunnelVehicle,
+  saveConnProfiles,
+  saveVehicleP2PAttach,
+  vehicleP2PProfile,
+  type TunnelMode,
+} from "./conn-profiles";
+import { connectionWatch, isTunnelConnection, type P2pStatus } from "./connection-state";
 import { markConnectionLost, setConnectedUi } from "./connection-watch";
 import { closeConnSheet, setConnStatus, updateConnBadge, updateConnSummary } from "./settings-page";
 import { state } from "../library/app-state";
@@ -46,6 +58,11 @@ interface P2PConnectRun {
   id: number;
   showToastOnSuccess: boolean;
   isTest: boolean;
+  /** The tunnel healed under a connected page: re-attach without toast or reload. */
+  quiet: boolean;
+  /** The vehicle this connect is for, and its P2P settings as the connect began. */
+  vehicleId: string;
+  form: P2PForm;
 }
 
 export const p2pConnectState = {
@@ -65,9 +82,11 @@ export const p2pReconnectState = { active: false };
 
 let connectSeq = 0;
 
-function newRun(showToastOnSuccess: boolean, isTest: boolean): P2PConnectRun {
+/** A connect of the vehicle the Settings tab shows, with the P2P form as it stands. */
+function newRun(showToastOnSuccess: boolean, isTest: boolean, quiet = false, vehicle?: { id: string; form: P2PForm }): P2PConnectRun {
   connectSeq += 1;
-  const run = { id: connectSeq, showToastOnSuccess, isTest };
+  const { id: vehicleId, form } = vehicle ?? { id: getActiveVehicleEntry().id, form: readP2PForm() };
+  const run = { id: connectSeq, showToastOnSuccess, isTest, quiet, vehicleId, form };
   p2pConnectState.run = run;
   p2pConnectState.showToastOnSuccess = showToastOnSuccess;
   return run;
@@ -75,6 +94,23 @@ function newRun(showToastOnSuccess: boolean, isTest: boolean): P2PConnectRun {
 
 function isCurrentRun(run: P2PConnectRun): boolean {
   return p2pConnectState.run !== null && p2pConnectState.run.id === run.id;
+}
+
+/**
+ * The settings a connect goes on with. While its vehicle is the one shown, the form is read
+ * afresh, as the owner may have corrected it; once the owner picked another vehicle, the form
+ * holds that vehicle's code and Auth value, which must not travel to this car.
+ */
+function connectForm(run: P2PConnectRun): P2PForm {
+  return !run.quiet && run.vehicleId === getActiveVehicleEntry().id ? readP2PForm() : run.form;
+}
+
+/** The vehicle whose tunnel healed: the one recorded as its settings' owner, with its saved profile. */
+function tunnelVehicle(): { id: string; form: P2PForm } | undefined {
+  const owner = readP2PTunnelVehicle();
+  const saved = owner ? vehicleP2PProfile(owner) : null;
+  if (!owner || !saved) return undefined;
+  return { id: owner, form: { secret: saved.secret, auth: saved.auth, tunnelMode: saved.tunnelMode } };
 }
 
 /** Every end of a connect goes through here: nothing may poll or retry after it. */
@@ -269,13 +305,15 @@ function takeOverTunnel(form: { secret?: unknown; tunnelMode?: unknown }, showTo
   }
   if (!st) return false;
   const run = newRun(showToastOnSuccess, isTest);
+  // The native settings match this vehicle's code and mode: they are its own from now on.
+  recordP2PTunnelVehicle(run.vehicleId);
   p2pConnectState.pending = true;
   updateConnP2PStopBtn();
   if (st.status === "CONNECTED") {
     setConnStatus("隧道已就绪，正在连接 API…");
     attachApi(run, st, 0);
   } else {
-    setConnStatus(textOf(st.message) || "隧道连接中…");
+    setConnStatus(messageText(st.message) || "隧道连接中…");
     pollTunnel(run, 0);
   }
   return true;
@@ -314,16 +352,20 @@ export function startP2PConnection(showToastOnSuccess: boolean, isTest: boolean)
     if (!p2pConnectState.pending || !isCurrentRun(run)) return;
     const threw = {};
     const raw = callMivra("startP2PTunnel", [form.secret, form.auth, form.tunnelMode], threw, threw);
+    const reply = raw === threw ? null : parseJson(raw, undefined);
+    const refused = raw === threw || reply === null || (isRecord(reply) && reply.success === false);
+    // A started tunnel holds this vehicle's settings; after a refusal nobody can tell whose
+    // settings the native layer kept.
+    recordP2PTunnelVehicle(refused ? "" : run.vehicleId);
     if (raw === threw) {
       endPending();
       setConnStatus("穿透启动失败", "error");
       clearConnButtonsLoading();
       return;
     }
-    const reply = parseJson(raw, undefined);
-    if (reply === null || (isRecord(reply) && reply.success === false)) {
+    if (refused) {
       endPending();
-      setConnStatus((isRecord(reply) && textOf(reply.message)) || "无法启动穿透", "error");
+      setConnStatus((isRecord(reply) && messageText(reply.message)) || "无法启动穿透", "error");
       clearConnButtonsLoading();
       return;
     }
@@ -361,7 +403,7 @@ function pollTunnel(run: P2PConnectRun, attempt: number): void {
     }
     if (st && st.status === "ERROR") {
       endPending();
-      setConnStatus(textOf(st.message) || "穿透失败", "error");
+      setConnStatus(messageText(st.message) || "穿透失败", "error");
       clearConnButtonsLoading();
       return;
     }
@@ -390,24 +432,32 @@ function attachPort(data: P2pStatus): number {
 
 function attachSucceeded(run: P2PConnectRun, data: P2pStatus, host: string, port: number, reply: ConnectResult): void {
   endPending();
-  const form = readP2PForm();
-  connProfiles.p2p = normalizeP2PProfile({ ...form, host, port });
-  connProfiles.connectedMode = "p2p";
-  saveConnProfiles(connProfiles);
+  const profile = normalizeP2PProfile({ ...connectForm(run), host, port });
+  if (run.vehicleId === getActiveVehicleEntry().id) {
+    connProfiles.p2p = profile;
+    connProfiles.connectedMode = "p2p";
+    saveConnProfiles(connProfiles);
+  } else {
+    saveVehicleP2PAttach(run.vehicleId, profile);
+  }
+  recordP2PTunnelVehicle(run.vehicleId);
   const lanDirect = data.lanDirect === true;
   const baseUrl = textOf(reply.baseUrl);
   setConnStatus(`已连接 · ${lanDirect ? `局域网 ${host}` : "P2P 隧道"} · ${baseUrl}`, "ok");
   closeConnSheet();
-  const runtimeReattach = p2pReconnectState.active || (state.connected && !run.showToastOnSuccess && p2pConnectState.action === "");
+  // Only the tunnel's own comeback re-attaches quietly. A button's connect is a connect even
+  // while the badge shows the tunnel recovering: it may reach another car, whose recordings
+  // must replace the ones shown.
+  const runtimeReattach = run.quiet && state.connected;
   clearP2pReconnectState();
   connectionWatch.connectionFailStreak = 0;
   const summary = { host, port, baseUrl };
-  if (runtimeReattach && state.connected) {
+  if (runtimeReattach) {
     updateConnSummary(summary);
     clearConnButtonsLoading();
     return;
   }
-  setConnectedUi(true);
+  setConnectedUi(true, true);
   // Only now does the summary read as connected.
   updateConnSummary(summary);
   reloadRecordings();
@@ -418,7 +468,7 @@ function attachSucceeded(run: P2PConnectRun, data: P2pStatus, host: string, port
 
 function attachFailed(run: P2PConnectRun, data: P2pStatus, port: number, reply: ConnectResult): void {
   endPending();
-  const message = textOf(reply.message);
+  const message = messageText(reply.message);
   let text = message || "API 连接失败";
   const mode = textOf(data.tunnelMode);
   if (mode && mode !== "nc") text += `（${tunnelModeLabel(mode)} 模式请确认端口 ${port}）`;
@@ -428,7 +478,7 @@ function attachFailed(run: P2PConnectRun, data: P2pStatus, port: number, reply: 
 }
 
 function attachApi(run: P2PConnectRun, data: P2pStatus, attempt: number): void {
-  const form = readP2PForm();
+  const form = connectForm(run);
   const host = attachHost(data);
   const port = attachPort(data);
   if (attempt === 0) {
@@ -448,7 +498,9 @@ function attachApi(run: P2PConnectRun, data: P2pStatus, attempt: number): void {
     }
     // A newer connect owns the buttons and the report now.
     if (!isCurrentRun(run)) return;
-    if (attempt < P2P_ATTACH_MAX_ATTEMPT && p2pConnectState.pending) {
+    // A request the native layer left unanswered for the whole wait would only be left
+    // unanswered again: 36 more waits would keep the buttons busy for a quarter of an hour.
+    if (attempt < P2P_ATTACH_MAX_ATTEMPT && p2pConnectState.pending && reply.timedOut !== true) {
       const step = `${attempt + 1}/${P2P_ATTACH_MAX_ATTEMPT}`;
       setConnStatus(`正在验证 API… (${step})`);
       updateConnActionLabel(`验证 API ${step}`);
@@ -471,21 +523,33 @@ export function finalizeP2PApiConnection(data: P2pStatus, showToastOnSuccess: bo
 // ---------------------------------------------------------------------------------------
 // Stop
 
-export function stopP2PTunnelIfNeeded(): void {
+/**
+ * Ends the page's side of any P2P connect and asks the native layer to stop its tunnel.
+ * Returns false when it could not be asked (no method, or the call threw): the tunnel may
+ * then still be connecting.
+ */
+export function stopP2PTunnelIfNeeded(): boolean {
   const run = p2pConnectState.run;
   if (run) p2pConnectState.stoppedThroughId = run.id;
   endPending();
   updateConnP2PStopBtn();
-  if (!hasMivraMethod("stopP2PTunnel")) return;
-  callMivra("stopP2PTunnel", [], undefined);
+  if (!hasMivraMethod("stopP2PTunnel")) return false;
+  const threw = {};
+  const stopped = callMivra("stopP2PTunnel", [], undefined, threw) !== threw;
   // The live connection ran through this tunnel: it is gone now, whatever the badge said.
-  if (state.connected && isActiveP2pMode()) markConnectionLost();
+  if (isTunnelConnection()) markConnectionLost();
+  return stopped;
 }
 
 export function cancelP2PConnection(): void {
   if (!p2pConnectState.pending) return;
-  stopP2PTunnelIfNeeded();
+  const stopped = stopP2PTunnelIfNeeded();
   clearConnButtonsLoading();
+  if (!stopped) {
+    // The page no longer waits for it, but the tool may still be punching through.
+    setConnStatus("未能停止穿透，隧道可能仍在连接", "error");
+    return;
+  }
   setConnStatus("已停止连接");
   showToast("已停止连接");
 }
@@ -509,7 +573,7 @@ function onTunnelErrorWhileConnected(message: string): void {
 
 export function onP2PStatusChange(payload: unknown): void {
   const st = parseHookPayload(payload) as P2pStatus;
-  const message = textOf(st.message);
+  const message = messageText(st.message);
   if (p2pConnectState.pending) {
     const run = p2pConnectState.run;
     if (st.status === "CONNECTING") {
@@ -527,11 +591,13 @@ export function onP2PStatusChange(payload: unknown): void {
     }
     return;
   }
-  if (!state.connected && !p2pReconnectState.active) return;
+  // A page connected over LAN or WAN has nothing to recover or re-attach: the tunnel that
+  // reports here (a connect the owner stopped, another vehicle's) does not carry it.
+  if (!isTunnelConnection()) return;
   if (st.status === "CONNECTING" || st.status === "DISCONNECTED" || st.reconnecting === true) {
     setP2pReconnectingUi(true, message || "隧道恢复中…");
   } else if (st.status === "CONNECTED") {
-    const run = newRun(false, false);
+    const run = newRun(false, false, true, tunnelVehicle());
     p2pConnectState.pending = true;
     updateConnP2PStopBtn();
     attachApi(run, st, 0);
@@ -554,10 +620,11 @@ export function launchP2PQRScan(): void {
     showToast("无法打开扫码");
     return;
   }
-  const unparsable = {};
-  const reply = parseJson(raw, unparsable);
-  if (reply === unparsable) showToast("无法打开扫码");
-  else if (isRecord(reply) && reply.success === false) showToast(textOf(reply.message) || "无法打开扫码");
+  // Only a scanner that says it opened shows something by itself; any other answer ("null",
+  // a record without `success`, text that is not JSON) would leave the tap without effect.
+  const reply = parseJson(raw, null);
+  if (isRecord(reply) && reply.success === true) return;
+  showToast((isRecord(reply) && messageText(reply.message)) || "无法打开扫码");
 }
 
 function firstText(record: Record<string, unknown>, names: string[]): string {
@@ -631,12 +698,13 @@ export function applyP2PQRScanResult(text: unknown): boolean {
 export function onP2PQRScanResult(payload: unknown): void {
   const reply = parseHookPayload(payload);
   if (reply.cancelled === true) return;
-  const text = textOf(reply.text);
+  // A record where the text belongs would otherwise land in the code field as "[object Object]".
+  const text = typeof reply.text === "string" || typeof reply.text === "number" ? String(reply.text) : "";
   if (reply.success === true && text.trim()) {
     applyP2PQRScanResult(text);
     return;
   }
-  const message = textOf(reply.message);
+  const message = messageText(reply.message);
   if (message) showToast(message);
 }
 

@@ -47,7 +47,12 @@ export function readSecret(vehicleId: string, field: SecureField): string {
   return value;
 }
 
-function removeSecret(vehicleId: string, field: SecureField, force: boolean): boolean {
+/**
+ * Empties one entry. A refused removal is checked by reading the entry back: only a value that
+ * is really still there counts as kept (and goes into `kept`), an entry that was empty anyway
+ * does not.
+ */
+function removeSecret(vehicleId: string, field: SecureField, force: boolean, kept?: SecureField[]): boolean {
   const key = knownKey(vehicleId, field);
   if (!force && knownValues.get(key) === "") return true;
   let ok = false;
@@ -57,20 +62,26 @@ function removeSecret(vehicleId: string, field: SecureField, force: boolean): bo
     // A host without the remove method still lets us blank the entry.
     ok = replySucceeded(callMivra("setSecureValue", [vehicleId, field, ""], undefined, undefined));
   }
-  if (ok) knownValues.set(key, "");
-  else knownValues.delete(key);
-  return ok;
+  if (ok) {
+    knownValues.set(key, "");
+    return true;
+  }
+  knownValues.delete(key);
+  if (readSecret(vehicleId, field) === "") return true;
+  kept?.push(field);
+  return false;
 }
 
 /**
  * Stores one secret; an empty value removes the entry. Returns true when protected storage
  * now holds exactly this value, false when it could not be written (the caller keeps the
- * value in memory and any older copy where it was).
+ * value in memory and any older copy where it was). A removal refused while the old value
+ * stays stored adds the field to `kept`, so the owner can be told.
  */
-export function writeSecret(vehicleId: string, field: SecureField, value: string): boolean {
+export function writeSecret(vehicleId: string, field: SecureField, value: string, kept?: SecureField[]): boolean {
   if (!vehicleId) return false;
   const text = textOf(value).trim();
-  if (!text) return removeSecret(vehicleId, field, false);
+  if (!text) return removeSecret(vehicleId, field, false, kept);
   const key = knownKey(vehicleId, field);
   if (knownValues.get(key) === text) return true;
   if (!hasMivraMethod("setSecureValue")) return false;
@@ -80,8 +91,19 @@ export function writeSecret(vehicleId: string, field: SecureField, value: string
   return ok;
 }
 
-/** Removes every secret of a vehicle (used when the vehicle is deleted). */
-export function removeSecrets(vehicleId: string): void {
-  if (!vehicleId) return;
-  for (const field of SECURE_FIELDS) removeSecret(vehicleId, field, true);
+/** Removes every secret of a vehicle (used when the vehicle is deleted); returns the fields that stay stored. */
+export function removeSecrets(vehicleId: string): SecureField[] {
+  const kept: SecureField[] = [];
+  if (!vehicleId) return kept;
+  for (const field of SECURE_FIELDS) removeSecret(vehicleId, field, true, kept);
+  return kept;
+}
+
+/** The toast for secrets protected storage refused to clear; "" when there are none. */
+export function keptSecretsMessage(kept: readonly SecureField[]): string {
+  const auth = kept.some((f) => f !== "p2pSecret");
+  const code = kept.includes("p2pSecret");
+  if (!auth && !code) return "";
+  const what = auth && code ? " Auth 与连接码" : auth ? " Auth" : "连接码";
+  return `未能清除已保存的${what}，原值仍保存在本机`;
 }

@@ -6,7 +6,7 @@
 // timer so the busy state is painted before the page's thread stops; the connect button uses
 // the async connect instead and stays disabled until its reply, however late.
 
-import { $, asRecord, parseJson, showToast, textOf } from "./helpers";
+import { $, asRecord, messageText, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, hasMivraMethod } from "./bridge";
 import { fallbackSyncSetApiConnection, setApiConnectionAsync, type ConnectResult } from "./bridge-protocol";
 import {
@@ -273,7 +273,7 @@ export function applyConnection(showToastOnSuccess: boolean): boolean {
     const result: ConnectResult = reply || {};
     setButtonDisabled("connApplyBtn", false);
     if (result.success !== true) {
-      const message = textOf(result.message) || CONNECT_FAILED;
+      const message = messageText(result.message) || CONNECT_FAILED;
       setConnStatus(message, "error");
       if (showToastOnSuccess) showToast(message);
       return;
@@ -289,7 +289,7 @@ export function applyConnection(showToastOnSuccess: boolean): boolean {
     const baseUrl = textOf(result.baseUrl);
     setConnStatus(`已连接 ${getConnModeLabel(mode)} · ${baseUrl}`, "ok");
     closeConnSheet();
-    setConnectedUi(true);
+    setConnectedUi(true, false);
     // After the connected state, or the summary would still read as offline.
     updateConnSummary({ host: endpoint.host, port: endpoint.port, baseUrl });
     reloadRecordings();
@@ -332,7 +332,7 @@ export function testConnection(): void {
       showToast(CONNECT_OK_TOAST);
       return;
     }
-    const message = textOf(result.message) || CONNECT_FAILED;
+    const message = messageText(result.message) || CONNECT_FAILED;
     setConnStatus(message, "error");
     showToast(message);
   }, 0);
@@ -367,7 +367,8 @@ export function probeSavedConnection(conn: StartupConn | null | undefined): void
     const result = fallbackSyncSetApiConnection(endpoint.host, endpoint.port, endpoint.auth, preferSecure);
     if (result.success === true) {
       closeConnSheet();
-      setConnectedUi(true);
+      // A host of its own (never the tunnel's local end), even for a vehicle last seen over P2P.
+      setConnectedUi(true, false);
       updateConnSummary({ host: endpoint.host, port: endpoint.port, secure: result.secure === true, baseUrl: textOf(result.baseUrl) || textOf(conn.baseUrl) });
       reloadRecordings();
       return;
@@ -442,7 +443,7 @@ export function renderDiscoverList(result: unknown): void {
   showDiscoverList(list);
   if (devices.length === 0) {
     const subnets = scannedSubnets(reply);
-    let text = textOf(reply.message) || DISCOVER_NOTHING_HINT;
+    let text = messageText(reply.message) || DISCOVER_NOTHING_HINT;
     if (subnets.length > 0) text += `（已扫网段：${subnets.join("、")}）`;
     list.appendChild(discoverHint(text));
     return;
@@ -482,7 +483,7 @@ export function discoverLan(): void {
     const result = asRecord(parseJson(raw, {}));
     renderDiscoverList(result);
     const count = discoveredDevices(result).length;
-    const message = textOf(result.message);
+    const message = messageText(result.message);
     setConnStatus(message, count > 0 ? "ok" : "error");
     showToast(count > 0 ? `找到 ${count} 台设备` : message || "未找到设备");
   }, DISCOVER_START_DELAY_MS);

@@ -3,7 +3,7 @@
 // the live connection.
 
 import { $, showToast } from "./helpers";
-import { removeSecrets } from "./secure-store";
+import { keptSecretsMessage, removeSecrets } from "./secure-store";
 import { raiseConnectionEpoch } from "./connection-epoch";
 import {
   connProfiles,
@@ -138,6 +138,7 @@ export function deleteConnVehicle(): void {
   vehicles.splice(vehicles.indexOf(active), 1);
   vehicleConnStore.activeVehicleId = vehicles[0].id;
   saveVehicleConnStore(vehicleConnStore);
-  removeSecrets(active.id);
+  const kept = removeSecrets(active.id);
   showActiveVehicle();
+  if (kept.length > 0) showToast(keptSecretsMessage(kept));
 }

@@ -125,6 +125,7 @@ export function resetStandIn(sim: Simulation): void {
   sim.native.resetCalls();
   sim.native.resetState();
   sim.car.setDown(false);
+  sim.car.live.reset();
   sim.car.vehicle.reset();
   sim.car.media.reset();
 }

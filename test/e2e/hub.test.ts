@@ -21,6 +21,7 @@ beforeEach(() => {
   sim.native.hub.setCheckDelayMs(300);
 });
 
+
 /** A fresh install opens on the Settings tab, whose top card is the Hub's. */
 async function openSettings(opts: Parameters<typeof openApp>[2] = {}) {
   const app = await openApp(browser, sim, opts);
@@ -113,6 +114,42 @@ describe("Hub card on the Settings tab", () => {
     expect(await shown(page, "downloadUpdateBtn")).toBe(false);
     expect(sim.native.hub.downloadPrompts).toEqual([]);
     expect(sim.native.hub.openedUrls).toEqual([]);
+    await page.close();
+  });
+
+  it("after a bad signature, a check that fails offers nothing: no download, no prompt, nothing opened", async () => {
+    sim.native.hub.completeCheck("update");
+    const { page, errors } = await openSettings();
+    await expect.poll(() => text(page, "downloadUpdateBtn")).toBe("去下载");
+
+    const manualCheck = async (toast: string) => {
+      await page.click("#checkUpdateBtn");
+      await expect.poll(() => text(page, "toast")).toBe(toast);
+      await expect.poll(() => page.isEnabled("#checkUpdateBtn")).toBe(true);
+    };
+    sim.native.hub.setScenario("bad_signature");
+    await manualCheck("更新签名校验失败");
+    expect(await text(page, "appHubStatus")).toBe("Hub：签名校验失败");
+    expect(await shown(page, "downloadUpdateBtn")).toBe(false);
+
+    sim.native.hub.setScenario("ping_failed");
+    await manualCheck("检查失败，请检查网络");
+    expect(await text(page, "appHubStatus")).toBe("Hub：连接失败（请检查网络）");
+    expect(await shown(page, "downloadUpdateBtn")).toBe(false);
+    // the card's next refresh (the tab opened again) agrees
+    await page.click("#navSentryBtn");
+    await page.click("#navSettingsBtn");
+    expect(await shown(page, "downloadUpdateBtn")).toBe(false);
+    expect(sim.native.hub.downloadPrompts).toEqual([]);
+    expect(sim.native.hub.openedUrls).toEqual([]);
+    await screenshotCard(page, "hub-card-ping-failed-after-bad-signature");
+
+    // a check that reaches the Hub again offers the trusted release once more
+    sim.native.hub.setScenario("update");
+    await manualCheck(`发现新版本 ${HUB_UPDATE_RELEASE.name}，请点「去下载」`);
+    expect(await shown(page, "downloadUpdateBtn")).toBe(true);
+    expect(sim.native.hub.downloadPrompts).toHaveLength(1);
+    expect(errors).toEqual([]);
     await page.close();
   });
 

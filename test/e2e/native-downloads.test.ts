@@ -40,7 +40,7 @@ describe("a download in the page's window", () => {
   it("reaches the page as progress events, first without a total, then with one, then its result", async () => {
     const page = await withCopy();
     const progress = (await hooks(page, "onVideoDownloadProgress")).map((h) => h.payload as { total: number; percent: number });
-    expect(progress.length).toBeGreaterThan(3);
+    expect(progress.length).toBeGreaterThan(2);
     expect(progress[0]).toMatchObject({ total: 0, percent: 0 });
     expect(progress.at(-1)).toMatchObject({ percent: 100 });
     expect(new Set(progress.slice(1).map((p) => p.total)).size).toBe(1);

@@ -298,7 +298,6 @@ describe("embedded native player: failures", () => {
     for (const [address, message] of [
       ["rtsp://192.168.1.5/live", "不支持的播放地址"],
       ["content://other.app/file/1", "无法打开本地文件"],
-      ["http://127.0.0.1:1/live/camera.flv?view=front", "原生播放器暂不支持 FLV 实时流"],
     ]) {
       expect(await mivraJson(page, "startEmbeddedNativePlayer", address)).toEqual({ success: false, message });
     }
@@ -323,6 +322,7 @@ describe("embedded native player: failures", () => {
     await expect.poll(async () => (await mivraJson(page, "startEmbeddedNativePlayer", await streamUrl(page, grid4Key))).success).toBe(true);
     await mivra(page, "updateEmbeddedNativePlayerLayout", layout());
     await expect.poll(() => state(page)).toEqual(want);
+    if (ticks) await expect.poll(async () => (await hooks(page, "onEmbeddedNativePlayerTick")).length).toBeGreaterThan(0);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
     expect(await hooks(page, "onEmbeddedNativePlayerFirstFrame")).toEqual([]);
     // No picture yet: the layer stays clear, so the page's loading state is seen through it.

@@ -46,6 +46,18 @@ async function swipe(page: Page, selector: string, dx: number, dy = 0): Promise<
   );
 }
 
+/** A pull on the Sentry list far enough to refresh, as the web view reports the finger. */
+async function pullToRefresh(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scroll = document.getElementById("videoPullScroll")!;
+    scroll.scrollTop = 0;
+    const touch = (y: number) => [new Touch({ identifier: 3, target: scroll, clientX: 120, clientY: y })];
+    scroll.dispatchEvent(new TouchEvent("touchstart", { touches: touch(200), bubbles: true, cancelable: true }));
+    scroll.dispatchEvent(new TouchEvent("touchmove", { touches: touch(420), bubbles: true, cancelable: true }));
+    scroll.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true, cancelable: true }));
+  });
+}
+
 /** The switch knobs slide; a screenshot waits until no transition is still running. */
 function transitionsDone(page: Page): Promise<unknown> {
   return page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState === "finished"));
@@ -221,6 +233,53 @@ describe("back key and connected state", () => {
     expect(await page.textContent("#connBadge")).toBe("已连接");
     // images still loading when the car goes away fail at the network level, as on a phone
     expect(errors.filter((e) => !e.startsWith("Failed to load resource: net::"))).toEqual([]);
+    await page.close();
+  });
+
+  it("three quick pulls while the car is briefly away keep the connection; a longer outage still ends it", async () => {
+    const { page, errors } = await openSettledApp({ beforeGoto: (p) => p.clock.install() });
+    await connectThroughForm(page);
+    await page.waitForSelector("#videoList .video-file");
+    await holdPageClock(page);
+    const pings = () => sim.native.calls.filter((c) => c.method === "pingAsync").length;
+    const before = pings();
+    // a pull refreshes on the next frame and its indicator resets 320 ms after: the held clock gives it that
+    const pull = async () => {
+      await pullToRefresh(page);
+      await page.clock.runFor(400);
+    };
+
+    sim.car.setDown(true);
+    for (let i = 1; i <= 3; i += 1) {
+      await pull();
+      await expect.poll(() => pings() - before).toBe(i);
+      await expect.poll(() => sim.native.inFlight()).toBe(0);
+      // the indicator has reset, so the next pull is taken
+      await expect.poll(() => page.textContent("#pullRefreshText")).toBe("下拉刷新");
+    }
+    expect(await page.textContent("#connBadge")).toBe("已连接");
+    expect(await page.textContent("#toast")).not.toBe("与车机连接已断开");
+    await saveScreenshot(page, "nav-pulls-during-short-outage");
+
+    sim.car.setDown(false);
+    await page.clock.fastForward(WATCH_PERIOD_MS);
+    await expect.poll(() => pings() - before).toBe(4);
+    await expect.poll(() => sim.native.inFlight()).toBe(0);
+    expect(await page.textContent("#connBadge")).toBe("已连接");
+
+    // the car away for good: the pulls' failure is the period's one, and two periods later it is over
+    sim.car.setDown(true);
+    await pull();
+    await expect.poll(() => pings() - before).toBe(5);
+    for (let i = 6; i <= 7; i += 1) {
+      await page.clock.fastForward(WATCH_PERIOD_MS);
+      await expect.poll(() => pings() - before).toBe(i);
+      await expect.poll(() => sim.native.inFlight()).toBe(0);
+    }
+    await expect.poll(() => page.textContent("#connBadge")).toBe("未连接");
+    expect(await page.textContent("#toast")).toBe("与车机连接已断开");
+    // pictures asked for while the car is away fail to load, through the network or the native layer
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource:"))).toEqual([]);
     await page.close();
   });
 

@@ -181,6 +181,127 @@ describe("a tunnel that drops and heals while connected", () => {
   });
 });
 
+/** Counts the tunnel events the page has been handed, so a test can wait for the last one. */
+async function countTunnelEvents(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { onP2PStatusChange: (p: unknown) => void; __tunnelEvents: string[] };
+    const hook = w.onP2PStatusChange;
+    w.__tunnelEvents = [];
+    w.onP2PStatusChange = (payload: unknown) => {
+      w.__tunnelEvents.push(String((payload as { status?: unknown }).status));
+      hook(payload);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __tunnelEvents: string[] }).__tunnelEvents);
+}
+
+describe("tunnel events on a page connected over LAN", () => {
+  it("a stopped P2P attempt leaves the LAN badge alone, and a tunnel that comes up does not take the page over", async () => {
+    const { page, errors } = await openGoncForm();
+    await page.click('.conn-mode-tab[data-conn-mode="lan"]');
+    await page.fill("#connHostInput", SIM_LAN_HOST);
+    await page.fill("#connAuthInput", AUTH);
+    await page.click("#connApplyBtn");
+    await badgeIs(page, "已连接");
+    const events = await countTunnelEvents(page);
+
+    // the owner tries the tunnel, then stops it while it still punches through
+    sim.native.p2p.setMode("stuck");
+    await page.click("#navSettingsBtn");
+    await page.click('.conn-mode-tab[data-conn-mode="p2p"]');
+    await connectWithCode(page);
+    await page.waitForSelector("#connP2PStopBtn:not(.hidden)");
+    await page.click("#connP2PStopBtn");
+    await toastIs(page, "已停止连接");
+    await expect.poll(events).toEqual(expect.arrayContaining(["DISCONNECTED", "IDLE"]));
+    expect(await page.textContent("#connBadge")).toBe("已连接");
+    expect(await page.getAttribute("#connBadge", "class")).toBe("conn-badge online");
+
+    // a tunnel reporting itself up (another attempt, another vehicle's) is not this page's connection
+    const attachesBefore = callsOf("setApiConnectionAsync").length;
+    sim.native.emit("onP2PStatusChange", { status: "CONNECTED", host: SIM_LAN_HOST, port: 8988, lanDirect: true, tunnelMode: "legacy", message: "已直连局域网车机" });
+    await expect.poll(events).toContain("CONNECTED");
+    await page.click("#navSentryBtn");
+    expect(await page.textContent("#connBadge")).toBe("已连接");
+    expect(await page.textContent("#connSummary")).toBe("内网 · 192.168.1.5:8988");
+    expect(callsOf("setApiConnectionAsync").length).toBe(attachesBefore);
+    const store = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STORE_KEY)) ?? "{}");
+    expect(store.vehicles[0].connectedMode).toBe("lan");
+    await saveScreenshot(page, "p2p-lan-page-after-tunnel-events");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("a connect from the button while the tunnel recovers", () => {
+  it("is a connect: it toasts and reloads the recordings", async () => {
+    const { page } = await openGoncForm();
+    await connectWithCode(page);
+    await badgeIs(page, "已连接");
+    await page.waitForSelector("#videoList .video-file");
+    // the tunnel drops and stays away
+    sim.native.p2p.drop({ delayMs: 600_000 });
+    await badgeIs(page, "恢复中");
+    const listingsBefore = callsOf("getVideoDirsAsync").length;
+
+    await page.click("#navSettingsBtn");
+    await page.selectOption("#connP2PTunnelSelect", "nc");
+    // the first connect's toast text stays in the element after it fades
+    await page.evaluate(() => (document.getElementById("toast")!.textContent = ""));
+    await page.click("#connApplyBtn");
+    await toastIs(page, "穿透连接成功");
+    await badgeIs(page, "已连接");
+    await expect.poll(() => callsOf("getVideoDirsAsync").length).toBeGreaterThan(listingsBefore);
+    await page.waitForSelector("#videoList .video-file");
+    expect(await page.isVisible("#pageSentry")).toBe(true);
+    expect(callsOf("startP2PTunnel").map((c) => c.args[2])).toEqual(["legacy", "nc"]);
+    await saveScreenshot(page, "p2p-button-connect-while-recovering");
+    await page.close();
+  });
+});
+
+describe("two vehicles, one connected through the tunnel", () => {
+  it("picking the other vehicle and back copies nothing of the tunnel's code, Auth or mode into it", async () => {
+    const { page, errors } = await openGoncForm();
+    // vehicle 1 keeps a tunnel mode of its own and no code
+    await page.selectOption("#connP2PTunnelSelect", "link");
+    await page.click("#connVehicleAddBtn");
+    await expect.poll(() => page.$$eval("#connVehicleSelect option", (os) => os.length)).toBe(2);
+    await page.click('.conn-mode-tab[data-conn-mode="p2p"]');
+    await connectWithCode(page);
+    await badgeIs(page, "已连接");
+    const store = async () => JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STORE_KEY)) ?? "{}");
+    const [first, second] = (await store()).vehicles as { id: string }[];
+
+    await page.click("#navSettingsBtn");
+    for (const name of ["默认车辆", "车辆 2", "默认车辆"]) {
+      await page.selectOption("#connVehicleSelect", { label: name });
+      await expect.poll(() => page.$eval("#connVehicleSelect", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(name);
+    }
+    // vehicle 1's own form: no code, no Auth, its own tunnel mode
+    expect(await page.inputValue("#connP2PSecretInput")).toBe("");
+    expect(await page.inputValue("#connP2PAuthInput")).toBe("");
+    expect(await page.inputValue("#connP2PTunnelSelect")).toBe("link");
+    await showWholeCard(page, "connCard");
+    await saveScreenshot(page, "p2p-other-vehicle-form");
+    await page.selectOption("#connVehicleSelect", { label: "车辆 2" });
+    await expect.poll(() => page.inputValue("#connP2PSecretInput")).toBe(CODE);
+
+    const secrets = sim.native.snapshot().protectedStorage as Record<string, Record<string, string>>;
+    expect(secrets[first.id] ?? {}).toEqual({});
+    expect(secrets[second.id]).toMatchObject({ p2pSecret: CODE, p2pAuth: AUTH });
+    const vehicles = (await store()).vehicles as { p2p: { tunnelMode: string }; connectedMode: string }[];
+    expect(vehicles.map((v) => [v.p2p.tunnelMode, v.connectedMode])).toEqual([
+      ["link", ""],
+      ["legacy", "p2p"],
+    ]);
+    // the live connection is still the second car's tunnel
+    expect(await page.textContent("#connBadge")).toBe("已连接");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe("restart with a saved pairing code", () => {
   it("takes the running tunnel over, and starts a new one once the app lost it", async () => {
     const { page } = await openGoncForm();

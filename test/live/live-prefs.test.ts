@@ -21,7 +21,9 @@ describe("readLiveViewPrefs", () => {
     ["a number as quality", '{"quality":5}', {}],
     ["falsy flags", '{"audio":0,"multiPip":""}', {}],
     ["truthy flag text", '{"multiPip":"yes"}', { multiPip: true }],
-    ["tile views in camera order, no repeats, extras dropped", '{"multiPipViews":["rear","front","cam2","front"]}', { multiPipViews: ["front", "rear"] }],
+    // An extra camera the car may list again must survive the read (and the next save).
+    ["tile views without repeats, extras kept", '{"multiPipViews":["rear","front","cam2","front"]}', { multiPipViews: ["rear", "front", "cam2"] }],
+    ["tile views the camera rule refuses are dropped", '{"multiPipViews":[" left ","front2","<b>x</b>",7,"EXT3"]}', { multiPipViews: ["left", "EXT3"] }],
     ["tile views not a list", '{"multiPipViews":"rear"}', {}],
   ])("%s", (_name, stored, expected) => {
     if (stored !== null) window.localStorage.setItem(LIVE_VIEW_PREFS_KEY, stored);

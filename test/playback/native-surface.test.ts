@@ -135,6 +135,8 @@ describe("layout", () => {
 
   it("lays the live stage out while the live view owns the surface, hidden while it loads", () => {
     liveViewState.active = true;
+    // This test draws a stage of its own in place of the page's live modal.
+    document.getElementById("liveViewModal")?.remove();
     const stage = document.createElement("div");
     stage.id = "liveViewStage";
     document.body.appendChild(stage);

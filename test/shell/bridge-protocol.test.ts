@@ -307,7 +307,7 @@ describe("bounded waits", () => {
     vi.advanceTimersByTime(24999);
     expect(cb).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(cb.mock.calls).toEqual([[{ success: false, message: "连接失败" }]]);
+    expect(cb.mock.calls).toEqual([[{ success: false, message: "连接失败", timedOut: true }]]);
     expect(setApiConnWaiters.size).toBe(0);
     onSetApiConnectionResult({ id: idsSent(setApiConnectionAsync_)[0], success: true, baseUrl: "http://192.168.1.5:8988" });
     expect(cb).toHaveBeenCalledTimes(1);

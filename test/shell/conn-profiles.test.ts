@@ -21,8 +21,8 @@ interface FakeBridgeOptions {
   apiConnection?: Reply;
   /** Reply of getP2PSettings; absent = method missing. */
   p2pSettings?: Reply;
-  /** Protected storage: "ok" (default), "missing" (no methods), "failing" (writes refused), "throwing". */
-  secure?: "ok" | "missing" | "failing" | "throwing";
+  /** Protected storage: "ok" (default), "missing" (no methods), "failing" (writes refused), "throwing", "removeRefused" (only removals refused). */
+  secure?: "ok" | "missing" | "failing" | "throwing" | "removeRefused";
   /** Entries already in protected storage, keyed "vehicleId|field". */
   secrets?: Record<string, string>;
 }
@@ -62,7 +62,7 @@ function installBridge(options: FakeBridgeOptions = {}): FakeBridge {
     bridge.removeSecureValue = (id: string, field: string) => {
       secureCalls.push(`remove ${id} ${field}`);
       if (mode === "throwing") throw new Error("keystore locked");
-      if (mode === "failing") return JSON.stringify({ success: false });
+      if (mode === "failing" || mode === "removeRefused") return JSON.stringify({ success: false });
       secrets.delete(`${id}|${field}`);
       return JSON.stringify({ success: true });
     };
@@ -501,6 +501,38 @@ describe("secrets on save", () => {
     expect(bridge.secrets.has(`${id}|lanAuth`)).toBe(false);
   });
 
+  it.each([
+    ["an Auth value", { lan: { host: "192.168.1.5", port: 8988, auth: "" } }, ["lanAuth"], "未能清除已保存的 Auth，原值仍保存在本机"],
+    ["the pairing code", { p2p: { secret: "", auth: "p-auth", tunnelMode: "legacy", host: "", port: 8088 } }, ["p2pSecret"], "未能清除已保存的连接码，原值仍保存在本机"],
+    [
+      "both",
+      { wan: { host: "", port: 8988, auth: "" }, p2p: { secret: "", auth: "p-auth", tunnelMode: "legacy", host: "", port: 8088 } },
+      ["wanAuth", "p2pSecret"],
+      "未能清除已保存的 Auth 与连接码，原值仍保存在本机",
+    ],
+  ])("clearing %s that protected storage refuses to remove says the value stays stored", async (_label, cleared, fields, message) => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    localStorage.setItem(STORE_KEY, JSON.stringify({ activeVehicleId: "v_a", vehicles: [vehicleRecord("v_a", "A")] }));
+    const bridge = installBridge({
+      secure: "removeRefused",
+      secrets: { "v_a|lanAuth": "l-auth", "v_a|wanAuth": "w-auth", "v_a|p2pAuth": "p-auth", "v_a|p2pSecret": "p-code" },
+    });
+    const { cp } = await loadPage();
+    Object.assign(cp.connProfiles, cleared);
+    cp.saveConnProfiles(cp.connProfiles);
+    for (const field of fields) expect(bridge.secrets.has(`v_a|${field}`)).toBe(true);
+    expect(document.getElementById("toast")?.textContent).toBe(message);
+  });
+
+  it("an empty field that was empty before needs no removal and says nothing, even when removals are refused", async () => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    installBridge({ secure: "removeRefused" });
+    const { cp, vp } = await loadPage();
+    vp.addConnVehicle();
+    cp.saveConnProfiles(cp.connProfiles);
+    expect(document.getElementById("toast")?.textContent).toBe("");
+  });
+
   it("does not ask protected storage again for values it already holds", async () => {
     const bridge = installBridge();
     const { cp } = await loadPage();
@@ -632,6 +664,54 @@ describe("native P2P settings", () => {
     expect(p2p.fillP2PForm).toHaveBeenCalledWith(cp.connProfiles.p2p);
     // Completed in memory only.
     expect(cp.getActiveVehicleEntry().p2p.tunnelMode).toBe("link");
+  });
+
+  const OWNER_KEY = "mivra_sentry_p2p_tunnel_vehicle";
+  const NATIVE = JSON.stringify({ secret: "code-b", auth: "auth-b", tunnelMode: "nc" });
+  const FILLED = { secret: "code-b", auth: "auth-b", tunnelMode: "nc" };
+  const KEPT = { secret: "", auth: "", tunnelMode: "link" };
+
+  it.each<[string, string | null, number, string, Record<string, string>]>([
+    ["no owner recorded, a lone vehicle", null, 1, "", FILLED],
+    ["no owner recorded, two vehicles", null, 2, "", KEPT],
+    ["recorded as this vehicle's", "v_a", 2, "", FILLED],
+    ["recorded as the other vehicle's", "v_b", 2, "", KEPT],
+    ["recorded as nobody's (a refused start)", "", 2, "", KEPT],
+    ["the other vehicle's, but with this vehicle's own code", "v_b", 2, "code-b", FILLED],
+    ["nobody's, with this vehicle's own code", "", 2, "code-b", FILLED],
+    ["this vehicle's, with another own code kept", "v_a", 2, "code-a", { secret: "code-a", auth: "auth-b", tunnelMode: "nc" }],
+  ])("the native settings, %s", async (_label, owner, count, ownCode, expected) => {
+    const vehicles = [vehicleRecord("v_a", "A", { activeMode: "p2p", p2p: { tunnelMode: "link", host: "", port: 8088 } }), vehicleRecord("v_b", "B")];
+    localStorage.setItem(STORE_KEY, JSON.stringify({ activeVehicleId: "v_a", vehicles: vehicles.slice(0, count) }));
+    if (owner !== null) localStorage.setItem(OWNER_KEY, owner);
+    installBridge({ p2pSettings: NATIVE, secrets: ownCode ? { "v_a|p2pSecret": ownCode } : {} });
+    const { cp } = await loadPage();
+    cp.hydrateP2PFromNative();
+    expect(cp.connProfiles.p2p).toMatchObject(expected);
+  });
+
+  it("switching back and forth never copies one vehicle's tunnel settings into another's record", async () => {
+    const vehicles = [
+      vehicleRecord("v_a", "A", { activeMode: "p2p", p2p: { tunnelMode: "link", host: "", port: 8088 } }),
+      vehicleRecord("v_b", "B", { activeMode: "p2p", connectedMode: "p2p", p2p: { tunnelMode: "nc", host: "127.0.0.1", port: 8988 } }),
+    ];
+    localStorage.setItem(STORE_KEY, JSON.stringify({ activeVehicleId: "v_b", vehicles }));
+    localStorage.setItem(OWNER_KEY, "v_b");
+    const bridge = installBridge({ p2pSettings: NATIVE, secrets: { "v_b|p2pSecret": "code-b", "v_b|p2pAuth": "auth-b" } });
+    const { cp, sp, vp } = await loadPage();
+    // the form the picker saves is the working copy of the vehicle shown
+    sp.saveFormToConnProfile.mockImplementation(() => cp.saveConnProfiles(cp.connProfiles));
+    vp.refreshConnFormFromProfiles();
+    vp.switchConnVehicle("v_a");
+    expect(cp.connProfiles.p2p).toMatchObject(KEPT);
+    vp.switchConnVehicle("v_b");
+    vp.switchConnVehicle("v_a");
+    vp.switchConnVehicle("v_b");
+    expect(bridge.secrets.has("v_a|p2pSecret")).toBe(false);
+    expect(bridge.secrets.has("v_a|p2pAuth")).toBe(false);
+    const stored = storedRecord(STORE_KEY).vehicles as Record<string, { tunnelMode: string }>[];
+    expect(stored.map((v) => v.p2p.tunnelMode)).toEqual(["link", "nc"]);
+    expect(cp.connProfiles.p2p).toMatchObject(FILLED);
   });
 
   it.each([
@@ -792,6 +872,15 @@ describe("vehicle picker", () => {
     expect(cp.connProfiles.lan).toEqual({ host: "192.168.1.5", port: 8988, auth: "a-auth" });
     expect(sp.fillConnectionForm).toHaveBeenLastCalledWith({ host: "192.168.1.5", port: 8988, auth: "a-auth" });
     expect(optionTexts()).toEqual(["A", "C"]);
+  });
+
+  it("a deleted vehicle whose secrets protected storage keeps says so", async () => {
+    const { bridge, vp } = await pickerPage(twoVehicles(), "v_b", { "v_b|wanAuth": "b-auth" });
+    (window as unknown as { mivra: Record<string, unknown> }).mivra.removeSecureValue = () => JSON.stringify({ success: false });
+    stubDialog("confirm", true);
+    vp.deleteConnVehicle();
+    expect(bridge.secrets.get("v_b|wanAuth")).toBe("b-auth");
+    expect(toastText()).toBe("未能清除已保存的 Auth，原值仍保存在本机");
   });
 
   it("refuses to delete the last vehicle and disables the button", async () => {

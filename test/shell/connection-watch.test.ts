@@ -40,7 +40,7 @@ import { captureReplyContext, isReplyCurrent } from "../../src/shell/connection-
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "../../src/shell/p2p-tunnel";
 import { connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
-import { bindPageVisibility, markConnectionLost, setConnectedUi, stopConnectionWatch, syncP2pTunnelUi } from "../../src/shell/connection-watch";
+import { bindPageVisibility, markConnectionLost, setConnectedUi, stopConnectionWatch, syncP2pTunnelUi, verifyCarConnection } from "../../src/shell/connection-watch";
 import {
   ensureStatusDashboard,
   refreshStatusDashboardAsync,
@@ -193,6 +193,20 @@ describe("liveness counting", () => {
     expect(text("toast")).toBe(LOST);
   });
 
+  it("a LAN connection gets no tunnel tolerance nor tunnel display, whatever vehicle the form shows", () => {
+    tunnel = { status: "DISCONNECTED", message: "穿透已停止" };
+    setConnectedUi(true);
+    // the owner picks a vehicle last connected through the tunnel, which now reports itself up
+    connProfiles.connectedMode = "p2p";
+    watchTick(false);
+    tunnel = { status: "CONNECTED", message: "" };
+    watchTick(false);
+    watchTick(false);
+    expect(state.connected).toBe(false);
+    expect(text("toast")).toBe(LOST);
+    expect(setP2pReconnectingUi).not.toHaveBeenCalled();
+  });
+
   it("P2P without getP2PStatus gets no tolerance", () => {
     connProfiles.connectedMode = "p2p";
     delete win.mivra?.getP2PStatus;
@@ -242,6 +256,94 @@ describe("liveness counting", () => {
     setVisibility("visible");
     expect(pingsSent()).toBe(0);
     expect(connectionWatchIntervalMs()).toBe(15000);
+  });
+});
+
+describe("one counted failure per watch period", () => {
+  const PERIOD_MS = 15000;
+
+  /** A check from outside the watch (a pull to refresh); returns the answer for later. */
+  function outsideCheck(): (ok: boolean) => void {
+    const before = pingsSent();
+    verifyCarConnection();
+    expect(pingsSent()).toBe(before + 1);
+    const id = pingAsync.mock.calls[before][0];
+    return (ok) => onPingResult({ id, ok });
+  }
+
+  it("three quick pulls during a short outage count once, and the connection outlives the outage", () => {
+    setConnectedUi(true);
+    for (let i = 0; i < 3; i += 1) {
+      vi.advanceTimersByTime(1000);
+      outsideCheck()(false);
+    }
+    expect(connectionWatch.connectionFailStreak).toBe(1);
+    expect(state.connected).toBe(true);
+    // the car is back by the next tick, which comes a whole period after the counted failure
+    vi.advanceTimersByTime(PERIOD_MS - 2000 - 1);
+    expect(pingsSent()).toBe(3);
+    vi.advanceTimersByTime(1);
+    expect(pingsSent()).toBe(4);
+    onPingResult({ id: pingAsync.mock.calls[3][0], ok: true });
+    expect(connectionWatch.connectionFailStreak).toBe(0);
+    expect(state.connected).toBe(true);
+    expect(text("toast")).toBe("");
+  });
+
+  it("an outage spanning three periods still ends it: a pull's failure is its period's one, not an extra", () => {
+    setConnectedUi(true);
+    vi.advanceTimersByTime(PERIOD_MS - 100);
+    outsideCheck()(false);
+    outsideCheck()(false);
+    // the tick that was due 100 ms later moved a whole period on
+    vi.advanceTimersByTime(100);
+    expect(pingsSent()).toBe(2);
+    vi.advanceTimersByTime(PERIOD_MS - 100 - 1);
+    expect(pingsSent()).toBe(2);
+    watchTick(false);
+    expect(state.connected).toBe(true);
+    watchTick(false);
+    expect(state.connected).toBe(false);
+    expect(text("toast")).toBe(LOST);
+  });
+
+  it("a tick and a pull out at once, answered in either order, count once", () => {
+    setConnectedUi(true);
+    vi.advanceTimersByTime(PERIOD_MS - 1000);
+    const pull = outsideCheck();
+    vi.advanceTimersByTime(1000);
+    const tickId = pingAsync.mock.calls[1][0];
+    pull(false);
+    onPingResult({ id: tickId, ok: false });
+    expect(connectionWatch.connectionFailStreak).toBe(1);
+
+    const laterPull = outsideCheck();
+    laterPull(false);
+    expect(connectionWatch.connectionFailStreak).toBe(1);
+  });
+
+  it("a check coming back to the foreground counts like a pull", () => {
+    setConnectedUi(true);
+    watchTick(false);
+    setVisibility("hidden");
+    setVisibility("visible");
+    onPingResult({ id: pingAsync.mock.calls[1][0], ok: false });
+    outsideCheck()(false);
+    expect(connectionWatch.connectionFailStreak).toBe(1);
+    watchTick(false);
+    expect(connectionWatch.connectionFailStreak).toBe(2);
+    expect(state.connected).toBe(true);
+  });
+
+  it("a success between pulls resets the streak; the next failure of that period is not counted", () => {
+    setConnectedUi(true);
+    watchTick(false);
+    outsideCheck()(true);
+    expect(connectionWatch.connectionFailStreak).toBe(0);
+    outsideCheck()(false);
+    expect(connectionWatch.connectionFailStreak).toBe(0);
+    watchTick(false);
+    expect(connectionWatch.connectionFailStreak).toBe(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { escapeHtml, isPreviewPage, on, parseJson, showToast, hideBootSplash } from "../../src/shell/helpers";
+import { escapeHtml, isPreviewPage, messageText, on, parseJson, showToast, hideBootSplash } from "../../src/shell/helpers";
 
 describe("parseJson", () => {
   const FALLBACK = { fallback: true };
@@ -17,6 +17,27 @@ describe("parseJson", () => {
     [null, null],
   ])("parseJson(%j) gives %j", (input, expected) => {
     expect(parseJson(input, FALLBACK)).toEqual(expected);
+  });
+});
+
+describe("messageText", () => {
+  it.each([
+    ["Auth 校验失败", "Auth 校验失败"],
+    ["  超时 · 8s ", "超时 · 8s"],
+    ["", ""],
+    ["   ", ""],
+    ["Unknown", ""],
+    ["[object Object]", ""],
+    ["null", ""],
+    ["undefined", ""],
+    [{ message: "x" }, ""],
+    [["x"], ""],
+    [404, ""],
+    [true, ""],
+    [null, ""],
+    [undefined, ""],
+  ])("messageText(%j) gives %j", (input, expected) => {
+    expect(messageText(input)).toBe(expected);
   });
 });
 

@@ -98,7 +98,9 @@ describe("status line and download button", () => {
     ["before any check", { gateStatus: "", lastPingAt: 0 }, "Hub：未检查", null],
     ["an empty record", {}, "Hub：未检查", null],
     ["an untrusted reply claiming an update", { ...UPDATE, gateStatus: "bad_signature" }, "Hub：签名校验失败", null],
-    ["a failed ping with an old update", { ...UPDATE, gateStatus: "ping_failed" }, "Hub：连接失败（请检查网络）", "去下载"],
+    ["a failed ping with an old update", { ...UPDATE, gateStatus: "ping_failed" }, "Hub：连接失败（请检查网络）", null],
+    ["an update whose gate is not ok", { ...UPDATE, gateStatus: "maintenance" }, "Hub：有新版本 1.2.0 可更新", null],
+    ["an update before any gate outcome", { ...UPDATE, gateStatus: "" }, "Hub：有新版本 1.2.0 可更新", null],
     ["an update with a download address", UPDATE, "Hub：有新版本 1.2.0 可更新", "去下载"],
     ["an update without address", { ...UPDATE, downloadUrl: "  " }, "Hub：有新版本 1.2.0 可更新", "查看更新"],
     ["an update known only by number", { gateStatus: "ok", hasUpdate: true, latestVersionName: "", latestVersionCode: 57 }, "Hub：有新版本 v57 可更新", "查看更新"],
@@ -209,8 +211,28 @@ describe("download button", () => {
     expect(toast()).toBe("暂未配置下载链接，请联系管理员");
   });
 
-  it("never opens nor prompts an update whose signature failed, even when tapped", () => {
-    const status = { ...UPDATE, gateStatus: "bad_signature" };
+  it("a native prompt that throws says so instead of leaving the tap without effect", () => {
+    const status = { ...UPDATE, downloadUrl: "" };
+    const { bridge } = fakeBridge(status);
+    bridge.promptAppUpdateDownload.mockImplementation(() => {
+      throw new Error("activity gone");
+    });
+    bindDownloadUpdateBtn();
+    refreshHubClientUi();
+    expect(text("downloadUpdateBtn")).toBe("查看更新");
+    el("downloadUpdateBtn").click();
+    expect(bridge.promptAppUpdateDownload).toHaveBeenCalledTimes(1);
+    expect(toast()).toBe("无法打开更新提示，请稍后重试");
+    expect(openHubUpdateDownload(status)).toBe(false);
+  });
+
+  it.each<[string, string]>([
+    ["bad_signature", "更新签名校验失败"],
+    ["ping_failed", "检查失败，请检查网络"],
+    ["", "当前没有可下载的更新"],
+    ["maintenance", "当前没有可下载的更新"],
+  ])("never opens nor prompts an update under the gate %j, even when tapped", (gateStatus, message) => {
+    const status = { ...UPDATE, gateStatus };
     const { bridge } = fakeBridge(status);
     bindDownloadUpdateBtn();
     el("downloadUpdateBtn").classList.remove("hidden");
@@ -218,7 +240,7 @@ describe("download button", () => {
     expect(openHubUpdateDownload({ ...status, downloadUrl: "" })).toBe(false);
     expect(bridge.openExternalUrl).not.toHaveBeenCalled();
     expect(bridge.promptAppUpdateDownload).not.toHaveBeenCalled();
-    expect(toast()).toBe("更新签名校验失败");
+    expect(toast()).toBe(message);
   });
 });
 
@@ -291,12 +313,15 @@ describe("manual update check", () => {
     expect(toast()).toBe("更新检查完成");
   });
 
-  it("a check ending in a bad signature neither prompts nor offers the download", () => {
-    const { bridge } = nativeCheck({ gateStatus: "ok", lastPingAt: 1000 }, { ...UPDATE, gateStatus: "bad_signature", lastPingAt: 2000 });
+  it.each<[string, string, string]>([
+    ["bad_signature", "更新签名校验失败", "Hub：签名校验失败"],
+    ["ping_failed", "检查失败，请检查网络", "Hub：连接失败（请检查网络）"],
+  ])("a check ending in %s, with release fields still claiming an update, neither prompts nor offers the download", (gateStatus, message, line) => {
+    const { bridge } = nativeCheck({ gateStatus: "ok", lastPingAt: 1000 }, { ...UPDATE, gateStatus, lastPingAt: 2000 });
     btn().click();
     vi.advanceTimersByTime(LAST_POLL_MS);
-    expect(toast()).toBe("更新签名校验失败");
-    expect(text("appHubStatus")).toBe("Hub：签名校验失败");
+    expect(toast()).toBe(message);
+    expect(text("appHubStatus")).toBe(line);
     expect(isShown("downloadUpdateBtn")).toBe(false);
     expect(bridge.promptAppUpdateDownload).not.toHaveBeenCalled();
     expect(bridge.openExternalUrl).not.toHaveBeenCalled();

@@ -17,6 +17,7 @@ vi.mock("../../src/shell/connection-watch", () => ({
 }));
 vi.mock("../../src/shell/connection-state", () => ({
   isActiveP2pMode: vi.fn(() => false),
+  isTunnelConnection: vi.fn(() => false),
   connectionWatch: { pageVisible: true, connectionWatchTimer: null, connectionFailStreak: 0 },
 }));
 vi.mock("../../src/shell/bridge-protocol", () => ({
@@ -94,13 +95,18 @@ async function loadPage(tunnel: FakeTunnel, omit: string[] = []) {
   const { state } = await import("../../src/library/app-state");
   const cp = await import("../../src/shell/conn-profiles");
   cp.connProfiles.activeMode = "p2p";
-  cs.setConnectedUi.mockImplementation((c: boolean) => {
+  // How the page's own connection was made, as the connected state keeps it.
+  const live = { viaTunnel: false };
+  cs.setConnectedUi.mockImplementation((c: boolean, viaTunnel?: boolean) => {
     state.connected = c;
+    live.viaTunnel = c && viaTunnel === true;
   });
   cs.markConnectionLost.mockImplementation(() => {
     state.connected = false;
+    live.viaTunnel = false;
   });
   cs.isActiveP2pMode.mockImplementation(() => (cp.connProfiles.connectedMode || cp.connProfiles.activeMode) === "p2p");
+  cs.isTunnelConnection.mockImplementation(() => state.connected && live.viaTunnel);
   const attaches: Attach[] = [];
   bp.setApiConnectionAsync.mockImplementation((host, port, auth, preferSecure, reply) => {
     attaches.push({ host, port, auth, preferSecure, reply: reply as Attach["reply"] });
@@ -110,13 +116,14 @@ async function loadPage(tunnel: FakeTunnel, omit: string[] = []) {
     if (cb) probes.push(cb);
   });
   p2p.installP2PHooks();
-  return { p2p, sp, cs, bp, loader, state, cp, attaches, probes };
+  return { p2p, sp, cs, bp, loader, state, cp, live, attaches, probes };
 }
 
 type Page = Awaited<ReturnType<typeof loadPage>>;
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const toast = () => $("toast").textContent;
+const emit = (payload: unknown) => (window as unknown as { onP2PStatusChange: (p: unknown) => void }).onP2PStatusChange(payload);
 const reports = (page: Page) => page.sp.setConnStatus.mock.calls.map(([text, level]) => (level ? `${level}: ${text}` : text));
 const busyLabel = (id: string) => document.querySelector(`#${id} .st-btn-label`)?.textContent ?? null;
 
@@ -176,6 +183,9 @@ describe("QR text forms", () => {
     ["a record", { success: true, text: "abc" }, "abc", "已填入连接码"],
     ["its JSON text", JSON.stringify({ success: true, text: "secret=k&auth=a" }), "k", "已填入连接码与 Auth"],
     ["a failure", { success: false, message: "相机不可用" }, "", "相机不可用"],
+    ["a failure with a record for a message", { success: false, message: { code: 3 } }, "", ""],
+    ["a record where the text belongs", { success: true, text: { secret: "x" } }, "", ""],
+    ["a number for a text", { success: true, text: 246810 }, "246810", "已填入连接码"],
     ["an empty text with a message", { success: true, text: "  ", message: "未识别" }, "", "未识别"],
     ["garbage", "{oops", "", ""],
     ["nothing", undefined, "", ""],
@@ -197,7 +207,12 @@ describe("QR text forms", () => {
     ["missing", ["launchP2PQRScan"], undefined, "当前环境不支持扫码"],
     ["refusing", [], JSON.stringify({ success: false, message: "无相机权限" }), "无相机权限"],
     ["refusing silently", [], JSON.stringify({ success: false }), "无法打开扫码"],
+    ["refusing with Unknown for a message", [], JSON.stringify({ success: false, message: "Unknown" }), "无法打开扫码"],
     ["answering garbage", [], "<html>", "无法打开扫码"],
+    ['answering "null"', [], "null", "无法打开扫码"],
+    ["answering a record without success", [], JSON.stringify({ message: "" }), "无法打开扫码"],
+    ["answering a record without success, with a message", [], JSON.stringify({ message: "相机被占用" }), "相机被占用"],
+    ["answering success as text", [], JSON.stringify({ success: "true" }), "无法打开扫码"],
     ["opening", [], JSON.stringify({ success: true }), ""],
   ])("the scanner %s", async (_label, omit, reply, message) => {
     const page = await loadPage(newTunnel(), omit);
@@ -227,6 +242,8 @@ describe("starting a tunnel", () => {
   it.each([
     ["refused with a message", JSON.stringify({ success: false, message: "端口被占用" }), "error: 端口被占用"],
     ["refused without one", JSON.stringify({ success: false }), "error: 无法启动穿透"],
+    ["refused with a record for a message", JSON.stringify({ success: false, message: { reason: 1 } }), "error: 无法启动穿透"],
+    ["refused with Unknown for a message", JSON.stringify({ success: false, message: "Unknown" }), "error: 无法启动穿透"],
     ['answered "null"', "null", "error: 无法启动穿透"],
     ["throwing", "throw", "error: 穿透启动失败"],
   ])("a start %s ends the connect with the buttons back", async (_label, start, report) => {
@@ -272,6 +289,17 @@ describe("starting a tunnel", () => {
     expect(page.attaches).toEqual([]);
   });
 
+  it.each([
+    [{ status: "ERROR", message: { code: 1 } }, "error: 穿透失败"],
+    [{ status: "ERROR", message: "Unknown" }, "error: 穿透失败"],
+  ])("an ERROR read whose message is no text ends with 穿透失败 (%j)", async (st, report) => {
+    const page = await loadPage(newTunnel({ status: status(st) }));
+    typeCode();
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(reports(page).at(-1)).toBe(report);
+  });
+
   it("an ERROR read ends the connect with the tunnel's message", async () => {
     const page = await loadPage(newTunnel({ status: status({ status: "ERROR", message: "连接码无效" }) }));
     typeCode();
@@ -307,7 +335,7 @@ describe("taking over a running tunnel", () => {
     expect(page.p2p.tryReuseConnectedP2PTunnel({ secret: "pair-1", tunnelMode: "legacy" }, false)).toBe(true);
     expect(reports(page)[0]).toBe("隧道已就绪，正在连接 API…");
     page.attaches[0].reply({ success: true, baseUrl: "http://127.0.0.1:40002" });
-    expect(page.cs.setConnectedUi).toHaveBeenCalledWith(true);
+    expect(page.cs.setConnectedUi).toHaveBeenCalledWith(true, true);
     expect(toast()).toBe("");
   });
 });
@@ -385,6 +413,31 @@ describe("attaching the API", () => {
     expect($("connApplyBtn").textContent).toBe("保存并连接");
   });
 
+  it.each([["Unknown"], ["[object Object]"], [{ code: 502 }]])("a final failure whose message is %j reports the fallback texts", async (message) => {
+    const page = await connectedTunnel({ port: 8988, tunnelMode: "nc" });
+    for (let i = 0; i < 37; i++) {
+      page.attaches[i].reply({ success: false, message });
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    expect(reports(page).at(-1)).toBe("error: API 连接失败");
+    expect(toast()).toBe("连接失败");
+  });
+
+  it("an attach left unanswered for its whole wait ends the connect at once, without further tries", async () => {
+    const page = await connectedTunnel({ port: 40005, tunnelMode: "legacy" });
+    // what the protocol hands the waiter when no reply came in time
+    page.attaches[0].reply({ success: false, message: "连接失败", timedOut: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.attaches.length).toBe(1);
+    expect(reports(page).at(-1)).toBe("error: 连接失败（旧版兼容 模式请确认端口 40005）");
+    expect(toast()).toBe("连接失败");
+    expect($("connApplyBtn").textContent).toBe("保存并连接");
+    expect($("connApplyBtn").disabled).toBe(false);
+    expect(page.p2p.p2pConnectState.pending).toBe(false);
+    expect(page.cp.connProfiles.connectedMode).toBe("");
+    expect(localStorage.getItem("mivra_sentry_vehicle_conn_store")).toBeNull();
+  });
+
   it("the stop button ends the retries, and a late success after it neither connects nor saves", async () => {
     const page = await connectedTunnel({ port: 40004 });
     page.attaches[0].reply({ success: false });
@@ -405,7 +458,6 @@ describe("attaching the API", () => {
 });
 
 describe("tunnel events", () => {
-  const emit = (payload: unknown) => (window as unknown as { onP2PStatusChange: (p: unknown) => void }).onP2PStatusChange(payload);
 
   async function connectedThroughTunnel() {
     const tunnel = newTunnel({ status: status({ status: "CONNECTED", port: 40010 }) });
@@ -461,12 +513,38 @@ describe("tunnel events", () => {
     expect(page.p2p.p2pConnectState.pending).toBe(false);
   });
 
-  it("offline and not recovering, events change nothing", async () => {
+  it.each([
+    ["offline", false],
+    ["connected over LAN", true],
+  ])("%s, with no connect under way, tunnel events change nothing", async (_label, connected) => {
     const page = await loadPage(newTunnel());
-    for (const st of ["CONNECTING", "DISCONNECTED", "CONNECTED", "ERROR"]) emit({ status: st });
+    page.cs.setConnectedUi(connected, false);
+    // a vehicle last connected through the tunnel shows in the form meanwhile
+    page.cp.connProfiles.connectedMode = "p2p";
+    $("connBadge").textContent = connected ? "已连接" : "未连接";
+    for (const st of ["CONNECTING", "DISCONNECTED", "CONNECTED", "ERROR"]) emit({ status: st, message: "穿透已停止", host: "192.168.1.5", port: 8988 });
+    emit({ status: "CONNECTED", reconnecting: true });
     expect(page.attaches).toEqual([]);
     expect(page.probes).toEqual([]);
+    expect(page.p2p.p2pReconnectState.active).toBe(false);
+    expect($("connBadge").textContent).toBe(connected ? "已连接" : "未连接");
+    expect($("connSummary").textContent).toBe("");
+    expect(page.cs.markConnectionLost).not.toHaveBeenCalled();
+  });
+
+  it("a LAN page whose P2P connect was stopped ignores the stopped tunnel's last words", async () => {
+    const page = await loadPage(newTunnel());
+    page.cs.setConnectedUi(true, false);
+    typeCode();
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    page.p2p.cancelP2PConnection();
+    emit({ status: "DISCONNECTED", message: "穿透已停止" });
+    emit({ status: "IDLE", message: "穿透已停止" });
     expect($("connBadge").textContent).toBe("未连接");
+    expect(page.p2p.p2pReconnectState.active).toBe(false);
+    expect(page.cs.markConnectionLost).not.toHaveBeenCalled();
+    expect(page.state.connected).toBe(true);
   });
 
   it("connected: a drop shows the recovery badge, CONNECTED re-attaches quietly to the new end", async () => {
@@ -490,6 +568,25 @@ describe("tunnel events", () => {
   });
 
   it.each([
+    ["the connect button", false, "穿透连接成功"],
+    ["the test button", true, "穿透测试成功"],
+  ])("%s while the badge shows recovery connects fully: connected anew, reloaded, toasted", async (_label, isTest, message) => {
+    const { page } = await connectedThroughTunnel();
+    emit({ status: "DISCONNECTED", reconnecting: true, message: "隧道中断，正在重连…" });
+    expect($("connBadge").textContent).toBe("恢复中");
+    typeCode("pair-2", "a-2");
+    page.p2p.startP2PConnection(true, isTest);
+    await vi.advanceTimersByTimeAsync(350);
+    const attach = page.attaches.at(-1);
+    expect(attach?.auth).toBe("a-2");
+    attach?.reply({ success: true, baseUrl: "http://127.0.0.1:40010" });
+    expect(page.cs.setConnectedUi).toHaveBeenCalledWith(true, true);
+    expect(page.loader.reloadRecordings).toHaveBeenCalledTimes(1);
+    expect(toast()).toBe(message);
+    expect(page.p2p.p2pReconnectState.active).toBe(false);
+  });
+
+  it.each([
     [true, false],
     [false, true],
   ])("connected: ERROR turns recovery on and one probe decides (probe ok %s)", async (ok, lost) => {
@@ -505,17 +602,128 @@ describe("tunnel events", () => {
   });
 });
 
+describe("the stop button", () => {
+  const throwingStop = (t: FakeTunnel): void => {
+    (window as unknown as { mivra: Record<string, unknown> }).mivra.stopP2PTunnel = (): never => {
+      t.calls.push("stop");
+      throw new Error("service gone");
+    };
+  };
+  it.each<[string, (t: FakeTunnel) => void, string[]]>([
+    ["missing", () => undefined, ["stopP2PTunnel"]],
+    ["throwing", throwingStop, []],
+  ])("with stopP2PTunnel %s says the tunnel could not be stopped", async (_label, bend, omit) => {
+    const tunnel = newTunnel({ status: status({ status: "CONNECTING" }) });
+    const page = await loadPage(tunnel, [...omit]);
+    bend(tunnel);
+    typeCode();
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    page.p2p.cancelP2PConnection();
+    // an error report is toasted by the Settings page
+    expect(toast()).not.toBe("已停止连接");
+    expect(reports(page).at(-1)).toBe("error: 未能停止穿透，隧道可能仍在连接");
+    expect(reports(page)).not.toContain("已停止连接");
+    // the page stops waiting all the same: buttons back, no more reads
+    expect($("connApplyBtn").textContent).toBe("保存并连接");
+    expect(page.p2p.p2pConnectState.pending).toBe(false);
+    const reads = tunnel.calls.filter((c) => c === "status").length;
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(tunnel.calls.filter((c) => c === "status").length).toBe(reads);
+  });
+});
+
+describe("whose tunnel settings the native layer holds", () => {
+  const OWNER_KEY = "mivra_sentry_p2p_tunnel_vehicle";
+
+  /** Two saved vehicles, the first shown; returns their ids. */
+  function twoVehicles(page: Page): { a: string; b: string } {
+    const { cp } = page;
+    const entry = (id: string, name: string, p2p: Record<string, unknown>) => ({ ...cp.defaultConnProfiles(), id, name, activeMode: "p2p" as const, p2p: cp.normalizeP2PProfile(p2p) });
+    cp.vehicleConnStore.vehicles.splice(0, cp.vehicleConnStore.vehicles.length, entry("v_a", "A", { secret: "code-a", auth: "auth-a" }), entry("v_b", "B", { secret: "code-b", auth: "auth-b", tunnelMode: "nc" }));
+    cp.vehicleConnStore.activeVehicleId = "v_a";
+    cp.reloadConnProfiles();
+    return { a: "v_a", b: "v_b" };
+  }
+
+  it.each([
+    ["a started tunnel", "v_a", JSON.stringify({ success: true })],
+    ["a refused start", "", JSON.stringify({ success: false, message: "x" })],
+    ["a throwing start", "", "throw"],
+  ])("%s records %j as their owner", async (_label, owner, start) => {
+    const page = await loadPage(newTunnel({ start }));
+    twoVehicles(page);
+    typeCode("code-a", "auth-a");
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem(OWNER_KEY)).toBe(owner);
+  });
+
+  it("a take-over records the vehicle whose code and mode the running tunnel has", async () => {
+    const page = await loadPage(newTunnel({ settings: { secret: "code-a", tunnelMode: "legacy" }, status: status({ status: "CONNECTED", port: 40030 }) }));
+    twoVehicles(page);
+    localStorage.setItem(OWNER_KEY, "v_b");
+    typeCode("code-a", "auth-a");
+    page.p2p.startP2PConnection(true, false);
+    expect(localStorage.getItem(OWNER_KEY)).toBe("v_a");
+  });
+
+  it("another vehicle picked during the connect: the attach keeps this car's Auth and saves into this vehicle only", async () => {
+    const page = await loadPage(newTunnel({ status: status({ status: "CONNECTED", port: 40031 }) }));
+    twoVehicles(page);
+    typeCode("code-a", "auth-a");
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    // the owner picks vehicle B; its form shows B's code and Auth
+    page.cp.vehicleConnStore.activeVehicleId = "v_b";
+    page.cp.reloadConnProfiles();
+    typeCode("code-b", "auth-b", "nc");
+    page.attaches[0].reply({ success: false });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(page.attaches.map((a) => a.auth)).toEqual(["auth-a", "auth-a"]);
+    page.attaches[1].reply({ success: true, baseUrl: "http://127.0.0.1:40031" });
+    const [a, b] = page.cp.vehicleConnStore.vehicles;
+    expect(a).toMatchObject({ connectedMode: "p2p", p2p: { secret: "code-a", auth: "auth-a", tunnelMode: "legacy", port: 40031 } });
+    expect(b).toMatchObject({ connectedMode: "", p2p: { secret: "code-b", auth: "auth-b", tunnelMode: "nc" } });
+    expect(page.cp.connProfiles).toMatchObject({ connectedMode: "", p2p: { secret: "code-b" } });
+    expect(localStorage.getItem(OWNER_KEY)).toBe("v_a");
+  });
+
+  it("a tunnel healing while another vehicle is shown re-attaches with its own vehicle's saved settings", async () => {
+    const page = await loadPage(newTunnel({ status: status({ status: "CONNECTED", port: 40032 }) }));
+    twoVehicles(page);
+    typeCode("code-a", "auth-a");
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    page.attaches[0].reply({ success: true, baseUrl: "http://127.0.0.1:40032" });
+    page.cp.vehicleConnStore.activeVehicleId = "v_b";
+    page.cp.reloadConnProfiles();
+    typeCode("code-b", "auth-b", "nc");
+
+    emit({ status: "DISCONNECTED", reconnecting: true });
+    emit({ status: "CONNECTED", host: "127.0.0.1", port: 40033 });
+    expect(page.attaches.at(-1)).toMatchObject({ port: 40033, auth: "auth-a" });
+    page.attaches.at(-1)?.reply({ success: true, baseUrl: "http://127.0.0.1:40033" });
+    const [a, b] = page.cp.vehicleConnStore.vehicles;
+    expect(a.p2p).toMatchObject({ secret: "code-a", auth: "auth-a", port: 40033 });
+    expect(b).toMatchObject({ connectedMode: "", p2p: { secret: "code-b", tunnelMode: "nc" } });
+  });
+});
+
 describe("stopping the tunnel for a LAN or WAN connect", () => {
   it.each([
-    ["connected through the tunnel", "p2p", true, true],
-    ["connected over LAN", "lan", true, false],
-    ["offline", "p2p", false, false],
-  ])("%s: the connection is marked lost only when the tunnel carried it", async (_label, connectedMode, connected, lost) => {
+    ["connected through the tunnel", "p2p", true, true, true],
+    ["connected over LAN", "lan", true, false, false],
+    // the form shows a vehicle last connected over P2P; the page's own connection is LAN
+    ["connected over LAN, another vehicle's form", "p2p", true, false, false],
+    ["offline", "p2p", false, false, false],
+  ])("%s: the connection is marked lost only when the tunnel carried it", async (_label, connectedMode, connected, viaTunnel, lost) => {
     const tunnel = newTunnel();
     const page = await loadPage(tunnel);
     page.cp.connProfiles.activeMode = "lan";
     page.cp.connProfiles.connectedMode = connectedMode as "p2p" | "lan";
-    page.state.connected = connected;
+    page.cs.setConnectedUi(connected, viaTunnel);
+    page.cs.setConnectedUi.mockClear();
     page.p2p.stopP2PTunnelIfNeeded();
     expect(tunnel.calls).toEqual(["stop"]);
     expect(page.cs.markConnectionLost.mock.calls.length).toBe(lost ? 1 : 0);

@@ -342,7 +342,7 @@ describe("connect button", () => {
     expect(($("connApplyBtn") as unknown as HTMLButtonElement).disabled).toBe(false);
     expect(storedVehicle().connectedMode).toBe("lan");
     expect(storedVehicle().lan).toEqual({ host: "192.168.1.5", port: 8988 });
-    expect(ctx.connState.setConnectedUi).toHaveBeenCalledWith(true);
+    expect(ctx.connState.setConnectedUi).toHaveBeenCalledWith(true, false);
     // the summary is written once the page counts as connected, so it names the connection
     expect(text("connSummary")).toBe("内网 · 192.168.1.5:8988");
     expect(text("connBadge")).toBe("已连接");
@@ -375,6 +375,20 @@ describe("connect button", () => {
     expect(pageShows("sentry")).toBe(false);
   });
 
+  it.each([
+    ["a record", { code: 401 }],
+    ["Unknown", "Unknown"],
+    ["an object turned into text", "[object Object]"],
+    ["a number", 401],
+    ["spaces", "   "],
+  ])("a refusal whose message is %s fails with 连接失败", async (_name, message) => {
+    const ctx = await loadPage();
+    type("connHostInput", "192.168.1.5");
+    ctx.sp.applyConnection(true);
+    answerConnect(ctx, { success: false, message });
+    expect(toast()).toBe("连接失败");
+  });
+
   it("a reply without a message fails with the fallback text, only up to ' · ' when toasts were not asked for", async () => {
     const ctx = await loadPage();
     type("connHostInput", "192.168.1.5");
@@ -384,6 +398,27 @@ describe("connect button", () => {
     ctx.sp.applyConnection(false);
     answerConnect(ctx, { success: false, message: "超时 · 8s" });
     expect(toast()).toBe("超时");
+  });
+
+  it("a connect that is never answered ends in 连接失败 after 25000 ms, the button usable and every setting as it was", async () => {
+    const ctx = await loadPage({ lanHost: "192.168.1.9", lanAuth: "old-auth", connectedMode: "lan" });
+    const storeBefore = localStorage.getItem(STORE_KEY);
+    const profilesBefore = JSON.parse(JSON.stringify(ctx.cp.connProfiles));
+    type("connHostInput", "192.168.1.5");
+    type("connAuthInput", "new-auth");
+    ctx.sp.applyConnection(true);
+    vi.advanceTimersByTime(24999);
+    expect(($("connApplyBtn") as unknown as HTMLButtonElement).disabled).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(toast()).toBe("连接失败");
+    expect(($("connApplyBtn") as unknown as HTMLButtonElement).disabled).toBe(false);
+    expect(localStorage.getItem(STORE_KEY)).toBe(storeBefore);
+    expect(ctx.cp.connProfiles).toEqual(profilesBefore);
+    expect(ctx.connState.setConnectedUi).not.toHaveBeenCalled();
+    // the reply that comes after all changes nothing
+    answerConnect(ctx, { success: true, baseUrl: "http://192.168.1.5:8988" });
+    expect(localStorage.getItem(STORE_KEY)).toBe(storeBefore);
+    expect(ctx.connState.setConnectedUi).not.toHaveBeenCalled();
   });
 
   it("refuses without a host, before anything is sent", async () => {
@@ -448,6 +483,9 @@ describe("test button", () => {
   it.each([
     ["a refusal with a message, toasted whole", JSON.stringify({ success: false, message: "Auth 校验失败 · 401" }), "Auth 校验失败 · 401"],
     ["a refusal without a message", JSON.stringify({ success: false }), "连接失败"],
+    ["a refusal whose message is a record", JSON.stringify({ success: false, message: { code: 7 } }), "连接失败"],
+    ["a refusal whose message is Unknown", JSON.stringify({ success: false, message: "Unknown" }), "连接失败"],
+    ["a refusal whose message is an object's text", JSON.stringify({ success: false, message: "[object Object]" }), "连接失败"],
     ["unreadable text", "not json", "连接失败"],
     ["a throw", () => {
       throw new Error("bridge gone");
@@ -484,7 +522,7 @@ describe("start-up connect", () => {
     expect(document.getElementById("connStatusCard")!.classList.contains("is-busy")).toBe(true);
     vi.advanceTimersByTime(0);
     expect(ctx.calls).toEqual([{ method: "setApiConnection", args: ["192.168.1.5", 8988, "sesame", false] }]);
-    expect(ctx.connState.setConnectedUi).toHaveBeenCalledWith(true);
+    expect(ctx.connState.setConnectedUi).toHaveBeenCalledWith(true, false);
     expect(pageShows("sentry")).toBe(true);
     expect(text("connSummary")).toBe("内网 · 192.168.1.5:8988");
     expect(ctx.loader.reloadRecordings).toHaveBeenCalledTimes(1);
@@ -575,6 +613,8 @@ describe("LAN discovery", () => {
   it.each([
     ["no devices with two scanned subnets", { devices: [], message: "没有找到", scannedSubnets: ["192.168.43.0/24", "10.0.0.0/24"] }, "没有找到（已扫网段：192.168.43.0/24、10.0.0.0/24）"],
     ["no devices and no message", { devices: [] }, "未发现Mivra API，请确认Mivra已启动并允许局域网访问"],
+    ["no devices and a record for a message", { devices: [], message: { text: "x" } }, "未发现Mivra API，请确认Mivra已启动并允许局域网访问"],
+    ["no devices and Unknown for a message", { devices: [], message: "Unknown", scannedSubnets: ["10.0.0.0/24"] }, "未发现Mivra API，请确认Mivra已启动并允许局域网访问（已扫网段：10.0.0.0/24）"],
     ["a reply that is not a record", "[]", "未发现Mivra API，请确认Mivra已启动并允许局域网访问"],
     ["markup in the message", { devices: [], message: '<img src=x onerror="alert(1)"><b>坏</b>', scannedSubnets: [] }, '<img src=x onerror="alert(1)"><b>坏</b>'],
   ] as const)("renders %s as one plain-text hint", async (_name, result, expected) => {
@@ -626,6 +666,8 @@ describe("LAN discovery", () => {
   it.each([
     ["nothing found, with a message", JSON.stringify({ devices: [], message: "未发现车机", scannedSubnets: ["192.168.1.0/24"] }), "未发现车机"],
     ["nothing found, no message", JSON.stringify({ devices: [] }), "未找到设备"],
+    ["nothing found, a record for a message", JSON.stringify({ devices: [], message: { a: 1 } }), "未找到设备"],
+    ["nothing found, Unknown for a message", JSON.stringify({ devices: [], message: "Unknown" }), "未找到设备"],
     ["a throw", () => {
       throw new Error("scan broke");
     }, "搜索失败"],

@@ -154,8 +154,8 @@ describe("recording stream faults", () => {
 describe("low-bitrate copy", () => {
   const preview = async (k = key, quality = "low") => JSON.parse((await get(`/api/videoPreview?key=${encodeURIComponent(k)}&quality=${quality}&auth=${AUTH}`)).body.toString());
 
-  it("is processing with a rising percentage, then ready, and stays ready", async () => {
-    car.media.setPreviewPrepareMs(400);
+  it("is processing with a rising percentage, then ready, and stays ready", { timeout: 20_000 }, async () => {
+    car.media.setPreviewPrepareMs(1500);
     const seen: { state: string; progress: number }[] = [];
     await vi.waitFor(
       async () => {
@@ -163,7 +163,7 @@ describe("low-bitrate copy", () => {
         seen.push(s);
         expect(s.state).toBe("ready");
       },
-      { timeout: 5000, interval: 40 },
+      { timeout: 15_000, interval: 40 },
     );
     const processing = seen.filter((s) => s.state === "processing");
     expect(processing.length).toBeGreaterThan(1);

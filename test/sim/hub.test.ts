@@ -62,12 +62,28 @@ describe("update check", () => {
     ["none", { gateStatus: "ok", hasUpdate: false, latestVersionCode: 100, downloadUrl: "", showAnnouncement: false }],
     ["update", { gateStatus: "ok", hasUpdate: true, latestVersionCode: HUB_UPDATE_RELEASE.code, showAnnouncement: false }],
     ["announcement", { gateStatus: "ok", hasUpdate: false, announcement: HUB_ANNOUNCEMENT_TEXT, showAnnouncement: true }],
-    ["bad_signature", { gateStatus: "bad_signature", hasUpdate: true, downloadUrl: HUB_FORGED_RELEASE.downloadUrl }],
+    ["bad_signature", { gateStatus: "bad_signature", hasUpdate: false, latestVersionCode: 0, downloadUrl: "" }],
   ])("scenario %s", async (scenario, expected) => {
     native.hub.setScenario(scenario);
     await check();
     await vi.advanceTimersByTimeAsync(1200);
     expect(await status()).toMatchObject(expected);
+  });
+
+  it("a reply failing its signature is thrown away: the last trusted release stays, the forged one never lands", async () => {
+    native.hub.completeCheck("update");
+    const trusted = await status();
+    native.hub.completeCheck("bad_signature");
+    const afterForged = await status();
+    expect(afterForged).toEqual({ ...trusted, gateStatus: "bad_signature", lastPingAt: afterForged.lastPingAt });
+    expect(afterForged.lastPingAt).toBeGreaterThan(trusted.lastPingAt);
+    native.hub.completeCheck("ping_failed");
+    const afterPingFailed = await status();
+    expect(afterPingFailed).toMatchObject({ gateStatus: "ping_failed", latestVersionName: HUB_UPDATE_RELEASE.name, downloadUrl: HUB_UPDATE_RELEASE.downloadUrl });
+    for (const s of [afterForged, afterPingFailed]) {
+      expect(JSON.stringify(s)).not.toContain(HUB_FORGED_RELEASE.downloadUrl);
+      expect(s.latestVersionCode).not.toBe(HUB_FORGED_RELEASE.code);
+    }
   });
 
   it("a failed ping changes the gate only, keeping what the Hub said last", async () => {

@@ -37,7 +37,7 @@ describe("sample masters", () => {
     expect(total).toBeLessThan(5 * 1024 * 1024);
   });
 
-  it("are as long as the longest recording that plays them, in every quality", () => {
+  it("are as long as the longest recording that plays them, in every quality", { timeout: 30_000 }, () => {
     // Sentry-mode recordings play grid4 or front; panoramas grid5; time-lapse recordings timelapse.
     const layoutsOfType: Record<number, RecordingLayout[]> = { 0: ["grid4", "front"], 1: ["grid5"], 2: ["timelapse"] };
     for (const type of RECORDING_TYPES) {

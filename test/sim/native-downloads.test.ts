@@ -99,7 +99,7 @@ describe("downloading a recording", () => {
     sim.native.downloads.configure({ fault: { mode: "stall", atFraction: 0.5 } });
     await download("dl_1");
     await vi.waitFor(() => expect(hookEvents("onVideoDownloadProgress", "dl_1").length).toBeGreaterThan(0));
-    // the partial file is opened beside the first progress, not necessarily before it
+    // The file opens on a later turn than the first bytes are counted.
     await vi.waitFor(() => expect(files()).toEqual(["sentry_2026-12-31_081502.mp4.part"]));
     expect(await list()).toEqual([]);
     expect(sim.native.downloads.running()).toEqual(["dl_1"]);

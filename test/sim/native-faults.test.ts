@@ -80,6 +80,14 @@ describe("async reply faults", () => {
       payload: { id: "setconn_1", success: false, message: "Auth 校验失败", baseUrl: "", secure: false },
     });
   });
+
+  it("asyncFields replace the handler's fields in the reply, which still ran", async () => {
+    native.setFault("setApiConnectionAsync", { asyncFields: { message: { code: 7 } } });
+    await native.call("page", "setApiConnectionAsync", ["setconn_2", "192.168.1.5", 8988, AUTH, false]);
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    expect(events[0].payload).toMatchObject({ id: "setconn_2", success: true, message: { code: 7 } });
+    expect(native.snapshot().nativeConn).toMatchObject({ host: "192.168.1.5", port: 8988 });
+  });
 });
 
 describe("call faults", () => {

@@ -1,0 +1,258 @@
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { cameraShown, mainPosition, openLiveView, pickCamera, waitMainPlaying } from "./live-helpers";
+
+let browser: Browser;
+let sim: Simulation;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulation();
+});
+afterAll(async () => {
+  await sim?.close();
+  await browser?.close();
+});
+beforeEach(() => {
+  resetStandIn(sim);
+  sim.car.setLatency(0);
+  sim.car.setAuth("");
+});
+
+const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
+const openViews = () => sim.car.live.openStreams().map((s) => s.view);
+
+async function liveApp(): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(browser, sim);
+  await connectAtStartup(opened.page);
+  await openLiveView(opened.page);
+  return opened;
+}
+
+describe("the live view in the preview mode", () => {
+  it("plays the sample clip for every camera and tile, starting no stream", async () => {
+    const { page, errors } = await openApp(browser, sim, { path: "/preview/" });
+    await page.evaluate(() => localStorage.setItem("mivra_sentry_live_view_prefs", JSON.stringify({ multiPip: true, multiPipViews: ["rear"] })));
+    await page.reload();
+    await openLiveView(page);
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    expect(await page.evaluate(() => (document.getElementById("liveViewPlayer") as HTMLVideoElement).currentSrc)).toMatch(/\/preview\/live-preview\.mp4$/);
+    await page.waitForSelector('#liveViewPipLayer [data-pip-view="rear"] video');
+    await page.waitForFunction(() => (document.querySelector('#liveViewPipLayer [data-pip-view="rear"] video') as HTMLVideoElement).currentTime > 0.3);
+    expect(sim.car.live.streams()).toEqual([]);
+    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toEqual([]);
+    await saveScreenshot(page, "live-preview");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("the live view on the page's FLV player", () => {
+  it("opens on the prompt; a pick plays that camera live, its name and clock burnt in", async () => {
+    const { page, errors } = await liveApp();
+    expect(await text(page, "#liveViewLoadingText")).toBe("请点击下方视角开始查看");
+    expect(openViews()).toEqual([]);
+    await saveScreenshot(page, "live-prompt");
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    expect(await cameraShown(page, "#liveViewPlayer", ["front", "rear", "left", "right", "pano"])).toBe("front");
+    expect(openViews()).toEqual(["front"]);
+    const pull = sim.car.live.openStreams()[0];
+    expect([pull.width, pull.height, pull.fps, pull.audio]).toEqual([1280, 720, 25, false]);
+    expect(sim.native.live.openRelays().map((r) => r.view)).toEqual(["front"]);
+    await saveScreenshot(page, "live-front");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("draws the car's own camera list, extra cameras included, and plays one of those", async () => {
+    sim.car.live.setCameras(["front", "rear", "cam2", "EXT3", "bad id", "<b>x</b>"]);
+    const { page, errors } = await liveApp();
+    expect(await page.isVisible('.live-view-pad-sector[data-live-view="left"]')).toBe(false);
+    expect(await page.isVisible(".live-view-pad-center")).toBe(false);
+    expect(await page.locator("#liveViewExtraCams button").allTextContents()).toEqual(["cam2", "EXT3"]);
+    await page.click('#liveViewExtraCams [data-live-view="cam2"]');
+    await waitMainPlaying(page);
+    expect(openViews()).toEqual(["cam2"]);
+    await saveScreenshot(page, "live-extra-camera");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("switches cameras: the new camera shows and the old camera's stream is let go", async () => {
+    const { page, errors } = await liveApp();
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    await pickCamera(page, "rear");
+    await waitMainPlaying(page);
+    expect(await cameraShown(page, "#liveViewPlayer", ["front", "rear"])).toBe("rear");
+    await expect.poll(openViews).toEqual(["rear"]);
+    expect(await page.getAttribute('.live-view-pad-sector[data-live-view="rear"]', "class")).toContain("active");
+    await saveScreenshot(page, "live-switch-rear");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a slow car: a camera picked over before its stream came never shows", async () => {
+    const { page } = await liveApp();
+    sim.car.setLatency(900);
+    await pickCamera(page, "left");
+    await page.click('#liveViewExtraCams [data-live-view="dms"]');
+    await waitMainPlaying(page, 20_000);
+    expect(await cameraShown(page, "#liveViewPlayer", ["left", "dms"])).toBe("dms");
+    await expect.poll(openViews).toEqual(["dms"]);
+    expect(await text(page, "#liveViewExtraCams .active")).toBe("DMS");
+    await page.close();
+  });
+
+  it("a tile beside the main picture: both move, and a tap on it makes its camera the main one", async () => {
+    const { page, errors } = await liveApp();
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    await page.click("#liveViewMultiPipBtn");
+    await page.click('#liveViewPipMenuPicks [data-pip-pick="rear"]');
+    await page.click("#liveViewPipApplyBtn");
+    expect(await text(page, "#toast")).toBe("已开启 后 副路小窗");
+    const tile = '#liveViewPipLayer [data-pip-view="rear"] video';
+    const tilePos = () => page.evaluate((sel) => (document.querySelector(sel) as HTMLVideoElement).currentTime, tile);
+    await expect.poll(tilePos).toBeGreaterThan(0.5);
+    const [main0, tile0] = [await mainPosition(page), await tilePos()];
+    await expect.poll(async () => (await mainPosition(page)) > main0 + 0.5 && (await tilePos()) > tile0 + 0.5).toBe(true);
+    expect(await cameraShown(page, tile, ["front", "rear"])).toBe("rear");
+    const tilePull = sim.car.live.openStreams().find((s) => s.sid.startsWith("pip-"));
+    expect([tilePull?.view, tilePull?.fps, tilePull?.audio]).toEqual(["rear", 20, false]);
+    expect(await text(page, "#liveViewMultiPipBtn .live-view-tool-caption")).toBe("1路");
+    await saveScreenshot(page, "live-tile");
+    await page.click('#liveViewPipLayer [data-pip-view="rear"]');
+    await waitMainPlaying(page);
+    expect(await cameraShown(page, "#liveViewPlayer", ["front", "rear"])).toBe("rear");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("quality and sound restart the stream with the new figures", async () => {
+    const { page, errors } = await liveApp();
+    await pickCamera(page, "right");
+    await waitMainPlaying(page);
+    await page.click("#liveViewQualityMenuBtn");
+    await page.click('#liveViewQualityMenu [data-live-quality="saving"]');
+    await waitMainPlaying(page);
+    await expect.poll(() => sim.car.live.openStreams().map((s) => [s.view, s.fps, s.audio])).toEqual([["right", 20, false]]);
+    expect(await text(page, "#liveViewQualityLabel")).toBe("低清");
+    await page.click("#liveViewAudioToolbarBtn");
+    await waitMainPlaying(page);
+    await expect.poll(() => sim.car.live.openStreams().map((s) => [s.view, s.fps, s.audio])).toEqual([["right", 20, true]]);
+    expect(await page.evaluate(() => (document.getElementById("liveViewPlayer") as HTMLVideoElement).muted)).toBe(false);
+    expect(await text(page, "#liveViewAudioToolbarBtn .live-view-tool-caption")).toBe("声音");
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("mivra_sentry_live_view_prefs"))) ?? "{}")).toMatchObject({ quality: "saving", audio: true });
+    await saveScreenshot(page, "live-saving-sound");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a stream that stalls after its header ends with the time-out's message", async () => {
+    const { page } = await liveApp();
+    sim.car.live.setFault({ kind: "stall" });
+    await pickCamera(page, "front");
+    expect(await text(page, "#liveViewLoadingText")).toBe("连接实时画面…");
+    await page.waitForSelector("#liveViewError:not(.hidden)");
+    expect(await text(page, "#liveViewErrorText")).toBe("实时流连接超时，请确认车机已开启Mivra且网络可达");
+    await saveScreenshot(page, "live-stalled");
+    sim.car.live.setFault(null);
+    await page.click("#liveViewRetryBtn");
+    await waitMainPlaying(page);
+    // The retry's start stops the relay of the stalled pull.
+    await expect.poll(openViews).toEqual(["front"]);
+    await page.close();
+  });
+
+  it("a web recording of a few seconds downloads as a playable WebM", async () => {
+    const { page, errors } = await liveApp();
+    await pickCamera(page, "pano");
+    await waitMainPlaying(page);
+    await page.click("#liveViewRecordBtn");
+    expect(await text(page, "#toast")).toBe("正在录制…");
+    expect(await text(page, "#liveViewRecordBtn .live-view-tool-caption")).toBe("停止");
+    const start = await mainPosition(page);
+    await expect.poll(() => mainPosition(page)).toBeGreaterThan(start + 3);
+    const download = page.waitForEvent("download");
+    await page.click("#liveViewRecordBtn");
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^live-\d{13}\.webm$/);
+    const saved = await file.path();
+    const bytes = readFileSync(saved);
+    expect(bytes.subarray(0, 4).toString("hex")).toBe("1a45dfa3");
+    await expect.poll(() => text(page, "#toast")).toBe("录制已下载");
+    const played = await page.evaluate(async (b64) => {
+      const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: "video/webm" });
+      const v = document.createElement("video");
+      v.muted = true;
+      v.src = URL.createObjectURL(blob);
+      await new Promise((resolve, reject) => {
+        v.onloadeddata = resolve;
+        v.onerror = () => reject(new Error("not playable"));
+      });
+      return { w: v.videoWidth, h: v.videoHeight };
+    }, bytes.toString("base64"));
+    expect(played).toEqual({ w: 1280, h: 720 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a screenshot downloads the picture as live-<ms>.jpg", async () => {
+    const { page, errors } = await liveApp();
+    await pickCamera(page, "left");
+    await waitMainPlaying(page);
+    const download = page.waitForEvent("download");
+    await page.click("#liveViewScreenshotBtn");
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^live-\d{13}\.jpg$/);
+    const shot = "test-results/screenshots/live-web-screenshot.jpg";
+    await file.saveAs(shot);
+    const jpeg = readFileSync(shot);
+    expect(jpeg.subarray(0, 2).toString("hex")).toBe("ffd8");
+    const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    expect([jpeg.readUInt16BE(sof + 7), jpeg.readUInt16BE(sof + 5)]).toEqual([1280, 720]);
+    expect(await text(page, "#toast")).toBe("截图已保存");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("landscape fills the screen with the picture, and back", async () => {
+    const { page, errors } = await liveApp();
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    await page.click("#liveViewFullscreenBtn");
+    await page.setViewportSize({ width: 844, height: 390 });
+    expect(await page.getAttribute("#liveViewModal", "class")).toContain("is-landscape");
+    expect(await page.isVisible("#liveViewStageTools")).toBe(false);
+    const stage = await page.locator("#liveViewStage").boundingBox();
+    expect([Math.round(stage?.width ?? 0), Math.round(stage?.height ?? 0)]).toEqual([844, 390]);
+    await saveScreenshot(page, "live-landscape");
+    await page.click("#liveViewFullscreenBtn");
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await page.isVisible("#liveViewStageTools")).toBe(true);
+    expect(await page.getAttribute("#liveViewFullscreenBtn", "aria-label")).toBe("全屏");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("the back key closes it and every stream and relay is let go", async () => {
+    const { page, errors } = await liveApp();
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    expect(await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack())).toBe(true);
+    expect(await page.isVisible("#liveViewModal")).toBe(false);
+    expect(await page.getAttribute("#liveViewBtn", "aria-pressed")).toBe("false");
+    await expect.poll(openViews).toEqual([]);
+    await expect.poll(() => sim.native.live.openRelays().length).toBe(0);
+    expect(await page.evaluate(() => document.body.classList.contains("live-view-open"))).toBe(false);
+    await saveScreenshot(page, "live-closed");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
