@@ -96,9 +96,10 @@ describe("the live view on the embedded native player", () => {
     const { page } = await nativeLiveApp();
     await pickCamera(page, "front");
     await waitNativePlaying(page);
-    sim.car.live.setFault({ kind: "cut", ms: 1500, views: ["left"] });
     await pickCamera(page, "left");
     await waitNativePlaying(page);
+    // the car cuts the new camera's stream once it plays, however long the switch took
+    sim.car.live.cutStreams(["left"]);
     await page.waitForSelector("#liveViewError:not(.hidden)");
     expect(await text(page, "#liveViewErrorText")).toBe("实时流连接中断");
     await expect.poll(async () => (await surface(page)).active).toBe(false);
