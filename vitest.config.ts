@@ -15,6 +15,7 @@ export default defineConfig({
           hookTimeout: 30_000,
           setupFiles: ["test/fixtures/unit-waits.ts"],
           expect: { poll: { timeout: UNIT_WAIT_MS } },
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -26,6 +27,11 @@ export default defineConfig({
           hookTimeout: 60_000,
           expect: { poll: { timeout: E2E_WAIT_MS } },
           pool: "forks",
+          // each file drives its own Chromium against its own simulated car: more at once than
+          // this only makes every timing in them worse
+          maxWorkers: 6,
+          // after the unit tests, which then have the machine to themselves
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -4,6 +4,10 @@
 // type whenever they are asked for, so a model of four months costs nothing to create and a
 // test can name an exact recording by building the same model.
 //
+// A day's clips are derived once and then kept (a 10,000-clip day takes a while to derive, and
+// every video-info and thumbnail request looks its recording up in its day); changing the
+// empty types or the dense days forgets them.
+//
 // Edge days, counted back from the anchor day A (the newest recording day); tests name them
 // through `model.edgeDays`:
 //   A      an ordinary day (the first screen the owner sees).
@@ -510,6 +514,13 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     return r < 0.5 ? 1 : r < 0.8 ? 0 : 2;
   }
 
+  /** An edge or dense day, whose clips are fixed rather than generated like any other day's. */
+  function isSpecialDay(type: RecordingType, day: string): boolean {
+    if (denseDays.some((d) => d.type === type && d.day === day)) return true;
+    if (type === 0) return day === edgeDays.busy || day === edgeDays.shapes || day === edgeDays.readings;
+    return type === 1 && day === edgeDays.lastYear;
+  }
+
   /** The fixed clips of an edge or dense day, or null for a day generated like any other. */
   function specialClips(type: RecordingType, day: string): ListedClip[] | null {
     const dense = denseDays.find((d) => d.type === type && d.day === day);
@@ -521,8 +532,14 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     return null;
   }
 
-  function listedClips(type: number, day: string): ListedClip[] {
-    if (!isRecordingType(type) || emptyTypes.has(type)) return [];
+  interface DerivedDay {
+    clips: ListedClip[];
+    byKey: Map<string, VideoFile>;
+  }
+  /** Derived days by "type|day"; forgotten whenever the empty types or dense days change. */
+  const derived = new Map<string, DerivedDay>();
+
+  function deriveDay(type: RecordingType, day: string): ListedClip[] {
     let clips = specialClips(type, day);
     if (!clips) {
       if (!inHistory(day) || !recordedOn(type, day)) return [];
@@ -531,16 +548,34 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     return untilMs === undefined ? clips : clips.filter((c) => c.file.startTime <= untilMs);
   }
 
+  function derivedDay(type: number, day: string): DerivedDay | null {
+    if (!isRecordingType(type) || emptyTypes.has(type)) return null;
+    const id = `${type}|${day}`;
+    let entry = derived.get(id);
+    if (!entry) {
+      const clips = deriveDay(type, day);
+      const byKey = new Map<string, VideoFile>();
+      for (const c of clips) if (!byKey.has(c.file.key)) byKey.set(c.file.key, c.file);
+      entry = { clips, byKey };
+      derived.set(id, entry);
+    }
+    return entry;
+  }
+
+  function listedClips(type: number, day: string): ListedClip[] {
+    return derivedDay(type, day)?.clips ?? [];
+  }
+
   function listFiles(type: number, day: string): VideoFile[] {
-    return listedClips(type, day).map((c) => c.file);
+    return listedClips(type, day).map((c) => ({ ...c.file }));
   }
 
   function listing(type: number, day: string): ListingRecord[] {
-    return listedClips(type, day).map((c) => c.wire);
+    return listedClips(type, day).map((c) => ({ ...c.wire }));
   }
 
   function hasClips(type: RecordingType, day: string): boolean {
-    if (specialClips(type, day) || (untilMs !== undefined && day === anchorDay)) return listedClips(type, day).length > 0;
+    if (isSpecialDay(type, day) || (untilMs !== undefined && day === anchorDay)) return listedClips(type, day).length > 0;
     return recordedOn(type, day);
   }
 
@@ -564,7 +599,8 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     const path = key.startsWith("/") ? key : keyToPath(key);
     const match = PATH_PATTERN.exec(path);
     if (!match) return null;
-    return listFiles(FOLDER_TYPE[match[1]], match[2]).find((f) => f.key === key) ?? null;
+    const hit = derivedDay(FOLDER_TYPE[match[1]], match[2])?.byKey.get(key);
+    return hit ? { ...hit } : null;
   }
 
   function videoInfo(key: string): VideoInfo | null {
@@ -585,9 +621,11 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     edgeDays,
     setEmptyTypes(types) {
       emptyTypes = new Set(types);
+      derived.clear();
     },
     setDenseDays(days) {
       denseDays = [...days];
+      derived.clear();
     },
     videoInfo,
     findFile,

@@ -2,6 +2,7 @@
 // and the app opened in a phone-sized page whose console errors and page errors are kept.
 
 import { existsSync, mkdirSync } from "node:fs";
+import { expect } from "vitest";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
 import { findRepoRoot } from "../../sim/host/repo-root";
@@ -141,4 +142,29 @@ export async function connectAtStartup(page: Page, auth = ""): Promise<void> {
   );
   await page.reload();
   await page.waitForSelector("#videoList .video-file");
+}
+
+/**
+ * Records, in the page, the first text the element shows after this call. A text that a later
+ * task replaces (the timeline's cursor, which playback moves on) is read as it was.
+ */
+export async function recordNextText(page: Page, selector: string): Promise<() => Promise<string>> {
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    const w = window as unknown as { __nextText?: Record<string, string> };
+    w.__nextText = { ...(w.__nextText ?? {}) };
+    delete w.__nextText[sel];
+    if (!el) return;
+    const before = el.textContent;
+    new MutationObserver((_m, observer) => {
+      if (el.textContent === before) return;
+      w.__nextText![sel] = el.textContent ?? "";
+      observer.disconnect();
+    }).observe(el, { childList: true, characterData: true, subtree: true });
+  }, selector);
+  const read = () => page.evaluate((sel) => (window as unknown as { __nextText?: Record<string, string> }).__nextText?.[sel] ?? "", selector);
+  return async () => {
+    await expect.poll(read).not.toBe("");
+    return read();
+  };
 }

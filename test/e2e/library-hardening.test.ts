@@ -123,6 +123,10 @@ describe("answers of the car before", () => {
     // an ordinary day both cars recorded (past the edge days), so the pick asks the car
     const day = sim.car.recordings.listDays(0).slice(4).find((d) => car2.listDays(0).includes(d))!;
     expect(firstPageKeys(car2.listFiles(0, day))).not.toEqual(firstPageKeys(sim.car.recordings.listFiles(0, day)));
+    // every file list asked at start has been answered (a day asked beside the day list too)
+    const session = await sessionOf(page);
+    const asked = () => sim.native.calls.filter((c) => c.session === session && c.method === "getVideoFilesAsync").length;
+    await expect.poll(async () => (await hookCalls(page, "__onVideoFilesResult")) === asked()).toBe(true);
     const before = await hookCalls(page, "__onVideoFilesResult");
 
     sim.car.setLatency(SLOW_CAR_MS);
@@ -137,7 +141,6 @@ describe("answers of the car before", () => {
     expect(await rowKeys(page)).toEqual(firstPageKeys(car2.listFiles(0, day)));
     expect(await text(page, "#videoDates .video-date-btn.active")).toBe(`${Number(day.slice(4, 6))}月${Number(day.slice(6))}日`);
     // nothing of the new car's was forgotten as "vanished"
-    const session = await sessionOf(page);
     expect(sim.native.calls.slice(connectedAt).filter((c) => c.session === session && c.method === "removeVideoThumbDiskBatch")).toEqual([]);
     // leaving the day and coming back shows the new car's day, from the new car
     sim.car.setLatency(0);

@@ -133,8 +133,13 @@ describe("the Sentry tab's recordings list", () => {
     await expect.poll(() => rowCount(page)).toBe(80);
     expect(await marker.textContent()).toBe("继续下滑加载更多（80 / 95）");
     await scrollToEnd();
-    await expect.poll(() => rowCount(page)).toBe(95);
-    expect(await marker.count()).toBe(0);
+    // all 95 paged in: the marker goes and the last row is the day's first recording; pages far
+    // above may stand in as a spacer meanwhile, and come back as the owner scrolls up
+    const files = newestFirst(sim.car.recordings.listFiles(0, sim.car.recordings.edgeDays.busy));
+    await expect.poll(() => marker.count()).toBe(0);
+    await expect.poll(() => page.locator("#videoList .video-file").last().getAttribute("data-key")).toBe(files[94].key);
+    await page.evaluate(() => (document.getElementById("videoPullScroll")!.scrollTop = 0));
+    await expect.poll(() => page.locator("#videoList .video-file").first().getAttribute("data-key")).toBe(files[0].key);
     await page.close();
   });
 

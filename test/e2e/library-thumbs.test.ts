@@ -9,7 +9,8 @@ import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup 
 
 const ANCHOR = "20260601";
 /** Slow enough that the loads of one screen overlap, so the limit is what orders them. */
-const THUMB_LATENCY_MS = 400;
+/** Long enough that six loads overlap at the car even on a loaded machine. */
+const THUMB_LATENCY_MS = 1500;
 let browser: Browser;
 let sim: Simulation;
 

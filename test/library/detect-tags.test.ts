@@ -31,6 +31,7 @@ import {
   refreshDetectTagsForKeys,
   renderFileTags,
   scheduleDetectFilterRefresh,
+  scheduleVideoAlarmConfigRead,
   setDetectFilter,
   syncDetectFilterUi,
   updateDetectFilterCount,
@@ -279,6 +280,32 @@ describe("alarm thresholds", () => {
     setMivra(bridge);
     expect(() => loadVideoAlarmConfig()).not.toThrow();
     expect(videoAlarmConfig).toEqual({ alarmG: 1.2, alarmGyro: 3 });
+  });
+
+  it("is read on the turn after a connect, beside its list requests, and redraws the shown tags when it lands", () => {
+    vi.useFakeTimers();
+    const getConf = vi.fn(() => '{"AlarmGSensor":1.2,"AlarmGyro":1.5}');
+    setMivra({ getConf });
+    const shaky = file({ key: "shaky", motionGyro: 2 });
+    hoisted.filesByKey.set("shaky", shaky);
+    state.allFiles = [shaky];
+    state.selectedDate = "20260601";
+    document.body.insertAdjacentHTML("beforeend", '<span class="video-file-tags" data-detect-key="shaky"></span>');
+    const slot = document.querySelector(".video-file-tags")!;
+    renderFileTags(slot, shaky, null);
+    expect(slot.textContent).toBe("");
+    scheduleVideoAlarmConfigRead();
+    // the caller's own work (sending the list requests) goes first
+    expect(getConf).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(getConf).toHaveBeenCalledTimes(1);
+    expect(slot.textContent).toBe("晃2");
+    expect(document.getElementById("detectFilterCount")!.textContent).toBe("1 条");
+    // a connection lost before the turn reads nothing
+    scheduleVideoAlarmConfigRead();
+    state.connected = false;
+    vi.advanceTimersByTime(0);
+    expect(getConf).toHaveBeenCalledTimes(1);
   });
 
   it("filters the list again only when a threshold filter is on in sentry mode", () => {

@@ -111,7 +111,7 @@ describe("batches", () => {
   });
 
   it("watches the scroll box with a 160 px margin, and never watches rows that already have what is fetched", () => {
-    bridge({ hasVideoThumbDisk: (key: string) => key === "k1" });
+    const m = bridge({ hasVideoThumbDisk: (key: string) => key === "k1" });
     renderRows(4);
     info.detectCache.set("k0", { labels: [] });
     prefetch.setupDetectPrefetchObserver();
@@ -123,7 +123,16 @@ describe("batches", () => {
     info.storeCoverOnlyCache("k2", { thumb: "https://car/t.jpg" });
     prefetch.setupDetectPrefetchObserver();
     io = observers.at(-1)!;
+    // the disk cache is asked after the rows have been painted, not while they are drawn
+    expect(m.hasVideoThumbDisk).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
     expect([...io.targets].map((r) => r.getAttribute("data-key"))).toEqual(["k0", "k3"]);
+    // once per key: watching the same rows again asks nothing
+    const asked = m.hasVideoThumbDisk.mock.calls.length;
+    prefetch.setupDetectPrefetchObserver();
+    vi.advanceTimersByTime(50);
+    expect([...observers.at(-1)!.targets].map((r) => r.getAttribute("data-key"))).toEqual(["k0", "k3"]);
+    expect(m.hasVideoThumbDisk.mock.calls.length).toBe(asked);
   });
 
   it("stores the reply's entries (extra keys too, info as text or record), refreshes the rows and frees the keys", () => {

@@ -444,6 +444,91 @@ describe("infos met on the way", () => {
   });
 });
 
+describe("rows built and released by the list", () => {
+  const rowOf = (img: HTMLImageElement) => img.closest(".video-file")!;
+
+  it("shows a known picture at once, asks the disk cache for the others after the paint, and leaves running loads alone", () => {
+    const m = bridge({ getVideoThumbDiskUrl: (key: string) => (key === "k0" || key === "k1" ? `/t/${key}.jpg` : "Unknown") });
+    const imgs = renderRows(3);
+    // k0's answer is known from an earlier look
+    expect(info.videoThumbDiskSrc("k0")).toBe("/t/k0.jpg");
+    m.getVideoThumbDiskUrl.mockClear();
+    loader.primeFileRowThumbsAfterPaint(imgs.map(rowOf));
+    expect(srcOf(imgs[0])).toBe("/t/k0.jpg");
+    expect(imgs[1].hasAttribute("src")).toBe(false);
+    expect(m.getVideoThumbDiskUrl).not.toHaveBeenCalled();
+    // a load that started meanwhile takes its own sources
+    imgs[2].dataset.thumbQueued = "1";
+    vi.advanceTimersByTime(50);
+    expect(srcOf(imgs[1])).toBe("/t/k1.jpg");
+    expect(m.getVideoThumbDiskUrl.mock.calls).toEqual([["k1"]]);
+  });
+
+  it("a released row's picture is no longer watched, its queued load is dropped, and a new row reuses it cleanly", () => {
+    bridge();
+    const imgs = renderRows(8);
+    afterRender(imgs);
+    const io = observers.at(-1)!;
+    for (const img of imgs) loader.loadVideoThumb(img, img.dataset.key!);
+    // six run, two wait
+    const waiting = imgs[7] as import("../../src/library/thumbnail-loader").ThumbImg;
+    waiting.classList.add("thumb-fail");
+    waiting.dataset.thumbAttempt = "2";
+    const row = rowOf(waiting);
+    loader.releaseThumbImages([waiting]);
+    row.remove();
+    expect(io.targets.has(waiting)).toBe(false);
+    expect(waiting.dataset.thumbQueued).toBeUndefined();
+    expect(waiting.parentElement).toBeNull();
+    const reused = loader.takeThumbImage("fresh");
+    expect(reused).toBe(waiting);
+    expect(reused.className).toBe("video-file-thumb");
+    expect({ ...reused.dataset }).toEqual({ key: "fresh" });
+    expect(reused.hasAttribute("src")).toBe(false);
+    // the queue skips the dropped job: k6 starts when a place frees, nothing starts for k7
+    settle();
+    fire(imgs[0], "load");
+    settle();
+    expect(srcOf(imgs[6])).toContain("key=k6");
+    expect(reused.hasAttribute("src")).toBe(false);
+  });
+
+  it("keeps 200 spare pictures at most", () => {
+    bridge();
+    const imgs = renderRows(201);
+    loader.releaseThumbImages(imgs);
+    const taken = Array.from({ length: 201 }, (_, i) => loader.takeThumbImage(`n${i}`));
+    const reused = taken.filter((img) => imgs.includes(img));
+    expect(reused).toHaveLength(200);
+    expect(imgs).not.toContain(taken[200]);
+  });
+
+  it("keeps a picture whose load runs at release until the load ends, and its retry never reaches the new row", async () => {
+    bridge();
+    const imgs = renderRows(1);
+    const img = imgs[0];
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    expect(srcOf(img)).toContain("key=k0");
+    const row = rowOf(img);
+    loader.releaseThumbImages([img]);
+    row.remove();
+    // still loading: a new row gets another element
+    const other = loader.takeThumbImage("other");
+    expect(other).not.toBe(img);
+    fire(img, "error");
+    await Promise.resolve();
+    expect(loader.thumbLoadActive).toBe(0);
+    const reused = loader.takeThumbImage("k9");
+    expect(reused).toBe(img);
+    document.getElementById("videoList")!.appendChild(reused);
+    // the failed attempt's retry (500 ms) belongs to k0, not to the row that now holds the element
+    vi.advanceTimersByTime(3000);
+    expect(reused.hasAttribute("src")).toBe(false);
+    expect(loader.thumbLoadQueue).toHaveLength(0);
+  });
+});
+
 describe("the car's own thumbnail address", () => {
   it("is tried once when the info's cover does not load, before the attempt fails", () => {
     const m = bridge({ getVideoInfoAsync: () => undefined });

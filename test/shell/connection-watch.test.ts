@@ -14,7 +14,7 @@ vi.mock("../../src/shell/settings-page", () => ({
 vi.mock("../../src/shell/p2p-tunnel", () => ({ setP2pReconnectingUi: vi.fn(), clearP2pReconnectState: vi.fn(), fillP2PForm: vi.fn() }));
 vi.mock("../../src/live/live-view", () => ({ closeLiveViewModal: vi.fn() }));
 vi.mock("../../src/library/file-list", () => ({ renderDates: vi.fn(), renderFiles: vi.fn() }));
-vi.mock("../../src/library/detect-tags", () => ({ loadVideoAlarmConfig: vi.fn(), updateDetectFilterBar: vi.fn() }));
+vi.mock("../../src/library/detect-tags", () => ({ scheduleVideoAlarmConfigRead: vi.fn(), updateDetectFilterBar: vi.fn() }));
 vi.mock("../../src/library/day-timeline-view", () => ({ hideDayTimeline: vi.fn() }));
 vi.mock("../../src/vehicle/catalog", () => ({ loadCatalog: vi.fn((cb: () => void) => cb()) }));
 vi.mock("../../src/vehicle/status-dashboard", () => ({
@@ -32,7 +32,7 @@ vi.mock("../../src/vehicle/control-hero", () => ({ startControlHeroTimer: vi.fn(
 import { state } from "../../src/library/app-state";
 import { renderDates, renderFiles } from "../../src/library/file-list";
 import { hideDayTimeline } from "../../src/library/day-timeline-view";
-import { loadVideoAlarmConfig, updateDetectFilterBar } from "../../src/library/detect-tags";
+import { scheduleVideoAlarmConfigRead, updateDetectFilterBar } from "../../src/library/detect-tags";
 import { updateConnBadge, updateConnStatusCard, updateConnSummary } from "../../src/shell/settings-page";
 import { closeLiveViewModal } from "../../src/live/live-view";
 import { onPingResult, pingWaiters } from "../../src/shell/bridge-protocol";
@@ -383,7 +383,7 @@ describe("the fan-out of setConnectedUi", () => {
     setConnectedUi(connected);
     expect(state.connected).toBe(connected);
     for (const always of [updateConnBadge, updateConnStatusCard, updateDetectFilterBar]) expect(always).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(loadVideoAlarmConfig).mock.calls.length).toBe(connected ? 1 : 0);
+    expect(vi.mocked(scheduleVideoAlarmConfigRead).mock.calls.length).toBe(connected ? 1 : 0);
     expect(connectionWatch.connectionWatchTimer !== null).toBe(connected);
     const status = pageId === "pageStatus";
     if (connected) {
