@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { findRepoRoot } from "../../sim/host/repo-root";
 import { launchBrowser, saveScreenshot } from "./harness";
+import { E2E_WAIT_MS } from "../fixtures/waits";
 import { startDewarpPage, type DewarpPage } from "./dewarp-page/dewarp-page-server";
 import type { BandStats, ProbeOpen } from "./dewarp-page/probe-entry";
 
@@ -49,6 +50,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  context.setDefaultTimeout(E2E_WAIT_MS);
   page = await context.newPage();
   errors = [];
   page.on("pageerror", (e) => errors.push(e.message));
