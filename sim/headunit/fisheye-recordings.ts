@@ -6,6 +6,7 @@
 
 import path from "node:path";
 import { findRepoRoot } from "../host/repo-root";
+import { randomInt, seededRandom } from "./prng";
 import { makeFile, shiftDay, type RecordingType, type StorageId, type VideoFile } from "./recordings";
 
 /** Days back from the anchor day. */
@@ -15,7 +16,10 @@ export const FISHEYE_CLIP_S = 30;
 const SAMPLES_DIR_PARTS = ["sim", "fisheye", "samples"];
 const SAMPLE_OF_LAYOUT = { grid4: "grid4-fisheye.mp4", grid5: "grid5-fisheye.mp4" } as const;
 
-/** Start times and readings of the day's clips, per type. */
+/** Each car's clips start up to this many minutes after the times below, so no two cars list the same day. */
+const CLIP_SHIFT_MAX_MIN = 40;
+
+/** Start times and readings of the day's clips, per type, before the car's own shift. */
 const CLIPS: Record<RecordingType, { at: string; storage: StorageId; person?: number; car?: number }[]> = {
   0: [
     { at: "07:42:10", storage: 1, person: 14 },
@@ -42,10 +46,11 @@ export function fisheyeDayOf(anchorDay: string): string {
   return shiftDay(anchorDay, -FISHEYE_DAY_BACK);
 }
 
-export function fisheyeDayClips(type: RecordingType, day: string, dayStart: number): VideoFile[] {
+export function fisheyeDayClips(seed: number, type: RecordingType, day: string, dayStart: number): VideoFile[] {
+  const shiftMs = randomInt(seededRandom(seed, "fisheye", type, day), 0, CLIP_SHIFT_MAX_MIN) * 60_000;
   return CLIPS[type].map((c) => {
     const [h, m, s] = c.at.split(":").map(Number);
-    const start = dayStart + ((h * 60 + m) * 60 + s) * 1000;
+    const start = dayStart + ((h * 60 + m) * 60 + s) * 1000 + shiftMs;
     const readings = { person: c.person ?? 0, car: c.car ?? 0, motionG: 0.3, motionGyro: 0.4 };
     return makeFile(type, day, c.storage, start, start + FISHEYE_CLIP_S * 1000, readings);
   });

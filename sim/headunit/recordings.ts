@@ -535,7 +535,7 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     if (type === 0 && day === edgeDays.shapes) return shapesDay(day);
     if (type === 0 && day === edgeDays.readings) return readingsDay(day);
     if (type === 1 && day === edgeDays.lastYear) return dashcamDay(seed, day, usualStorage(type, day)).map(plain);
-    if (day === edgeDays.fisheye) return fisheyeDayClips(type, day, dayStartMs(day)).map(plain);
+    if (day === edgeDays.fisheye) return fisheyeDayClips(seed, type, day, dayStartMs(day)).map(plain);
     return null;
   }
 

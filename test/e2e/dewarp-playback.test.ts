@@ -7,6 +7,8 @@ import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
 import { bandStats, shootCropFrame, type BandWindow } from "./dewarp-measure";
+import { newestFirst, toastIs } from "../fixtures/e2e-helpers";
+import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 
 const ANCHOR = "20260601";
 const FISHEYE_DAY = "20260528";
@@ -41,9 +43,7 @@ beforeEach(() => {
   };
 });
 
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
 const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
-const toastIs = (page: Page, message: string) => expect.poll(() => text(page, "#toast"), { timeout: 20_000 }).toBe(message);
 
 function fisheyeRecording(type: number, nth = 0): VideoFile {
   const files = newestFirst(sim.car.recordings.listFiles(type, FISHEYE_DAY)).filter((f) => sim.car.media.isFisheye(f.key));
@@ -66,7 +66,7 @@ async function openRecording(page: Page, type: number, file: VideoFile): Promise
   const row = page.locator(`#videoList .video-file[data-key="${file.key}"]`);
   await row.scrollIntoViewIfNeeded();
   await row.click();
-  await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage:not(.is-loading)", { timeout: 20_000 });
+  await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage:not(.is-loading)");
 }
 
 async function pickView(page: Page, view: string): Promise<void> {
@@ -91,7 +91,7 @@ async function waitRawCell(page: Page): Promise<void> {
 }
 
 async function waitDewarped(page: Page): Promise<void> {
-  await page.waitForSelector("#videoCropFrame.is-dewarping #videoDewarpCanvas:not(.hidden)", { timeout: 25_000 });
+  await page.waitForSelector("#videoCropFrame.is-dewarping #videoDewarpCanvas:not(.hidden)", { timeout: E2E_LONG_WAIT_MS });
   expect(await page.getAttribute("#videoDewarpBtn", "aria-pressed")).toBe("true");
 }
 
@@ -105,7 +105,7 @@ async function settledShot(page: Page, minSamples: number): Promise<string> {
     .poll(async () => {
       png = await shootCropFrame(page);
       return (await bandStats(page, png, "red", true, RIGHT_BAND)).samples;
-    }, { timeout: 10_000 })
+    })
     .toBeGreaterThan(minSamples);
   return png;
 }
@@ -264,7 +264,7 @@ describe("tuning and calibrating the dewarped picture", () => {
     await page.locator("#dewarpSlZoom").fill("75");
     expect(await text(page, "#dewarpValZoom")).toBe("2.60");
     await expect
-      .poll(async () => (await bandStats(page, await shootCropFrame(page), "blue", true, { x0: 0.5, x1: 1, y0: 0, y1: 0.6 })).at, { timeout: 5000 })
+      .poll(async () => (await bandStats(page, await shootCropFrame(page), "blue", true, { x0: 0.5, x1: 1, y0: 0, y1: 0.6 })).at)
       .toBeLessThan(before.at - 0.03);
     await saveScreenshot(page, "dewarp-app-tune-panel");
     await toastIs(page, "已保存前路矫正参数");
@@ -302,7 +302,7 @@ describe("tuning and calibrating the dewarped picture", () => {
     expect(Math.abs(saved.k1 - truth.k1)).toBeLessThan(0.021);
     await page.locator("#dewarpSlZoom").fill("75");
     await page.click("#videoDewarpCalibDone");
-    await expect.poll(async () => (await bandStats(page, await shootCropFrame(page), "red", true, RIGHT_BAND)).lean, { timeout: 5000 }).toBeLessThan(0.015);
+    await expect.poll(async () => (await bandStats(page, await shootCropFrame(page), "red", true, RIGHT_BAND)).lean).toBeLessThan(0.015);
     await saveScreenshot(page, "dewarp-app-calibrated-left");
     expect(errors).toEqual([]);
     await page.close();
@@ -330,7 +330,7 @@ describe("when a frame source fails", () => {
     // Played again without cross-origin mode, which needs no permission.
     await expect.poll(async () => (await videoState(page)).crossOrigin).toBeNull();
     const at = (await videoState(page)).at;
-    await expect.poll(async () => (await videoState(page)).at, { timeout: 15_000 }).toBeGreaterThan(at + 1);
+    await expect.poll(async () => (await videoState(page)).at).toBeGreaterThan(at + 1);
     expect((await videoState(page)).error).toBe(0);
     await saveScreenshot(page, "dewarp-app-cross-origin-refused");
     // The media element's own load failure is reported in the console; nothing else is.
@@ -349,7 +349,7 @@ describe("when a frame source fails", () => {
     const starts = (await callsOf(page, "startEmbeddedNativePlayer")).length;
     expect(starts).toBe(1);
     const at = (await videoState(page)).at;
-    await expect.poll(async () => (await videoState(page)).at, { timeout: 15_000 }).toBeGreaterThan(at + 1.5);
+    await expect.poll(async () => (await videoState(page)).at).toBeGreaterThan(at + 1.5);
     expect((await callsOf(page, "startEmbeddedNativePlayer")).length).toBe(starts);
     expect(await page.getAttribute("#videoCropFrame", "class")).not.toContain("is-dewarping");
   });
@@ -362,10 +362,10 @@ describe("when a frame source fails", () => {
     await pickView(page, "right");
     await page.click("#videoDewarpBtn");
     await waitDewarped(page);
-    await expect.poll(async () => (await videoState(page)).crossOrigin, { timeout: 15_000 }).toBe("anonymous");
+    await expect.poll(async () => (await videoState(page)).crossOrigin).toBe("anonymous");
     expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("uses-native-video");
     expect((await callsOf(page, "peekEmbeddedNativePlayerFrameEx")).length).toBeGreaterThanOrEqual(12);
-    await expect.poll(async () => (await bandStats(page, await shootCropFrame(page), "red", true, RIGHT_BAND)).lean, { timeout: 10_000 }).toBeLessThan(0.015);
+    await expect.poll(async () => (await bandStats(page, await shootCropFrame(page), "red", true, RIGHT_BAND)).lean).toBeLessThan(0.015);
     const tint = (await bandStats(page, await shootCropFrame(page), "red", true, RIGHT_BAND)).tint;
     tint.forEach((c, i) => expect(Math.abs(c - WALL_TINT.right[i])).toBeLessThan(28));
     await saveScreenshot(page, "dewarp-app-garbage-peek-to-web");
@@ -413,7 +413,7 @@ describe("when a frame source fails", () => {
       .poll(async () => {
         const tint = (await bandStats(page, await shootCropFrame(page), "red", true, RIGHT_BAND)).tint;
         return tint.every((c, i) => Math.abs(c - WALL_TINT.rear[i]) < 28);
-      }, { timeout: 10_000 })
+      })
       .toBe(true);
     const peeks = await callsOf(page, "peekEmbeddedNativePlayerFrameEx");
     expect(JSON.parse(String(peeks.at(-1)![0]))).toMatchObject({ cropOriginX: 0.5, cropOriginY: 0 });
@@ -436,12 +436,12 @@ describe("矫正 on a downloaded copy", () => {
     await page.waitForSelector("#dlQualityOverlay.open");
     await page.click('#dlQualityOptions [data-quality="origin"]');
     await page.click("#dlQualityConfirmBtn");
-    await page.waitForSelector("#downloadProgress.hidden", { state: "attached", timeout: 30_000 });
+    await page.waitForSelector("#downloadProgress.hidden", { state: "attached", timeout: E2E_LONG_WAIT_MS });
     await page.click("#videoDownloadsBtn");
     await page.waitForSelector("body.video-source-downloads #videoList .video-download-file");
     sim.car.setDown(true);
     await page.click("#videoList .video-download-file .video-file-main");
-    await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage:not(.is-loading)", { timeout: 20_000 });
+    await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage:not(.is-loading)");
     return opened;
   }
 
@@ -488,7 +488,7 @@ describe("矫正 on a downloaded copy", () => {
     expect(video.src).toContain("https://files.hoskel.localhost/downloads/");
     expect(video.crossOrigin).toBe("anonymous");
     await settledShot(page, 80);
-    await expect.poll(async () => (await bandStats(page, await shootCropFrame(page), "red", true, RIGHT_BAND)).lean, { timeout: 10_000 }).toBeLessThan(0.015);
+    await expect.poll(async () => (await bandStats(page, await shootCropFrame(page), "red", true, RIGHT_BAND)).lean).toBeLessThan(0.015);
     await saveScreenshot(page, "dewarp-app-copy-web");
     expect(errors).toEqual([]);
   });
