@@ -87,7 +87,7 @@ describe("dewarp renderer on the fisheye samples", () => {
     await tune({ ...lens, viewModel: 1, outHfov: 2.6 });
     const painted = await paint();
     expect(painted).toMatchObject({ ok: true, overlayVisible: true, uploadRefused: false });
-    expect(painted.loadingOffCalls).toBeGreaterThanOrEqual(1);
+    expect(painted.loadingOff).toBe(true);
     // The crop frame's box at the phone's pixel ratio of 2.
     expect(painted.frameBox[0]).toBeGreaterThan(200);
     expect([painted.width, painted.height]).toEqual([Math.round(painted.frameBox[0] * 2), Math.round(painted.frameBox[1] * 2)]);
