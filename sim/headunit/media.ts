@@ -14,6 +14,7 @@ import { parseRange } from "../shared/http-range";
 import { CLIENT_HEADER, type StreamClient } from "../shared/stream-client";
 import { cutMp4, loadMp4Master, readCutRange, type Mp4Cut, type Mp4Master } from "../shared/mp4";
 import { fileType, type RecordingModel } from "./recordings";
+import { fisheyeMasterFile } from "./fisheye-recordings";
 
 export type StreamQuality = "low" | "standard" | "origin";
 export type RecordingLayout = "front" | "grid4" | "grid5" | "timelapse";
@@ -68,6 +69,8 @@ export interface PreviewStatus {
 
 export interface CarMedia {
   layoutOf(key: string): RecordingLayout | null;
+  /** The recording plays a fisheye sample (the car's fisheye day). */
+  isFisheye(key: string): boolean;
   /** The bytes the car serves for a recording at a quality, or null when it holds no such recording. */
   cutFor(key: string, quality: StreamQuality): Mp4Cut | null;
   /** The first faulty answer that applies to a stream request, if any. */
@@ -106,12 +109,30 @@ export function mediaMaster(layout: RecordingLayout, quality: StreamQuality): Mp
   return m;
 }
 
+/** A recording of the fisheye day, whose media is a fisheye sample. */
+export function isFisheyeRecording(model: RecordingModel, key: string): boolean {
+  const file = model.findFile(key);
+  return !!file && file.path.includes(`/${model.edgeDays.fisheye}/`);
+}
+
+/** A fisheye sample as a master, read once per process like the others. */
+function fisheyeMaster(layout: "grid4" | "grid5"): Mp4Master {
+  const file = fisheyeMasterFile(layout);
+  let m = masters.get(file);
+  if (!m) {
+    m = loadMp4Master(file);
+    masters.set(file, m);
+  }
+  return m;
+}
+
 /** The layout of a recording: the picture its thumbnail draws and its media plays. */
 export function recordingLayout(model: RecordingModel, key: string): RecordingLayout | null {
   const file = model.findFile(key);
   if (!file) return null;
   const type = fileType(file);
   if (type === 1) return "grid5";
+  if (isFisheyeRecording(model, key)) return "grid4";
   if (type === 2) return "timelapse";
   return model.videoInfo(key)?.mv === 1 ? "grid4" : "front";
 }
@@ -154,15 +175,17 @@ export function createCarMedia(model: RecordingModel): CarMedia {
     streamFaults: [],
     previewFaults: [],
     layoutOf: (key) => recordingLayout(model, key),
+    isFisheye: (key) => isFisheyeRecording(model, key),
     cutFor(key, quality) {
       const file = model.findFile(key);
       const layout = file ? recordingLayout(model, key) : null;
       if (!file || !layout) return null;
       const seconds = Math.max(0, file.endTime - file.startTime) / 1000;
-      const id = `${layout}|${quality}|${seconds}`;
+      const fisheye = isFisheyeRecording(model, key) && (layout === "grid4" || layout === "grid5");
+      const id = `${fisheye ? "fisheye-" : ""}${layout}|${quality}|${seconds}`;
       let cut = cuts.get(id);
       if (!cut) {
-        cut = cutMp4(mediaMaster(layout, quality), seconds);
+        cut = cutMp4(fisheye ? fisheyeMaster(layout) : mediaMaster(layout, quality), seconds);
         cuts.set(id, cut);
         if (cuts.size > CUT_CACHE_ENTRIES) cuts.delete(cuts.keys().next().value as string);
       }

@@ -22,6 +22,8 @@
 //          person/car 9, 10, 11 and 15 (10 counts as seen), motionGyro and motionG just under,
 //          on and over the head unit's alarm thresholds (SIM_ALARM_GYRO, SIM_ALARM_G_SENSOR)
 //          and around the page's emergency limits (gyro 5, G 10).
+//   A-4    "fisheye": a few clips of each type that play the fisheye samples
+//          (fisheye-recordings.ts).
 //   A-365d "last year": a dash-cam day (type 1) with the anchor's month and day one year
 //          earlier, beyond the 120-day history, so one month-day occurs in two years.
 // Sentry-mode recordings reach back HISTORY_DAYS days (more than the 90 date chips), with a
@@ -30,6 +32,7 @@
 // `setDenseDays` adds very full days (1,440 or 10,000 clips) for benchmarks.
 
 import { randomInt, round, seededRandom } from "./prng";
+import { fisheyeDayClips, fisheyeDayOf } from "./fisheye-recordings";
 
 export const HISTORY_DAYS = 120;
 /** Share of days on which a type recorded nothing (the car stayed home, the card was out). */
@@ -122,6 +125,7 @@ export interface EdgeDays {
   shapes: string;
   readings: string;
   lastYear: string;
+  fisheye: string;
 }
 
 export interface RecordingModelOptions {
@@ -208,7 +212,7 @@ function pickStorage(rand: () => number, usual: StorageId): StorageId {
   return others[Math.floor(rand() * others.length)];
 }
 
-function makeFile(
+export function makeFile(
   type: RecordingType,
   day: string,
   storage: StorageId,
@@ -496,6 +500,7 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     shapes: shiftDay(anchorDay, -2),
     readings: shiftDay(anchorDay, -3),
     lastYear: formatDay(new Date(anchorDate.getFullYear() - 1, anchorDate.getMonth(), anchorDate.getDate())),
+    fisheye: fisheyeDayOf(anchorDay),
   };
   let emptyTypes = new Set<number>(opts.emptyTypes ?? []);
   let denseDays: DenseDay[] = [...(opts.denseDays ?? [])];
@@ -517,6 +522,7 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
   /** An edge or dense day, whose clips are fixed rather than generated like any other day's. */
   function isSpecialDay(type: RecordingType, day: string): boolean {
     if (denseDays.some((d) => d.type === type && d.day === day)) return true;
+    if (day === edgeDays.fisheye) return true;
     if (type === 0) return day === edgeDays.busy || day === edgeDays.shapes || day === edgeDays.readings;
     return type === 1 && day === edgeDays.lastYear;
   }
@@ -529,6 +535,7 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     if (type === 0 && day === edgeDays.shapes) return shapesDay(day);
     if (type === 0 && day === edgeDays.readings) return readingsDay(day);
     if (type === 1 && day === edgeDays.lastYear) return dashcamDay(seed, day, usualStorage(type, day)).map(plain);
+    if (day === edgeDays.fisheye) return fisheyeDayClips(seed, type, day, dayStartMs(day)).map(plain);
     return null;
   }
 

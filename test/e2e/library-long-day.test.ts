@@ -54,7 +54,7 @@ async function pageTo(page: Page, count: number, total: number): Promise<void> {
     const text = (await marker(page)) ?? "";
     if (text === `继续下滑加载更多（${count} / ${total}）`) return;
     await scrollTo(page, "end");
-    await expect.poll(() => marker(page), { timeout: 15_000 }).not.toBe(text);
+    await expect.poll(() => marker(page)).not.toBe(text);
   }
 }
 
@@ -98,19 +98,19 @@ describe("a day of 10,000 recordings", () => {
 
     // back to the top: the newest recordings again, built anew with their times and thumbnails
     await scrollTo(page, "top");
-    await expect.poll(async () => (await visibleRows(page))[0]?.key, { timeout: 10_000 }).toBe(files[0].key);
+    await expect.poll(async () => (await visibleRows(page))[0]?.key).toBe(files[0].key);
     const top = await visibleRows(page);
     expect(top.map((r) => r.key)).toEqual(files.slice(0, top.length).map((f) => f.key));
     expect(top[0].time).toBe(`${hms(files[0].startTime)}–${hms(files[0].endTime)}`);
     await expect
-      .poll(() => page.locator("#videoList .video-file").first().locator("img.video-file-thumb.thumb-loaded").count(), { timeout: 15_000 })
+      .poll(() => page.locator("#videoList .video-file").first().locator("img.video-file-thumb.thumb-loaded").count())
       .toBe(1);
     // the paged count holds: nothing was lost on the way up
     expect(await marker(page)).toBe("继续下滑加载更多（1200 / 10000）");
 
     // the middle of what was paged in shows the records of that place
     await scrollTo(page, 60_000);
-    await expect.poll(async () => (await visibleRows(page)).length > 0, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await visibleRows(page)).length > 0).toBe(true);
     const middle = await visibleRows(page);
     const at = files.findIndex((f) => f.key === middle[0].key);
     expect(at).toBeGreaterThan(100);
@@ -152,7 +152,7 @@ describe("the road to the first rows", () => {
     sim.car.setLatency(300);
     const from = sim.car.requests.length;
     await page.reload();
-    await page.waitForSelector("#videoList .video-file", { timeout: 20_000 });
+    await page.waitForSelector("#videoList .video-file");
     const [dirs] = asked(from, "/api/videoDirs");
     const files = asked(from, "/api/videoFiles");
     const [conf] = asked(from, "/api/conf");
@@ -197,14 +197,14 @@ describe("the road to the first rows", () => {
     sim.car.setLatency(600);
     const from = sim.car.requests.length;
     await page.reload();
-    await expect.poll(() => asked(from, "/api/videoFiles").length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => asked(from, "/api/videoFiles").length).toBe(1);
     if (switchTo !== null) await page.click(`.video-type-tab[data-type="${switchTo}"]`);
     const type = switchTo ?? 0;
     const day = sim.car.recordings.listDays(type)[0];
     const want = newestFirst(sim.car.recordings.listFiles(type, day));
-    await expect.poll(() => page.getAttribute("#videoList .video-file", "data-key"), { timeout: 20_000 }).toBe(want[0].key);
+    await expect.poll(() => page.getAttribute("#videoList .video-file", "data-key")).toBe(want[0].key);
     // the early answer for the other day or type does not land, also once it has come
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __filesAnswers: number }).__filesAnswers), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __filesAnswers: number }).__filesAnswers)).toBe(2);
     const keys = await page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key")));
     expect(keys).toEqual(want.slice(0, 40).map((f) => f.key));
     expect(await page.getAttribute("#videoDates .video-date-btn.active", "data-dir")).toBe(day);

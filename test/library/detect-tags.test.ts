@@ -39,7 +39,8 @@ import {
   videoAlarmConfig,
 } from "../../src/library/detect-tags";
 import { cache, clearAllTypeCaches, state } from "../../src/library/app-state";
-import { VIDEO_PREFS_KEY, videoPrefs } from "../../src/library/video-prefs";
+import { videoPrefs } from "../../src/library/video-prefs";
+import { rec } from "../fixtures/recordings";
 
 const FILTER_BAR_HTML = `
   <div id="detectFilterBar" class="detect-filter-bar hidden">
@@ -56,7 +57,7 @@ const FILTER_BAR_HTML = `
   <div id="toast"></div>`;
 
 function file(fields: Partial<VideoFile>): VideoFile {
-  return { key: "k", startTime: 0, endTime: 0, person: 0, car: 0, motionG: 0, motionGyro: 0, storage: 0, ...fields };
+  return rec("k", 0, 0, fields);
 }
 
 function setMivra(value: unknown): void {
@@ -391,7 +392,7 @@ describe("filter bar", () => {
       state.files = applyFileFilters(state.allFiles);
     });
     setDetectFilter("person");
-    expect(JSON.parse(window.localStorage.getItem(VIDEO_PREFS_KEY) || "{}").detectFilter).toBe("person");
+    expect(JSON.parse(window.localStorage.getItem("mivra_sentry_video_prefs") || "{}").detectFilter).toBe("person");
     expect(activeFilters()).toEqual(["person"]);
     expect(hoisted.refreshFileListFromCache).toHaveBeenCalledTimes(1);
     expect(document.getElementById("toast")!.textContent).toBe("");

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dayOfFiles, fakeObservers, FakeIntersectionObserver, installFakeBridge, SENTRY_MARKUP, sentryFile } from "./list-fixtures";
+import { dayOfFiles, installFakeBridge, SENTRY_MARKUP, sentryFile } from "./list-fixtures";
+import { fakeObservers, installFakeIntersectionObserver } from "../fixtures/intersection-observer";
 
 vi.mock("../../src/library/video-info", () => ({ purgeThumbCachesForKeys: vi.fn() }));
 vi.mock("../../src/library/thumbnail-loader", () => ({
@@ -100,8 +101,7 @@ function daysBack(newest: string, count: number): string[] {
 }
 
 beforeEach(() => {
-  vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
-  fakeObservers.length = 0;
+  installFakeIntersectionObserver();
   document.body.innerHTML = SENTRY_MARKUP;
   installFakeBridge();
   Object.assign(state, { type: 0, connected: true, dates: [], files: [], allFiles: [], selectedDate: "", selectedKey: "" });

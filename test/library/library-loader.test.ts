@@ -374,7 +374,8 @@ describe("a failed listing", () => {
     loader.selectDate(D2);
     answer(bridge);
     expect(document.querySelector("#videoList .video-empty-title")?.textContent).toBe("录像列表加载失败");
-    expect(document.querySelector('#videoList [data-action="retry"]')).not.toBeNull();
+    expect(document.querySelector("#videoList .video-empty-hint")?.textContent).toBe("车机没有应答，请检查连接后重试，也可下拉刷新");
+    expect(document.querySelector('#videoList [data-action="retry"]')?.textContent).toBe("重试");
     expect(app.cache[0].filesByDir.has(D2)).toBe(false);
     expect(purge).not.toHaveBeenCalled();
     expect(storedPrefs().lastDate).toBe(D2);

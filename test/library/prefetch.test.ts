@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakeIntersectionObserver, type FakeObserver } from "../fixtures/intersection-observer";
 
 const mode = vi.hoisted(() => ({ p2p: false }));
 vi.mock("../../src/shell/connection-state", async (importOriginal) => ({
@@ -16,43 +17,12 @@ type Win = Window & {
 };
 const win = window as unknown as Win;
 
-interface FakeObserver {
-  root: Element | null;
-  rootMargin: string;
-  targets: Set<Element>;
-  report(targets: Element[]): void;
-}
-
 let observers: FakeObserver[];
 let prefetch: Prefetch;
 let info: Info;
 let appState: typeof import("../../src/library/app-state");
 
 const PERSON_INFO = { labels: [{ timeMS: 1, results: [{ className: "person", score: 0.9 }] }], cover: "https://car/c.jpg", mv: 0 };
-
-function fakeIntersectionObserver(): void {
-  observers = [];
-  vi.stubGlobal(
-    "IntersectionObserver",
-    vi.fn(function (cb: IntersectionObserverCallback, opts: IntersectionObserverInit = {}) {
-      const io = {
-        root: (opts.root as Element) ?? null,
-        rootMargin: opts.rootMargin ?? "",
-        targets: new Set<Element>(),
-        observe: (el: Element) => void io.targets.add(el),
-        unobserve: (el: Element) => void io.targets.delete(el),
-        disconnect: () => io.targets.clear(),
-        report: (targets: Element[]) =>
-          cb(
-            targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry),
-            io as unknown as IntersectionObserver,
-          ),
-      };
-      observers.push(io);
-      return io;
-    }),
-  );
-}
 
 function renderRows(count: number): HTMLElement[] {
   document.body.innerHTML = `<div id="videoPullScroll"><div id="videoList"></div></div>`;
@@ -92,7 +62,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
   mode.p2p = false;
-  fakeIntersectionObserver();
+  observers = installFakeIntersectionObserver();
   prefetch = await import("../../src/library/prefetch");
   info = await import("../../src/library/video-info");
   appState = await import("../../src/library/app-state");

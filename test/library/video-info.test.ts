@@ -8,7 +8,6 @@ import {
   forgetThumbDiskLookup,
   hasThumbCache,
   hasThumbCacheIfKnown,
-  INFO_CACHE_MAX,
   infoCache,
   infoCacheKeys,
   installVideoInfoHooks,
@@ -54,13 +53,13 @@ afterEach(() => {
 
 describe("infoCache store order and eviction", () => {
   it("holds 200 keys: the 201st store drops the oldest stored, with its detections, even if just read", () => {
-    for (let i = 0; i < INFO_CACHE_MAX; i++) {
+    for (let i = 0; i < 200; i++) {
       storeInfoCache(`k${i}`, { labels: [] });
       detectCache.set(`k${i}`, { labels: ["人"] });
     }
     expect(infoCache.get("k0")).toEqual({ labels: [] });
     storeInfoCache("k200", { mv: 1 });
-    expect(infoCache.size).toBe(INFO_CACHE_MAX);
+    expect(infoCache.size).toBe(200);
     expect(infoCache.has("k0")).toBe(false);
     expect(detectCache.has("k0")).toBe(false);
     expect(detectCache.has("k1")).toBe(true);
@@ -69,9 +68,9 @@ describe("infoCache store order and eviction", () => {
   });
 
   it("storing an existing key again moves it to the newest place and drops nothing", () => {
-    for (let i = 0; i < INFO_CACHE_MAX; i++) storeInfoCache(`k${i}`, { labels: [] });
+    for (let i = 0; i < 200; i++) storeInfoCache(`k${i}`, { labels: [] });
     storeInfoCache("k0", { mv: 0 });
-    expect(infoCache.size).toBe(INFO_CACHE_MAX);
+    expect(infoCache.size).toBe(200);
     expect(infoCacheKeys.at(-1)).toBe("k0");
     storeInfoCache("fresh", { mv: 0 });
     expect(infoCache.has("k0")).toBe(true);

@@ -39,7 +39,7 @@ import { onPingResult, pingWaiters } from "../../src/shell/bridge-protocol";
 import { captureReplyContext, isReplyCurrent } from "../../src/shell/connection-epoch";
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "../../src/shell/p2p-tunnel";
-import { CONN_WATCH_INTERVAL_MS, connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
+import { connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
 import { bindPageVisibility, markConnectionLost, setConnectedUi, stopConnectionWatch, syncP2pTunnelUi, verifyCarConnection } from "../../src/shell/connection-watch";
 import {
   ensureStatusDashboard,
@@ -67,7 +67,7 @@ const pingsSent = () => pingAsync.mock.calls.length;
 /** One watch period passes; the probe it sent is answered. */
 function watchTick(ok: boolean): void {
   const before = pingsSent();
-  vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS);
+  vi.advanceTimersByTime(15000);
   expect(pingsSent()).toBe(before + 1);
   onPingResult({ id: pingAsync.mock.calls[before][0], ok });
 }
@@ -152,7 +152,7 @@ describe("liveness counting", () => {
     expect(vi.mocked(updateConnSummary).mock.calls[0][0]).toMatchObject({ host: "192.168.1.5", port: 8988 });
     expect(stopStatusDashTimer).toHaveBeenCalled();
     expect(connectionWatch.connectionWatchTimer).toBeNull();
-    vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS * 3);
+    vi.advanceTimersByTime(45000);
     expect(pingsSent()).toBe(3);
   });
 
@@ -221,7 +221,7 @@ describe("liveness counting", () => {
     setConnectedUi(true);
     watchTick(false);
     watchTick(false);
-    vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS);
+    vi.advanceTimersByTime(15000);
     expect(pingsSent()).toBe(3);
     expect(connectionWatch.connectionFailStreak).toBe(2);
     expect(state.connected).toBe(true);
@@ -243,7 +243,7 @@ describe("liveness counting", () => {
   it("a hidden page sends no probes; becoming visible sends one at once and refreshes a showing Status tab", () => {
     setConnectedUi(true);
     setVisibility("hidden");
-    vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS * 4);
+    vi.advanceTimersByTime(60000);
     expect(pingsSent()).toBe(0);
     document.getElementById("pageStatus")?.classList.remove("hidden");
     setVisibility("visible");

@@ -78,6 +78,45 @@ describe("recording layouts", () => {
   });
 });
 
+describe("the fisheye day", () => {
+  const media = createCarMedia(model);
+  const day = model.edgeDays.fisheye;
+  const read = (key: string) => {
+    const cut = media.cutFor(key, "low")!;
+    const file = path.join(work, `fisheye-${key.slice(-8).replace(/[^A-Za-z0-9]/g, "_")}.mp4`);
+    writeFileSync(file, readCutRange(cut, 0, cut.size - 1));
+    return loadMp4Master(file);
+  };
+
+  it.each([
+    [0, "grid4", 2560, 1920],
+    [1, "grid5", 1920, 2224],
+    [2, "grid4", 2560, 1920],
+  ] as const)("type %i lies four days before the anchor and plays the %s fisheye sample in every quality", (type, layout, width, height) => {
+    expect(day).toBe("20261227");
+    const files = model.listFiles(type, day);
+    expect(files.length).toBeGreaterThanOrEqual(2);
+    expect(model.listDays(type)).toContain(day);
+    for (const f of files) {
+      expect(lengthS(f)).toBe(30);
+      expect(media.layoutOf(f.key)).toBe(layout);
+      expect(media.isFisheye(f.key)).toBe(true);
+      const master = read(f.key);
+      expect([master.width, master.height]).toEqual([width, height]);
+      expect(Math.abs(master.durationSec - 30)).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("leaves the car's other days their own media", () => {
+    for (const type of RECORDING_TYPES) {
+      for (const f of model.listFiles(type, ANCHOR)) {
+        expect(media.isFisheye(f.key)).toBe(false);
+        expect(read(f.key).width).toBe(mediaMaster(recordingLayout(model, f.key)!, "low").width);
+      }
+    }
+  });
+});
+
 describe("cutting a master to a recording's length", () => {
   it("serves every recording of every type for its own listed length, within a second, in every quality", { timeout: 30_000 }, () => {
     const media = createCarMedia(model);

@@ -96,7 +96,7 @@ describe("the car's edge days", () => {
   };
 
   it("names the days relative to the anchor", () => {
-    expect(model.edgeDays).toEqual({ busy: "20260531", shapes: "20260530", readings: "20260529", lastYear: "20250601" });
+    expect(model.edgeDays).toEqual({ busy: "20260531", shapes: "20260530", readings: "20260529", lastYear: "20250601", fisheye: "20260528" });
   });
 
   it("has more than 90 sentry days, a 95-clip day, and one month-day in two years on the dash cam", () => {
