@@ -165,6 +165,21 @@ describe("playback on the embedded native player", () => {
     await page.close();
   });
 
+  it("with the car gone, the failure names the car's answer, not the video's format", async () => {
+    // the web engine starts first, fails, and the native player tried after it has the last word
+    const { page, errors } = await openApp(browser, sim);
+    await connectAtStartup(page);
+    const file = recordingWith(0, "grid4");
+    sim.car.setDown(true);
+    await tapRow(page, file.key);
+    await expect.poll(() => text(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).not.toBe("");
+    await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
+    expect(await text(page, "#toast")).toBe("无法读取视频流：服务器返回 HTTP 502");
+    await saveScreenshot(page, "playback-native-car-gone");
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
+
   it("starts the day timeline's moment at its second on the native player", async () => {
     const { page, errors } = await openPreferringNative();
     const file = recordingWith(0, "grid4");
