@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { findRepoRoot } from "../../sim/host/repo-root";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 import { bandStats, shootCropFrame, type BandWindow } from "./dewarp-measure";
 import { newestFirst, toastIs } from "../fixtures/e2e-helpers";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
@@ -22,20 +21,9 @@ const RIGHT_BAND: BandWindow = { x0: 0.6, x1: 1, y0: 0, y1: 1 };
 // The wall each camera faces, by its tint in the samples.
 const WALL_TINT = { front: [196, 214, 236], rear: [232, 196, 206], left: [192, 226, 196], right: [236, 226, 178] } as const;
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 const openPages: Page[] = [];
 beforeEach(() => {
-  resetStandIn(sim);
   sim.native.player.reset();
   // A page a failed test left open would go on dewarping on the CPU and slow the next one.
   return async () => {

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_SECOND_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
@@ -7,7 +7,7 @@ import { rmSync } from "node:fs";
 import { createCarPictures } from "../../sim/headunit/thumbnails";
 import { thumbDir } from "../../sim/native/thumbnails";
 import { pictureClock } from "../../sim/headunit/thumb-picture";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot, type OpenAppOptions } from "./harness";
+import { connectAtStartup, openApp, saveScreenshot, type OpenAppOptions, useSimulatedCar, browser, sim } from "./harness";
 import { holdPageClock } from "../fixtures/e2e-helpers";
 
 // The recordings library when the car, the native layer or the connection misbehave: replies
@@ -17,19 +17,9 @@ import { holdPageClock } from "../fixtures/e2e-helpers";
 const ANCHOR = "20260601";
 /** Slow enough that the owner acts before the old car's answer comes. */
 const SLOW_CAR_MS = 2500;
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR, secondCar: { seed: 7 } });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR, secondCar: { seed: 7 } });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.setLatency(0);
   sim.secondCar!.setLatency(0);
   sim.car.setCoverMode("mixed");

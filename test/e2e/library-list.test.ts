@@ -1,23 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim } from "./harness";
 import { hms, newestFirst } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.recordings.setEmptyTypes([]);
 });
 

@@ -1,26 +1,18 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SIM_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SIM_LAN_HOST } from "../../sim/host/simulation";
 import { shiftDay, SIM_ALARM_GYRO, type VideoFile } from "../../sim/headunit/recordings";
 import type { HeadUnitRequest } from "../../sim/headunit/server";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 
 const ANCHOR = "20260601";
 const LONG_DAY = shiftDay(ANCHOR, -5);
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
+useSimulatedCar({ anchorDay: ANCHOR });
+beforeAll(() => {
   sim.car.recordings.setDenseDays([{ type: 0, day: LONG_DAY, count: 10_000 }]);
 });
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.setLatency(0);
 });
 

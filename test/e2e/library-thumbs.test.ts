@@ -1,18 +1,15 @@
 import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
 import { thumbDir } from "../../sim/native/thumbnails";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
+import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim } from "./harness";
 
 const ANCHOR = "20260601";
 /** Slow enough that the loads of one screen overlap, so the limit is what orders them. */
 /** Long enough that six loads overlap at the car even on a loaded machine. */
 const THUMB_LATENCY_MS = 1500;
-let browser: Browser;
-let sim: Simulation;
 
 interface RowThumb {
   key: string;
@@ -21,16 +18,8 @@ interface RowThumb {
   naturalWidth: number;
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.pictures.setThumbMode("good");
   sim.car.setCoverMode("mixed");
   // a fresh install: nothing saved on the phone yet

@@ -1,26 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim } from "./harness";
 import { boxOf, hms, newestFirst } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const LANE_LABELS: Record<number, string> = { 0: "熄火哨兵", 2: "延时录像", 1: "记录仪" };
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
-beforeEach(() => {
-  resetStandIn(sim);
-});
-
+useSimulatedCar({ anchorDay: ANCHOR });
 
 async function pickDay(page: Page, dir: string): Promise<void> {
   await page.click(`#videoDates .video-date-btn[data-dir="${dir}"]`);

@@ -1,26 +1,14 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { parseFlv, videoFrames } from "../fixtures/flv-reader";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 import { cameraShown, NATIVE_PICTURE, openLiveView, pickCamera, WITHOUT_WEB_FLV_PLAYER } from "./live-helpers";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation();
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar();
 beforeEach(() => {
-  resetStandIn(sim);
   sim.native.player.reset();
   sim.car.setAuth("");
 });

@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { SIM_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { SIM_LAN_HOST } from "../../sim/host/simulation";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 import { holdPageClock } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const WATCH_PERIOD_MS = 15000;
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ carAuth: AUTH });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
-beforeEach(() => {
-  resetStandIn(sim);
-});
+useSimulatedCar({ carAuth: AUTH });
 
 const activeTab = (page: Page) => page.evaluate(() => document.querySelector(".bottom-nav-btn.active")?.getAttribute("data-nav") ?? "");
 const shownPages = (page: Page) =>

@@ -1,25 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 import { boxOf, timelineMomentAt } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.media.reset();
   sim.native.player.reset();
 });

@@ -54,21 +54,39 @@ export interface StandInPage {
   close(): Promise<void>;
 }
 
-export async function startStandInPage(opts: SimulationOptions = {}): Promise<StandInPage> {
-  const workDir = mkdtempSync(path.join(tmpdir(), "hoskel-stand-in-"));
+/** A stand-in site in a temporary folder: one page, and the bridge (and service worker) built fresh from sim/. */
+export interface StandInSite {
+  distDir: string;
+  bridgeFile: string;
+  serviceWorkerFile?: string;
+  remove(): void;
+}
+
+/** Builds `pageHtml` as the site's index.html beside the stand-in's scripts; the service worker only when asked. */
+export async function buildStandInSite(pageHtml: string, opts: { prefix: string; serviceWorker: boolean }): Promise<StandInSite> {
+  const workDir = mkdtempSync(path.join(tmpdir(), opts.prefix));
   const distDir = path.join(workDir, "dist");
   const bridgeFile = path.join(workDir, "bridge.js");
-  const serviceWorkerFile = path.join(workDir, "service-worker.js");
-  for (const [entry, outfile] of [
-    ["sim/bridge/bridge.ts", bridgeFile],
-    ["sim/bridge/service-worker.ts", serviceWorkerFile],
-  ]) {
+  const serviceWorkerFile = opts.serviceWorker ? path.join(workDir, "service-worker.js") : undefined;
+  const entries: [string, string][] = [["sim/bridge/bridge.ts", bridgeFile]];
+  if (serviceWorkerFile) entries.push(["sim/bridge/service-worker.ts", serviceWorkerFile]);
+  for (const [entry, outfile] of entries) {
     await build({ entryPoints: [path.join(findRepoRoot(), entry)], outfile, bundle: true, format: "iife", target: ["chrome80"], logLevel: "warning" });
   }
   mkdirSync(distDir);
-  writeFileSync(path.join(distDir, "index.html"), STAND_IN_PAGE);
+  writeFileSync(path.join(distDir, "index.html"), pageHtml);
+  return {
+    distDir,
+    bridgeFile,
+    ...(serviceWorkerFile ? { serviceWorkerFile } : {}),
+    remove: () => rmSync(workDir, { recursive: true, force: true }),
+  };
+}
+
+export async function startStandInPage(opts: SimulationOptions = {}): Promise<StandInPage> {
+  const site = await buildStandInSite(STAND_IN_PAGE, { prefix: "hoskel-stand-in-", serviceWorker: true });
   const browser = await launchBrowser();
-  const sim = await startSimulation({ anchorDay: "20261231", ...opts, distDir, bridgeFile, serviceWorkerFile });
+  const sim = await startSimulation({ anchorDay: "20261231", ...opts, distDir: site.distDir, bridgeFile: site.bridgeFile, serviceWorkerFile: site.serviceWorkerFile });
   return {
     sim,
     browser,
@@ -80,7 +98,7 @@ export async function startStandInPage(opts: SimulationOptions = {}): Promise<St
     async close() {
       await sim.close();
       await browser.close();
-      rmSync(workDir, { recursive: true, force: true });
+      site.remove();
     },
   };
 }

@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation();
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar();
 beforeEach(() => {
-  resetStandIn(sim);
   // The packaged file through the bridge is the first source; without it the web sources serve.
   sim.native.setFault("readAssetText", { missing: true });
 });

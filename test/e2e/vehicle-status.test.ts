@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ secondCar: {} });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ secondCar: {} });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.vehicle.setMode("parked");
   sim.secondCar?.vehicle.reset();
 });
