@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { newestFirst, textOf } from "../fixtures/e2e-helpers";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 
 const ANCHOR = "20260601";
@@ -15,8 +16,6 @@ beforeEach(() => {
 
 type SimWindow = Window & { __hoskelSim: { isFullscreenPlayerOpen(): boolean } };
 
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 const pad = (n: number) => String(n).padStart(2, "0");
 
 function sentryRecordings(): VideoFile[] {
@@ -57,7 +56,7 @@ async function startDownload(page: Page, key: string, quality: "low" | "standard
 
 const cardShown = (page: Page) => page.evaluate(() => document.getElementById("downloadProgress")!.classList.contains("show"));
 const cardPercent = async (page: Page) => {
-  const pct = await text(page, "#downloadProgressPct");
+  const pct = await textOf(page, "#downloadProgressPct");
   return /^\d+(\.\d+)?%$/.test(pct) ? Number(pct.slice(0, -1)) : -1;
 };
 
@@ -83,7 +82,7 @@ describe("downloading a recording", () => {
     const label = labelOf(file);
 
     await openQualitySheet(page, file.key);
-    expect(await text(page, "#dlQualityTitle")).toBe("选择下载画质");
+    expect(await textOf(page, "#dlQualityTitle")).toBe("选择下载画质");
     expect(await page.getAttribute('#dlQualityOptions [data-quality="origin"]', "aria-checked")).toBe("true");
     await saveScreenshot(page, "downloads-quality-sheet");
     await page.click("#dlQualityCancelBtn");
@@ -92,12 +91,12 @@ describe("downloading a recording", () => {
       const before = savedCopies().length;
       await startDownload(page, file.key, quality);
       await page.waitForSelector("#downloadProgress.show");
-      expect(await text(page, "#downloadProgressTitle")).toBe(`正在下载 ${label}`);
+      expect(await textOf(page, "#downloadProgressTitle")).toBe(`正在下载 ${label}`);
       // the card moves: a share of the bytes with a total, then the end
       await expect.poll(() => cardPercent(page)).toBeGreaterThan(0);
       if (quality === "standard") await saveScreenshot(page, "downloads-progress-card");
-      expect(await text(page, "#downloadProgressMeta")).toMatch(/^[\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB)$/);
-      await expect.poll(() => text(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).toMatch(/^已保存到 Movies\/Hoskel\/sentry_2026-06-01_\d{6}(-\d)?\.mp4$/);
+      expect(await textOf(page, "#downloadProgressMeta")).toMatch(/^[\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB)$/);
+      await expect.poll(() => textOf(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).toMatch(/^已保存到 Movies\/Hoskel\/sentry_2026-06-01_\d{6}(-\d)?\.mp4$/);
       await waitCardGone(page);
       expect(savedCopies()).toHaveLength(before + 1);
     }
@@ -116,7 +115,7 @@ describe("downloading a recording", () => {
     await expect.poll(() => cardPercent(page)).toBeGreaterThan(0);
     expect(await page.isEnabled("#downloadProgressCancel")).toBe(true);
     await page.click("#downloadProgressCancel");
-    await expect.poll(() => text(page, "#toast")).toBe("已取消下载");
+    await expect.poll(() => textOf(page, "#toast")).toBe("已取消下载");
     await waitCardGone(page);
     await expect.poll(() => savedFiles()).toEqual([]);
     expect(errors).toEqual([]);
@@ -130,7 +129,7 @@ describe("downloading a recording", () => {
     await startDownload(page, first.key, "origin");
     await page.waitForSelector("#downloadProgress.show");
     await startDownload(page, second.key, "origin");
-    await expect.poll(() => text(page, "#downloadProgressTitle")).toBe(`正在下载 ${labelOf(second)}`);
+    await expect.poll(() => textOf(page, "#downloadProgressTitle")).toBe(`正在下载 ${labelOf(second)}`);
     await expect.poll(() => savedCopies().length, { timeout: E2E_LONG_WAIT_MS }).toBe(2);
     await waitCardGone(page);
     expect(savedCopies()).toEqual([`${labelOf(first)}.mp4`, `${labelOf(second)}.mp4`].sort());
@@ -142,7 +141,7 @@ describe("downloading a recording", () => {
     sim.native.downloads.configure({ paceMs: 1500, progressEveryMs: 100, fault: { mode: "failMidway", atFraction: 0.5 } });
     const { page, errors } = await openConnected();
     await startDownload(page, sentryRecordings()[0].key, "origin");
-    await expect.poll(() => text(page, "#toast")).toBe("下载中断：连接被重置");
+    await expect.poll(() => textOf(page, "#toast")).toBe("下载中断：连接被重置");
     await waitCardGone(page);
     expect(savedFiles()).toEqual([]);
 
@@ -153,7 +152,7 @@ describe("downloading a recording", () => {
     await page.click("#downloadProgressCancel");
     expect(await page.isDisabled("#downloadProgressCancel")).toBe(true);
     await waitCardGone(page);
-    expect(await text(page, "#toast")).toBe("已取消下载");
+    expect(await textOf(page, "#toast")).toBe("已取消下载");
     expect(savedFiles()).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
@@ -166,7 +165,7 @@ describe("sharing", () => {
     const { page, errors } = await openConnected();
     const file = sentryRecordings()[0];
     await page.click(`#videoList .video-file[data-key="${file.key}"] [data-action="share"]`);
-    expect(await text(page, "#toast")).toBe("正在准备分享…");
+    expect(await textOf(page, "#toast")).toBe("正在准备分享…");
     await expect.poll(() => layerText(page, "hoskelSimShareSheet")).toContain(`${labelOf(file)}.mp4`);
     expect(await layerText(page, "hoskelSimShareSheet")).toContain("车机录像 · 原画");
     await page.evaluate(() => (document.getElementById("hoskelSimShareSheet")!.shadowRoot!.querySelector(".cancel") as HTMLButtonElement).click());
@@ -200,7 +199,7 @@ describe("the downloaded list and offline playback", () => {
     await waitCardGone(page);
     await openDownloadsView(page);
 
-    expect(await text(page, "#videoList .video-download-hint")).toBe("共 1 个哨兵录像 · Movies/Hoskel");
+    expect(await textOf(page, "#videoList .video-download-hint")).toBe("共 1 个哨兵录像 · Movies/Hoskel");
     const row = page.locator("#videoList .video-download-file");
     expect(await row.count()).toBe(1);
     const d0 = new Date(file.startTime);
@@ -220,11 +219,11 @@ describe("the downloaded list and offline playback", () => {
     const at = await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
     await expect.poll(() => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime)).toBeGreaterThan(at + 0.5);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toBe(`https://files.hoskel.localhost/downloads/${labelOf(file)}.mp4`);
-    expect(await text(page, "#videoMeta")).toMatch(/ · [\d.]+ KB$/);
+    expect(await textOf(page, "#videoMeta")).toMatch(/ · [\d.]+ KB$/);
     expect(await row.getAttribute("class")).toContain("active");
     await saveScreenshot(page, "downloads-offline-playback");
     await page.click("#videoDownloadBtn");
-    expect(await text(page, "#toast")).toBe("已保存在本机「Movies/Hoskel」，无需再次下载");
+    expect(await textOf(page, "#toast")).toBe("已保存在本机「Movies/Hoskel」，无需再次下载");
     expect(await page.evaluate(() => document.getElementById("dlQualityOverlay")!.classList.contains("open"))).toBe(false);
     await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => unknown }).__sentryHandleBack());
     await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
@@ -239,8 +238,8 @@ describe("the downloaded list and offline playback", () => {
     expect(savedCopies()).toHaveLength(1);
     page.once("dialog", (d) => void d.accept());
     await row.locator('[data-action="delete-download"]').click();
-    await expect.poll(() => text(page, "#videoList")).toBe("暂无已下载的哨兵录像下载后会保存在「Movies/Hoskel」文件夹");
-    expect(await text(page, "#toast")).toBe("已删除");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("暂无已下载的哨兵录像下载后会保存在「Movies/Hoskel」文件夹");
+    expect(await textOf(page, "#toast")).toBe("已删除");
     expect(savedFiles()).toEqual([]);
     await saveScreenshot(page, "downloads-list-empty");
 
@@ -273,11 +272,11 @@ describe("the downloaded list and offline playback", () => {
     const { page, errors } = await openConnected();
     sim.native.setFault("listDownloadedVideos", { throws: "storage unavailable" });
     await openDownloadsView(page);
-    await expect.poll(() => text(page, "#videoList")).toBe("本地下载读取失败下拉刷新可重试");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("本地下载读取失败下拉刷新可重试");
     sim.native.clearFaults();
     sim.native.setFault("listDownloadedVideos", { reply: JSON.stringify({ not: "a list" }) });
     await page.click('.video-type-tab[data-type="2"]');
-    await expect.poll(() => text(page, "#videoList")).toBe("暂无已下载的缩时录像下载后会保存在「Movies/Hoskel」文件夹");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("暂无已下载的缩时录像下载后会保存在「Movies/Hoskel」文件夹");
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim } from "./harness";
-import { hms, newestFirst } from "../fixtures/e2e-helpers";
+import { hms, newestFirst, sessionOf, sessionCallsOf, pullToRefresh } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 
@@ -14,23 +14,6 @@ const chipLabel = (dir: string) => `${Number(dir.slice(4, 6))}月${Number(dir.sl
 
 const rowCount = (page: Page) => page.locator("#videoList .video-file").count();
 const activeChip = (page: Page) => page.getAttribute("#videoDates .video-date-btn.active", "data-dir");
-const sessionOf = (page: Page) => page.evaluate(() => (window as unknown as { __hoskelSim: { session: string } }).__hoskelSim.session);
-
-async function callsOf(page: Page, method: string): Promise<unknown[][]> {
-  const session = await sessionOf(page);
-  return sim.native.calls.filter((c) => c.session === session && c.method === method).map((c) => c.args);
-}
-
-async function pullToRefresh(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scroll = document.getElementById("videoPullScroll")!;
-    scroll.scrollTop = 0;
-    const touch = (y: number) => [new Touch({ identifier: 1, target: scroll, clientX: 120, clientY: y })];
-    scroll.dispatchEvent(new TouchEvent("touchstart", { touches: touch(200), bubbles: true, cancelable: true }));
-    scroll.dispatchEvent(new TouchEvent("touchmove", { touches: touch(420), bubbles: true, cancelable: true }));
-    scroll.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true, cancelable: true }));
-  });
-}
 
 async function pickChip(page: Page, dir: string): Promise<void> {
   await page.click(`#videoDates .video-date-btn[data-dir="${dir}"]`);
@@ -183,15 +166,15 @@ describe("the Sentry tab's recordings list", () => {
     const { page } = await openApp(browser, sim);
     await connect(page);
     await expect.poll(() => activeChip(page)).toBe(ANCHOR);
-    const dirsBefore = (await callsOf(page, "getVideoDirsAsync")).length;
-    const filesBefore = (await callsOf(page, "getVideoFilesAsync")).filter((a) => a[1] === 0 && a[2] === ANCHOR).length;
+    const dirsBefore = (await sessionCallsOf(sim, page, "getVideoDirsAsync")).length;
+    const filesBefore = (await sessionCallsOf(sim, page, "getVideoFilesAsync")).filter((a) => a[1] === 0 && a[2] === ANCHOR).length;
     await pullToRefresh(page);
-    await expect.poll(async () => (await callsOf(page, "getVideoDirsAsync")).length).toBe(dirsBefore + 1);
-    await expect.poll(async () => (await callsOf(page, "getVideoFilesAsync")).filter((a) => a[1] === 0 && a[2] === ANCHOR).length).toBeGreaterThan(filesBefore);
+    await expect.poll(async () => (await sessionCallsOf(sim, page, "getVideoDirsAsync")).length).toBe(dirsBefore + 1);
+    await expect.poll(async () => (await sessionCallsOf(sim, page, "getVideoFilesAsync")).filter((a) => a[1] === 0 && a[2] === ANCHOR).length).toBeGreaterThan(filesBefore);
     await expect.poll(() => page.textContent("#toast")).toBe("已刷新");
     await expect.poll(() => rowCount(page)).toBe(Math.min(40, sim.car.recordings.listFiles(0, ANCHOR).length));
     // the fresh list came, so the day's covers and saved thumbnails were forgotten
-    const removed = (await callsOf(page, "removeVideoThumbDiskBatch")).flatMap((a) => JSON.parse(String(a[0])) as string[]);
+    const removed = (await sessionCallsOf(sim, page, "removeVideoThumbDiskBatch")).flatMap((a) => JSON.parse(String(a[0])) as string[]);
     expect(removed).toEqual(expect.arrayContaining(sim.car.recordings.listFiles(0, ANCHOR).map((f) => f.key)));
     await page.close();
   });
@@ -217,7 +200,7 @@ describe("the Sentry tab's recordings list", () => {
     expect(await activeChip(page)).toBe(ANCHOR);
     const prefs = await page.evaluate(() => JSON.parse(localStorage.getItem("mivra_sentry_video_prefs") || "{}"));
     expect(prefs.lastDate).toBe(ANCHOR);
-    expect(await callsOf(page, "removeVideoThumbDiskBatch")).toEqual([]);
+    expect(await sessionCallsOf(sim, page, "removeVideoThumbDiskBatch")).toEqual([]);
     await saveScreenshot(page, `library-failed-${asyncName}`);
 
     // the cached days still show without asking the car

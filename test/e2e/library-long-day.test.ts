@@ -1,9 +1,10 @@
 import type { Page } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_LAN_HOST } from "../../sim/host/simulation";
-import { shiftDay, SIM_ALARM_GYRO, type VideoFile } from "../../sim/headunit/recordings";
+import { shiftDay, SIM_ALARM_GYRO } from "../../sim/headunit/recordings";
 import type { HeadUnitRequest } from "../../sim/headunit/server";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { newestFirst } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const LONG_DAY = shiftDay(ANCHOR, -5);
@@ -21,7 +22,6 @@ const hms = (ms: number) => {
   const d = new Date(ms);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 };
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
 const marker = (page: Page) => page.locator("#videoList .video-list-load-more").textContent();
 const rowsInDocument = (page: Page) => page.locator("#videoList .video-file").count();
 /** Every node of the document, text included: what a long list must not keep adding to. */

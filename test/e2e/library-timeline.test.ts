@@ -1,21 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim } from "./harness";
-import { boxOf, hms, newestFirst } from "../fixtures/e2e-helpers";
+import { boxOf, hms, newestFirst, pickDay, rowKeys, textOf } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const LANE_LABELS: Record<number, string> = { 0: "熄火哨兵", 2: "延时录像", 1: "记录仪" };
 
 useSimulatedCar({ anchorDay: ANCHOR });
 
-async function pickDay(page: Page, dir: string): Promise<void> {
-  await page.click(`#videoDates .video-date-btn[data-dir="${dir}"]`);
-  await expect.poll(() => page.getAttribute("#videoDates .video-date-btn.active", "data-dir")).toBe(dir);
-}
-
-const rowKeys = (page: Page) => page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key")));
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
-const toast = (page: Page) => text(page, "#toast");
+const toast = (page: Page) => textOf(page, "#toast");
 /** The recording the player's media element loads, by the key in its address. */
 const playingSrcKey = (page: Page) =>
   page.evaluate(() => {
@@ -59,7 +52,7 @@ describe("detection filters and tags", () => {
 
     await page.click('.detect-filter-btn[data-filter="person"]');
     await expect.poll(() => rowKeys(page)).toEqual(people.slice(0, 40).map((f) => f.key));
-    expect(await text(page, "#detectFilterCount")).toBe(`${people.length} 条`);
+    expect(await textOf(page, "#detectFilterCount")).toBe(`${people.length} 条`);
     expect(await page.getAttribute('.detect-filter-btn[data-filter="person"]', "class")).toContain("active");
     // every person row names its reading in a person chip
     const personChips = await page.locator("#videoList .video-file .video-file-tags").evaluateAll((slots) =>
@@ -69,7 +62,7 @@ describe("detection filters and tags", () => {
 
     await page.click('.detect-filter-btn[data-filter="vehicle"]');
     await expect.poll(() => rowKeys(page)).toEqual(vehicles.slice(0, 40).map((f) => f.key));
-    expect(await text(page, "#detectFilterCount")).toBe(`${vehicles.length} 条`);
+    expect(await textOf(page, "#detectFilterCount")).toBe(`${vehicles.length} 条`);
     const prefs = await page.evaluate(() => JSON.parse(localStorage.getItem("mivra_sentry_video_prefs") || "{}"));
     expect(prefs.detectFilter).toBe("vehicle");
 
@@ -105,9 +98,9 @@ describe("the day timeline", () => {
     const total = await openTimeline(page, ANCHOR);
     expect(total).toBeGreaterThan(0);
     expect(await page.isVisible("#videoPlayerIdleHint")).toBe(true);
-    expect(await text(page, "#dayTimelineRange")).toBe("00:00:00 – 24:00:00 / 24小时");
+    expect(await textOf(page, "#dayTimelineRange")).toBe("00:00:00 – 24:00:00 / 24小时");
     const sentry = sim.car.recordings.listFiles(0, ANCHOR);
-    await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 ${sentry.length}/${sentry.length}`);
+    await expect.poll(() => textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 ${sentry.length}/${sentry.length}`);
     const session = await page.evaluate(() => (window as unknown as { __hoskelSim: { session: string } }).__hoskelSim.session);
     const batches = sim.native.calls.filter((c) => c.session === session && c.method === "getVideoInfoBatchAsync" && String(c.args[0]).startsWith("dti_"));
     // the day's missing detection infos go out together, in one request
@@ -118,23 +111,23 @@ describe("the day timeline", () => {
     expect(await page.locator("#dayTimelineTrack .day-timeline-event").count()).toBeGreaterThan(0);
 
     await page.click("#tlBtnZoomIn");
-    expect(await text(page, "#dayTimelineRange")).toBe("04:12:00 – 19:48:00 / 15.6小时");
+    expect(await textOf(page, "#dayTimelineRange")).toBe("04:12:00 – 19:48:00 / 15.6小时");
     expect(await page.locator("#dayTimelineRuler .day-timeline-tick").allTextContents()).toEqual(["08:00", "12:00", "16:00"]);
     await page.click("#tlBtnPanLeft");
-    expect(await text(page, "#dayTimelineRange")).toBe("00:18:00 – 15:54:00 / 15.6小时");
+    expect(await textOf(page, "#dayTimelineRange")).toBe("00:18:00 – 15:54:00 / 15.6小时");
     const panel = (await page.locator("#dayTimelinePanel").boundingBox())!;
     await page.mouse.move(panel.x + panel.width / 2, panel.y + panel.height / 2);
     await page.mouse.wheel(0, -120);
-    await expect.poll(() => text(page, "#dayTimelineRange")).toBe("02:29:02 – 13:42:57 / 11.2小时");
+    await expect.poll(() => textOf(page, "#dayTimelineRange")).toBe("02:29:02 – 13:42:57 / 11.2小时");
     await page.click("#tlBtnFullDay");
-    expect(await text(page, "#dayTimelineRange")).toBe("00:00:00 – 24:00:00 / 24小时");
+    expect(await textOf(page, "#dayTimelineRange")).toBe("00:00:00 – 24:00:00 / 24小时");
 
     // a time-lapse recording: the tap switches the type without closing the player
     const lapse = newestFirst(sim.car.recordings.listFiles(2, ANCHOR))[0];
     const at = await segmentCentre(page, lapse.key, 2);
     await page.mouse.click(at.x, at.y);
     await expect.poll(() => playingSrcKey(page)).toBe(lapse.key);
-    expect(await text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[2]} ${hms(lapse.startTime)} – ${hms(lapse.endTime)}`);
+    expect(await textOf(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[2]} ${hms(lapse.startTime)} – ${hms(lapse.endTime)}`);
     expect(await page.getAttribute('.video-type-tab[data-type="2"]', "class")).toContain("active");
     expect(await page.isVisible("#videoPlayerModal")).toBe(true);
     expect(await page.isVisible("#dayTimelinePlayhead")).toBe(true);
@@ -159,7 +152,7 @@ describe("the day timeline", () => {
     await page.mouse.down();
     await page.mouse.move(xAt(empty), rulerY, { steps: 4 });
     expect(await page.getAttribute("#dayTimelinePanel", "class")).toContain("is-dragging");
-    expect(await text(page, "#dayTimelineCursor")).not.toBe("--:--:--");
+    expect(await textOf(page, "#dayTimelineCursor")).not.toBe("--:--:--");
     await page.mouse.up();
     await expect.poll(() => toast(page)).toBe("该时刻无录像");
 
@@ -170,7 +163,7 @@ describe("the day timeline", () => {
     await page.mouse.move(xAt((target.startTime + target.endTime) / 2), rulerY, { steps: 4 });
     await page.mouse.up();
     await expect.poll(() => playingSrcKey(page)).not.toBe("");
-    expect(await text(page, "#dayTimelineSelection")).toMatch(/^(熄火哨兵|延时录像|记录仪) \d\d:\d\d:\d\d – \d\d:\d\d:\d\d$/);
+    expect(await textOf(page, "#dayTimelineSelection")).toMatch(/^(熄火哨兵|延时录像|记录仪) \d\d:\d\d:\d\d – \d\d:\d\d:\d\d$/);
     await page.close();
   });
 
@@ -181,20 +174,20 @@ describe("the day timeline", () => {
     const clip = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[0];
     const at = await segmentCentre(page, clip.key, 0);
     await page.mouse.click(at.x, at.y);
-    await expect.poll(() => text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+    await expect.poll(() => textOf(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
 
     // the same day again: the moment is still there and 播放 replays it
     await closePlayer(page);
     await openTimeline(page, ANCHOR);
-    expect(await text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+    expect(await textOf(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
 
     await closePlayer(page);
     const otherDay = sim.car.recordings.listDays(0)[1];
     await pickDay(page, otherDay);
     await page.waitForSelector("#videoList .video-file");
     await openTimeline(page, otherDay);
-    expect(await text(page, "#dayTimelineSelection")).toBe("未选择片段");
-    expect(await text(page, "#dayTimelineCursor")).toBe("--:--:--");
+    expect(await textOf(page, "#dayTimelineSelection")).toBe("未选择片段");
+    expect(await textOf(page, "#dayTimelineCursor")).toBe("--:--:--");
     expect(await page.isVisible("#dayTimelinePlayhead")).toBe(false);
     await page.close();
   });
@@ -206,7 +199,7 @@ describe("the day timeline", () => {
     const clip = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[0];
     const at = await segmentCentre(page, clip.key, 0);
     await page.mouse.click(at.x, at.y);
-    await expect.poll(() => text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+    await expect.poll(() => textOf(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
     await closePlayer(page);
 
     await page.click("#navSettingsBtn");
@@ -218,8 +211,8 @@ describe("the day timeline", () => {
 
     await page.click("#navSentryBtn");
     await openTimeline(page, ANCHOR);
-    expect(await text(page, "#dayTimelineSelection")).toBe("未选择片段");
-    expect(await text(page, "#dayTimelineCursor")).toBe("--:--:--");
+    expect(await textOf(page, "#dayTimelineSelection")).toBe("未选择片段");
+    expect(await textOf(page, "#dayTimelineCursor")).toBe("--:--:--");
     expect(await page.isVisible("#dayTimelinePlayhead")).toBe(false);
     await saveScreenshot(page, "library-timeline-after-vehicle-switch");
     expect(errors).toEqual([]);
