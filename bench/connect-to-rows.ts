@@ -6,9 +6,9 @@
 // and the synchronous bridge calls the page made on the way. Requests that start after the
 // frame are left out. Prints figures; asserts nothing.
 import type { Page } from "playwright-core";
-import { chromium } from "playwright-core";
-import { SIM_LAN_HOST, startSimulation, type Simulation } from "../sim/host/simulation";
-import { chromiumLaunchOptions } from "../test/e2e/harness";
+import { type Browser } from "playwright-core";
+import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
+import { runBench } from "./bench-run";
 import { countedList, installPageProbe, roundTripsInSeries, type PageProbe } from "./page-probe";
 import { median } from "./stats";
 
@@ -105,25 +105,14 @@ function report(label: string, from: string, runs: RunFigures[]): void {
   );
 }
 
-async function main(): Promise<void> {
+async function measure(sim: Simulation, browser: Browser): Promise<void> {
   // the car's newest recordings are today's, as in a car in use
-  const sim = await startSimulation();
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
-    const taps: RunFigures[] = [];
-    for (let run = 0; run < RUNS; run++) taps.push(await tapConnect(sim, browser));
-    report("tap 连接 on Settings (LAN)", "tap", taps);
-    const reloads: RunFigures[] = [];
-    for (let run = 0; run < RUNS; run++) reloads.push(await reloadConnected(sim, browser));
-    report("reload with a saved connection", "navigation start", reloads);
-  } finally {
-    sim.car.setLatency(0);
-    await browser.close();
-    await sim.close();
-  }
+  const taps: RunFigures[] = [];
+  for (let run = 0; run < RUNS; run++) taps.push(await tapConnect(sim, browser));
+  report("tap 连接 on Settings (LAN)", "tap", taps);
+  const reloads: RunFigures[] = [];
+  for (let run = 0; run < RUNS; run++) reloads.push(await reloadConnected(sim, browser));
+  report("reload with a saved connection", "navigation start", reloads);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench({}, measure);
