@@ -2,11 +2,9 @@
 // rate for the same file (goal: at least 0.9). Both are timed inside the page in Chromium: a
 // fetch of the car's stream address, and a `downloadVideoAsync` from the call to its result
 // event, with the pace off and the car slow on every request. Prints figures; asserts nothing.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { type Browser } from "playwright-core";
 import type { Simulation } from "../sim/host/simulation";
+import { makeSiteFolder } from "../test/fixtures/site-folder";
 import { runBench } from "./bench-run";
 import { median } from "./stats";
 
@@ -16,19 +14,6 @@ const ANCHOR_DAY = "20260601";
 const QUALITIES = ["low", "standard", "origin"] as const;
 
 type BenchWindow = Window & { mivra: Record<string, (...a: unknown[]) => unknown>; __results: Record<string, number> };
-
-/** A folder holding the bare page's site; the page is in its dist/. */
-function makeBarePageSite(): string {
-  const work = mkdtempSync(path.join(tmpdir(), "hoskel-bench-dl-"));
-  const distDir = path.join(work, "dist");
-  mkdirSync(distDir);
-  // A bare page: only the result hook, stamped on arrival.
-  writeFileSync(
-    path.join(distDir, "index.html"),
-    `<!doctype html><meta charset="utf-8"><script>window.__results = {}; window.onVideoDownloadResult = (p) => { window.__results[p.id] = performance.now(); };</script>`,
-  );
-  return work;
-}
 
 async function measure(sim: Simulation, browser: Browser): Promise<void> {
   const page = await browser.newPage();
@@ -78,5 +63,8 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
   }
 }
 
-const work = makeBarePageSite();
-runBench({ anchorDay: ANCHOR_DAY, distDir: path.join(work, "dist") }, measure, { afterClose: () => rmSync(work, { recursive: true, force: true }) });
+// A bare page: only the result hook, stamped on arrival.
+const site = makeSiteFolder("hoskel-bench-dl-", {
+  "index.html": `<!doctype html><meta charset="utf-8"><script>window.__results = {}; window.onVideoDownloadResult = (p) => { window.__results[p.id] = performance.now(); };</script>`,
+});
+runBench({ anchorDay: ANCHOR_DAY, distDir: site.distDir }, measure, { afterClose: site.remove });

@@ -2,8 +2,6 @@
 // directly (no page logic): the bridge and the service worker built fresh from sim/, a page
 // that records every native hook it receives, and helpers to call the bridge and read pixels.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
@@ -11,6 +9,7 @@ import { expect } from "vitest";
 import { findRepoRoot } from "../../sim/host/repo-root";
 import { startSimulation, type Simulation, type SimulationOptions } from "../../sim/host/simulation";
 import { launchBrowser, openApp, type OpenedApp } from "./harness";
+import { makeSiteFolder } from "../fixtures/site-folder";
 
 export const RECORDED_HOOKS = [
   "onEmbeddedNativePlayerFirstFrame",
@@ -64,8 +63,7 @@ export interface StandInSite {
 
 /** Builds `pageHtml` as the site's index.html beside the stand-in's scripts; the service worker only when asked. */
 export async function buildStandInSite(pageHtml: string, opts: { prefix: string; serviceWorker: boolean }): Promise<StandInSite> {
-  const workDir = mkdtempSync(path.join(tmpdir(), opts.prefix));
-  const distDir = path.join(workDir, "dist");
+  const { workDir, distDir, remove } = makeSiteFolder(opts.prefix, { "index.html": pageHtml });
   const bridgeFile = path.join(workDir, "bridge.js");
   const serviceWorkerFile = opts.serviceWorker ? path.join(workDir, "service-worker.js") : undefined;
   const entries: [string, string][] = [["sim/bridge/bridge.ts", bridgeFile]];
@@ -73,13 +71,11 @@ export async function buildStandInSite(pageHtml: string, opts: { prefix: string;
   for (const [entry, outfile] of entries) {
     await build({ entryPoints: [path.join(findRepoRoot(), entry)], outfile, bundle: true, format: "iife", target: ["chrome80"], logLevel: "warning" });
   }
-  mkdirSync(distDir);
-  writeFileSync(path.join(distDir, "index.html"), pageHtml);
   return {
     distDir,
     bridgeFile,
     ...(serviceWorkerFile ? { serviceWorkerFile } : {}),
-    remove: () => rmSync(workDir, { recursive: true, force: true }),
+    remove,
   };
 }
 
