@@ -5,8 +5,7 @@
 // that ends with the file list the rows came from), every request started before that frame,
 // and the synchronous bridge calls the page made on the way. Requests that start after the
 // frame are left out. Prints figures; asserts nothing.
-import type { Page } from "playwright-core";
-import { type Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { runBench } from "./bench-run";
 import { countedList, installPageProbe, roundTripsInSeries, type PageProbe } from "./page-probe";
@@ -57,13 +56,19 @@ async function figuresOf(page: Page, sim: Simulation, fromEpoch: number, fromAt:
   };
 }
 
-async function tapConnect(sim: Simulation, browser: import("playwright-core").Browser): Promise<RunFigures> {
+/** A fresh install opened with the probe in, the car answering at once until the measure starts. */
+async function openProbedApp(sim: Simulation, browser: Browser) {
   sim.native.resetState();
   sim.car.setLatency(0);
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(installPageProbe);
   const page = await context.newPage();
   await page.goto(sim.appUrl);
+  return { context, page };
+}
+
+async function tapConnect(sim: Simulation, browser: Browser): Promise<RunFigures> {
+  const { context, page } = await openProbedApp(sim, browser);
   await page.waitForSelector("#connHostInput", { state: "visible" });
   await page.fill("#connHostInput", SIM_LAN_HOST);
   await page.fill("#connPortInput", "8988");
@@ -76,13 +81,8 @@ async function tapConnect(sim: Simulation, browser: import("playwright-core").Br
   return figures;
 }
 
-async function reloadConnected(sim: Simulation, browser: import("playwright-core").Browser): Promise<RunFigures> {
-  sim.native.resetState();
-  sim.car.setLatency(0);
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript(installPageProbe);
-  const page = await context.newPage();
-  await page.goto(sim.appUrl);
+async function reloadConnected(sim: Simulation, browser: Browser): Promise<RunFigures> {
+  const { context, page } = await openProbedApp(sim, browser);
   await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
   sim.car.setLatency(CAR_LATENCY_MS);
   const navigatedEpoch = Date.now();

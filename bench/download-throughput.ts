@@ -2,7 +2,7 @@
 // rate for the same file (goal: at least 0.9). Both are timed inside the page in Chromium: a
 // fetch of the car's stream address, and a `downloadVideoAsync` from the call to its result
 // event, with the pace off and the car slow on every request. Prints figures; asserts nothing.
-import { type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { Simulation } from "../sim/host/simulation";
 import { makeSiteFolder } from "../test/fixtures/site-folder";
 import { runBench } from "./bench-run";

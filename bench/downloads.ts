@@ -6,7 +6,7 @@
 //   - the page's main-thread time for one progress event (its hook, timed around each call,
 //     card and all); goal: at most 1 ms.
 // Prints figures; asserts nothing.
-import { type Page, type Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { runBench } from "./bench-run";
 import { median } from "./stats";

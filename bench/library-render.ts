@@ -5,7 +5,7 @@
 // At 400, 2,000, 5,000 and 10,000 rows paged in it prints the step's cost, the JS heap, the
 // DOM heap and the node count (bench/heap.ts), after a garbage collection; a flat list keeps
 // all of them level. Prints figures; asserts nothing.
-import { type Page, type Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { shiftDay } from "../sim/headunit/recordings";
 import { runBench } from "./bench-run";

@@ -8,7 +8,7 @@
 //     10 s of playing on loopback (goal: at most 1.0 s), and its drift over a minute.
 // Prints figures; asserts nothing.
 import { spawn } from "node:child_process";
-import { chromium, type Page, type Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { runBench } from "./bench-run";
 import { openLiveView, pickCamera, shownFrameTime, WITHOUT_WEB_FLV_PLAYER } from "../test/e2e/live-helpers";
@@ -78,7 +78,7 @@ async function ffmpegFirstFrameMs(url: string): Promise<number | null> {
   }
 }
 
-async function connectedPage(sim: Simulation, browser: Awaited<ReturnType<typeof chromium.launch>>, withWebPlayer: boolean, latencyMs: number): Promise<Page> {
+async function connectedPage(sim: Simulation, browser: Browser, withWebPlayer: boolean, latencyMs: number): Promise<Page> {
   sim.car.setLatency(0);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();

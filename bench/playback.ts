@@ -5,7 +5,7 @@
 //   - the scrubber's redraw for one drag event (goal: at most 4 ms, so a 60 Hz drag drops no
 //     frame) and for one playback update (a time update of the media element, a native tick).
 // Prints figures; asserts nothing.
-import { type Page, type Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { runBench } from "./bench-run";
 import { median } from "./stats";

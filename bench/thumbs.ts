@@ -5,7 +5,7 @@
 // the other (its info, then the picture): n pictures need at least
 // ceil(n / 6) x 2 x CAR_LATENCY_MS. Timed inside the page. Prints figures; asserts nothing.
 import { rmSync } from "node:fs";
-import { type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import type { HeadUnitRequest } from "../sim/headunit/server";
 import { thumbDir } from "../sim/native/thumbnails";

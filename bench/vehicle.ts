@@ -2,7 +2,7 @@
 // (bridge calls, round trips to the car, main-thread time to paint the reply) and the
 // Control page's first render with the full catalog, timed inside the page. Prints
 // figures; asserts nothing.
-import { type Page, type Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { runBench } from "./bench-run";
 import { median } from "./stats";

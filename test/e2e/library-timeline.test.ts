@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import type { VideoFile } from "../../sim/headunit/recordings";
 import { describe, expect, it } from "vitest";
 import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim } from "./harness";
 import { boxOf, hms, newestFirst, pickDay, rowKeys, textOf } from "../fixtures/e2e-helpers";
@@ -28,6 +29,16 @@ async function openTimeline(page: Page, day: string): Promise<number> {
 async function segmentCentre(page: Page, key: string, type: number): Promise<{ x: number; y: number }> {
   const box = await boxOf(page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="${type}"]`));
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Opens the anchor day's timeline and taps its newest sentry-mode segment, which it then names. */
+async function selectNewestSentryClip(page: Page): Promise<VideoFile> {
+  await openTimeline(page, ANCHOR);
+  const clip = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[0];
+  const at = await segmentCentre(page, clip.key, 0);
+  await page.mouse.click(at.x, at.y);
+  await expect.poll(() => textOf(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+  return clip;
 }
 
 async function closePlayer(page: Page): Promise<void> {
@@ -170,11 +181,7 @@ describe("the day timeline", () => {
   it("forgets the selected moment after the day changes", async () => {
     const { page } = await openApp(browser, sim);
     await connect(page);
-    await openTimeline(page, ANCHOR);
-    const clip = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[0];
-    const at = await segmentCentre(page, clip.key, 0);
-    await page.mouse.click(at.x, at.y);
-    await expect.poll(() => textOf(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+    const clip = await selectNewestSentryClip(page);
 
     // the same day again: the moment is still there and 播放 replays it
     await closePlayer(page);
@@ -195,11 +202,7 @@ describe("the day timeline", () => {
   it("forgets the selected moment after a vehicle switch, even back to the same car", async () => {
     const { page, errors } = await openApp(browser, sim);
     await connect(page);
-    await openTimeline(page, ANCHOR);
-    const clip = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[0];
-    const at = await segmentCentre(page, clip.key, 0);
-    await page.mouse.click(at.x, at.y);
-    await expect.poll(() => textOf(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+    const clip = await selectNewestSentryClip(page);
     await closePlayer(page);
 
     await page.click("#navSettingsBtn");

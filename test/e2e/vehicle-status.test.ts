@@ -22,6 +22,20 @@ async function openConnected(prefs: Record<string, unknown> = {}, beforeGoto?: (
   return app;
 }
 
+/** From here on, notes the id of each batch reply as it reaches the page's hook. */
+function noteBatchReplies(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
+    const hook = w.__onMvParsBatchResult;
+    w.__seenIds = [];
+    w.__onMvParsBatchResult = (p) => {
+      w.__seenIds.push(String((p as { id?: unknown }).id));
+      hook(p);
+    };
+  });
+}
+const seenBatchReplies = (page: Page) => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds);
+
 describe("the Status tab", () => {
   it("the owner turns both tabs on in Settings; without a car the Status tab shows its offline card", async () => {
     const { page, errors } = await openApp(browser, sim);
@@ -79,17 +93,9 @@ describe("the Status tab", () => {
     await pullToRefresh(page, "statusPullScroll");
     await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(2);
     const held = sim.native.vehicle.heldIds();
-    await page.evaluate(() => {
-      const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
-      const hook = w.__onMvParsBatchResult;
-      w.__seenIds = [];
-      w.__onMvParsBatchResult = (p) => {
-        w.__seenIds.push(String((p as { id?: unknown }).id));
-        hook(p);
-      };
-    });
+    await noteBatchReplies(page);
     sim.native.vehicle.releaseHeld("newestFirst");
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds)).toEqual([held[1], held[0]]);
+    await expect.poll(() => seenBatchReplies(page)).toEqual([held[1], held[0]]);
     expect(await textNow(page, "#vsSoc")).toBe("42%");
     expect(await textNow(page, "#toast")).toBe("已刷新");
     sim.native.vehicle.holdBatches(false);
@@ -111,17 +117,9 @@ describe("the Status tab", () => {
     await page.fill("#connPortInput", "8988");
     await page.click("#connApplyBtn");
     await expect.poll(() => textNow(page, "#connBadge")).toBe("已连接");
-    await page.evaluate(() => {
-      const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
-      const hook = w.__onMvParsBatchResult;
-      w.__seenIds = [];
-      w.__onMvParsBatchResult = (p) => {
-        w.__seenIds.push(String((p as { id?: unknown }).id));
-        hook(p);
-      };
-    });
+    await noteBatchReplies(page);
     sim.native.vehicle.releaseHeld([late]);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds)).toEqual([late]);
+    await expect.poll(() => seenBatchReplies(page)).toEqual([late]);
     // the new car's own read is held too, so what shows first is what the page kept
     const heldBefore = sim.native.vehicle.heldIds().length;
     await page.click("#navStatusBtn");
