@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { newestFirst, textOf } from "../fixtures/e2e-helpers";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 
@@ -34,12 +34,6 @@ function savedFiles(): string[] {
   return existsSync(dir) ? readdirSync(dir).sort() : [];
 }
 const savedCopies = () => savedFiles().filter((f) => f.endsWith(".mp4"));
-
-async function openConnected(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, sim);
-  await connectAtStartup(opened.page);
-  return opened;
-}
 
 async function openQualitySheet(page: Page, key: string): Promise<void> {
   const btn = page.locator(`#videoList .video-file[data-key="${key}"] [data-action="download"]`);
@@ -77,7 +71,7 @@ describe("downloading a recording", () => {
   it("at each quality: the sheet, the card moving to its end, and the copy in Movies/Hoskel", async () => {
     sim.native.downloads.configure({ paceMs: 1500, progressEveryMs: 100 });
     sim.car.media.setPreviewPrepareMs(600);
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     const file = sentryRecordings()[0];
     const label = labelOf(file);
 
@@ -110,7 +104,7 @@ describe("downloading a recording", () => {
 
   it("cancelled: 已取消下载, the card gone and no file left behind", async () => {
     sim.native.downloads.configure({ paceMs: 20_000, progressEveryMs: 100 });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     await startDownload(page, sentryRecordings()[0].key, "origin");
     await expect.poll(() => cardPercent(page)).toBeGreaterThan(0);
     expect(await page.isEnabled("#downloadProgressCancel")).toBe(true);
@@ -124,7 +118,7 @@ describe("downloading a recording", () => {
 
   it("two at once: the card follows the newer, then the older one, and both are saved", async () => {
     sim.native.downloads.configure({ paceMs: 3000, progressEveryMs: 100 });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     const [first, second] = sentryRecordings();
     await startDownload(page, first.key, "origin");
     await page.waitForSelector("#downloadProgress.show");
@@ -139,7 +133,7 @@ describe("downloading a recording", () => {
 
   it("a download that fails midway says why, and one whose result never comes closes after its cancel", async () => {
     sim.native.downloads.configure({ paceMs: 1500, progressEveryMs: 100, fault: { mode: "failMidway", atFraction: 0.5 } });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     await startDownload(page, sentryRecordings()[0].key, "origin");
     await expect.poll(() => textOf(page, "#toast")).toBe("下载中断：连接被重置");
     await waitCardGone(page);
@@ -162,7 +156,7 @@ describe("downloading a recording", () => {
 describe("sharing", () => {
   it("a recording from its row and a saved copy from the player, each on the share sheet", async () => {
     sim.native.downloads.configure({ paceMs: 0 });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     const file = sentryRecordings()[0];
     await page.click(`#videoList .video-file[data-key="${file.key}"] [data-action="share"]`);
     expect(await textOf(page, "#toast")).toBe("正在准备分享…");
@@ -192,7 +186,7 @@ describe("sharing", () => {
 describe("the downloaded list and offline playback", () => {
   it("lists the copy with title, size and tags, replays it with the car stopped, and deletes it after confirming", async () => {
     sim.native.downloads.configure({ paceMs: 0 });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     // a recording with detections, so the copy carries tags
     const file = sentryRecordings().find((f) => f.person >= 10) ?? sentryRecordings()[0];
     await startDownload(page, file.key, "origin");
@@ -253,7 +247,7 @@ describe("the downloaded list and offline playback", () => {
 
   it("a copy neither engine can play ends in the full-screen player", async () => {
     sim.native.downloads.configure({ paceMs: 0 });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     const file = sentryRecordings()[0];
     await startDownload(page, file.key, "origin");
     await waitCardGone(page);
@@ -269,7 +263,7 @@ describe("the downloaded list and offline playback", () => {
   });
 
   it("a list that cannot be read says so instead of loading for ever", async () => {
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     sim.native.setFault("listDownloadedVideos", { throws: "storage unavailable" });
     await openDownloadsView(page);
     await expect.poll(() => textOf(page, "#videoList")).toBe("本地下载读取失败下拉刷新可重试");

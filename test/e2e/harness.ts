@@ -189,6 +189,13 @@ export async function connectAtStartup(page: Page, auth = ""): Promise<void> {
   await page.waitForSelector("#videoList .video-file");
 }
 
+/** Opens the app and connects it the way a returning owner's page does, at start-up. */
+export async function openConnectedApp(browser: Browser, sim: { host: { origin: string } }, opts: OpenAppOptions = {}, auth = ""): Promise<OpenedApp> {
+  const opened = await openApp(browser, sim, opts);
+  await connectAtStartup(opened.page, auth);
+  return opened;
+}
+
 /**
  * Records, in the page, the first text the element shows after this call. A text that a later
  * task replaces (the timeline's cursor, which playback moves on) is read as it was.

@@ -7,7 +7,7 @@ import { rmSync } from "node:fs";
 import { createCarPictures } from "../../sim/headunit/thumbnails";
 import { thumbDir } from "../../sim/native/thumbnails";
 import { pictureClock } from "../../sim/headunit/thumb-picture";
-import { connectAtStartup, openApp, saveScreenshot, type OpenAppOptions, useSimulatedCar, browser, sim } from "./harness";
+import { connectAtStartup, openApp, saveScreenshot, type OpenAppOptions, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { holdPageClock, newestFirst, rowKeys, textOf, sessionOf, sessionCallsOf, pickDay, pullToRefresh } from "../fixtures/e2e-helpers";
 
 // The recordings library when the car, the native layer or the connection misbehave: replies
@@ -59,8 +59,7 @@ function countHookCalls(page: Page): Promise<unknown> {
 const hookCalls = (page: Page, hook: string) => page.evaluate((h) => (window as unknown as { __hookCalls: Record<string, number> }).__hookCalls[h] ?? 0, hook);
 
 async function open(opts: OpenAppOptions = {}) {
-  const opened = await openApp(browser, sim, opts);
-  await connectAtStartup(opened.page);
+  const opened = await openConnectedApp(browser, sim, opts);
   return opened;
 }
 
@@ -388,8 +387,7 @@ describe("thumbnails", () => {
 
   it("the car's pictures show the recording's local time, as the row does, in the phone's time zone", async () => {
     const zone = "Asia/Shanghai";
-    const { page, errors } = await openApp(browser, sim, { timezoneId: zone });
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim, { timezoneId: zone });
     const file = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))
       .slice(0, 4)
       .find((f) => ["base64", "dataUrl"].includes(coverPlan(sim.car.recordings, f.key).form))!;

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim } from "./harness";
-import { hms, newestFirst, sessionOf, sessionCallsOf, pullToRefresh } from "../fixtures/e2e-helpers";
+import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
+import { hms, newestFirst, sessionCallsOf, pullToRefresh } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 
@@ -22,8 +22,7 @@ async function pickChip(page: Page, dir: string): Promise<void> {
 
 describe("the Sentry tab's recordings list", () => {
   it("shows the newest day's recordings, newest first, after a connect", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const expected = newestFirst(sim.car.recordings.listFiles(0, ANCHOR));
     await expect.poll(() => activeChip(page)).toBe(ANCHOR);
     expect(await page.textContent("#videoDates .video-date-btn.active")).toBe(chipLabel(ANCHOR));
@@ -46,8 +45,7 @@ describe("the Sentry tab's recordings list", () => {
   });
 
   it("switches type and day, and remembers the day", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await page.click('.video-type-tab[data-type="2"]');
     const days2 = sim.car.recordings.listDays(2);
     await expect.poll(() => activeChip(page)).toBe(days2[0]);
@@ -71,8 +69,7 @@ describe("the Sentry tab's recordings list", () => {
   });
 
   it("shows the older record shapes of the head unit as ordinary rows", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     const shapes = sim.car.recordings.edgeDays.shapes;
     await pickChip(page, shapes);
     const files = newestFirst(sim.car.recordings.listFiles(0, shapes));
@@ -91,8 +88,7 @@ describe("the Sentry tab's recordings list", () => {
   });
 
   it("pages a long day 40 rows at a time as it scrolls", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await pickChip(page, sim.car.recordings.edgeDays.busy);
     const marker = page.locator("#videoList .video-list-load-more");
     await expect.poll(() => rowCount(page)).toBe(40);
@@ -117,8 +113,7 @@ describe("the Sentry tab's recordings list", () => {
 
   it("shows the empty texts for a type without days", async () => {
     sim.car.recordings.setEmptyTypes([2]);
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await page.click('.video-type-tab[data-type="2"]');
     await expect.poll(() => page.textContent("#videoDates")).toBe("暂无缩时录像");
     await expect.poll(() => page.textContent("#videoList")).toBe("该日期暂无缩时录像");
@@ -126,8 +121,7 @@ describe("the Sentry tab's recordings list", () => {
   });
 
   it("picks a day of another month in the calendar, also one older than the 90 chips", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await page.click("#videoCalendarBtn");
     await expect.poll(() => page.getAttribute("#calOverlay", "class")).toContain("open");
     expect(await page.textContent("#calTitle")).toBe("2026年6月");
@@ -163,8 +157,7 @@ describe("the Sentry tab's recordings list", () => {
   });
 
   it("reloads the day list and the selected day on pull-to-refresh, purging the day's thumbnails", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await expect.poll(() => activeChip(page)).toBe(ANCHOR);
     const dirsBefore = (await sessionCallsOf(sim, page, "getVideoDirsAsync")).length;
     const filesBefore = (await sessionCallsOf(sim, page, "getVideoFilesAsync")).filter((a) => a[1] === 0 && a[2] === ANCHOR).length;
@@ -183,8 +176,7 @@ describe("the Sentry tab's recordings list", () => {
     ["file list", "getVideoFilesAsync", "getVideoFiles", "录像列表加载失败"],
     ["day list", "getVideoDirsAsync", "getVideoDirs", "录像日期加载失败"],
   ] as const)("a failing %s shows the failure with a retry and keeps the cached day", async (_what, asyncName, syncName, text) => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const other = sim.car.recordings.listDays(0)[1];
     await pickChip(page, other);
     await pickChip(page, ANCHOR);

@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_LAN_HOST } from "../../sim/host/simulation";
 import { shiftDay, SIM_ALARM_GYRO } from "../../sim/headunit/recordings";
 import type { HeadUnitRequest } from "../../sim/headunit/server";
-import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { newestFirst } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
@@ -65,8 +65,7 @@ function visibleRows(page: Page): Promise<{ key: string; time: string }[]> {
 
 describe("a day of 10,000 recordings", () => {
   it("pages 40 rows at a time with the document staying the same size, and shows the right rows anywhere", { timeout: 180_000 }, async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
     const files = newestFirst(sim.car.recordings.listFiles(0, LONG_DAY));
     await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
@@ -113,8 +112,7 @@ describe("a day of 10,000 recordings", () => {
   });
 
   it("filters the long day from its first page, with the same tags and count", { timeout: 120_000 }, async () => {
-    const { page } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page } = await openConnectedApp(browser, sim);
     await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
     await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
     await pageTo(page, 200, 10_000);

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
 import { thumbDir } from "../../sim/native/thumbnails";
-import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim } from "./harness";
+import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 
 const ANCHOR = "20260601";
 /** Slow enough that the loads of one screen overlap, so the limit is what orders them. */
@@ -66,8 +66,7 @@ function sourceOf(t: RowThumb): "disk" | "cover" | "car" | "foreign" {
 
 describe("row thumbnails", () => {
   it("each first-screen row shows its own picture; after a reload the saved thumbnails are used", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const shown = await waitForFirstScreenPictures(page);
     expect(shown.length).toBeGreaterThanOrEqual(4);
     expect(shown.map(sourceOf).filter((s) => s === "foreign")).toEqual([]);
@@ -137,8 +136,7 @@ describe("row thumbnails", () => {
     sim.car.setCoverMode("none");
     const newest = [...sim.car.recordings.listFiles(0, ANCHOR)].sort((a, b) => b.startTime - a.startTime)[0].key;
     sim.car.pictures.setThumbMode("slow", { keys: [newest] });
-    const { page, errors } = await openApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
     const img = page.locator(`#videoList .video-file[data-key="${newest}"] img.video-file-thumb`);
     // its source is set (and its watchdog armed) once the info has come
     await expect.poll(async () => String(await img.getAttribute("src")).startsWith(carThumbAddressOf(newest))).toBe(true);
@@ -171,8 +169,7 @@ describe("row thumbnails", () => {
     const newest = [...sim.car.recordings.listFiles(0, ANCHOR)].sort((a, b) => b.startTime - a.startTime)[0].key;
     sim.car.pictures.setThumbMode("404", { keys: [newest] });
     const from = sim.car.requests.length;
-    const { page } = await openApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
     const img = page.locator(`#videoList .video-file[data-key="${newest}"] img.video-file-thumb`);
     const tries = () => sim.car.requests.slice(from).filter((r) => r.path === `/api/thumb?key=${encodeURIComponent(newest)}`).length;
     await expect

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { describe, expect, it } from "vitest";
-import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim } from "./harness";
+import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { boxOf, hms, newestFirst, pickDay, rowKeys, textOf } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
@@ -48,8 +48,7 @@ async function closePlayer(page: Page): Promise<void> {
 
 describe("detection filters and tags", () => {
   it("filters a day's sentry-mode rows by person and by vehicle", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const day = sim.car.recordings.edgeDays.readings;
     await pickDay(page, day);
     const files = newestFirst(sim.car.recordings.listFiles(0, day));
@@ -86,8 +85,7 @@ describe("detection filters and tags", () => {
   });
 
   it("marks shake and vibration against the head unit's thresholds", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     const day = sim.car.recordings.edgeDays.readings;
     await pickDay(page, day);
     await page.click('.detect-filter-btn[data-filter="shake"]');
@@ -104,8 +102,7 @@ describe("detection filters and tags", () => {
 
 describe("the day timeline", () => {
   it("opens from the header, zooms, pans and hands a tapped moment to playback", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const total = await openTimeline(page, ANCHOR);
     expect(total).toBeGreaterThan(0);
     expect(await page.isVisible("#videoPlayerIdleHint")).toBe(true);
@@ -148,8 +145,7 @@ describe("the day timeline", () => {
   });
 
   it("previews a moment while dragging and plays where the drag ends", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await openTimeline(page, ANCHOR);
     const track = (await page.locator("#dayTimelineTrack").boundingBox())!;
     const xAt = (ms: number) => track.x + ((ms - new Date(2026, 5, 1).getTime()) / 86_400_000) * track.width;
@@ -179,8 +175,7 @@ describe("the day timeline", () => {
   });
 
   it("forgets the selected moment after the day changes", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     const clip = await selectNewestSentryClip(page);
 
     // the same day again: the moment is still there and 播放 replays it
@@ -200,9 +195,8 @@ describe("the day timeline", () => {
   });
 
   it("forgets the selected moment after a vehicle switch, even back to the same car", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
-    const clip = await selectNewestSentryClip(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
+    await selectNewestSentryClip(page);
     await closePlayer(page);
 
     await page.click("#navSettingsBtn");

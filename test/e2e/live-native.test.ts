@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { parseFlv, videoFrames } from "../fixtures/flv-reader";
-import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { textOf } from "../fixtures/e2e-helpers";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 import { cameraShown, NATIVE_PICTURE, openLiveView, pickCamera, WITHOUT_WEB_FLV_PLAYER } from "./live-helpers";
@@ -29,8 +29,7 @@ const nativePosition = (page: Page) =>
 
 /** The live view with the page's FLV player left out (an older web view): the native engine plays. */
 async function nativeLiveApp(auth = ""): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, sim, { beforeGoto: (page) => page.addInitScript(WITHOUT_WEB_FLV_PLAYER) });
-  await connectAtStartup(opened.page, auth);
+  const opened = await openConnectedApp(browser, sim, { beforeGoto: (page) => page.addInitScript(WITHOUT_WEB_FLV_PLAYER) }, auth);
   await openLiveView(opened.page);
   return opened;
 }

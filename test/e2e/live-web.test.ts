@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { textOf } from "../fixtures/e2e-helpers";
 import { cameraShown, mainPosition, openLiveView, pickCamera, waitMainPlaying } from "./live-helpers";
 
@@ -14,8 +14,7 @@ beforeEach(() => {
 const openViews = () => sim.car.live.openStreams().map((s) => s.view);
 
 async function liveApp(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, sim);
-  await connectAtStartup(opened.page);
+  const opened = await openConnectedApp(browser, sim);
   await openLiveView(opened.page);
   return opened;
 }

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
-import { boxOf, timelineMomentAt, newestFirst, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
+import { boxOf, timelineMomentAt, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 
@@ -96,8 +96,7 @@ describe("playback on the embedded native player", () => {
   });
 
   it("a stalled web start moves to the native player at the watchdog's last check", async () => {
-    const { page, context, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, context, errors } = await openConnectedApp(browser, sim);
     // the proxy host's stream never answers: the web engine waits forever
     await context.route("**/__native/vhost/**", () => undefined);
     const file = recordingWith(sim, 0, "grid4");

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { boxOf, timelineMomentAt, newestFirst, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
@@ -24,8 +24,7 @@ async function waitPlaying(page: Page): Promise<void> {
 
 describe("playback on the page's media element", () => {
   it("a tapped sentry-mode recording opens at once and plays from the car", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     expect(await page.isVisible("#videoPlayerModal")).toBe(true);
@@ -40,8 +39,7 @@ describe("playback on the page's media element", () => {
 
   it("waits for the low-bitrate copy with its progress, then plays it", async () => {
     sim.car.media.setPreviewPrepareMs(2500);
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     await page.selectOption("#videoQualitySelect", "low");
     expect(await textOf(page, "#videoQualityLabel")).toBe("省流");
     const file = recordingWith(sim, 0, "grid4");
@@ -55,8 +53,7 @@ describe("playback on the page's media element", () => {
   });
 
   it("switches camera views on a 2x2 and on a wide-over-2x2 recording", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const grid4 = recordingWith(sim, 0, "grid4");
     await tapRow(page, grid4.key);
     await waitPlaying(page);
@@ -86,8 +83,7 @@ describe("playback on the page's media element", () => {
   });
 
   it("a tap and a drag on the rail move the position", async () => {
-    const { page } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page } = await openConnectedApp(browser, sim);
     const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     await waitPlaying(page);
@@ -108,8 +104,7 @@ describe("playback on the page's media element", () => {
   });
 
   it("shows detection lanes and the boxes of the second for a sentry-mode recording", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const info = (file: VideoFile) => sim.car.recordings.videoInfo(file.key);
     const file = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).find((f) => sim.car.media.layoutOf(f.key) === "grid4" && (info(f)?.labels.length ?? 0) > 0)!;
     await tapRow(page, file.key);
@@ -130,8 +125,7 @@ describe("playback on the page's media element", () => {
   });
 
   it("turns to landscape and back, and closes with the back key", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     await waitPlaying(page);
@@ -163,8 +157,7 @@ describe("playback on the page's media element", () => {
   });
 
   it("a recording the car cannot serve ends in a clear message", async () => {
-    const { page } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page } = await openConnectedApp(browser, sim);
     const file = recordingWith(sim, 0, "grid4");
     sim.car.media.setStreamFaults([{ kind: "notFound", keys: [file.key] }]);
     await tapRow(page, file.key);
@@ -179,8 +172,7 @@ describe("playback on the page's media element", () => {
   });
 
   it("plays a moment of the day timeline from its second, then the next recording", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     await page.click("#sentryTimelineBtn");
     await page.waitForSelector("#videoPlayerModal.is-day-timeline:not(.hidden) #dayTimeline:not(.hidden)");
     await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
@@ -234,8 +226,7 @@ describe("playback on the page's media element", () => {
   });
 
   it("a slow car's late video info does not land on the next recording", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const files = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).filter((f) => sim.car.media.layoutOf(f.key) === "grid4");
     // one far down the list (no prefetched info yet) and one of another length
     const first = files[Math.min(files.length - 1, 12)];
