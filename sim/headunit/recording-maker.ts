@@ -27,7 +27,7 @@ export const TIMELAPSE_FPS: Record<StreamQuality, number> = { origin: 3, standar
  * it; these pictures decode fast enough for that to stay quick.
  */
 const KEYFRAME_EVERY_FRAMES = 150;
-const TIMELAPSE_KEYFRAME_EVERY_FRAMES = 60;
+const TIMELAPSE_KEYFRAME_EVERY_FRAMES = 120;
 /** Divisible by every frame rate above. */
 const TRACK_TIMESCALE = 90_000;
 /** Work done between two turns of the event loop. */

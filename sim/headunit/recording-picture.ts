@@ -56,8 +56,8 @@ export interface RecordingCellLayout {
   camera: MosaicCamera;
   cell: PixelRect;
   name: PixelRect & { scale: number; text: string };
-  /** Two lines: the day at `dateScale`, the time at `scale`. */
-  clock: PixelRect & { scale: number; dateScale: number; pad: number };
+  /** Two lines from `textX`: the day at `dateScale` from `dateY`, the time at `scale` from `timeY`. */
+  clock: PixelRect & { scale: number; dateScale: number; pad: number; textX: number; dateY: number; timeY: number };
   /** Cell size in pixels and where the first cell starts. */
   barcode: PixelRect & { cell: number; cellsX: number; cellsY: number; originX: number; originY: number };
   /** The driving car: its size, its row, and the left edges it takes (whole macroblocks). */
@@ -121,33 +121,43 @@ function cellLayout(cell: MosaicCell): RecordingCellLayout {
     scale: nameScale,
     text,
   };
+  // The bar code's low bits, which change every second, end on a macroblock edge and both its
+  // rows share one macroblock row, so a second's change codes one or two macroblocks.
   const barCell = even(Math.max(4, 6 * unit));
-  const barW = (RECORDING_BARCODE_BITS_PER_ROW + 2) * barCell;
-  const barH = (RECORDING_BARCODE_ROWS + 2) * barCell;
-  const barX = (cell.x + cell.w - margin - barW) & ~1;
+  const dataRight = mbFloor(cell.x + cell.w - margin - barCell);
+  const originX = dataRight - RECORDING_BARCODE_BITS_PER_ROW * barCell;
+  const originY = mbCeil(cell.y + margin + barCell);
   const barcode = {
-    x: barX,
-    y: name.y,
-    w: barW,
-    h: barH,
+    x: originX - barCell,
+    y: originY - barCell,
+    w: (RECORDING_BARCODE_BITS_PER_ROW + 2) * barCell,
+    h: (RECORDING_BARCODE_ROWS + 2) * barCell,
     cell: barCell,
     cellsX: RECORDING_BARCODE_BITS_PER_ROW,
     cellsY: RECORDING_BARCODE_ROWS,
-    originX: barX + barCell,
-    originY: name.y + barCell,
+    originX,
+    originY,
   };
+  // Likewise the clock: the time's top on a macroblock row, its last digit on a macroblock column.
   const scale = Math.max(1, Math.round(2.5 * unit));
   const dateScale = Math.max(1, Math.round(1.5 * unit));
   const pad = Math.max(2, scale);
-  const clockH = GLYPH_HEIGHT * (scale + dateScale) + 3 * pad;
+  const lastDigitAt = (TIME_SAMPLE_TEXT.length - 1) * 6 * scale;
+  const textX = mbCeil(cell.x + margin + pad + lastDigitAt) - lastDigitAt;
+  const timeY = mbFloor(cell.y + cell.h - margin - pad - GLYPH_HEIGHT * scale);
+  const dateY = timeY - pad - GLYPH_HEIGHT * dateScale;
+  const clockTop = dateY - pad;
   const clock = {
-    x: cell.x + margin,
-    y: (cell.y + cell.h - margin - clockH) & ~1,
+    x: textX - pad,
+    y: clockTop,
     w: Math.max(textWidth(TIME_SAMPLE_TEXT, scale), textWidth(DATE_SAMPLE_TEXT, dateScale)) + 2 * pad,
-    h: clockH,
+    h: timeY + GLYPH_HEIGHT * scale + pad - clockTop,
     scale,
     dateScale,
     pad,
+    textX,
+    dateY,
+    timeY,
   };
   // The car drives in the free band between the top texts and the clock, on whole macroblock rows.
   const top = Math.max(name.y + name.h, barcode.y + barcode.h);
@@ -258,11 +268,27 @@ export interface RecordingPainter {
   paint(positionMs: number, second: number, clock: RecordingClock): PixelRect[];
 }
 
+function barcodeBit(second: number, index: number): boolean {
+  return Math.floor(second / 2 ** (RECORDING_BARCODE_BITS_PER_ROW * RECORDING_BARCODE_ROWS - 1 - index)) % 2 === 1;
+}
+
 export function createRecordingPainter(scene: RecordingScene): RecordingPainter {
   const frame = copyFrame(scene.background);
   const bg = scene.background;
-  let shownSecond: number | null = null;
+  let shown: { second: number; date: string; time: string } | null = null;
   const carAt: (number | null)[] = scene.cells.map(() => null);
+
+  /** Redraws the characters of a line that differ from `before` (all of them without it). */
+  function drawChanged(dirty: PixelRect[], text: string, before: string | null, x: number, y: number, scale: number): void {
+    for (let i = 0; i < text.length; i++) {
+      if (before !== null && before[i] === text[i]) continue;
+      const box = { x: x + i * 6 * scale, y, w: 6 * scale, h: GLYPH_HEIGHT * scale };
+      fillRect(frame, box.x, box.y, box.w, box.h, PANEL);
+      drawText(frame, text[i], box.x, box.y, scale, WHITE[0]);
+      dirty.push(box);
+    }
+  }
+
   return {
     frame,
     paint(positionMs, second, clock) {
@@ -280,25 +306,28 @@ export function createRecordingPainter(scene: RecordingScene): RecordingPainter 
         carAt[i] = left;
         dirty.push({ x: left, y: car.y, w: car.w, h: car.h });
       });
-      if (second !== shownSecond) {
-        shownSecond = second;
-        for (const c of scene.cells) {
-          const k = c.clock;
+      if (second === shown?.second) return dirty;
+      // Only what changed since the last second is drawn and named, so the writer compares little.
+      const before = shown;
+      for (const c of scene.cells) {
+        const k = c.clock;
+        const b = c.barcode;
+        if (!before) {
           fillRect(frame, k.x, k.y, k.w, k.h, PANEL);
-          drawText(frame, clock.date, k.x + k.pad, k.y + k.pad, k.dateScale, WHITE[0]);
-          drawText(frame, clock.time, k.x + k.pad, k.y + 2 * k.pad + GLYPH_HEIGHT * k.dateScale, k.scale, WHITE[0]);
-          const b = c.barcode;
           fillRect(frame, b.x, b.y, b.w, b.h, BLACK);
-          for (let row = 0; row < b.cellsY; row++) {
-            for (let bit = 0; bit < b.cellsX; bit++) {
-              const index = row * b.cellsX + bit;
-              const on = Math.floor(second / 2 ** (b.cellsX * b.cellsY - 1 - index)) % 2 === 1;
-              if (on) fillRect(frame, b.originX + bit * b.cell, b.originY + row * b.cell, b.cell, b.cell, WHITE);
-            }
-          }
           dirty.push(k, b);
         }
+        drawChanged(dirty, clock.date, before?.date ?? null, k.textX, k.dateY, k.dateScale);
+        drawChanged(dirty, clock.time, before?.time ?? null, k.textX, k.timeY, k.scale);
+        for (let index = 0; index < b.cellsX * b.cellsY; index++) {
+          const on = barcodeBit(second, index);
+          if (before && barcodeBit(before.second, index) === on) continue;
+          const cellRect = { x: b.originX + (index % b.cellsX) * b.cell, y: b.originY + Math.floor(index / b.cellsX) * b.cell, w: b.cell, h: b.cell };
+          fillRect(frame, cellRect.x, cellRect.y, cellRect.w, cellRect.h, on ? WHITE : BLACK);
+          dirty.push(cellRect);
+        }
       }
+      shown = { second, date: clock.date, time: clock.time };
       return dirty;
     },
   };

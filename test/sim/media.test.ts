@@ -133,17 +133,21 @@ describe("the recording's picture", () => {
     }
   });
 
-  it("redraws the clock and the bar code when the second changes, and the car as it moves", () => {
+  it("redraws only what a new second changes: one digit of the time and the bar code's flipped bits", () => {
     const scene = recordingScene("k", "grid4", 480, 360);
     const painter = createRecordingPainter(scene);
-    const first = painter.paint(0, START / 1000, recordingClock(START, "UTC"));
-    expect(first).toHaveLength(4 + 2 * 4);
+    const isCar = (r: { y: number; h: number }) => scene.cells.some((c) => r.y === c.car.y && r.h === c.car.h);
+    painter.paint(0, START / 1000, recordingClock(START, "UTC"));
     for (const c of scene.cells) expect(barcodeSecond(painter.frame.y, painter.frame.width, c)).toBe(START / 1000);
-    const sameSecond = painter.paint(100, START / 1000, recordingClock(START, "UTC"));
-    expect(sameSecond.every((r) => scene.cells.some((c) => r.y === c.car.y))).toBe(true);
+    // the same second: only the cars may move
+    expect(painter.paint(100, START / 1000, recordingClock(START, "UTC")).every(isCar)).toBe(true);
+    // 08:15:02 to 08:15:03 changes one character; the even second's next flips one bit
     const next = painter.paint(1000, START / 1000 + 1, recordingClock(START + 1000, "UTC"));
-    expect(next.filter((r) => scene.cells.some((c) => r === c.clock || r === c.barcode))).toHaveLength(8);
+    expect(next.filter((r) => !isCar(r))).toHaveLength(4 * 2);
     for (const c of scene.cells) expect(barcodeSecond(painter.frame.y, painter.frame.width, c)).toBe(START / 1000 + 1);
+    // 08:15:03 to 08:15:04: one character, and the low bits 0111 to 1000
+    const third = painter.paint(2000, START / 1000 + 2, recordingClock(START + 2000, "UTC"));
+    expect(third.filter((r) => !isCar(r))).toHaveLength(4 * (1 + 4));
   });
 });
 
@@ -168,8 +172,8 @@ describe("making a recording's media", () => {
     expect(made.durationSec).toBe(37.2);
     const back = loadMp4Master(saved(`${layout}-${timelapse}-${quality}.mp4`, made.bytes));
     expect([back.width, back.height, back.frameSizes.length, back.durationSec]).toEqual([width, height, made.frames, 37.2]);
-    // a key frame every 150 frames (10 s at 15 a second), every 60 in time-lapse recordings
-    const gop = timelapse ? 60 : 150;
+    // a key frame every 150 frames (10 s at 15 a second), every 120 in time-lapse recordings
+    const gop = timelapse ? 120 : 150;
     expect(back.syncFrames).toEqual(Array.from({ length: Math.ceil(made.frames / gop) }, (_, k) => k * gop + 1));
     if (!hasFfmpeg) return;
     const info = probe(path.join(work, `${layout}-${timelapse}-${quality}.mp4`));
