@@ -3,7 +3,7 @@
 // longest time-lapse span), and what comes out: size, bitrate, frames. A recording is made when
 // it is first asked for, so this is what a tap on a recording that was not made ahead waits
 // for on top of the car's answer. Prints figures; asserts nothing.
-import { makeRecordingMedia, type StreamQuality } from "../sim/headunit/recording-maker";
+import { makeRecordingMedia, type MadeRecording, type StreamQuality } from "../sim/headunit/recording-maker";
 import type { MosaicLayout } from "../sim/headunit/recording-picture";
 import { median } from "./stats";
 
@@ -22,12 +22,13 @@ async function main(): Promise<void> {
   for (const c of CASES) {
     for (const quality of QUALITIES) {
       const times: number[] = [];
-      let last = { bytes: Buffer.alloc(0), frames: 0, width: 0, height: 0, fps: 0 };
+      let last: MadeRecording | null = null;
       for (let run = 0; run < RUNS; run++) {
         const made = await makeRecordingMedia({ id: `bench-${run}`, layout: c.layout, quality, timelapse: c.timelapse, startTime: start, lengthMs: c.lengthS * 1000 });
         times.push(made.makeMs);
         last = made;
       }
+      if (!last) continue;
       const kbps = (last.bytes.length * 8) / c.lengthS / 1000;
       console.log(
         `recording media: ${c.name}, ${c.lengthS} s at ${quality} (${last.width}x${last.height}, ${last.fps} fps, ${last.frames} frames): made in median ${median(times).toFixed(0)} ms of ${RUNS}; ${(last.bytes.length / 1024 / 1024).toFixed(2)} MB, ${kbps.toFixed(0)} kbit/s`,

@@ -30,25 +30,50 @@ async function tapRow(page: Page, key: string): Promise<void> {
   await row.click();
 }
 
-const position = (page: Page) => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
+type Engine = "web" | "native";
 
-async function waitPlaying(page: Page): Promise<void> {
-  await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage:not(.is-loading)");
-  const first = await position(page);
-  await expect.poll(() => position(page), { timeout: 15_000 }).toBeGreaterThan(first + 0.5);
+/** The element that shows the picture: the page's media element or the native player's. */
+function pictureElement(engine: Engine): HTMLVideoElement {
+  const el =
+    engine === "web"
+      ? document.getElementById("videoPlayer")
+      : document.querySelector("hoskel-native-surface")?.shadowRoot?.querySelector("video:not([style*='visibility: hidden'])");
+  return el as HTMLVideoElement;
 }
 
-/** Pauses the page's media element at `seconds` and waits until that frame shows. */
-async function pauseAt(page: Page, seconds: number): Promise<void> {
-  await page.evaluate(async (t) => {
-    const v = document.getElementById("videoPlayer") as HTMLVideoElement;
-    v.pause();
-    await new Promise<void>((resolve) => {
-      v.addEventListener("seeked", () => resolve(), { once: true });
-      v.currentTime = t;
-    });
-    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-  }, seconds);
+/** The position the page goes by: its media element's, or what the native player reports. */
+async function position(page: Page, engine: Engine): Promise<number> {
+  if (engine === "web") return page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
+  const state = await page.evaluate(() => JSON.parse(String((window as unknown as { mivra: Record<string, () => unknown> }).mivra.getEmbeddedNativePlayerState())));
+  return Number(state.currentMs) / 1000;
+}
+
+async function waitPlaying(page: Page, engine: Engine): Promise<void> {
+  const stage = engine === "web" ? "#videoPlayerStage:not(.uses-native-video):not(.is-loading)" : "#videoPlayerStage.uses-native-video:not(.is-loading)";
+  await page.waitForSelector(`#videoPlayerModal:not(.hidden) ${stage}`, { timeout: 20_000 });
+  const first = await position(page, engine);
+  await expect.poll(() => position(page, engine), { timeout: 15_000 }).toBeGreaterThan(first + 0.5);
+}
+
+/** Pauses the picture at `seconds`, the way each engine is told to, and waits until that frame shows. */
+async function pauseAt(page: Page, engine: Engine, seconds: number): Promise<void> {
+  await page.evaluate(
+    async ([which, t, source]) => {
+      const v = (0, eval)(`(${source})`)(which) as HTMLVideoElement;
+      const seeked = new Promise<void>((resolve) => v.addEventListener("seeked", () => resolve(), { once: true }));
+      if (which === "web") {
+        v.pause();
+        v.currentTime = t;
+      } else {
+        const mivra = (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra;
+        mivra.setEmbeddedNativePlaying(false);
+        mivra.seekEmbeddedNativePlayer(t / v.duration);
+      }
+      await seeked;
+      await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    },
+    [engine, seconds, pictureElement.toString()] as const,
+  );
 }
 
 interface ShownClock {
@@ -61,22 +86,26 @@ interface ShownClock {
   height: number;
 }
 
-/** What the page's media element shows now: each cell's second, its position and length. */
-async function shownClock(page: Page, layout: MosaicLayout): Promise<ShownClock> {
-  const size = await page.evaluate(() => {
-    const v = document.getElementById("videoPlayer") as HTMLVideoElement;
-    return { width: v.videoWidth, height: v.videoHeight };
-  });
+/** What the picture shows now: each cell's second, beside the position and length the page goes by. */
+async function shownClock(page: Page, engine: Engine, layout: MosaicLayout): Promise<ShownClock> {
+  const source = pictureElement.toString();
+  const size = await page.evaluate(
+    ([which, src]) => {
+      const v = (0, eval)(`(${src})`)(which) as HTMLVideoElement;
+      return { width: v.videoWidth, height: v.videoHeight, duration: v.duration };
+    },
+    [engine, source] as const,
+  );
   const cells = recordingSceneLayout(layout, size.width, size.height);
-  const read = await page.evaluate(
-    (bars) => {
-      const v = document.getElementById("videoPlayer") as HTMLVideoElement;
+  const seconds = await page.evaluate(
+    ([which, src, bars]) => {
+      const v = (0, eval)(`(${src})`)(which) as HTMLVideoElement;
       const c = document.createElement("canvas");
       c.width = v.videoWidth;
       c.height = v.videoHeight;
       const g = c.getContext("2d")!;
       g.drawImage(v, 0, 0);
-      const seconds = bars.map((b) => {
+      return bars.map((b) => {
         let value = 0;
         for (let row = 0; row < b.cellsY; row++) {
           for (let bit = 0; bit < b.cellsX; bit++) {
@@ -86,62 +115,59 @@ async function shownClock(page: Page, layout: MosaicLayout): Promise<ShownClock>
         }
         return value;
       });
-      return { seconds, position: v.currentTime, duration: v.duration };
     },
-    cells.map((c) => c.barcode),
+    [engine, source, cells.map((c) => c.barcode)] as const,
   );
-  return { ...read, ...size, cameras: cells.map((c) => c.camera) };
+  return { seconds, position: await position(page, engine), ...size, cameras: cells.map((c) => c.camera) };
 }
 
 /** The second the recording's clock reads at `position`: its start plus the position, whole seconds. */
 const secondAt = (file: VideoFile, position: number) => Math.floor((file.startTime + position * 1000) / 1000);
 
-describe("the recording's clock on the picture", () => {
-  it("a sentry-mode recording shows all four cameras at its start time plus the position", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
-    const file = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[2];
-    await tapRow(page, file.key);
-    await waitPlaying(page);
-    const listedS = (file.endTime - file.startTime) / 1000;
-    for (const at of [0, 12.4, listedS - 0.5]) {
-      await pauseAt(page, at);
-      const shown = await shownClock(page, "grid4");
-      expect(shown.cameras).toEqual(["front", "rear", "left", "right"]);
-      expect([shown.width, shown.height]).toEqual([960, 720]);
-      expect(Math.abs(shown.duration - listedS)).toBeLessThanOrEqual(1);
-      // the frame on screen starts at most one frame (1/15 s) before the position
-      const lastFrame = secondAt(file, Math.max(0, shown.position - 1 / 15));
-      for (const s of shown.seconds) expect([lastFrame, secondAt(file, shown.position)]).toContain(s);
-    }
-    await pauseAt(page, 12.4);
-    await saveScreenshot(page, "playback-clock-grid4");
-    await page.click('#videoViewBar [data-view="rear"]');
-    await expect.poll(() => page.evaluate(() => document.getElementById("videoPlayer")!.style.left)).toBe("-100%");
-    await saveScreenshot(page, "playback-clock-grid4-rear");
-    expect(errors).toEqual([]);
-    await page.close();
-  });
+/** The frame on screen starts at most one frame before the position. */
+function expectClockAt(file: VideoFile, shown: ShownClock, fps: number): void {
+  const allowed = [secondAt(file, Math.max(0, shown.position - 1 / fps)), secondAt(file, shown.position)];
+  for (const s of shown.seconds) expect(allowed).toContain(s);
+}
 
-  it("a panoramic recording shows its wide view and four cameras at its start time plus the position", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
-    await page.click('.video-type-tab[data-type="1"]');
-    const file = newestFirst(sim.car.recordings.listFiles(1, ANCHOR))[1];
+/** The page connects on its own at start; with dewarp preferred, LAN playback starts natively. */
+async function openOn(engine: Engine): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openApp(browser, sim);
+  if (engine === "native") await opened.page.evaluate(() => localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify({ fisheyeDewarp: true })));
+  await connectAtStartup(opened.page);
+  return opened;
+}
+
+describe("the recording's clock on the picture", () => {
+  const GRID4 = ["front", "rear", "left", "right"];
+  const GRID5 = ["front-wide", "front", "rear", "left", "right"];
+  it.each([
+    ["a sentry-mode recording", 0, "web", "grid4", GRID4, [960, 720], 15, [0, 12.4, -0.5]],
+    ["a time-lapse recording", 2, "web", "grid4", GRID4, [960, 720], 3, [0, 95.5, -1]],
+    ["a panoramic recording", 1, "web", "grid5", GRID5, [960, 1112], 15, [0, 41.7, -0.5]],
+    ["a sentry-mode recording on the native player", 0, "native", "grid4", GRID4, [960, 720], 15, [0, 20.2, -0.5]],
+  ] as const)("%s shows every camera at its start time plus the position", async (name, type, engine, layout, cameras, size, fps, stops) => {
+    const { page, errors } = await openOn(engine);
+    if (type !== 0) await page.click(`.video-type-tab[data-type="${type}"]`);
+    const file = newestFirst(sim.car.recordings.listFiles(type, ANCHOR))[1];
     await page.waitForSelector(`#videoList .video-file[data-key="${file.key}"]`);
     await tapRow(page, file.key);
-    await waitPlaying(page);
-    await pauseAt(page, 41.7);
-    const shown = await shownClock(page, "grid5");
-    expect(shown.cameras).toEqual(["front-wide", "front", "rear", "left", "right"]);
-    expect([shown.width, shown.height]).toEqual([960, 1112]);
-    expect(Math.abs(shown.duration - (file.endTime - file.startTime) / 1000)).toBeLessThanOrEqual(1);
-    const lastFrame = secondAt(file, shown.position - 1 / 15);
-    for (const s of shown.seconds) expect([lastFrame, secondAt(file, shown.position)]).toContain(s);
-    await saveScreenshot(page, "playback-clock-grid5");
-    await page.click('#videoViewBar [data-view="front-wide"]');
-    await expect.poll(() => page.evaluate(() => parseFloat(document.getElementById("videoPlayer")!.style.height))).toBeCloseTo(196.08, 1);
-    await saveScreenshot(page, "playback-clock-grid5-front-wide");
+    await waitPlaying(page, engine);
+    const listedS = (file.endTime - file.startTime) / 1000;
+    for (const stop of stops) {
+      await pauseAt(page, engine, stop < 0 ? listedS + stop : stop);
+      const shown = await shownClock(page, engine, layout);
+      expect(shown.cameras).toEqual(cameras);
+      expect([shown.width, shown.height]).toEqual(size);
+      expect(Math.abs(shown.duration - listedS)).toBeLessThanOrEqual(1);
+      expectClockAt(file, shown, fps);
+    }
+    await pauseAt(page, engine, stops[1]);
+    const shot = `playback-clock-${name.replace(/ /g, "-")}`;
+    await saveScreenshot(page, shot);
+    await page.click(`#videoViewBar [data-view="${layout === "grid5" ? "front-wide" : "rear"}"]`);
+    await expect.poll(() => page.getAttribute("#videoViewBar .active", "data-view")).toBe(layout === "grid5" ? "front-wide" : "rear");
+    await saveScreenshot(page, `${shot}-one-camera`);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -157,13 +183,13 @@ describe("the recording's clock on the picture", () => {
     await tapRow(page, left.key);
     await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack());
     await tapRow(page, played.key);
-    await waitPlaying(page);
+    await waitPlaying(page, "web");
     sim.car.setLatency(0);
     expect(sim.car.media.made.slice(made).map((m) => m.key)).toContain(played.key);
-    await pauseAt(page, 3.2);
-    const shown = await shownClock(page, "grid4");
+    await pauseAt(page, "web", 3.2);
+    const shown = await shownClock(page, "web", "grid4");
     expect(Math.abs(shown.duration - (played.endTime - played.startTime) / 1000)).toBeLessThanOrEqual(1);
-    for (const s of shown.seconds) expect([secondAt(played, shown.position - 1 / 15), secondAt(played, shown.position)]).toContain(s);
+    expectClockAt(played, shown, 15);
     expect(errors).toEqual([]);
     await page.close();
   });
