@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { recordingSceneLayout, type MosaicLayout } from "../../sim/headunit/recording-picture";
+import { createRecordingPainter, recordingClock, recordingScene, recordingSceneLayout, type MosaicLayout } from "../../sim/headunit/recording-picture";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
 
 const ANCHOR = "20260601";
@@ -168,6 +168,45 @@ describe("the recording's clock on the picture", () => {
     await page.click(`#videoViewBar [data-view="${layout === "grid5" ? "front-wide" : "rear"}"]`);
     await expect.poll(() => page.getAttribute("#videoViewBar .active", "data-view")).toBe(layout === "grid5" ? "front-wide" : "rear");
     await saveScreenshot(page, `${shot}-one-camera`);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("the clock reads the phone's own time zone, as the rows do", async () => {
+    // a zone whose clock differs from this machine's
+    const zone = recordingClock(Date.UTC(2026, 5, 1, 12), "Asia/Shanghai").time === recordingClock(Date.UTC(2026, 5, 1, 12)).time ? "America/Los_Angeles" : "Asia/Shanghai";
+    const { page, errors } = await openApp(browser, sim, { timezoneId: zone });
+    await connectAtStartup(page);
+    const file = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[3];
+    await tapRow(page, file.key);
+    await waitPlaying(page, "web");
+    await pauseAt(page, "web", 7.3);
+    const shown = await shownClock(page, "web", "grid4");
+    expectClockAt(file, shown, 15);
+    const second = shown.seconds[0];
+    expect(recordingClock(second * 1000, zone).time).not.toBe(recordingClock(second * 1000).time);
+    // the time line of the front camera, pixel for pixel as the car draws it in that zone
+    const scene = recordingScene(file.key, "grid4", 960, 720);
+    const painter = createRecordingPainter(scene);
+    painter.paint(0, second, recordingClock(second * 1000, zone));
+    const k = scene.cells[0].clock;
+    const line = { x: k.textX, y: k.timeY, w: 8 * 6 * k.scale, h: 7 * k.scale };
+    const drawn: boolean[] = [];
+    for (let y = line.y; y < line.y + line.h; y++) for (let x = line.x; x < line.x + line.w; x++) drawn.push(painter.frame.y[y * painter.frame.width + x] > 128);
+    const onScreen = await page.evaluate((r) => {
+      const v = document.getElementById("videoPlayer") as HTMLVideoElement;
+      const c = document.createElement("canvas");
+      c.width = v.videoWidth;
+      c.height = v.videoHeight;
+      const g = c.getContext("2d")!;
+      g.drawImage(v, 0, 0);
+      const d = g.getImageData(r.x, r.y, r.w, r.h).data;
+      const out: boolean[] = [];
+      for (let i = 0; i < d.length; i += 4) out.push(d[i] + d[i + 1] + d[i + 2] > 384);
+      return out;
+    }, line);
+    expect(onScreen).toEqual(drawn);
+    await saveScreenshot(page, "playback-clock-phone-zone");
     expect(errors).toEqual([]);
     await page.close();
   });
