@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { E2E_WAIT_MS, UNIT_WAIT_MS } from "./test/fixtures/waits";
 
 export default defineConfig({
   test: {
@@ -11,6 +12,9 @@ export default defineConfig({
           environment: "happy-dom",
           // generous: a loaded machine (several runs at once) must not turn a slow import into a failure
           testTimeout: 30_000,
+          hookTimeout: 30_000,
+          setupFiles: ["test/fixtures/unit-waits.ts"],
+          expect: { poll: { timeout: UNIT_WAIT_MS } },
           sequence: { groupOrder: 0 },
         },
       },
@@ -21,6 +25,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: E2E_WAIT_MS } },
           pool: "forks",
           // each file drives its own Chromium against its own simulated car: more at once than
           // this only makes every timing in them worse

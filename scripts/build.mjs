@@ -1,5 +1,6 @@
 // Builds the page into dist/ exactly as the Android app packages it (index.html, style.css,
-// app.js as one IIFE, mpegts.js, sentry-catalog.json), and the desktop stand-in into build/.
+// app.js as one minified IIFE, mpegts.js, sentry-catalog.json), and the desktop stand-in into
+// build/. mpegts.js is packaged beside the page and loaded only when a live player needs it.
 import { build } from "esbuild";
 import { copyFileSync, mkdirSync, rmSync, existsSync } from "node:fs";
 import path from "node:path";
@@ -20,7 +21,7 @@ await build({
   format: "iife",
   target: ["chrome80"],
   sourcemap: false,
-  minify: false,
+  minify: true,
   legalComments: "none",
   logLevel: "warning",
 });

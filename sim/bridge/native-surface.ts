@@ -342,6 +342,7 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     dropLiveSwitch();
     if (!p) return;
     player = null;
+    lastPeeks.clear();
     stopTicks(p);
     p.flv?.detach();
     p.video.removeAttribute("src");
@@ -469,6 +470,10 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     return data.slice(data.indexOf(",") + 1);
   }
 
+  // A native player's surface keeps showing its last frame while it seeks; an element that
+  // seeks may draw nothing, so the last picture of each cut is handed out again meanwhile.
+  const lastPeeks = new Map<string, string>();
+
   function peek(maxEdgeArg: unknown, crop: { x: number; y: number; w: number; h: number } | null): string {
     const v = player && !player.failed ? player.video : null;
     if (!v || v.readyState < 2 || !v.videoWidth || !v.videoHeight) return result({ success: false, message: MESSAGE_NO_FRAME });
@@ -477,6 +482,9 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     if (pm === "empty") return result({ success: true, jpegBase64: "", width: 0, height: 0 });
     if (pm === "garbage") return result({ success: true, jpegBase64: GARBAGE_JPEG_BASE64, width: 64, height: 36 });
     const c = pm === "cropIgnored" || !crop ? { x: 0, y: 0, w: 1, h: 1 } : crop;
+    const cut = `${maxEdgeArg}|${c.x}|${c.y}|${c.w}|${c.h}`;
+    const last = lastPeeks.get(cut);
+    if (v.seeking && last) return last;
     const sx = c.x * v.videoWidth;
     const sy = c.y * v.videoHeight;
     const sw = Math.max(1, c.w * v.videoWidth);
@@ -490,7 +498,10 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     if (!g) return result({ success: false, message: MESSAGE_NO_FRAME });
     g.drawImage(v, sx, sy, sw, sh, 0, 0, canvas.width, canvas.height);
     const data = canvas.toDataURL("image/jpeg", PEEK_JPEG_QUALITY);
-    return result({ success: true, jpegBase64: data.slice(data.indexOf(",") + 1), width: canvas.width, height: canvas.height });
+    const reply = result({ success: true, jpegBase64: data.slice(data.indexOf(",") + 1), width: canvas.width, height: canvas.height });
+    if (lastPeeks.size > 8) lastPeeks.clear();
+    lastPeeks.set(cut, reply);
+    return reply;
   }
 
   function peekEx(request: unknown): string {

@@ -6,8 +6,14 @@
 //
 // The host names are the native layer's settings (sim/native/virtual-hosts.ts), copied in at
 // build time so this file stays a plain script.
+//
+// A fresh response made here would be readable by the page whatever its headers, which the
+// phone's web view never allows across origins; so the browser's own rule is kept: a request
+// made with cross-origin mode gets the answer only when it allows the page's origin, and one
+// made without gets an opaque answer (a picture it may show, never read), fetched for that
+// from the host under another name of the same loopback listener.
 
-import { ASSET_HOST, FILES_HOST, PROXY_HOST, VHOST_ROUTE_PREFIX } from "../native/virtual-host-names";
+import { ASSET_HOST, FILES_HOST, PAGE_ORIGIN_HEADER, PROXY_HOST, REQUEST_MODE_HEADER, VHOST_ROUTE_PREFIX } from "../native/virtual-host-names";
 
 interface ExtendableEventLike {
   waitUntil(p: Promise<unknown>): void;
@@ -64,23 +70,39 @@ scope.addEventListener("activate", (e) =>
   e.waitUntil(Promise.all([scope.registration.navigationPreload?.enable().catch(() => undefined), scope.clients.claim()])),
 );
 
+/** The same listener under a name of another origin: loopback is reachable as either. */
+function otherOriginBase(): string {
+  const { protocol, hostname, port } = scope.location;
+  const other = hostname === "127.0.0.1" ? "localhost" : "127.0.0.1";
+  return `${protocol}//${other}${port ? `:${port}` : ""}`;
+}
+
+function allowsPage(res: Response): boolean {
+  const allowed = res.headers.get("access-control-allow-origin");
+  return allowed === "*" || allowed === scope.location.origin;
+}
+
 async function answer(request: Request, url: URL): Promise<Response> {
+  const route = `${VHOST_ROUTE_PREFIX}${url.hostname}${url.pathname}${url.search}`;
+  const method = request.method === "HEAD" ? "HEAD" : "GET";
   const headers = new Headers();
   for (const name of FORWARDED_HEADERS) {
     const v = request.headers.get(name);
     if (v) headers.set(name, v);
   }
   try {
-    const res = await fetch(`${VHOST_ROUTE_PREFIX}${url.hostname}${url.pathname}${url.search}`, {
-      method: request.method === "HEAD" ? "HEAD" : "GET",
-      headers,
-      cache: "no-store",
-      credentials: "omit",
-      // A page that hangs up (a live player let go before its stream came) lets the host go too.
-      signal: request.signal,
-    });
+    // A page that hangs up (a live player let go before its stream came) lets the host go too.
+    const init: RequestInit = { method, headers, cache: "no-store", credentials: "omit", signal: request.signal };
+    if (request.mode === "no-cors") {
+      // Opaque, as across origins on the phone: the element plays it, a canvas it reaches is tainted.
+      return await fetch(`${otherOriginBase()}${route}`, { ...init, mode: "no-cors" });
+    }
+    headers.set(PAGE_ORIGIN_HEADER, scope.location.origin);
+    headers.set(REQUEST_MODE_HEADER, request.mode);
+    const res = await fetch(route, init);
+    if (request.mode === "cors" && !allowsPage(res)) return Response.error();
     // A fresh response, so its type is the native layer's answer, not the host's own.
-    return new Response(request.method === "HEAD" ? null : res.body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    return new Response(method === "HEAD" ? null : res.body, { status: res.status, statusText: res.statusText, headers: res.headers });
   } catch {
     return Response.error();
   }

@@ -6,7 +6,10 @@
 import type { FisheyeLens } from "./fisheye-lens";
 
 export const SAMPLE_FPS = 10;
-export const SAMPLE_DURATION_S = 4;
+/** As long as the recordings of the car's fisheye day (sim/headunit/fisheye-recordings.ts). */
+export const SAMPLE_DURATION_S = 30;
+/** The ball swings once in this many seconds. */
+export const BALL_SWING_S = 4;
 
 export interface SampleCell {
   view: string;

@@ -10,13 +10,14 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { findRepoRoot } from "../host/repo-root";
-import { FISHEYE_SAMPLES, SAMPLE_DURATION_S, SAMPLE_FPS, type FisheyeSample } from "./fisheye-samples";
+import { BALL_SWING_S, FISHEYE_SAMPLES, SAMPLE_DURATION_S, SAMPLE_FPS, type FisheyeSample } from "./fisheye-samples";
 import { ballAt, drawCellFrame, renderStillCell } from "./render-cell";
 import { BALL_RADIUS, GREEN_BAND_Y, GRID_STEP, MARKER_BAND_S, ROOM } from "./room-scene";
 
 const OUT_DIR = path.join(findRepoRoot(), "sim", "fisheye", "samples");
 const X264_CRF = 27;
-const GOP_FRAMES = 20;
+/** A key frame every 10 s, as the car's other masters have: a seek decodes from the one before. No B-frames, so the car can cut a clip as a prefix. */
+const GOP_FRAMES = 100;
 
 function encode(sample: FisheyeSample, file: string): Promise<void> {
   const cells = sample.cells.map((c) => renderStillCell(c));
@@ -26,7 +27,7 @@ function encode(sample: FisheyeSample, file: string): Promise<void> {
     [
       "-hide_banner", "-loglevel", "error", "-y",
       "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${sample.width}x${sample.height}`, "-r", String(SAMPLE_FPS), "-i", "-",
-      "-c:v", "libx264", "-preset", "slow", "-crf", String(X264_CRF), "-pix_fmt", "yuv420p", "-g", String(GOP_FRAMES),
+      "-c:v", "libx264", "-preset", "slow", "-crf", String(X264_CRF), "-pix_fmt", "yuv420p", "-g", String(GOP_FRAMES), "-bf", "0",
       "-movflags", "+faststart", "-an", file,
     ],
     { stdio: ["pipe", "inherit", "inherit"] },
@@ -39,7 +40,7 @@ function encode(sample: FisheyeSample, file: string): Promise<void> {
     for (let f = 0; f < frameCount; f++) {
       const frame = new Uint8Array(sample.width * sample.height * 3);
       cells.forEach((cell, i) => {
-        const ball = ballAt(cell.spec, f / SAMPLE_FPS, SAMPLE_DURATION_S, i * 1.7);
+        const ball = ballAt(cell.spec, f / SAMPLE_FPS, BALL_SWING_S, i * 1.7);
         const at = sample.cells[i];
         drawCellFrame(cell, ball, frame, sample.width, at.x, at.y);
       });
@@ -78,7 +79,7 @@ function lensRecord(sample: FisheyeSample): unknown {
       markers:
         `on every wall, seen from the car: a red vertical band at s = -${MARKER_BAND_S}, a blue one at s = +${MARKER_BAND_S}, ` +
         `a green horizontal band at y = ${GREEN_BAND_Y}; dark vertical grid lines every ${GRID_STEP}, fainter horizontal ones`,
-      ball: `an orange ball of radius ${BALL_RADIUS} swings 0.5 to either side 1.4 in front of each camera, once per ${SAMPLE_DURATION_S} s`,
+      ball: `an orange ball of radius ${BALL_RADIUS} swings 0.5 to either side 1.4 in front of each camera, once per ${BALL_SWING_S} s`,
     },
   };
 }
@@ -102,7 +103,9 @@ function readme(): string {
     "",
     ...rows,
     "",
-    "Not yet wired into the simulated car's recordings: `sim/headunit` serves its own media.",
+    "The simulated car plays them as the recordings of its fisheye day (sim/headunit/fisheye-recordings.ts): the",
+    "2x2 mosaic for its sentry-mode and time-lapse clips, the panoramic mosaic for its dash-cam clips. The single",
+    "camera is not among them: the player takes every 4:3 sentry-mode or time-lapse picture for a 2x2 mosaic.",
     "",
   ].join("\n");
 }

@@ -87,6 +87,8 @@ export interface LiveCameraSim {
   streams(): LiveStreamRecord[];
   /** Pulls still running. */
   openStreams(): LiveStreamRecord[];
+  /** Cuts the connection of every running pull of these views (every view without a list) now. */
+  cutStreams(views?: readonly string[]): void;
   reset(): void;
   close(): void;
 }
@@ -142,6 +144,8 @@ export function createLiveCameraService(): LiveCameraService {
   /** Running pulls by their marker, and how to end each. */
   const bySid = new Map<string, () => void>();
   const enders = new Set<() => void>();
+  /** How to cut each running pull's connection, as the "cut" fault does after its time. */
+  const cutters = new Map<LiveStreamRecord, () => void>();
 
   function listed(view: string): boolean {
     if (!CAMERA_ID.test(view)) return false;
@@ -201,10 +205,14 @@ export function createLiveCameraService(): LiveCameraService {
       record.endedAt = Date.now();
       if (timer) clearTimeout(timer);
       enders.delete(end);
+      cutters.delete(record);
       if (params.sid && bySid.get(params.sid) === end) bySid.delete(params.sid);
       if (!res.destroyed) res.destroy();
     };
     enders.add(end);
+    cutters.set(record, () => {
+      if (!ended) req.socket.destroy();
+    });
     if (params.sid) bySid.set(params.sid, end);
     res.on("close", end);
 
@@ -301,6 +309,9 @@ export function createLiveCameraService(): LiveCameraService {
     },
     streams: () => records.slice(),
     openStreams: () => records.filter((r) => r.endedAt === undefined),
+    cutStreams(views) {
+      for (const [record, cut] of [...cutters]) if (!views || views.includes(record.view)) cut();
+    },
     reset() {
       cameraList = [...LIVE_DEFAULT_CAMERAS];
       fault = null;

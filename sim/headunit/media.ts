@@ -7,6 +7,10 @@
 // Layouts: sentry-mode and time-lapse recordings are 2x2 mosaics ("grid4"), panoramic ones the
 // wide-front-over-2x2 mosaic ("grid5"); time-lapse recordings hold a few frames a second.
 //
+// The car's fisheye day plays committed files instead (the fisheye samples, cut to each
+// recording's length): their pictures were filmed through lenses on record, which a made
+// picture cannot stand in for.
+//
 // A head unit has its recordings on disk and answers the first bytes at once; here a
 // recording is made when it is first asked for (a tenth of a second to a second), so the
 // newest recordings of every list the car hands out are made ahead, one after the other,
@@ -15,6 +19,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { parseRange } from "../shared/http-range";
 import { CLIENT_HEADER, type StreamClient } from "../shared/stream-client";
+import { cutMp4, loadMp4Master, readCutRange, type Mp4Cut, type Mp4Master } from "../shared/mp4";
+import { fisheyeMasterFile } from "./fisheye-recordings";
 import { makeRecordingMedia, type MadeRecording, type StreamQuality } from "./recording-maker";
 import type { MosaicLayout } from "./recording-picture";
 import { fileType, type RecordingModel } from "./recordings";
@@ -97,6 +103,8 @@ export interface MadeMediaRecord {
 
 export interface CarMedia {
   layoutOf(key: string): MosaicLayout | null;
+  /** The recording plays a fisheye sample (the car's fisheye day). */
+  isFisheye(key: string): boolean;
   /** The media the car serves for a recording at a quality, made on first ask; null when it holds no such recording. */
   mediaFor(key: string, quality: StreamQuality): Promise<ServedMedia | null>;
   /**
@@ -132,6 +140,37 @@ export function recordingLayout(model: RecordingModel, key: string): MosaicLayou
   const file = model.findFile(key);
   if (!file) return null;
   return fileType(file) === 1 ? "grid5" : "grid4";
+}
+
+/** A recording of the fisheye day, whose media is a fisheye sample. */
+export function isFisheyeRecording(model: RecordingModel, key: string): boolean {
+  const file = model.findFile(key);
+  return !!file && file.path.includes(`/${model.edgeDays.fisheye}/`);
+}
+
+const fisheyeMasters = new Map<MosaicLayout, Mp4Master>();
+
+/** A fisheye sample, read once per process (the same files serve every car). */
+function fisheyeMaster(layout: MosaicLayout): Mp4Master {
+  let m = fisheyeMasters.get(layout);
+  if (!m) {
+    m = loadMp4Master(fisheyeMasterFile(layout));
+    fisheyeMasters.set(layout, m);
+  }
+  return m;
+}
+
+function servedCut(cut: Mp4Cut): ServedMedia {
+  return {
+    size: cut.size,
+    dataOffset: cut.header.length,
+    frames: cut.frames,
+    durationSec: cut.durationSec,
+    width: cut.master.width,
+    height: cut.master.height,
+    fps: Math.round(cut.master.frameSizes.length / cut.master.durationSec),
+    read: (start, end) => readCutRange(cut, start, end),
+  };
 }
 
 function servedMade(made: MadeRecording): ServedMedia {
@@ -231,6 +270,20 @@ export function createCarMedia(model: RecordingModel): CarMedia {
     const file = model.findFile(key);
     const layout = file ? recordingLayout(model, key) : null;
     if (!file || !layout) return Promise.resolve(null);
+    if (isFisheyeRecording(model, key)) {
+      // every quality plays the one sample; its cut holds a header, the frames stay on disk
+      let cut: Mp4Cut;
+      try {
+        cut = cutMp4(fisheyeMaster(layout), Math.max(0, file.endTime - file.startTime) / 1000);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      const entry: CacheEntry = { made: Promise.resolve(servedCut(cut)), bytes: cut.header.length };
+      cache.set(id, entry);
+      cachedBytes += entry.bytes;
+      evict();
+      return entry.made;
+    }
     const entry: CacheEntry = { made: Promise.resolve(null), bytes: 0 };
     if (!isAhead) asked++;
     entry.made = makeRecordingMedia({
@@ -290,6 +343,7 @@ export function createCarMedia(model: RecordingModel): CarMedia {
     streamFaults: [],
     previewFaults: [],
     layoutOf: (key) => recordingLayout(model, key),
+    isFisheye: (key) => isFisheyeRecording(model, key),
     mediaFor: (key, quality) => make(key, quality, false),
     setClockTimeZone(timeZone) {
       const zone = knownTimeZone(timeZone);

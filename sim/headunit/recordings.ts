@@ -4,6 +4,10 @@
 // type whenever they are asked for, so a model of four months costs nothing to create and a
 // test can name an exact recording by building the same model.
 //
+// A day's clips are derived once and then kept (a 10,000-clip day takes a while to derive, and
+// every video-info and thumbnail request looks its recording up in its day); changing the
+// empty types or the dense days forgets them.
+//
 // Edge days, counted back from the anchor day A (the newest recording day); tests name them
 // through `model.edgeDays`:
 //   A      an ordinary day (the first screen the owner sees).
@@ -18,6 +22,8 @@
 //          person/car 9, 10, 11 and 15 (10 counts as seen), motionGyro and motionG just under,
 //          on and over the head unit's alarm thresholds (SIM_ALARM_GYRO, SIM_ALARM_G_SENSOR)
 //          and around the page's emergency limits (gyro 5, G 10).
+//   A-4    "fisheye": a few clips of each type that play the fisheye samples
+//          (fisheye-recordings.ts).
 //   A-365d "last year": a dash-cam day (type 1) with the anchor's month and day one year
 //          earlier, beyond the 120-day history, so one month-day occurs in two years.
 // Sentry-mode recordings reach back HISTORY_DAYS days (more than the 90 date chips), with a
@@ -26,6 +32,7 @@
 // `setDenseDays` adds very full days (1,440 or 10,000 clips) for benchmarks.
 
 import { randomInt, round, seededRandom } from "./prng";
+import { fisheyeDayClips, fisheyeDayOf } from "./fisheye-recordings";
 
 export const HISTORY_DAYS = 120;
 /** Share of days on which a type recorded nothing (the car stayed home, the card was out). */
@@ -118,6 +125,7 @@ export interface EdgeDays {
   shapes: string;
   readings: string;
   lastYear: string;
+  fisheye: string;
 }
 
 export interface RecordingModelOptions {
@@ -204,7 +212,7 @@ function pickStorage(rand: () => number, usual: StorageId): StorageId {
   return others[Math.floor(rand() * others.length)];
 }
 
-function makeFile(
+export function makeFile(
   type: RecordingType,
   day: string,
   storage: StorageId,
@@ -492,6 +500,7 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     shapes: shiftDay(anchorDay, -2),
     readings: shiftDay(anchorDay, -3),
     lastYear: formatDay(new Date(anchorDate.getFullYear() - 1, anchorDate.getMonth(), anchorDate.getDate())),
+    fisheye: fisheyeDayOf(anchorDay),
   };
   let emptyTypes = new Set<number>(opts.emptyTypes ?? []);
   let denseDays: DenseDay[] = [...(opts.denseDays ?? [])];
@@ -510,6 +519,14 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     return r < 0.5 ? 1 : r < 0.8 ? 0 : 2;
   }
 
+  /** An edge or dense day, whose clips are fixed rather than generated like any other day's. */
+  function isSpecialDay(type: RecordingType, day: string): boolean {
+    if (denseDays.some((d) => d.type === type && d.day === day)) return true;
+    if (day === edgeDays.fisheye) return true;
+    if (type === 0) return day === edgeDays.busy || day === edgeDays.shapes || day === edgeDays.readings;
+    return type === 1 && day === edgeDays.lastYear;
+  }
+
   /** The fixed clips of an edge or dense day, or null for a day generated like any other. */
   function specialClips(type: RecordingType, day: string): ListedClip[] | null {
     const dense = denseDays.find((d) => d.type === type && d.day === day);
@@ -518,11 +535,18 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     if (type === 0 && day === edgeDays.shapes) return shapesDay(day);
     if (type === 0 && day === edgeDays.readings) return readingsDay(day);
     if (type === 1 && day === edgeDays.lastYear) return dashcamDay(seed, day, usualStorage(type, day)).map(plain);
+    if (day === edgeDays.fisheye) return fisheyeDayClips(seed, type, day, dayStartMs(day)).map(plain);
     return null;
   }
 
-  function listedClips(type: number, day: string): ListedClip[] {
-    if (!isRecordingType(type) || emptyTypes.has(type)) return [];
+  interface DerivedDay {
+    clips: ListedClip[];
+    byKey: Map<string, VideoFile>;
+  }
+  /** Derived days by "type|day"; forgotten whenever the empty types or dense days change. */
+  const derived = new Map<string, DerivedDay>();
+
+  function deriveDay(type: RecordingType, day: string): ListedClip[] {
     let clips = specialClips(type, day);
     if (!clips) {
       if (!inHistory(day) || !recordedOn(type, day)) return [];
@@ -531,16 +555,34 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     return untilMs === undefined ? clips : clips.filter((c) => c.file.startTime <= untilMs);
   }
 
+  function derivedDay(type: number, day: string): DerivedDay | null {
+    if (!isRecordingType(type) || emptyTypes.has(type)) return null;
+    const id = `${type}|${day}`;
+    let entry = derived.get(id);
+    if (!entry) {
+      const clips = deriveDay(type, day);
+      const byKey = new Map<string, VideoFile>();
+      for (const c of clips) if (!byKey.has(c.file.key)) byKey.set(c.file.key, c.file);
+      entry = { clips, byKey };
+      derived.set(id, entry);
+    }
+    return entry;
+  }
+
+  function listedClips(type: number, day: string): ListedClip[] {
+    return derivedDay(type, day)?.clips ?? [];
+  }
+
   function listFiles(type: number, day: string): VideoFile[] {
-    return listedClips(type, day).map((c) => c.file);
+    return listedClips(type, day).map((c) => ({ ...c.file }));
   }
 
   function listing(type: number, day: string): ListingRecord[] {
-    return listedClips(type, day).map((c) => c.wire);
+    return listedClips(type, day).map((c) => ({ ...c.wire }));
   }
 
   function hasClips(type: RecordingType, day: string): boolean {
-    if (specialClips(type, day) || (untilMs !== undefined && day === anchorDay)) return listedClips(type, day).length > 0;
+    if (isSpecialDay(type, day) || (untilMs !== undefined && day === anchorDay)) return listedClips(type, day).length > 0;
     return recordedOn(type, day);
   }
 
@@ -564,7 +606,8 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     const path = key.startsWith("/") ? key : keyToPath(key);
     const match = PATH_PATTERN.exec(path);
     if (!match) return null;
-    return listFiles(FOLDER_TYPE[match[1]], match[2]).find((f) => f.key === key) ?? null;
+    const hit = derivedDay(FOLDER_TYPE[match[1]], match[2])?.byKey.get(key);
+    return hit ? { ...hit } : null;
   }
 
   function videoInfo(key: string): VideoInfo | null {
@@ -585,9 +628,11 @@ export function createRecordingModel(opts: RecordingModelOptions): RecordingMode
     edgeDays,
     setEmptyTypes(types) {
       emptyTypes = new Set(types);
+      derived.clear();
     },
     setDenseDays(days) {
       denseDays = [...days];
+      derived.clear();
     },
     videoInfo,
     findFile,

@@ -1,7 +1,7 @@
 // The simulated car's recording pictures: one JPEG per recording, drawn on demand and kept
 // in a small cache, served as /api/thumb and embedded as covers in the video info. The
-// thumbnail endpoint can be switched to answer late, never, or 404, for all recordings or
-// a few named ones.
+// thumbnail endpoint can be switched to answer late, never, only when released, or 404, for
+// all recordings or a few named ones.
 
 import type { ServerResponse } from "node:http";
 import type { RecordingModel, VideoFile } from "./recordings";
@@ -16,8 +16,11 @@ const TYPE_LABELS: [prefix: string, label: string][] = [
   ["sentry_", "SENTRY"],
 ];
 
-/** good: the picture (after `latencyMs`); slow: an answer that never ends; 404: not found. */
-export type ThumbMode = "good" | "slow" | "404";
+/**
+ * good: the picture (after `latencyMs`); slow: an answer that never ends; held: the picture once
+ * `releaseHeldThumbs` is called (a test sees how many requests wait at once); 404: not found.
+ */
+export type ThumbMode = "good" | "slow" | "held" | "404";
 
 export interface ThumbSwitch {
   mode: ThumbMode;
@@ -40,6 +43,10 @@ export interface CarPictures {
   setClockTimeZone(timeZone: string): void;
   /** Answers GET /api/thumb for one key, honouring the switch. */
   serveThumb(key: string, res: ServerResponse): void;
+  /** Thumbnail requests the "held" mode keeps waiting, still open on the client's side. */
+  heldThumbCount(): number;
+  /** Sends every held request its picture. */
+  releaseHeldThumbs(): void;
 }
 
 function typeLabel(file: VideoFile): string {
@@ -56,6 +63,7 @@ function sendNotFound(res: ServerResponse): void {
 export function createCarPictures(model: RecordingModel): CarPictures {
   const cache = new Map<string, Buffer>();
   const thumbSwitch: ThumbSwitch = { mode: "good", latencyMs: 0, keys: new Set() };
+  const held = new Set<{ res: ServerResponse; picture: Buffer }>();
   let clockTimeZone: string | undefined;
 
   function jpeg(key: string): Buffer | null {
@@ -115,12 +123,24 @@ export function createCarPictures(model: RecordingModel): CarPictures {
       if (mode === "404") return sendNotFound(res);
       const picture = jpeg(key);
       if (!picture) return sendNotFound(res);
+      if (mode === "held") {
+        const entry = { res, picture };
+        held.add(entry);
+        res.on("close", () => held.delete(entry));
+        return;
+      }
       if (latencyMs > 0) {
         const timer = setTimeout(() => sendPicture(res, picture), latencyMs);
         res.on("close", () => clearTimeout(timer));
         return;
       }
       sendPicture(res, picture);
+    },
+    heldThumbCount: () => held.size,
+    releaseHeldThumbs() {
+      const waiting = [...held];
+      held.clear();
+      for (const { res, picture } of waiting) sendPicture(res, picture);
     },
   };
 }

@@ -75,8 +75,10 @@ function garble(base64: string): string {
   return `AAAA${base64.slice(8, Math.max(64, Math.floor(base64.length / 2)))}`;
 }
 
-function coverText(plan: CoverPlan, picture: Buffer, link: CarLink, key: string): string {
-  const base64 = picture.toString("base64");
+/** The forms whose text is made from the picture itself; the others cost no JPEG encoding. */
+const PICTURE_FORMS: ReadonlySet<CoverForm> = new Set(["base64", "dataUrl", "garbled"]);
+
+function coverText(plan: CoverPlan, base64: string, link: CarLink, key: string): string {
   switch (plan.form) {
     case "base64":
       return base64;
@@ -111,9 +113,13 @@ export function videoInfoReply(
   };
   const plan = coverPlan(model, key);
   if (coverMode === "none" || plan.form === "none") return reply;
-  const picture = pictures.jpeg(key);
-  if (!picture) return reply;
+  let base64 = "";
+  if (PICTURE_FORMS.has(plan.form)) {
+    const picture = pictures.jpeg(key);
+    if (!picture) return reply;
+    base64 = picture.toString("base64");
+  }
   if (plan.emptyCoverFirst) reply.cover = "";
-  reply[plan.field] = coverText(plan, picture, link, key);
+  reply[plan.field] = coverText(plan, base64, link, key);
   return reply;
 }

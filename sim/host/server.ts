@@ -125,6 +125,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     const slash = rest.indexOf("/");
     const host = (slash < 0 ? rest : rest.slice(0, slash)).toLowerCase();
     const pathname = slash < 0 ? "/" : rest.slice(slash);
+    native.applyVirtualHostCors(req, res);
     const notFound = () => {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Access-Control-Allow-Origin": "*" });
       res.end("not found");
@@ -245,6 +246,14 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
         try {
           if (isRecord(body.set)) native.player.set(body.set as Partial<PlayerSwitches>);
           if (body.errorNow) native.player.errorNow(typeof body.message === "string" ? body.message : undefined);
+        } catch (err) {
+          return sendJson(res, 400, { ok: false, message: err instanceof Error ? err.message : "bad switches" });
+        }
+        return sendJson(res, 200, { ok: true });
+      case "virtualHosts":
+        if (!isRecord(body.set)) break;
+        try {
+          native.virtualHosts.set(body.set as { cors?: "page" | "none" });
         } catch (err) {
           return sendJson(res, 400, { ok: false, message: err instanceof Error ? err.message : "bad switches" });
         }

@@ -21,7 +21,7 @@ import { createRouteTable, DEFAULT_ADVERTISED_PORT, normalizeHost, resolveCar } 
 import { defaultNativeState, loadNativeState, saveNativeState, statePath } from "./state";
 import { COPY_ROUTE_PREFIX, downloadsSimFor, serveCopy, serveFilesHost, type DownloadsSim } from "./downloads";
 import { FILES_HOST, PROXY_HOST } from "./virtual-host-names";
-import { serveProxyHost, servePlayerSource } from "./virtual-hosts";
+import { applyVirtualHostCors, createVirtualHostSim, serveProxyHost, servePlayerSource, type VirtualHostSim } from "./virtual-hosts";
 import type { CallOutcome, CallRecord, CarRoute, JsonValue, MethodFault, MethodKind, NativeContext, NativeState } from "./types";
 
 /** Session name for calls made straight from Node (tests), not through a page. */
@@ -110,6 +110,10 @@ export interface NativeLayer {
   localMirror(): LocalMirror;
   /** Files local calls a page made into the call log, in time order among the others. */
   recordLocalCalls(session: string, calls: LocalCallRecord[]): void;
+  /** The virtual hosts' cross-origin permission (see sim/native/virtual-hosts.ts). */
+  virtualHosts: VirtualHostSim;
+  /** Gives a virtual-host answer the cross-origin permission the switch says, for any of the three hosts. */
+  applyVirtualHostCors(req: IncomingMessage, res: ServerResponse): void;
   /** Answers a request for one of the virtual hosts; false for a host this layer does not serve. */
   serveVirtualHost(req: IncomingMessage, res: ServerResponse, host: string, pathAndQuery: string): boolean;
   /** The embedded player's fetch of a car's address. */
@@ -139,6 +143,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     emit: (hook, payload) => hub.broadcast({ hook, payload }),
   };
   const hubSim = hubSimFor(ctx);
+  const virtualHosts = createVirtualHostSim();
   function localMirror(): LocalMirror {
     const local: Partial<Record<MethodName, MethodFault>> = {};
     for (const [name, fault] of faults) if (isLocalMethod(name) && !fault.missing) local[name] = { ...fault };
@@ -268,6 +273,7 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
       videoInfoSimFor(ctx).reset();
       liveSimFor(ctx).reset();
       vehicleSimFor(ctx).reset();
+      virtualHosts.reset();
     },
     hub: hubSim,
     player: playerSim,
@@ -276,6 +282,8 @@ export function createNativeLayer(opts: NativeLayerOptions): NativeLayer {
     live: liveSimFor(ctx),
     serveCarThumb: (req, res, url) => serveCarThumb(ctx, req, res, url),
     vehicle: vehicleSimFor(ctx),
+    virtualHosts,
+    applyVirtualHostCors: (req, res) => applyVirtualHostCors(req, res, virtualHosts.cors),
     serveVirtualHost(req, res, host, pathAndQuery) {
       // The live relay keeps a record of its pulls, so a relay stop can end the main picture's.
       if (host === PROXY_HOST && pathAndQuery.startsWith(`${LIVE_STREAM_PATH}?`)) {

@@ -13,6 +13,13 @@ export const ASSET_HOST = "assets.hoskel.localhost";
 export const VIRTUAL_HOSTS: readonly string[] = [PROXY_HOST, FILES_HOST, ASSET_HOST];
 /** Where the service worker hands a virtual host's request: this prefix, the host, the path. */
 export const VHOST_ROUTE_PREFIX = "/__native/vhost/";
+/**
+ * Headers the service worker adds to what it hands over: the origin of the page that asked,
+ * and the request's mode ("cors" when the element asked with cross-origin mode, else
+ * "no-cors"), as the web view's interception sees them on the phone.
+ */
+export const PAGE_ORIGIN_HEADER = "x-hoskel-page-origin";
+export const REQUEST_MODE_HEADER = "x-hoskel-request-mode";
 /** Where the embedded player fetches a car's address through the native layer. */
 export const PLAYER_SOURCE_ROUTE = "/__native/player-source";
 

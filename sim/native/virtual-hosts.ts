@@ -3,10 +3,11 @@
 // each request to the desktop host; names in virtual-host-names.ts) and the fetches of its
 // embedded player. None of these names is ever part of an address the car hands out.
 
-import { request, type IncomingMessage, type ServerResponse } from "node:http";
+import { request, type IncomingMessage, type ServerResponse, type OutgoingHttpHeaders } from "node:http";
 import { CLIENT_HEADER } from "../shared/stream-client";
 import { connectedCar } from "./video-info";
 import type { NativeContext } from "./types";
+import { PAGE_ORIGIN_HEADER } from "./virtual-host-names";
 
 const PASSED_HEADERS = ["content-type", "content-length", "content-range", "accept-ranges"];
 /** The native layer's answers may be read by the page across origins (the dewarp canvas reads frames). */
@@ -69,4 +70,63 @@ export function servePlayerSource(ctx: NativeContext, req: IncomingMessage, res:
     return sendJson(res, 403, { success: false, message: "不是车机地址" });
   }
   relayToCar(req, res, target, "", "player");
+}
+
+// ---------- Cross-origin permission of the virtual hosts ----------
+
+/**
+ * What the virtual hosts allow across origins: "page" answers every request with the asking
+ * page's own origin as allowed (the native layer serves that page only; a request that names
+ * no page, from outside the web view, gets "*" as before), "none" leaves the
+ * permission out, as a native layer that forgot it would; a page that asks with
+ * cross-origin mode then gets nothing, and one that asks without can play but not read.
+ */
+export type VirtualHostCors = "page" | "none";
+
+export interface VirtualHostSim {
+  cors: VirtualHostCors;
+  set(changes: { cors?: VirtualHostCors }): void;
+  reset(): void;
+}
+
+export function createVirtualHostSim(): VirtualHostSim {
+  const sim: VirtualHostSim = {
+    cors: "page",
+    set(changes) {
+      if (changes.cors !== undefined && changes.cors !== "page" && changes.cors !== "none") throw new Error(`unknown cors mode "${String(changes.cors)}"`);
+      if (changes.cors) sim.cors = changes.cors;
+    },
+    reset() {
+      sim.cors = "page";
+    },
+  };
+  return sim;
+}
+
+const ALLOW_ORIGIN = "access-control-allow-origin";
+
+function withoutAllowOrigin(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== ALLOW_ORIGIN) out[name] = value;
+  return out;
+}
+
+/**
+ * Makes every answer to this virtual-host request carry the policy's permission, whatever
+ * the handler behind it wrote: the asking page's origin, or none.
+ */
+export function applyVirtualHostCors(req: IncomingMessage, res: ServerResponse, cors: VirtualHostCors): void {
+  const named = req.headers[PAGE_ORIGIN_HEADER];
+  const origin = typeof named === "string" && /^https?:\/\/[^/]+$/.test(named) ? named : "";
+  const writeHead = res.writeHead.bind(res) as (status: number, ...rest: unknown[]) => ServerResponse;
+  const setHeader = res.setHeader.bind(res);
+  res.setHeader = ((name: string, value: number | string | readonly string[]) => (name.toLowerCase() === ALLOW_ORIGIN ? res : setHeader(name, value))) as typeof res.setHeader;
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    const args = rest.map((a) => (a && typeof a === "object" && !Array.isArray(a) ? withoutAllowOrigin(a as OutgoingHttpHeaders) : a));
+    if (cors === "page") {
+      setHeader("Access-Control-Allow-Origin", origin || "*");
+      if (origin) setHeader("Vary", "Origin");
+    }
+    return writeHead(status, ...args);
+  }) as typeof res.writeHead;
 }

@@ -3,13 +3,8 @@
 // cut out (by the web frame loop or by the native layer's peek); sizes and aspects tell them
 // apart, and the active view's crop record finds the cell in a composite.
 
+import { getPlaybackVideoDimensions, playerCameraState, resolveCropSpec, type CropSpec } from "../playback/camera-views";
 import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
-import {
-  getDewarpCameraLayoutId,
-  getDewarpPlaybackVideoDimensions,
-  getDewarpViewCropSpec,
-  type CropSpec,
-} from "./dewarp-playback-view";
 
 /** The cell of the uploaded frame, as fractions of it measured from its top-left corner. */
 export interface DewarpCrop {
@@ -38,7 +33,7 @@ function dim(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-export function isCompositeFrameDimensions(width: unknown, height: unknown, layoutId: string = getDewarpCameraLayoutId()): boolean {
+export function isCompositeFrameDimensions(width: unknown, height: unknown, layoutId: string = playerCameraState.playerCameraLayoutId): boolean {
   const w = dim(width);
   const h = dim(height);
   if (w <= 0 || h <= 0) return false;
@@ -93,14 +88,14 @@ export function resolveDewarpCrop(sourceW: unknown, sourceH: unknown, ctx: Dewar
 export function getDewarpSourceVideoSize(): { width: number; height: number } {
   const video = document.getElementById("videoPlayer") as HTMLVideoElement | null;
   if (video && video.videoWidth > 0 && video.videoHeight > 0) return { width: video.videoWidth, height: video.videoHeight };
-  return getDewarpPlaybackVideoDimensions();
+  return getPlaybackVideoDimensions();
 }
 
 export function getFisheyeDewarpCropUniforms(sourceW: unknown, sourceH: unknown): DewarpCrop | null {
   return resolveDewarpCrop(sourceW, sourceH, {
     nativeCellCropped: rt.nativeCellCropped,
-    layoutId: getDewarpCameraLayoutId(),
-    cropSpec: getDewarpViewCropSpec(),
+    layoutId: playerCameraState.playerCameraLayoutId,
+    cropSpec: resolveCropSpec(document.getElementById("videoCropFrame")),
     videoSize: getDewarpSourceVideoSize(),
   });
 }

@@ -6,7 +6,7 @@
 import { showToast } from "../shell/helpers";
 import { saveVideoPrefs, videoPrefs } from "../library/video-prefs";
 import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
-import { getDewarpActiveCameraView } from "./dewarp-playback-view";
+import { getActiveCameraView } from "../playback/camera-views";
 import { paintDewarpCanvas } from "./dewarp-renderer";
 import { syncFisheyeDewarpTuneSavedHint, syncFisheyeDewarpTuneUi } from "./dewarp-tune-panel";
 
@@ -79,7 +79,7 @@ export function dewarpViewLabel(key: string): string {
 
 /** The view a tuning is read and saved under: the active camera, "front" for the whole picture. */
 export function getFisheyeDewarpTuneKey(): string {
-  const view = getDewarpActiveCameraView();
+  const view = getActiveCameraView();
   return !view || view === "all" ? "front" : view;
 }
 

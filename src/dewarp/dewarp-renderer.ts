@@ -3,10 +3,10 @@
 // fragment stage. The canvas is shown by its first successful paint, which is the moment
 // the dewarped picture becomes visible.
 
+import { setPlayerLoading } from "../playback/playback-session";
 import { setFisheyeDewarpOverlayVisible } from "./dewarp-frame-loop";
 import { getFisheyeDewarpCropUniforms, type DewarpCrop } from "./dewarp-crop";
 import { getFisheyeDewarpParams, type DewarpParams } from "./dewarp-params";
-import { setDewarpPlayerLoading } from "./dewarp-playback-view";
 import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
 import { DEWARP_FS_SOURCE, DEWARP_VS_SOURCE } from "./dewarp-shader";
 import { stopFisheyeDewarpEnableWait } from "./dewarp-sources";
@@ -217,7 +217,7 @@ export function paintDewarpCanvas(): boolean {
   if (!rt.overlayVisible) {
     stopFisheyeDewarpEnableWait();
     setFisheyeDewarpOverlayVisible(true);
-    setDewarpPlayerLoading(false);
+    setPlayerLoading(false);
   }
   return true;
 }

@@ -58,6 +58,7 @@ export interface TagItem {
 export const videoAlarmConfig = { alarmG: 0, alarmGyro: 0 };
 
 let detectRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+let alarmConfigReadTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Listed records are normalised already; downloaded items may still carry numeric text. */
 function reading(value: unknown): number {
@@ -307,18 +308,42 @@ function thresholdOf(value: unknown): number {
   return readingNumber(value);
 }
 
-/** One blocking read inside the connect flow; a failing bridge leaves the last values. */
+/**
+ * The connect's threshold read. It blocks until the head unit answers, and only the tags and
+ * the two threshold filters need it, so it runs on the next turn: the connect's list requests
+ * have left by then and travel beside it, and the rows never wait for it.
+ */
+export function scheduleVideoAlarmConfigRead(): void {
+  if (alarmConfigReadTimer !== null) clearTimeout(alarmConfigReadTimer);
+  alarmConfigReadTimer = setTimeout(() => {
+    alarmConfigReadTimer = null;
+    if (state.connected) loadVideoAlarmConfig();
+  }, 0);
+}
+
+/** One blocking read; a failing bridge leaves the last values. New values redraw what they decide. */
 export function loadVideoAlarmConfig(): void {
   try {
     const m = getMivra();
     if (!m || typeof m.getConf !== "function") return;
     const parsed = parseJson(m.getConf(ALARM_CONF_KEYS), null);
     const conf = isRecord(parsed) ? parsed : {};
+    const before = `${videoAlarmConfig.alarmG}|${videoAlarmConfig.alarmGyro}`;
     videoAlarmConfig.alarmG = thresholdOf(conf.AlarmGSensor);
     videoAlarmConfig.alarmGyro = thresholdOf(conf.AlarmGyro);
     const filter = currentDetectFilter();
     if (state.type === 0 && (filter === "shake" || filter === "vibration")) refreshFileListFromCache();
+    else if (before !== `${videoAlarmConfig.alarmG}|${videoAlarmConfig.alarmGyro}`) redrawShownTags();
   } catch {
     // an unreadable configuration is not worth a message; the filters fall back to their limits
   }
+}
+
+/** The rows on screen were tagged with the thresholds of before: their motion chips follow the new ones. */
+function redrawShownTags(): void {
+  document.querySelectorAll(".video-file-tags[data-detect-key]").forEach((slot) => {
+    const key = slot.getAttribute("data-detect-key") || "";
+    renderFileTags(slot, findFileByKey(key), detectCache.get(key));
+  });
+  updateDetectFilterCount();
 }

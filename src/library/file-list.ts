@@ -2,8 +2,13 @@
 // failure states. Rows are kept by key between drawings, so thumbnails and tags survive a
 // re-filter or a page step; only a load that asked the head unit rebuilds them. Everything a
 // row shows comes from the head unit and is set as text, never as markup.
+//
+// The cost of the list stays flat however long the day: a page step only appends its rows
+// and hands them to the observers, and pages far from the visible part of the list are
+// released and stand in as spacers of their height (list-window.ts), built again as they
+// come near. No blocking bridge call runs per row before the rows are painted.
 
-import { $ } from "../shell/helpers";
+import { $, afterNextPaint } from "../shell/helpers";
 import { state, type VideoFile } from "./app-state";
 import { videoPrefs } from "./video-prefs";
 import {
@@ -15,8 +20,19 @@ import {
   storageLabel,
 } from "./recording-model";
 import { currentListFailure, retryFailedListing, selectDate } from "./library-loader";
-import { primeFileRowThumb, scheduleThumbSweep, setupThumbObserver, shouldObserveThumb } from "./thumbnail-loader";
-import { setupDetectPrefetchObserver } from "./prefetch";
+import {
+  observeThumbImages,
+  primeFileRowThumb,
+  primeFileRowThumbsAfterPaint,
+  releaseThumbImages,
+  scheduleThumbSweep,
+  setupThumbObserver,
+  shouldObserveThumb,
+  takeThumbImage,
+  type ThumbImg,
+} from "./thumbnail-loader";
+import { observeRowsForPrefetch, setupDetectPrefetchObserver, unobserveRowsForPrefetch } from "./prefetch";
+import { fileListWindowRange, type PageRange, type PageSpan } from "./list-window";
 import { renderFileRiskTags } from "./detect-tags";
 import { isCalendarOpen, renderCalendar } from "./calendar";
 import { playFile } from "../playback/playback-session";
@@ -31,6 +47,8 @@ const LOAD_MORE_ROOT_MARGIN = "160px";
 const LOAD_MORE_MARGIN_PX = 160;
 /** The width of the date row's faded right edge (style.css). */
 const CHIP_EDGE_FADE_PX = 22;
+/** A row's height and gap (style.css) for pages never measured. */
+const ROW_FOOTPRINT_GUESS_PX = 97;
 
 export const OFFLINE_DATES_TEXT = "请先连接车机";
 export const OFFLINE_LIST_TEXT = "连接车机后查看录像";
@@ -54,8 +72,20 @@ export let fileListLoadMoreObserver: IntersectionObserver | null = null;
 export let datesRenderKey = "";
 /** The visible keys at the last rebuild of the row observers. */
 export let fileListObserverKey = "";
+/** The pages (of FILE_LIST_PAGE_SIZE rows) whose rows are in the document. */
+export const fileListWindow: PageRange = { first: 0, last: 0 };
+/** Height in px that each released page takes in the list, by page number. */
+const releasedPageHeights = new Map<number, number>();
+/** The `files` list the window was laid over; another list starts from its first page. */
+let fileListWindowFiles: VideoFile[] | null = null;
+let fileListWindowFrame = false;
 
-type BoundElement = HTMLElement & { __videoListBound?: boolean; __chipsBound?: boolean; __scrollPagingBound?: boolean };
+type BoundElement = HTMLElement & {
+  __videoListBound?: boolean;
+  __chipsBound?: boolean;
+  __scrollPagingBound?: boolean;
+  __listWindowBound?: boolean;
+};
 
 export function resetFileListPage(): void {
   fileListVisibleCount = FILE_LIST_PAGE_SIZE;
@@ -240,9 +270,26 @@ export function getVisibleFileList(): VideoFile[] {
   return state.files.slice(0, fileListVisibleCount);
 }
 
+/** Per list, its records by key (the first of a key wins), built on the first look-up. */
+const fileIndexes = new WeakMap<VideoFile[], { size: number; byKey: Map<string, VideoFile> }>();
+
+function indexOfFiles(files: VideoFile[]): Map<string, VideoFile> {
+  let index = fileIndexes.get(files);
+  if (!index || index.size !== files.length) {
+    const byKey = new Map<string, VideoFile>();
+    for (const f of files) {
+      const key = fileKey(f);
+      if (!byKey.has(key)) byKey.set(key, f);
+    }
+    index = { size: files.length, byKey };
+    fileIndexes.set(files, index);
+  }
+  return index.byKey;
+}
+
 export function findFileByKey(key: string): VideoFile | undefined {
   if (!key) return undefined;
-  return state.allFiles.find((f) => fileKey(f) === key) ?? state.files.find((f) => fileKey(f) === key);
+  return indexOfFiles(state.allFiles).get(key) ?? indexOfFiles(state.files).get(key);
 }
 
 function span(className: string, text?: string): HTMLElement {
@@ -282,11 +329,7 @@ export function createFileRow(file: VideoFile): HTMLElement {
   main.className = "video-file-main";
 
   const thumbWrap = span("video-file-thumb-wrap");
-  const img = document.createElement("img");
-  img.className = "video-file-thumb";
-  img.alt = "";
-  img.dataset.key = key;
-  img.decoding = "async";
+  const img = takeThumbImage(key);
   thumbWrap.append(img, span("video-file-duration", formatDurationCompact(file.startTime, file.endTime)));
 
   const body = span("video-file-body");
@@ -337,6 +380,39 @@ export function bindFileRowActions(row: HTMLElement, file: VideoFile): void {
   });
 }
 
+function liveRows(list: HTMLElement): HTMLElement[] {
+  return (Array.from(list.children) as HTMLElement[]).filter((el) => el.classList.contains("video-file"));
+}
+
+function rowThumb(row: Element): ThumbImg | null {
+  return row.querySelector<ThumbImg>("img.video-file-thumb");
+}
+
+function pageCount(visibleCount: number): number {
+  return Math.ceil(visibleCount / FILE_LIST_PAGE_SIZE);
+}
+
+/** Records of the built pages, and the index of the first of them. */
+function windowRecords(visible: VideoFile[]): { from: number; records: VideoFile[] } {
+  const from = fileListWindow.first * FILE_LIST_PAGE_SIZE;
+  return { from, records: visible.slice(from, (fileListWindow.last + 1) * FILE_LIST_PAGE_SIZE) };
+}
+
+/** The window for a drawing: a new list starts from its first pages, the same list keeps its place. */
+function prepareFileListWindow(visible: VideoFile[]): void {
+  const pages = pageCount(visible.length);
+  if (state.files !== fileListWindowFiles) {
+    fileListWindowFiles = state.files;
+    releasedPageHeights.clear();
+    fileListWindow.first = 0;
+    fileListWindow.last = pages - 1;
+    return;
+  }
+  fileListWindow.last = Math.min(fileListWindow.last, pages - 1);
+  fileListWindow.first = Math.min(fileListWindow.first, Math.max(0, fileListWindow.last));
+  for (const page of releasedPageHeights.keys()) if (page >= pages) releasedPageHeights.delete(page);
+}
+
 /** Rows whose key is not among the visible records go; kept rows are refreshed in place. */
 export function renderFiles(): void {
   const list = $("videoList");
@@ -363,7 +439,9 @@ export function renderFiles(): void {
   }
 
   const visible = getVisibleFileList();
-  const wanted = new Set(visible.map(fileKey));
+  prepareFileListWindow(visible);
+  const { records } = windowRecords(visible);
+  const wanted = new Set(records.map(fileKey));
   const existing = new Map<string, HTMLElement>();
   for (const child of Array.from(list.children) as HTMLElement[]) {
     if (child.classList.contains("video-empty")) {
@@ -371,23 +449,26 @@ export function renderFiles(): void {
     } else if (child.classList.contains("video-file")) {
       const key = child.dataset.key || "";
       if (wanted.has(key) && !existing.has(key)) existing.set(key, child);
-      else child.remove();
+      else releaseRow(child);
     }
   }
 
-  let anchor: Element | null = list.firstElementChild;
-  for (const file of visible) {
+  const built: HTMLElement[] = [];
+  let anchor: Element | null = list.querySelector(":scope > .video-list-spacer-top")?.nextElementSibling ?? list.firstElementChild;
+  for (const file of records) {
     const key = fileKey(file);
     let row = existing.get(key);
+    // one row per record: a key listed twice gets a second row
+    existing.delete(key);
     if (!row) {
       row = createFileRow(file);
-      primeFileRowThumb(row, key);
+      built.push(row);
     } else {
       updateFileRow(row, file);
       // A kept row got its cached cover when it was built, and covers that came later were put
       // on it by their own road; asking the disk cache again for every kept row would cost one
       // bridge call per shown row on each page step. Only a spent thumbnail needs the reset.
-      if (row.querySelector<HTMLElement>("img.video-file-thumb")?.dataset.thumbExhausted === "1") primeFileRowThumb(row, key);
+      if (rowThumb(row)?.dataset.thumbExhausted === "1") primeFileRowThumb(row, key);
     }
     if (row === anchor) {
       anchor = anchor.nextElementSibling;
@@ -395,10 +476,11 @@ export function renderFiles(): void {
     }
     list.insertBefore(row, anchor);
   }
-
+  primeFileRowThumbsAfterPaint(built);
+  placeWindowSpacers(list);
   setupFileListLoadMore();
 
-  const observerKey = `${visible.map(fileKey).join("|")}|${state.connected}`;
+  const observerKey = liveObserverKey(records);
   if (observerKey !== fileListObserverKey) {
     fileListObserverKey = observerKey;
     setupThumbObserver();
@@ -410,15 +492,235 @@ export function renderFiles(): void {
     });
   }
   scheduleThumbSweep();
+  bindFileListWindow();
+  syncFileListWindow();
+}
+
+function liveObserverKey(records: readonly VideoFile[]): string {
+  return `${records.map(fileKey).join("|")}|${state.connected}`;
+}
+
+// ---------- the window of built pages ----------
+
+function releaseRow(row: HTMLElement): void {
+  const img = rowThumb(row);
+  if (img) releaseThumbImages([img]);
+  unobserveRowsForPrefetch([row]);
+  row.remove();
+}
+
+function listRowGap(list: HTMLElement): number {
+  const gap = parseFloat(getComputedStyle(list).rowGap || "");
+  return Number.isFinite(gap) ? gap : 0;
+}
+
+/** Height in px of a page never measured: the average of those measured, else a guess. */
+function guessPageHeight(page: number, visibleCount: number): number {
+  const rows = Math.min(FILE_LIST_PAGE_SIZE, visibleCount - page * FILE_LIST_PAGE_SIZE);
+  const known = [...releasedPageHeights.values()];
+  if (known.length) return (known.reduce((a, b) => a + b, 0) / known.length) * (rows / FILE_LIST_PAGE_SIZE);
+  return rows * ROW_FOOTPRINT_GUESS_PX;
+}
+
+function releasedHeight(page: number, visibleCount: number): number {
+  return releasedPageHeights.get(page) ?? guessPageHeight(page, visibleCount);
+}
+
+function spacer(list: HTMLElement, edge: "top" | "bottom"): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`:scope > .video-list-spacer-${edge}`);
+}
+
+/** Spacers before and after the built rows, each as tall as the pages it stands for. */
+function placeWindowSpacers(list: HTMLElement): void {
+  const visibleCount = Math.min(fileListVisibleCount, state.files.length);
+  const pages = pageCount(visibleCount);
+  const gap = listRowGap(list);
+  let above = 0;
+  for (let p = 0; p < fileListWindow.first; p++) above += releasedHeight(p, visibleCount);
+  let below = 0;
+  for (let p = fileListWindow.last + 1; p < pages; p++) below += releasedHeight(p, visibleCount);
+  const rows = liveRows(list);
+  const place = (edge: "top" | "bottom", height: number, before: Element | null) => {
+    let el = spacer(list, edge);
+    if (height <= 0) {
+      el?.remove();
+      return;
+    }
+    if (!el) {
+      el = document.createElement("div");
+      el.className = `video-list-spacer video-list-spacer-${edge}`;
+      el.setAttribute("aria-hidden", "true");
+    }
+    // the list's gap follows the spacer as it followed the rows it stands for
+    el.style.height = `${Math.max(0, height - gap)}px`;
+    if (before !== el && (el.parentElement !== list || el.nextElementSibling !== before)) list.insertBefore(el, before);
+  };
+  const marker = list.querySelector(".video-list-load-more");
+  place("top", above, rows[0] ?? spacer(list, "bottom") ?? marker);
+  const last = rows[rows.length - 1];
+  place("bottom", below, last ? last.nextElementSibling : (spacer(list, "top")?.nextElementSibling ?? marker));
+}
+
+function bindFileListWindow(): void {
+  const scroll = $("videoPullScroll") as BoundElement | null;
+  if (!scroll || scroll.__listWindowBound) return;
+  scroll.__listWindowBound = true;
+  scroll.addEventListener(
+    "scroll",
+    () => {
+      if (fileListWindowFrame) return;
+      fileListWindowFrame = true;
+      const run = () => {
+        fileListWindowFrame = false;
+        syncFileListWindow();
+      };
+      // once a frame, before it is painted
+      if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
+      else setTimeout(run, 0);
+    },
+    { passive: true },
+  );
+}
+
+/** Each page's extent in the scroll box, built pages measured, released ones by their height. */
+function measurePageSpans(list: HTMLElement, box: DOMRect, visibleCount: number): PageSpan[] | null {
+  const rows = liveRows(list);
+  const pages = pageCount(visibleCount);
+  const builtPages = fileListWindow.last - fileListWindow.first + 1;
+  if (builtPages <= 0 || rows.length !== Math.min(visibleCount, (fileListWindow.last + 1) * FILE_LIST_PAGE_SIZE) - fileListWindow.first * FILE_LIST_PAGE_SIZE) return null;
+  const gap = listRowGap(list);
+  const spans: PageSpan[] = [];
+  const firstTop = rows[0].getBoundingClientRect().top - box.top;
+  let above = 0;
+  for (let p = 0; p < fileListWindow.first; p++) above += releasedHeight(p, visibleCount);
+  let y = firstTop - above;
+  for (let p = 0; p < fileListWindow.first; p++) {
+    const h = releasedHeight(p, visibleCount);
+    spans.push({ top: y, bottom: y + h });
+    y += h;
+  }
+  for (let p = fileListWindow.first; p <= fileListWindow.last; p++) {
+    const start = (p - fileListWindow.first) * FILE_LIST_PAGE_SIZE;
+    const pageRows = rows.slice(start, start + FILE_LIST_PAGE_SIZE);
+    const top = pageRows[0].getBoundingClientRect().top - box.top;
+    const next = rows[start + FILE_LIST_PAGE_SIZE];
+    const bottom = next ? next.getBoundingClientRect().top - box.top : pageRows[pageRows.length - 1].getBoundingClientRect().bottom - box.top + gap;
+    spans.push({ top, bottom });
+    y = bottom;
+  }
+  for (let p = fileListWindow.last + 1; p < pages; p++) {
+    const h = releasedHeight(p, visibleCount);
+    spans.push({ top: y, bottom: y + h });
+    y += h;
+  }
+  return spans;
+}
+
+/** Builds the rows of pages `first`..`last` of the visible records. */
+function buildPageRows(visible: VideoFile[], first: number, last: number): HTMLElement[] {
+  return visible.slice(first * FILE_LIST_PAGE_SIZE, (last + 1) * FILE_LIST_PAGE_SIZE).map((file) => createFileRow(file));
+}
+
+/** Rows just put in the document: pictures primed, observers told. */
+function adoptRows(rows: HTMLElement[]): void {
+  if (!rows.length) return;
+  primeFileRowThumbsAfterPaint(rows);
+  observeThumbImages(rows.map(rowThumb).filter((img): img is ThumbImg => !!img));
+  observeRowsForPrefetch(rows);
+}
+
+/**
+ * Moves the window of built pages to the visible part of the list: pages that came near are
+ * built, pages left far behind are released into the spacers, measured first so that nothing
+ * on screen moves. Runs after each drawing and page step, and once a frame while scrolling.
+ */
+export function syncFileListWindow(): void {
+  const list = $("videoList");
+  const scroll = $("videoPullScroll");
+  if (!list || !scroll || isDownloadsView() || state.files !== fileListWindowFiles) return;
+  const visibleCount = Math.min(fileListVisibleCount, state.files.length);
+  const box = scroll.getBoundingClientRect();
+  // a list that is not laid out (hidden tab, no layout at all) keeps what it has
+  if (box.height <= 0) return;
+  const spans = measurePageSpans(list, box, visibleCount);
+  if (!spans) return;
+  const viewBottom = Math.min(box.height, (window.innerHeight || box.height) - box.top);
+  const next = fileListWindowRange(spans, 0, Math.max(0, viewBottom), fileListWindow);
+  if (next.last < next.first || (next.first === fileListWindow.first && next.last === fileListWindow.last)) return;
+
+  const visible = getVisibleFileList();
+  const rows = liveRows(list);
+  const cur = { ...fileListWindow };
+  // release built pages outside the new range, remembering how tall each was
+  for (let p = cur.first; p <= cur.last; p++) {
+    if (p >= next.first && p <= next.last) continue;
+    releasedPageHeights.set(p, spans[p].bottom - spans[p].top);
+    const start = (p - cur.first) * FILE_LIST_PAGE_SIZE;
+    for (const row of rows.slice(start, start + FILE_LIST_PAGE_SIZE)) releaseRow(row);
+  }
+  const overlap = next.first <= cur.last && next.last >= cur.first;
+  let added: HTMLElement[] = [];
+  if (!overlap) {
+    added = buildPageRows(visible, next.first, next.last);
+    const at = spacer(list, "top")?.nextElementSibling ?? list.firstElementChild;
+    for (const row of added) list.insertBefore(row, at);
+  } else {
+    if (next.first < cur.first) {
+      const above = buildPageRows(visible, next.first, cur.first - 1);
+      const at = liveRows(list)[0] ?? null;
+      for (const row of above) list.insertBefore(row, at);
+      added = added.concat(above);
+    }
+    if (next.last > cur.last) {
+      const below = buildPageRows(visible, cur.last + 1, next.last);
+      const kept = liveRows(list);
+      const at = kept.length ? kept[kept.length - 1].nextElementSibling : list.querySelector(".video-list-load-more");
+      for (const row of below) list.insertBefore(row, at);
+      added = added.concat(below);
+    }
+  }
+  for (let p = next.first; p <= next.last; p++) releasedPageHeights.delete(p);
+  fileListWindow.first = next.first;
+  fileListWindow.last = next.last;
+  placeWindowSpacers(list);
+  adoptRows(added);
+  fileListObserverKey = liveObserverKey(windowRecords(visible).records);
 }
 
 // ---------- paging ----------
 
+/** A page step appends its rows and hands only those to the observers. */
 function growPage(): void {
   const total = state.files.length;
   if (fileListVisibleCount >= total) return;
+  const list = $("videoList");
+  if (!list || state.files !== fileListWindowFiles || !list.querySelector(".video-file")) {
+    fileListVisibleCount = Math.min(fileListVisibleCount + FILE_LIST_PAGE_SIZE, total);
+    renderFiles();
+    return;
+  }
+  // a jump to the end may have left the last pages released: the window follows the view first
+  syncFileListWindow();
+  const from = fileListVisibleCount;
   fileListVisibleCount = Math.min(fileListVisibleCount + FILE_LIST_PAGE_SIZE, total);
-  renderFiles();
+  const page = pageCount(fileListVisibleCount) - 1;
+  const visible = getVisibleFileList();
+  if (fileListWindow.last === page - 1) {
+    const rows = visible.slice(from).map((file) => createFileRow(file));
+    const kept = liveRows(list);
+    const at = kept.length ? kept[kept.length - 1].nextElementSibling : list.querySelector(".video-list-load-more");
+    for (const row of rows) list.insertBefore(row, at);
+    fileListWindow.last = page;
+    adoptRows(rows);
+    fileListObserverKey = liveObserverKey(windowRecords(visible).records);
+  } else {
+    // the end of the list is not built: the new page joins the released ones below
+    releasedPageHeights.set(page, guessPageHeight(page, fileListVisibleCount));
+  }
+  placeWindowSpacers(list);
+  setupFileListLoadMore();
+  scheduleThumbSweep();
+  syncFileListWindow();
 }
 
 export function setupFileListLoadMore(): void {
@@ -435,7 +737,7 @@ export function setupFileListLoadMore(): void {
     marker.className = "video-list-load-more";
   }
   marker.textContent = `继续下滑加载更多（${Math.min(fileListVisibleCount, total)} / ${total}）`;
-  list.appendChild(marker);
+  if (list.lastElementChild !== marker) list.appendChild(marker);
   if (typeof IntersectionObserver !== "function") return;
   if (!fileListLoadMoreObserver) {
     fileListLoadMoreObserver = new IntersectionObserver(

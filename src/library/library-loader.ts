@@ -12,13 +12,18 @@
 // Every answer is judged by the connection it was asked on (connection-epoch.ts) as well as
 // by its type, day and range: one that left before a connect, a vehicle switch or a loss is
 // dropped whole, neither shown nor cached, and purges nothing.
+//
+// When the day list must be asked for, the day most likely to be chosen (the remembered one,
+// else today) is asked for at the same time, so the first rows cost one round trip to the
+// head unit instead of two. Its answer is used only when the day list does choose that day,
+// for the same type and connection; otherwise it is dropped, neither shown nor cached.
 
 import { getMivra, installPageHook } from "../shell/bridge";
 import { sendAsyncRequest, takeWaiterForReply, type WaiterMap } from "../shell/bridge-protocol";
 import { captureReplyContext, connectionEpoch, isReplyCurrent, type ReplyContext, type ReplyFields } from "../shell/connection-epoch";
 import { cache, clearAllTypeCaches, getTypeCache, state, toVideoType, VIDEO_TYPES, type TypeCache, type VideoFile, type VideoType } from "./app-state";
 import { saveVideoPrefs, videoPrefs } from "./video-prefs";
-import { fileKey, normalizeVideoDirs, prepareVideoFileList, rangeKey, rangeTimestamps } from "./recording-model";
+import { dateToDir, fileKey, normalizeVideoDirs, prepareVideoFileList, rangeKey, rangeTimestamps } from "./recording-model";
 import { renderDates, renderFiles, resetFileListPage, showListLoading, syncDateChipActiveState, syncTypeTabsUi } from "./file-list";
 import { purgeThumbCachesForKeys } from "./video-info";
 import { clearThumbLoadQueue } from "./thumbnail-loader";
@@ -76,6 +81,33 @@ const refreshHolds = new Map<VideoType, { dir: string; files: VideoFile[]; from:
 let datesHold: { type: VideoType; dates: string[]; rangeKey: string; from: TypeCache } | null = null;
 
 const FAILED: ListingOutcome = { ok: false };
+
+interface FilesAnswer {
+  records: unknown[];
+  failed: boolean;
+}
+
+/** A day's files asked for together with the day list, before the day is chosen. */
+interface EarlyFilesRequest {
+  type: VideoType;
+  dir: string;
+  /** The type's cache when it was asked: a connect replaces the caches, and the answer with them. */
+  from: TypeCache;
+  /** The connection, type and day its answer is judged by. */
+  context: ReplyContext;
+  answer?: FilesAnswer;
+  /** The load that adopted the request and waits for its answer. */
+  waiting?: (answer: FilesAnswer) => void;
+  /** Given up: its answer is neither shown nor cached. */
+  dropped?: boolean;
+}
+
+let earlyFiles: EarlyFilesRequest | null = null;
+
+function dropEarlyFiles(): void {
+  if (earlyFiles) earlyFiles.dropped = true;
+  earlyFiles = null;
+}
 
 // ---------- answers ----------
 
@@ -253,6 +285,7 @@ export function switchType(type: unknown, forceReload = false): void {
   if (next === state.type && !isDownloadsView() && !forceReload) return;
   teardownDetectPrefetchObserver();
   clearThumbLoadQueue();
+  dropEarlyFiles();
   state.type = next;
   videoPrefs.lastType = next;
   saveVideoPrefs();
@@ -350,6 +383,39 @@ export function loadDates(force = false): void {
     if (failed) applyDatesFailure(type, rk);
     else applyDatesResult(days, type, rk);
   });
+  requestLikelyDayFiles();
+}
+
+/** The remembered day, else today: the day the day list most likely chooses. */
+function likelyDay(): string {
+  const last = typeof videoPrefs.lastDate === "string" ? videoPrefs.lastDate.trim() : "";
+  return /^\d{8}$/.test(last) ? last : dateToDir(new Date());
+}
+
+function requestLikelyDayFiles(): void {
+  const tc = getTypeCache();
+  const dir = likelyDay();
+  dropEarlyFiles();
+  if (tc.filesByDir.has(dir)) return;
+  const request: EarlyFilesRequest = { type: state.type, dir, from: tc, context: captureReplyContext({ type: state.type, dir }) };
+  earlyFiles = request;
+  fetchVideoFilesAsync(state.type, dir, (records, _type, _day, failed) => {
+    if (request.dropped) return;
+    request.answer = { records, failed };
+    if (request.waiting) request.waiting(request.answer);
+  });
+}
+
+/** The early request for this day of the current type when it is still good to use; any other is dropped. */
+function takeEarlyFiles(dir: string): EarlyFilesRequest | null {
+  const request = earlyFiles;
+  earlyFiles = null;
+  if (!request) return null;
+  if (request.type !== state.type || request.dir !== dir || request.from !== getTypeCache() || !isReplyCurrent(request.context, { type: state.type, dir })) {
+    request.dropped = true;
+    return null;
+  }
+  return request;
 }
 
 export function applyDatesResult(days: unknown, type?: unknown, requestRangeKey?: string): void {
@@ -378,12 +444,17 @@ export function applyDatesResult(days: unknown, type?: unknown, requestRangeKey?
   videoPrefs.lastDate = day;
   saveVideoPrefs();
   renderDates();
-  if (day) loadFiles(day);
-  else showNoDay();
+  if (day) {
+    loadFiles(day);
+  } else {
+    dropEarlyFiles();
+    showNoDay();
+  }
 }
 
 function applyDatesFailure(type: VideoType, requestRangeKey: string): void {
   if (requestRangeKey !== rangeKey() || type !== state.type) return;
+  dropEarlyFiles();
   listLoad.failure = { kind: "dates", type, dir: "" };
   renderDates();
   renderFiles();
@@ -406,6 +477,7 @@ export function loadFiles(dir: string): void {
   saveVideoPrefs();
   syncDateChipActiveState();
   const cached = getTypeCache().filesByDir.get(dir);
+  const early = takeEarlyFiles(dir);
   if (cached) {
     state.allFiles = cached.slice();
     finishFileListLoad();
@@ -416,18 +488,26 @@ export function loadFiles(dir: string): void {
   state.files = [];
   teardownDetectPrefetchObserver();
   updateDetectFilterCount();
-  showListLoading(LOADING_FILES_TEXT);
-  const context = captureReplyContext({ type: state.type, dir });
-  listLoad.waitingFor = context;
-  fetchVideoFilesAsync(state.type, dir, (records, type, day, failed) => {
+  // the loading text waits for the early request when one was adopted, else for a new one
+  const context = early ? early.context : captureReplyContext({ type: state.type, dir });
+  const take = ({ records, failed }: FilesAnswer) => {
     if (!isReplyCurrent(context, listShows())) {
-      askAgainIfStillWaiting(context, () => loadFiles(day));
+      askAgainIfStillWaiting(context, () => loadFiles(dir));
       return;
     }
     if (listLoad.waitingFor === context) listLoad.waitingFor = null;
-    if (failed) applyFilesFailure(day, type);
-    else applyFilesResult(day, records, type);
-  });
+    const type = context.type as VideoType;
+    if (failed) applyFilesFailure(dir, type);
+    else applyFilesResult(dir, records, type);
+  };
+  listLoad.waitingFor = context;
+  if (early?.answer) {
+    take(early.answer);
+    return;
+  }
+  showListLoading(LOADING_FILES_TEXT);
+  if (early) early.waiting = take;
+  else fetchVideoFilesAsync(state.type, dir, (records, _type, _day, failed) => take({ records, failed }));
 }
 
 export function applyFilesResult(dir: string, records: unknown, type?: unknown): void {

@@ -7,7 +7,7 @@ import { getMivra } from "../shell/bridge";
 import { dropAsyncWaiter, parkAsyncWaiter, takeWaiterForReply } from "../shell/bridge-protocol";
 import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
 import { isActiveP2pMode } from "../shell/connection-state";
-import { $, isRecord, parseJson } from "../shell/helpers";
+import { $, afterNextPaint, isRecord, parseJson } from "../shell/helpers";
 import { state } from "./app-state";
 import { collectDetectionTypes, refreshDetectTagsForKeys } from "./detect-tags";
 import { refreshThumbsForKeys } from "./thumbnail-loader";
@@ -15,6 +15,7 @@ import {
   detectCache,
   fetchVideoInfoAsync,
   hasThumbCache,
+  hasThumbCacheIfKnown,
   storeCoverOnlyCache,
   storeInfoCache,
   videoInfoBatchWaiters,
@@ -36,6 +37,8 @@ interface PrefetchMode {
   pending: Set<string>;
   /** The key already has what this mode fetches. */
   has: (key: string) => boolean;
+  /** The same when it can be answered without a bridge call; undefined when it cannot. */
+  hasAtNoCost: (key: string) => boolean | undefined;
   /** Stores one answer of the per-key fallback. */
   store: (key: string, info: Record<string, unknown>) => void;
   /** Redraws what a chunk's answers changed. */
@@ -43,6 +46,11 @@ interface PrefetchMode {
 }
 
 export let detectPrefetchObserver: IntersectionObserver | null = null;
+/** The mode the current observer was built for. */
+let detectPrefetchMode: PrefetchMode | null = null;
+/** Rows whose check waits until the list has been painted, each with the observer it is for. */
+const rowsToCheck: { row: Element; observer: IntersectionObserver }[] = [];
+let rowCheckScheduled = false;
 export const detectPrefetchPending = new Set<string>();
 export const coverPrefetchPending = new Set<string>();
 let detectPrefetchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -53,6 +61,7 @@ const DETECT_MODE: PrefetchMode = {
   coverOnly: false,
   pending: detectPrefetchPending,
   has: (key) => detectCache.has(key),
+  hasAtNoCost: (key) => detectCache.has(key),
   store: (key, info) => detectCache.set(key, collectDetectionTypes(info)),
   refresh: (keys) => {
     refreshDetectTagsForKeys(keys);
@@ -65,6 +74,7 @@ const COVER_MODE: PrefetchMode = {
   coverOnly: true,
   pending: coverPrefetchPending,
   has: (key) => hasThumbCache(key),
+  hasAtNoCost: (key) => hasThumbCacheIfKnown(key),
   store: (key, info) => storeCoverOnlyCache(key, info),
   refresh: (keys) => refreshThumbsForKeys(keys),
 };
@@ -86,6 +96,7 @@ function rowKey(row: Element): string {
 export function setupDetectPrefetchObserver(): void {
   if (detectPrefetchObserver) detectPrefetchObserver.disconnect();
   detectPrefetchObserver = null;
+  detectPrefetchMode = null;
   if (typeof IntersectionObserver !== "function") return;
   // The mode is fixed for this observer's life: a type switch tears it down.
   const mode = state.type === 0 ? DETECT_MODE : COVER_MODE;
@@ -106,15 +117,54 @@ export function setupDetectPrefetchObserver(): void {
     { root: $("videoPullScroll") || $("videoList"), rootMargin: DETECT_PREFETCH_MARGIN },
   );
   detectPrefetchObserver = observer;
-  document.querySelectorAll(ROW_SELECTOR).forEach((row) => {
+  detectPrefetchMode = mode;
+  observeRowsForPrefetch(document.querySelectorAll(ROW_SELECTOR));
+}
+
+/**
+ * Watches rows the list added (a page step, a page built again); a row whose key has what the
+ * mode fetches is not watched. Where finding that out takes a blocking bridge call (a saved
+ * thumbnail), the row is checked after the list has been painted.
+ */
+export function observeRowsForPrefetch(rows: Iterable<Element>): void {
+  const observer = detectPrefetchObserver;
+  const mode = detectPrefetchMode;
+  if (!observer || !mode) return;
+  for (const row of rows) {
     const key = rowKey(row);
-    if (key && !mode.has(key)) observer.observe(row);
-  });
+    if (!key) continue;
+    const has = mode.hasAtNoCost(key);
+    if (has === false) observer.observe(row);
+    else if (has === undefined) rowsToCheck.push({ row, observer });
+  }
+  if (!rowsToCheck.length || rowCheckScheduled) return;
+  rowCheckScheduled = true;
+  afterNextPaint(checkWaitingRows);
+}
+
+function checkWaitingRows(): void {
+  rowCheckScheduled = false;
+  const observer = detectPrefetchObserver;
+  const mode = detectPrefetchMode;
+  for (const entry of rowsToCheck.splice(0)) {
+    // rows of an observer torn down meanwhile belong to no one
+    if (!observer || !mode || entry.observer !== observer || !entry.row.isConnected) continue;
+    const key = rowKey(entry.row);
+    if (key && !mode.has(key)) observer.observe(entry.row);
+  }
+}
+
+/** Rows leaving the document are no longer watched. */
+export function unobserveRowsForPrefetch(rows: Iterable<Element>): void {
+  const observer = detectPrefetchObserver;
+  if (!observer) return;
+  for (const row of rows) observer.unobserve(row);
 }
 
 export function teardownDetectPrefetchObserver(): void {
   if (detectPrefetchObserver) detectPrefetchObserver.disconnect();
   detectPrefetchObserver = null;
+  detectPrefetchMode = null;
   if (detectPrefetchTimer !== null) clearTimeout(detectPrefetchTimer);
   if (coverPrefetchTimer !== null) clearTimeout(coverPrefetchTimer);
   detectPrefetchTimer = null;

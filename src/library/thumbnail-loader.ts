@@ -7,7 +7,7 @@
 // handlers, because a render or a batch reply may put a source on an image mid-load and the
 // count of places must stay right whoever finished it.
 
-import { $ } from "../shell/helpers";
+import { $, afterNextPaint } from "../shell/helpers";
 import { getMivra } from "../shell/bridge";
 import { isActiveP2pMode } from "../shell/connection-state";
 import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
@@ -16,9 +16,11 @@ import { updateDetectTagsFromInfo } from "./detect-tags";
 import {
   coverDataUrl,
   fetchVideoInfoAsync,
+  forgetThumbDiskLookup,
   hasThumbCache,
   infoCache,
   invalidateThumbCacheEntry,
+  isThumbDiskLookupKnown,
   maybePersistThumbDisk,
   storeCoverOnlyCache,
   videoThumbDiskSrc,
@@ -33,6 +35,8 @@ export const THUMB_LOAD_TIMEOUT_MS = 12000;
 export const THUMB_SWEEP_MS = 2500;
 export const THUMB_ROOT_MARGIN = "120px";
 export const THUMB_SWEEP_MARGIN_PX = 160;
+/** Picture elements of released rows kept for reuse (a few pages' worth). */
+const SPARE_THUMB_IMAGES_MAX = 200;
 const THUMB_SELECTOR = "img.video-file-thumb[data-key]";
 const THUMB_WRAP_SELECTOR = ".video-file-thumb-wrap";
 const NO_ADDRESS = "Unknown";
@@ -65,12 +69,19 @@ export type ThumbImg = HTMLImageElement & {
   /** The job waiting in the queue for this image; an older job that finds another here is stale. */
   __thumbJob?: ThumbJob;
   __thumbLoad?: ThumbLoad;
+  /** Its row was released while a load ran: the picture is kept for reuse once the load ends. */
+  __thumbReleased?: boolean;
 };
 
 export const thumbLoadQueue: ThumbJob[] = [];
 export let thumbLoadActive = 0;
 let thumbSweepTimer: ReturnType<typeof setTimeout> | null = null;
 let thumbWatchSeq = 0;
+/** Picture elements of released rows, for rows built later. */
+const spareThumbImages: ThumbImg[] = [];
+/** Rows whose pictures wait for the disk cache's answer until the list has been painted. */
+const rowsToPrime: Element[] = [];
+let rowPrimeScheduled = false;
 
 export function thumbLoadConcurrencyMax(): number {
   return isActiveP2pMode() ? THUMB_LOAD_MAX_P2P : THUMB_LOAD_MAX;
@@ -192,6 +203,8 @@ function endThumbLoad(load: ThumbLoad): void {
     delete img.dataset.thumbQueued;
   }
   load.done();
+  // after the end state's own steps (a failure schedules its retry) have run
+  if (img.__thumbReleased) queueMicrotask(() => keepSpareThumbImage(img));
 }
 
 function endRunningThumbLoad(img: ThumbImg): void {
@@ -214,6 +227,7 @@ export function markThumbLoaded(img: ThumbImg): void {
 
 export function markThumbFailed(img: ThumbImg, key: string = img.dataset.key || ""): void {
   clearThumbRetryTimer(img);
+  forgetThumbDiskLookup(key);
   img.onload = null;
   img.onerror = null;
   img.classList.remove("thumb-loading", "thumb-loaded");
@@ -232,7 +246,8 @@ export function markThumbFailed(img: ThumbImg, key: string = img.dataset.key || 
   invalidateThumbCacheEntry(key);
   img.__thumbRetryTimer = setTimeout(() => {
     img.__thumbRetryTimer = undefined;
-    if (!img.isConnected || img.classList.contains("thumb-loaded")) return;
+    // a picture reused by another row is not this key's any more
+    if (!img.isConnected || img.dataset.key !== key || img.classList.contains("thumb-loaded")) return;
     img.classList.remove("thumb-fail");
     loadVideoThumb(img, key);
   }, thumbRetryDelayMs(failed));
@@ -258,6 +273,86 @@ export function primeFileRowThumb(row: Element | null | undefined, key: string):
   const src = cachedThumbSource(key);
   if (src) applyThumbSrcToImg(img, src);
   else if (img.dataset.thumbExhausted === "1") resetThumbForReobserve(img);
+}
+
+/**
+ * Primes new rows: a row whose disk-cache answer is known shows its picture now; the others
+ * ask the native layer after the list has been painted, so the first rows never wait on a
+ * blocking bridge call per row. A row whose load has started by then is left to that load.
+ */
+export function primeFileRowThumbsAfterPaint(rows: readonly Element[]): void {
+  for (const row of rows) {
+    const key = row.getAttribute("data-key") || "";
+    if (isThumbDiskLookupKnown(key)) primeFileRowThumb(row, key);
+    else rowsToPrime.push(row);
+  }
+  if (!rowsToPrime.length || rowPrimeScheduled) return;
+  rowPrimeScheduled = true;
+  afterNextPaint(primeWaitingRows);
+}
+
+function primeWaitingRows(): void {
+  rowPrimeScheduled = false;
+  for (const row of rowsToPrime.splice(0)) {
+    if (!row.isConnected) continue;
+    const img = row.querySelector<ThumbImg>("img.video-file-thumb");
+    if (img && isThumbBusy(img)) continue;
+    primeFileRowThumb(row, row.getAttribute("data-key") || "");
+  }
+}
+
+/**
+ * Rows leaving the document (released far off screen): their pictures are no longer watched,
+ * their queued loads are dropped, so the queue serves the rows the owner can see, and an idle
+ * picture is kept for a row built later. The web view keeps some picture elements that failed
+ * once alive for the page's life, so new rows reuse these instead of making ever more.
+ */
+export function releaseThumbImages(imgs: Iterable<ThumbImg>): void {
+  const observer = state.thumbObserver;
+  for (const img of imgs) {
+    observer?.unobserve(img);
+    clearThumbRetryTimer(img);
+    if (img.__thumbJob) {
+      img.__thumbJob = undefined;
+      delete img.dataset.thumbQueued;
+    }
+    // out of its row, so a picture the web view keeps alive keeps nothing else
+    img.remove();
+    // a running load still holds the picture; it is kept once the load has ended
+    if (img.__thumbLoad) img.__thumbReleased = true;
+    else keepSpareThumbImage(img);
+  }
+}
+
+function keepSpareThumbImage(img: ThumbImg): void {
+  img.__thumbReleased = false;
+  if (img.isConnected || img.__thumbLoad || spareThumbImages.length >= SPARE_THUMB_IMAGES_MAX) return;
+  clearThumbRetryTimer(img);
+  clearThumbLoadWatchdog(img);
+  img.onload = null;
+  img.onerror = null;
+  img.removeAttribute("src");
+  spareThumbImages.push(img);
+}
+
+/** A picture element for a new row, in its empty state: a spare one when there is one. */
+export function takeThumbImage(key: string): ThumbImg {
+  const img = spareThumbImages.pop() ?? (document.createElement("img") as ThumbImg);
+  clearThumbRetryTimer(img);
+  img.__thumbReleased = false;
+  img.className = "video-file-thumb";
+  for (const name of Object.keys(img.dataset)) delete img.dataset[name];
+  img.alt = "";
+  img.dataset.key = key;
+  img.decoding = "async";
+  return img;
+}
+
+/** Hands new rows' pictures that still need one to the current observer. */
+export function observeThumbImages(imgs: Iterable<ThumbImg>): void {
+  const observer = state.thumbObserver;
+  if (!observer) return;
+  for (const img of imgs) if (shouldObserveThumb(img)) observer.observe(img);
 }
 
 export function refreshThumbsForKeys(keys: readonly string[] | null | undefined): void {
@@ -392,6 +487,8 @@ function tryThumbSource(load: ThumbLoad, src: string, onError: SourceFallback): 
   img.onload = () => markThumbLoaded(img);
   img.onerror = () => {
     if (load.ended) return;
+    // a saved picture that does not load may be gone: the disk cache is asked again
+    forgetThumbDiskLookup(key);
     if (onError === "info") runThumbInfoStep(load);
     else if (onError === "car") tryCarThumbAddress(load, src);
     else markThumbFailed(img, key);

@@ -5,6 +5,11 @@
 // only eviction and the purges of vanished recordings remove entries. Keys name recordings
 // of one car only, so an info that left before a connect, a vehicle switch or a loss is
 // never stored: another car may hold a recording of the same name.
+//
+// The disk cache is asked once per key: every row drawn, every prefetch check and every
+// thumbnail attempt wants to know whether a key has a saved thumbnail, and each question is a
+// blocking bridge call. What the native layer answered is kept until something the page does
+// can change it (a save, a purge, a saved picture that failed to load, a new connection).
 
 import { getMivra, installPageHook } from "../shell/bridge";
 import { sendAsyncRequest, takeWaiterForReply, type WaiterMap } from "../shell/bridge-protocol";
@@ -15,6 +20,8 @@ import { isLikelyImagePayload, type DetectMeta } from "./detect-tags";
 import { onVideoInfoBatchResult } from "./prefetch";
 
 export const INFO_CACHE_MAX = 200;
+/** Keys whose disk-cache answers are kept; past this the page asks afresh. */
+export const THUMB_DISK_LOOKUPS_MAX = 20000;
 /** The cover fields of an info, in the order in which the first non-empty one counts. */
 export const COVER_FIELDS = ["cover", "thumbBase64", "thumb", "image"] as const;
 const RAW_COVER_PREFIX = "data:image/jpeg;base64,";
@@ -57,6 +64,15 @@ export const infoCache = new Map<string, VideoInfoEntry>();
 export const infoCacheKeys: string[] = [];
 /** Per key, the detection labels of its info; leaves with the key's info entry. */
 export const detectCache = new Map<string, DetectMeta>();
+
+/** What the native disk cache answered per key: `has` from hasVideoThumbDisk, `url` ("" = none). */
+interface ThumbDiskLookup {
+  has?: boolean;
+  url?: string;
+}
+const thumbDiskLookups = new Map<string, ThumbDiskLookup>();
+/** The bridge object the kept answers came from; another one knows nothing of them. */
+let thumbDiskLookupsBridge: object | undefined;
 
 export const videoInfoWaiters: WaiterMap<VideoInfoWaiter> = new Map();
 export const videoInfoBatchWaiters: WaiterMap<VideoInfoBatchWaiter> = new Map();
@@ -227,12 +243,49 @@ export function coverDataUrl(info: unknown): string {
   return isLikelyImagePayload(text) ? RAW_COVER_PREFIX + text : "";
 }
 
+function thumbDiskLookup(bridge: object, key: string): ThumbDiskLookup {
+  if (bridge !== thumbDiskLookupsBridge) {
+    thumbDiskLookups.clear();
+    thumbDiskLookupsBridge = bridge;
+  }
+  let entry = thumbDiskLookups.get(key);
+  if (!entry) {
+    if (thumbDiskLookups.size >= THUMB_DISK_LOOKUPS_MAX) thumbDiskLookups.clear();
+    entry = {};
+    thumbDiskLookups.set(key, entry);
+  }
+  return entry;
+}
+
+/** Forgets what the disk cache said of a key, so the next question asks the native layer. */
+export function forgetThumbDiskLookup(key: string): void {
+  thumbDiskLookups.delete(key);
+}
+
+export function forgetThumbDiskLookups(): void {
+  thumbDiskLookups.clear();
+}
+
+/** True when `videoThumbDiskSrc(key)` would answer without a bridge call. */
+export function isThumbDiskLookupKnown(key: string): boolean {
+  const m = getMivra();
+  if (!key || !m || typeof m.getVideoThumbDiskUrl !== "function" || thumbDiskNonAddressKeys.has(key)) return true;
+  if (m !== thumbDiskLookupsBridge) return false;
+  const entry = thumbDiskLookups.get(key);
+  return !!entry && (entry.url !== undefined || entry.has === false);
+}
+
 export function hasThumbDiskCache(key: string): boolean {
   const m = getMivra();
   if (!key || !m || typeof m.hasVideoThumbDisk !== "function") return false;
+  const entry = thumbDiskLookup(m, key);
+  if (entry.has !== undefined) return entry.has;
+  if (entry.url !== undefined) return entry.url !== "";
   try {
-    return !!m.hasVideoThumbDisk(key);
+    entry.has = !!m.hasVideoThumbDisk(key);
+    return entry.has;
   } catch {
+    // asked again next time: a throwing native layer may recover
     return false;
   }
 }
@@ -247,16 +300,22 @@ export const thumbDiskNonAddressKeys = new Set<string>();
 export function videoThumbDiskSrc(key: string): string {
   const m = getMivra();
   if (!key || !m || typeof m.getVideoThumbDiskUrl !== "function" || thumbDiskNonAddressKeys.has(key)) return "";
+  const entry = thumbDiskLookup(m, key);
+  if (entry.url !== undefined) return entry.url;
+  if (entry.has === false) return "";
   let url: string;
   try {
     url = textOf(m.getVideoThumbDiskUrl(key)).trim();
   } catch {
+    // asked again next time: a throwing native layer may recover
     return "";
   }
-  if (!url || url === NO_ADDRESS) return "";
-  if (isThumbDiskAddress(url)) return url;
-  thumbDiskNonAddressKeys.add(key);
-  return "";
+  if (url && url !== NO_ADDRESS && !isThumbDiskAddress(url)) {
+    thumbDiskNonAddressKeys.add(key);
+    url = "";
+  }
+  entry.url = url && url !== NO_ADDRESS ? url : "";
+  return entry.url;
 }
 
 /** Hands the cover text, as the info carried it, to the native disk cache. */
@@ -270,6 +329,8 @@ export function maybePersistThumbDisk(key: string, info: unknown): void {
   } catch {
     // a failed save only costs a later request for the same cover
   }
+  // the save may be visible at once or later: the next question asks again
+  forgetThumbDiskLookup(key);
 }
 
 export function hasThumbCache(key: string): boolean {
@@ -285,6 +346,22 @@ export function invalidateThumbCacheEntry(key: string): void {
   forgetInfoEntry(key);
 }
 
+/**
+ * `hasThumbCache` when it can be answered without a bridge call (a cover in memory, or the
+ * disk cache's kept answer); undefined when it would need one.
+ */
+export function hasThumbCacheIfKnown(key: string): boolean | undefined {
+  const entry = key ? infoCache.get(key) : undefined;
+  if (entry && COVER_FIELDS.some((field) => field in entry)) return true;
+  const m = getMivra();
+  if (!key || !m || typeof m.hasVideoThumbDisk !== "function") return false;
+  if (m !== thumbDiskLookupsBridge) return undefined;
+  const known = thumbDiskLookups.get(key);
+  if (known?.has !== undefined) return known.has;
+  if (known?.url !== undefined) return known.url !== "";
+  return undefined;
+}
+
 /** Forgets recordings everywhere: info, detections and the saved thumbnails on the phone. */
 export function purgeThumbCachesForKeys(keys: readonly unknown[] | null | undefined): void {
   if (!Array.isArray(keys) || keys.length === 0) return;
@@ -293,6 +370,7 @@ export function purgeThumbCachesForKeys(keys: readonly unknown[] | null | undefi
   invalidateInfoCacheForKeys(list);
   for (const key of list) {
     detectCache.delete(key);
+    forgetThumbDiskLookup(key);
     thumbDiskNonAddressKeys.delete(key);
   }
   const m = getMivra();

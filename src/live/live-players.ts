@@ -28,6 +28,7 @@ import {
 } from "./live-view";
 import { syncLiveViewControlsUi } from "./live-camera-pad";
 import { createWebFlvPlayer, destroyWebFlvPlayer, isWebFlvPlayerAvailable, webFlvErrorEvent, type WebFlvPlayer } from "./web-flv-player";
+import { ensureMpegtsLoaded, isMpegtsLoaded } from "./mpegts-loader";
 
 /** The band at the top of the stage that the landscape chrome keeps for itself. */
 export const LIVE_LANDSCAPE_TOP_BAND_PX = 52;
@@ -434,6 +435,20 @@ export function startLiveViewPlayback(view: string, options: LiveStartOptions = 
   hideLiveViewError();
   if (target.preview) return startLiveWebFlvPlayback(target.url, true);
   if (!isLiveViewOpen()) return false;
+  // The FLV player package is loaded with the first live view; a start that comes before it
+  // has arrived goes on once it is there (or could not load), unless another start came since.
+  if (!isMpegtsLoaded()) {
+    const epoch = liveViewState.connectEpoch;
+    ensureMpegtsLoaded(() => {
+      if (epoch === liveViewState.connectEpoch && isLiveViewOpen()) startLiveEngine(target);
+    });
+    return true;
+  }
+  return startLiveEngine(target);
+}
+
+/** The web engine when this web view can play the stream, else the native one. */
+function startLiveEngine(target: { url: string; nativeUrl: string }): boolean {
   if (startLiveWebFlvPlayback(target.url, false, target.nativeUrl)) return true;
   if (target.nativeUrl && supportsEmbeddedNativePlayer()) {
     if (startLiveNativePlayback(target.nativeUrl)) return true;

@@ -43,6 +43,7 @@ import {
 } from "./live-players";
 import { captureLiveViewScreenshot, stopLiveViewRecording, toggleLiveViewRecording } from "./live-record";
 import { isRemoteLiveConnection } from "./live-stream-url";
+import { ensureMpegtsLoaded } from "./mpegts-loader";
 import {
   bindLiveViewStreamSettings,
   setLiveViewAudioEnabled,
@@ -400,6 +401,8 @@ export function openLiveViewModal(): void {
     return;
   }
   hideLiveViewError();
+  // the web engine's package, while the owner picks a camera
+  if (!isPreviewPage()) ensureMpegtsLoaded(() => syncLiveViewToolbarUi());
   syncLiveViewNativeOverlay(false);
   syncLiveViewStreamSettingsUi();
   syncLiveViewToolbarUi();

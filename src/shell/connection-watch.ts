@@ -26,7 +26,7 @@ import {
 import { updateConnBadge, updateConnStatusCard, updateConnSummary } from "./settings-page";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "./p2p-tunnel";
 import { state } from "../library/app-state";
-import { loadVideoAlarmConfig, updateDetectFilterBar } from "../library/detect-tags";
+import { scheduleVideoAlarmConfigRead, updateDetectFilterBar } from "../library/detect-tags";
 import { hideDayTimeline } from "../library/day-timeline-view";
 import { renderDates, renderFiles } from "../library/file-list";
 import { closeLiveViewModal } from "../live/live-view";
@@ -78,7 +78,7 @@ export function setConnectedUi(connected: boolean, viaTunnel: boolean = connecte
   if (connected) {
     resetVehicleViewsForConnect();
     startConnectionWatch();
-    loadVideoAlarmConfig();
+    scheduleVideoAlarmConfigRead();
     loadCatalog(() => {
       if (pageShows("pageControl")) {
         renderVehicleControls(true);

@@ -1,5 +1,5 @@
 // Page helpers every subsystem uses: element lookup, event binding, tolerant JSON,
-// escaping for markup, the single toast and the preview-mode test.
+// escaping for markup, the single toast, the preview-mode test and work after the paint.
 
 export const TOAST_HIDE_MS = 2200;
 
@@ -74,6 +74,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
+}
+
+/**
+ * Runs `callback` after the page has painted what it holds now (the next frame, then a task),
+ * for blocking work that the first paint does not need.
+ */
+export function afterNextPaint(callback: () => void): void {
+  const run = () => setTimeout(callback, 0);
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
+  else run();
 }
 
 /** What a native layer sends in a `message` when it has nothing to say, or an object it turned into text. */

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const view = vi.hoisted(() => ({ active: "front", enabled: true }));
-vi.mock("../../src/dewarp/dewarp-playback-view", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../src/dewarp/dewarp-playback-view")>()),
-  getDewarpActiveCameraView: () => view.active,
-}));
+const view = vi.hoisted(() => ({ enabled: true }));
 vi.mock("../../src/dewarp/fisheye-dewarp", () => ({
   isFisheyeDewarpEnabled: () => view.enabled,
   syncFisheyeDewarpUi: () => undefined,
@@ -20,6 +16,12 @@ import {
   scoreDewarpedOutput,
 } from "../../src/dewarp/dewarp-calibration";
 import { getViewPreset, type DewarpParams } from "../../src/dewarp/dewarp-params";
+import { playerCameraState, type CameraViewId } from "../../src/playback/camera-views";
+
+/** The camera view the player shows, as playback's view bar sets it. */
+function showView(id: string): void {
+  playerCameraState.currentPlayerCameraView = id as CameraViewId;
+}
 
 const W = 200;
 const H = 150;
@@ -115,7 +117,7 @@ describe("applying the recommendation", () => {
   beforeEach(() => {
     localStorage.clear();
     initVideoPrefs();
-    view.active = "front";
+    showView("front");
     view.enabled = true;
     dewarpCalibState.autoCalibBusy = false;
     document.body.innerHTML = `<div id="toast"></div><button id="videoDewarpAutoBtn"></button><span id="videoDewarpAutoStatus"></span>
@@ -139,7 +141,7 @@ describe("applying the recommendation", () => {
   });
 
   it("names a view without a label by its id", () => {
-    view.active = "front-wide";
+    showView("front-wide");
     applyRecommendedDewarpParams();
     expect(document.getElementById("videoDewarpAutoStatus")!.textContent).toBe("front-wide推荐已应用 · 可拖滑块微调");
     expect(document.getElementById("toast")!.textContent).toBe("front-wide推荐参数已应用");

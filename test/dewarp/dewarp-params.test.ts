@@ -1,10 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-const view = vi.hoisted(() => ({ active: "front", enabled: true }));
-vi.mock("../../src/dewarp/dewarp-playback-view", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../src/dewarp/dewarp-playback-view")>()),
-  getDewarpActiveCameraView: () => view.active,
-}));
+const view = vi.hoisted(() => ({ enabled: true }));
 vi.mock("../../src/dewarp/fisheye-dewarp", () => ({
   isFisheyeDewarpEnabled: () => view.enabled,
   syncFisheyeDewarpUi: () => undefined,
@@ -35,6 +31,12 @@ import {
   type DewarpParams,
 } from "../../src/dewarp/dewarp-params";
 import { bindDewarpTuneControls, setFisheyeDewarpTuneOpen, syncFisheyeDewarpTuneSavedHint, syncFisheyeDewarpTuneUi } from "../../src/dewarp/dewarp-tune-panel";
+import { playerCameraState, type CameraViewId } from "../../src/playback/camera-views";
+
+/** The camera view the player shows, as playback's view bar sets it. */
+function showView(id: string): void {
+  playerCameraState.currentPlayerCameraView = id as CameraViewId;
+}
 
 const DEFAULTS: DewarpParams = { viewModel: 1, projection: 0, outHfov: 2.2, lensFov: 1.95, centerX: 0.5, centerY: 0.49, radius: 0.62, k1: -0.06, k2: 0 };
 
@@ -75,7 +77,7 @@ beforeEach(() => {
   initVideoPrefs();
   document.getElementById("toast")!.textContent = "";
   document.getElementById("videoDewarpAutoStatus")!.textContent = "微调中 50%";
-  view.active = "front";
+  showView("front");
   view.enabled = true;
   state.playingFile = { key: "k" } as never;
 });
@@ -94,7 +96,7 @@ describe("effective parameters", () => {
     ["the whole picture is tuned as front", "all", { outHfov: 2.12, centerY: 0.52, k1: -0.1 }],
     ["no view is tuned as front", "", { outHfov: 2.12, centerY: 0.52, k1: -0.1 }],
   ])("%s: defaults with the view's preset", (_name, active, preset) => {
-    view.active = active;
+    showView(active);
     expect(getFisheyeDewarpParams()).toEqual({ ...DEFAULTS, ...preset });
     expect(getViewPreset()).toEqual({ ...DEFAULTS, ...preset });
   });
@@ -122,11 +124,11 @@ describe("effective parameters", () => {
 
   it("keeps each view's tuning apart", () => {
     setFisheyeDewarpTune({ k1: -0.04 });
-    view.active = "rear";
+    showView("rear");
     setFisheyeDewarpTune({ centerY: 0.44 });
-    view.active = "front";
+    showView("front");
     expect(getFisheyeDewarpParams()).toMatchObject({ k1: -0.04, centerY: 0.52 });
-    view.active = "rear";
+    showView("rear");
     expect(getFisheyeDewarpParams()).toMatchObject({ k1: -0.08, centerY: 0.44 });
     expect(getFisheyeDewarpTuneKey()).toBe("rear");
   });
@@ -155,7 +157,7 @@ describe("saving a change", () => {
 
   it("names a view without a label by its id", () => {
     vi.useFakeTimers();
-    view.active = "front-wide";
+    showView("front-wide");
     setFisheyeDewarpTune({ radius: 0.7 });
     vi.advanceTimersByTime(650);
     expect(text("toast")).toBe("已保存front-wide路矫正参数");
@@ -165,9 +167,9 @@ describe("saving a change", () => {
 
   it("reset drops the view's record, empties the calibration status and says so, saved or not", () => {
     setFisheyeDewarpTune({ k1: -0.02 });
-    view.active = "left";
+    showView("left");
     setFisheyeDewarpTune({ k1: -0.02 });
-    view.active = "front";
+    showView("front");
     resetFisheyeDewarpTune();
     expect(Object.keys(stored().fisheyeDewarpTune as object)).toEqual(["left"]);
     expect(getFisheyeDewarpParams().k1).toBe(-0.1);
@@ -274,7 +276,7 @@ describe("tune panel", () => {
 
   it("follows a view switch: title and sliders come from the new view", () => {
     setFisheyeDewarpTuneOpen(true);
-    view.active = "left";
+    showView("left");
     syncFisheyeDewarpTuneUi();
     expect(text("videoDewarpTuneTitle")).toBe("左 · 调参");
     expect((document.getElementById("dewarpSlZoom") as HTMLInputElement).value).toBe(String(Math.round((3.8 - 2.18) / 0.016)));

@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, SIM_LAN_HOST, SIM_SECOND_LAN_HOST, type Simulation } from "../../sim/host/simulation";
 import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
+import { toastIs } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const SECOND_AUTH = "other-car";
@@ -58,8 +59,6 @@ async function fillForm(page: Page, host: string, port: string, auth: string): P
   await page.fill("#connPortInput", port);
   await page.fill("#connAuthInput", auth);
 }
-
-const toastIs = (page: Page, text: string) => expect.poll(() => page.textContent("#toast")).toBe(text);
 
 async function connectOverLan(page: Page): Promise<void> {
   await fillForm(page, SIM_LAN_HOST, "", AUTH);

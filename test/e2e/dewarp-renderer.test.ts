@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { findRepoRoot } from "../../sim/host/repo-root";
 import { launchBrowser, saveScreenshot } from "./harness";
+import { E2E_WAIT_MS } from "../fixtures/waits";
 import { startDewarpPage, type DewarpPage } from "./dewarp-page/dewarp-page-server";
 import type { BandStats, ProbeOpen } from "./dewarp-page/probe-entry";
 
@@ -49,6 +50,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  context.setDefaultTimeout(E2E_WAIT_MS);
   page = await context.newPage();
   errors = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -85,7 +87,7 @@ describe("dewarp renderer on the fisheye samples", () => {
     await tune({ ...lens, viewModel: 1, outHfov: 2.6 });
     const painted = await paint();
     expect(painted).toMatchObject({ ok: true, overlayVisible: true, uploadRefused: false });
-    expect(painted.loadingOffCalls).toBeGreaterThanOrEqual(1);
+    expect(painted.loadingOff).toBe(true);
     // The crop frame's box at the phone's pixel ratio of 2.
     expect(painted.frameBox[0]).toBeGreaterThan(200);
     expect([painted.width, painted.height]).toEqual([Math.round(painted.frameBox[0] * 2), Math.round(painted.frameBox[1] * 2)]);

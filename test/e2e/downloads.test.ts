@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 
 const ANCHOR = "20260601";
 let browser: Browser;
@@ -72,7 +73,7 @@ const cardPercent = async (page: Page) => {
 };
 
 async function waitCardGone(page: Page): Promise<void> {
-  await page.waitForSelector("#downloadProgress.hidden", { state: "attached", timeout: 30_000 });
+  await page.waitForSelector("#downloadProgress.hidden", { state: "attached", timeout: E2E_LONG_WAIT_MS });
 }
 
 /** A shadow-rooted layer of the stand-in, as text, or null when it is not there. */
@@ -104,10 +105,10 @@ describe("downloading a recording", () => {
       await page.waitForSelector("#downloadProgress.show");
       expect(await text(page, "#downloadProgressTitle")).toBe(`正在下载 ${label}`);
       // the card moves: a share of the bytes with a total, then the end
-      await expect.poll(() => cardPercent(page), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => cardPercent(page)).toBeGreaterThan(0);
       if (quality === "standard") await saveScreenshot(page, "downloads-progress-card");
       expect(await text(page, "#downloadProgressMeta")).toMatch(/^[\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB)$/);
-      await expect.poll(() => text(page, "#toast"), { timeout: 30_000 }).toMatch(/^已保存到 Movies\/Hoskel\/sentry_2026-06-01_\d{6}(-\d)?\.mp4$/);
+      await expect.poll(() => text(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).toMatch(/^已保存到 Movies\/Hoskel\/sentry_2026-06-01_\d{6}(-\d)?\.mp4$/);
       await waitCardGone(page);
       expect(savedCopies()).toHaveLength(before + 1);
     }
@@ -123,7 +124,7 @@ describe("downloading a recording", () => {
     sim.native.downloads.configure({ paceMs: 20_000, progressEveryMs: 100 });
     const { page, errors } = await openConnected();
     await startDownload(page, sentryRecordings()[0].key, "origin");
-    await expect.poll(() => cardPercent(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => cardPercent(page)).toBeGreaterThan(0);
     expect(await page.isEnabled("#downloadProgressCancel")).toBe(true);
     await page.click("#downloadProgressCancel");
     await expect.poll(() => text(page, "#toast")).toBe("已取消下载");
@@ -141,7 +142,7 @@ describe("downloading a recording", () => {
     await page.waitForSelector("#downloadProgress.show");
     await startDownload(page, second.key, "origin");
     await expect.poll(() => text(page, "#downloadProgressTitle")).toBe(`正在下载 ${labelOf(second)}`);
-    await expect.poll(() => savedCopies().length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => savedCopies().length, { timeout: E2E_LONG_WAIT_MS }).toBe(2);
     await waitCardGone(page);
     expect(savedCopies()).toEqual([`${labelOf(first)}.mp4`, `${labelOf(second)}.mp4`].sort());
     expect(errors).toEqual([]);
@@ -152,14 +153,14 @@ describe("downloading a recording", () => {
     sim.native.downloads.configure({ paceMs: 1500, progressEveryMs: 100, fault: { mode: "failMidway", atFraction: 0.5 } });
     const { page, errors } = await openConnected();
     await startDownload(page, sentryRecordings()[0].key, "origin");
-    await expect.poll(() => text(page, "#toast"), { timeout: 20_000 }).toBe("下载中断：连接被重置");
+    await expect.poll(() => text(page, "#toast")).toBe("下载中断：连接被重置");
     await waitCardGone(page);
     expect(savedFiles()).toEqual([]);
 
     sim.native.downloads.configure({ fault: { mode: "stall", atFraction: 0.3 } });
     sim.native.setFault("downloadVideoAsync", { asyncReply: "drop" });
     await startDownload(page, sentryRecordings()[1].key, "origin");
-    await expect.poll(() => cardPercent(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => cardPercent(page)).toBeGreaterThan(0);
     await page.click("#downloadProgressCancel");
     expect(await page.isDisabled("#downloadProgressCancel")).toBe(true);
     await waitCardGone(page);
@@ -226,9 +227,9 @@ describe("the downloaded list and offline playback", () => {
 
     sim.car.setDown(true);
     await row.locator(".video-file-main").click();
-    await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage:not(.is-loading)", { timeout: 20_000 });
+    await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage:not(.is-loading)");
     const at = await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
-    await expect.poll(() => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime), { timeout: 15_000 }).toBeGreaterThan(at + 0.5);
+    await expect.poll(() => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime)).toBeGreaterThan(at + 0.5);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toBe(`https://files.hoskel.localhost/downloads/${labelOf(file)}.mp4`);
     expect(await text(page, "#videoMeta")).toMatch(/ · [\d.]+ (KB|MB)$/);
     expect(await row.getAttribute("class")).toContain("active");
@@ -271,7 +272,7 @@ describe("the downloaded list and offline playback", () => {
     sim.native.downloads.configure({ unplayable: ["*"] });
     await openDownloadsView(page);
     await page.click("#videoList .video-download-file .video-file-main");
-    await expect.poll(() => page.evaluate(() => (window as unknown as SimWindow).__hoskelSim.isFullscreenPlayerOpen()), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as SimWindow).__hoskelSim.isFullscreenPlayerOpen())).toBe(true);
     expect(await page.isHidden("#videoPlayerModal")).toBe(true);
     expect(sim.native.downloads.fullscreen.map((f) => f.id)).toEqual([labelOf(file)]);
     await saveScreenshot(page, "downloads-fullscreen-fallback");

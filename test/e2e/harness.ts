@@ -7,6 +7,7 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
 import { findRepoRoot } from "../../sim/host/repo-root";
 import { SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
+import { E2E_WAIT_MS } from "../fixtures/waits";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 const FALLBACK_CHROMIUM = "/usr/bin/chromium";
@@ -70,6 +71,7 @@ export async function openApp(browser: Browser, sim: { host: { origin: string } 
     deviceScaleFactor: opts.deviceScaleFactor ?? PHONE_SCALE,
     ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
+  context.setDefaultTimeout(E2E_WAIT_MS);
   // The phone turns its screen for the landscape player; here the stand-in asks for the viewport to turn.
   await context.exposeBinding("__hoskelSimTurnViewport", async ({ page: turned }, landscape: unknown) => {
     const now = turned.viewportSize() ?? opts.viewport ?? PHONE_VIEWPORT;

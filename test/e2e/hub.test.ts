@@ -21,8 +21,6 @@ beforeEach(() => {
   sim.native.hub.setCheckDelayMs(300);
 });
 
-/** A manual check takes its time on a busy machine: conditions get room to come true. */
-const POLL = { timeout: 10_000 };
 
 /** A fresh install opens on the Settings tab, whose top card is the Hub's. */
 async function openSettings(opts: Parameters<typeof openApp>[2] = {}) {
@@ -122,12 +120,12 @@ describe("Hub card on the Settings tab", () => {
   it("after a bad signature, a check that fails offers nothing: no download, no prompt, nothing opened", async () => {
     sim.native.hub.completeCheck("update");
     const { page, errors } = await openSettings();
-    await expect.poll(() => text(page, "downloadUpdateBtn"), POLL).toBe("去下载");
+    await expect.poll(() => text(page, "downloadUpdateBtn")).toBe("去下载");
 
     const manualCheck = async (toast: string) => {
       await page.click("#checkUpdateBtn");
-      await expect.poll(() => text(page, "toast"), POLL).toBe(toast);
-      await expect.poll(() => page.isEnabled("#checkUpdateBtn"), POLL).toBe(true);
+      await expect.poll(() => text(page, "toast")).toBe(toast);
+      await expect.poll(() => page.isEnabled("#checkUpdateBtn")).toBe(true);
     };
     sim.native.hub.setScenario("bad_signature");
     await manualCheck("更新签名校验失败");

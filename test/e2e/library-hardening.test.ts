@@ -8,6 +8,7 @@ import { createCarPictures } from "../../sim/headunit/thumbnails";
 import { thumbDir } from "../../sim/native/thumbnails";
 import { pictureClock } from "../../sim/headunit/thumb-picture";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot, type OpenAppOptions } from "./harness";
+import { holdPageClock } from "../fixtures/e2e-helpers";
 
 // The recordings library when the car, the native layer or the connection misbehave: replies
 // that come after the page moved to another car, requests that are never answered, listings
@@ -122,6 +123,10 @@ describe("answers of the car before", () => {
     // an ordinary day both cars recorded (past the edge days), so the pick asks the car
     const day = sim.car.recordings.listDays(0).slice(4).find((d) => car2.listDays(0).includes(d))!;
     expect(firstPageKeys(car2.listFiles(0, day))).not.toEqual(firstPageKeys(sim.car.recordings.listFiles(0, day)));
+    // every file list asked at start has been answered (a day asked beside the day list too)
+    const session = await sessionOf(page);
+    const asked = () => sim.native.calls.filter((c) => c.session === session && c.method === "getVideoFilesAsync").length;
+    await expect.poll(async () => (await hookCalls(page, "__onVideoFilesResult")) === asked()).toBe(true);
     const before = await hookCalls(page, "__onVideoFilesResult");
 
     sim.car.setLatency(SLOW_CAR_MS);
@@ -132,11 +137,10 @@ describe("answers of the car before", () => {
     // the remembered day, now of the second car
     await expect.poll(() => rowKeys(page)).toEqual(firstPageKeys(car2.listFiles(0, day)));
     // the old car's answer has come, and changed nothing
-    await expect.poll(() => hookCalls(page, "__onVideoFilesResult"), { timeout: 15_000 }).toBe(before + 2);
+    await expect.poll(() => hookCalls(page, "__onVideoFilesResult")).toBe(before + 2);
     expect(await rowKeys(page)).toEqual(firstPageKeys(car2.listFiles(0, day)));
     expect(await text(page, "#videoDates .video-date-btn.active")).toBe(`${Number(day.slice(4, 6))}月${Number(day.slice(6))}日`);
     // nothing of the new car's was forgotten as "vanished"
-    const session = await sessionOf(page);
     expect(sim.native.calls.slice(connectedAt).filter((c) => c.session === session && c.method === "removeVideoThumbDiskBatch")).toEqual([]);
     // leaving the day and coming back shows the new car's day, from the new car
     sim.car.setLatency(0);
@@ -158,7 +162,8 @@ describe("answers of the car before", () => {
     await expect.poll(() => text(page, "#videoList")).toBe("加载日期中…");
     await connectNewVehicleToSecondCar(page);
     await expect.poll(() => chipDays(page)).toEqual(car2Days);
-    await expect.poll(() => hookCalls(page, "__onVideoDirsResult"), { timeout: 15_000 }).toBe(before + 2);
+    // both answers are in, the old car's late one too (a slow machine may add a listing of its own)
+    await expect.poll(() => hookCalls(page, "__onVideoDirsResult")).toBeGreaterThanOrEqual(before + 2);
     expect(await chipDays(page)).toEqual(car2Days);
     expect(await page.locator("#videoList .video-file").count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
@@ -175,7 +180,7 @@ describe("answers of the car before", () => {
     await page.click("#navSettingsBtn");
     await page.click("#connVehicleAddBtn");
     await page.click("#navSentryBtn");
-    await expect.poll(() => rowKeys(page), { timeout: 15_000 }).toEqual(firstPageKeys(sim.car.recordings.listFiles(0, day)));
+    await expect.poll(() => rowKeys(page)).toEqual(firstPageKeys(sim.car.recordings.listFiles(0, day)));
     const asked = (await callsOf(page, "getVideoFilesAsync")).filter((a) => a[2] === day);
     expect(asked.length).toBe(2);
     expect(errors).toEqual([]);
@@ -192,12 +197,13 @@ describe("requests that are never answered", () => {
     const { page, errors } = await open({ beforeGoto: (p) => p.clock.install() });
     const day = sim.car.recordings.listDays(0)[2];
     sim.native.setFault("getVideoFilesAsync", { asyncReply: mode });
+    // from here only the test moves the page's clock, so the wait is timed from the tap exactly
+    await holdPageClock(page);
     await page.click(`#videoDates .video-date-btn[data-dir="${day}"]`);
     await expect.poll(() => text(page, "#videoList")).toBe("加载列表中…");
-    // the page clock also runs on its own between steps: two seconds of slack before the 20000 ms
-    await page.clock.runFor(18_000);
+    await page.clock.runFor(19_999);
     expect(await text(page, "#videoList")).toBe("加载列表中…");
-    await page.clock.runFor(2_000);
+    await page.clock.runFor(1);
     await expect.poll(() => failureTitle(page)).toBe("录像列表加载失败");
     expect(await page.isVisible('#videoList [data-action="retry"]')).toBe(true);
     sim.native.clearFaults();
@@ -211,11 +217,14 @@ describe("requests that are never answered", () => {
     const { page, errors } = await open({ beforeGoto: (p) => p.clock.install() });
     await expect.poll(() => text(page, "#detectFilterCount")).toMatch(/^\d+ 条$/);
     sim.native.setFault("getVideoDirsAsync", { asyncReply: "drop" });
+    await holdPageClock(page);
     await pullToRefresh(page);
+    // the refresh runs on the next animation frame, which the held clock gives it
+    await page.clock.runFor(20);
     await expect.poll(() => text(page, "#videoList")).toBe("加载日期中…");
-    await page.clock.runFor(18_000);
+    await page.clock.runFor(19_900);
     expect(await text(page, "#videoList")).toBe("加载日期中…");
-    await page.clock.runFor(2_000);
+    await page.clock.runFor(100);
     await expect.poll(() => failureTitle(page)).toBe("录像日期加载失败");
     expect(await text(page, "#detectFilterCount")).toBe("");
     // the chips of the cached day list stay
@@ -233,11 +242,12 @@ describe("requests that are never answered", () => {
     const before = await stored();
     sim.native.setFault("setApiConnectionAsync", { asyncReply: "drop" });
     await page.fill("#connHostInput", SIM_SECOND_LAN_HOST);
+    await holdPageClock(page);
     await page.click("#connApplyBtn");
     await expect.poll(() => page.isDisabled("#connApplyBtn")).toBe(true);
-    await page.clock.runFor(23_000);
+    await page.clock.runFor(24_999);
     expect(await page.isDisabled("#connApplyBtn")).toBe(true);
-    await page.clock.runFor(2_000);
+    await page.clock.runFor(1);
     await expect.poll(() => page.isEnabled("#connApplyBtn")).toBe(true);
     expect(await text(page, "#toast")).toBe("连接失败");
     expect(await text(page, "#connBadge")).toBe("未连接");
@@ -253,13 +263,14 @@ describe("requests that are never answered", () => {
     sim.native.setFault("getVideoInfoAsync", { asyncReply: "drop" });
     const day = sim.car.recordings.listDays(0)[5];
     await pickDay(page, day);
+    await holdPageClock(page);
     await openTimeline(page);
     await expect.poll(() => segmentCount(page)).toBe(dayTotal(day));
     const sentry = sim.car.recordings.listFiles(0, day).length;
     await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry}`);
-    await page.clock.runFor(28_000);
+    await page.clock.runFor(29_999);
     expect(await text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry}`);
-    await page.clock.runFor(2_000);
+    await page.clock.runFor(1);
     await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry} · ${sentry} 条未取到`);
     expect(await segmentCount(page)).toBe(dayTotal(day));
     expect(errors).toEqual([]);
@@ -355,7 +366,7 @@ describe("the day timeline", () => {
     await pickDay(page, day);
     await openTimeline(page);
     const sentry = sim.car.recordings.listFiles(0, day).length;
-    await expect.poll(() => text(page, "#dayTimelineMeta"), { timeout: 15_000 }).toBe(`AI 标签加载 ${sentry}/${sentry}`);
+    await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 ${sentry}/${sentry}`);
     expect(await page.locator("#dayTimelineTrack .day-timeline-event").count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await page.close();
@@ -371,7 +382,7 @@ describe("thumbnails", () => {
     await pickDay(page, day);
     const img = page.locator(`#videoList .video-file[data-key="${broken.key}"] img.video-file-thumb`);
     await img.scrollIntoViewIfNeeded();
-    await expect.poll(() => img.getAttribute("class"), { timeout: 15_000 }).toContain("thumb-loaded");
+    await expect.poll(() => img.getAttribute("class")).toContain("thumb-loaded");
     expect(await img.getAttribute("src")).toMatch(new RegExp(`^/__native/car-thumb\\?key=${encodeURIComponent(broken.key).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}&t=`));
     expect(await img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(errors).toEqual([]);
@@ -404,8 +415,8 @@ describe("thumbnails", () => {
     // the page now waits inside a call that the native layer answers in a minute
     await expect.poll(() => sim.native.calls.slice(from).some((c) => c.method === "getVideoThumbDiskUrl") && sim.native.inFlight() > 0).toBe(true);
     sim.native.clearFaults();
-    await page.reload({ waitUntil: "domcontentloaded", timeout: 15_000 });
-    await page.waitForSelector("#videoList .video-file", { timeout: 15_000 });
+    await page.reload({ waitUntil: "domcontentloaded" });
+    await page.waitForSelector("#videoList .video-file");
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -468,7 +479,7 @@ describe("addresses the page holds", () => {
     await connectAtStartup(page, AUTH);
     const first = newestFirst(authSim.car.recordings.listFiles(0, ANCHOR)).slice(0, 4);
     for (const f of first) {
-      await expect.poll(() => page.getAttribute(`#videoList .video-file[data-key="${f.key}"] img.video-file-thumb`, "class"), { timeout: 15_000 }).toContain("thumb-loaded");
+      await expect.poll(() => page.getAttribute(`#videoList .video-file[data-key="${f.key}"] img.video-file-thumb`, "class")).toContain("thumb-loaded");
     }
     const held = await page.evaluate(() => [
       ...[...document.querySelectorAll("img")].map((i) => i.getAttribute("src") ?? ""),

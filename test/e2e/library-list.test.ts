@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import type { VideoFile } from "../../sim/headunit/recordings";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
+import { hms, newestFirst } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 let browser: Browser;
@@ -21,15 +21,7 @@ beforeEach(() => {
   sim.car.recordings.setEmptyTypes([]);
 });
 
-const pad = (n: number) => String(n).padStart(2, "0");
-const hms = (ms: number) => {
-  const d = new Date(ms);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-};
 const chipLabel = (dir: string) => `${Number(dir.slice(4, 6))}月${Number(dir.slice(6, 8))}日`;
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
-
-const connect = (page: Page): Promise<void> => connectAtStartup(page);
 
 const rowCount = (page: Page) => page.locator("#videoList .video-file").count();
 const activeChip = (page: Page) => page.getAttribute("#videoDates .video-date-btn.active", "data-dir");
@@ -74,7 +66,7 @@ describe("the Sentry tab's recordings list", () => {
     expect(await page.locator("#videoDates .video-date-btn").count()).toBe(90);
     // the first screen's thumbnails, as the owner sees them once they are in
     await page
-      .waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#videoList img.video-file-thumb")].slice(0, 4).every((i) => i.complete && i.naturalWidth > 0), undefined, { timeout: 10_000 })
+      .waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#videoList img.video-file-thumb")].slice(0, 4).every((i) => i.complete && i.naturalWidth > 0))
       .catch(() => undefined);
     await saveScreenshot(page, "library-sentry");
     expect(errors).toEqual([]);
@@ -141,8 +133,13 @@ describe("the Sentry tab's recordings list", () => {
     await expect.poll(() => rowCount(page)).toBe(80);
     expect(await marker.textContent()).toBe("继续下滑加载更多（80 / 95）");
     await scrollToEnd();
-    await expect.poll(() => rowCount(page)).toBe(95);
-    expect(await marker.count()).toBe(0);
+    // all 95 paged in: the marker goes and the last row is the day's first recording; pages far
+    // above may stand in as a spacer meanwhile, and come back as the owner scrolls up
+    const files = newestFirst(sim.car.recordings.listFiles(0, sim.car.recordings.edgeDays.busy));
+    await expect.poll(() => marker.count()).toBe(0);
+    await expect.poll(() => page.locator("#videoList .video-file").last().getAttribute("data-key")).toBe(files[94].key);
+    await page.evaluate(() => (document.getElementById("videoPullScroll")!.scrollTop = 0));
+    await expect.poll(() => page.locator("#videoList .video-file").first().getAttribute("data-key")).toBe(files[0].key);
     await page.close();
   });
 

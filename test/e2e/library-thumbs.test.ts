@@ -4,9 +4,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
-import type { HeadUnitRequest } from "../../sim/headunit/server";
 import { thumbDir } from "../../sim/native/thumbnails";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
 
 const ANCHOR = "20260601";
 /** Slow enough that the loads of one screen overlap, so the limit is what orders them. */
@@ -38,8 +37,6 @@ beforeEach(() => {
   rmSync(thumbDir(sim.stateDir), { recursive: true, force: true });
 });
 
-const connect = (page: Page): Promise<void> => connectAtStartup(page);
-
 /** The thumbnails of the rows the owner sees without scrolling. */
 function firstScreen(page: Page): Promise<RowThumb[]> {
   return page.evaluate(() => {
@@ -59,7 +56,7 @@ function firstScreen(page: Page): Promise<RowThumb[]> {
 
 async function waitForFirstScreenPictures(page: Page): Promise<RowThumb[]> {
   await expect
-    .poll(async () => (await firstScreen(page)).every((t) => t.loaded && t.naturalWidth > 0), { timeout: 20_000 })
+    .poll(async () => (await firstScreen(page)).every((t) => t.loaded && t.naturalWidth > 0))
     .toBe(true);
   return firstScreen(page);
 }
@@ -76,19 +73,6 @@ function sourceOf(t: RowThumb): "disk" | "cover" | "car" | "foreign" {
   if (t.src.startsWith(`${sim.car.origin}/api/thumb?key=${encodeURIComponent(t.key)}`)) return "car";
   if (t.src.startsWith(carThumbAddressOf(t.key))) return "car";
   return "foreign";
-}
-
-function mostAtOnce(requests: HeadUnitRequest[]): number {
-  const edges = requests.flatMap((r) => [
-    [r.at, 1],
-    [r.doneAt ?? Number.MAX_SAFE_INTEGER, -1],
-  ]);
-  // an answer that ends as another request arrives frees its place first
-  edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  let open = 0;
-  let most = 0;
-  for (const [, d] of edges) most = Math.max(most, (open += d));
-  return most;
 }
 
 describe("row thumbnails", () => {
@@ -116,7 +100,9 @@ describe("row thumbnails", () => {
 
   it("no more than six thumbnails load at once", async () => {
     sim.car.setCoverMode("none");
-    sim.car.pictures.setThumbMode("good", { latencyMs: THUMB_LATENCY_MS });
+    // The car keeps every picture until the test lets it go, so the page's six places fill up
+    // however slow the machine is, and stay full while the test looks.
+    sim.car.pictures.setThumbMode("held");
     // A tall screen, so that more rows want a picture than may load at once.
     const { page, errors } = await openApp(browser, sim, {
       viewport: { width: 390, height: 1600 },
@@ -133,15 +119,26 @@ describe("row thumbnails", () => {
     });
     const carFrom = sim.car.requests.length;
     await connect(page);
+    // Six wait at the car and six rows show a load under way, the others none yet. (On a slow
+    // machine a load the watchdog gave up on frees its place, and the next one takes it.)
+    const waiting = async () => ({
+      ...(await page.evaluate(() => ({
+        loading: document.querySelectorAll("#videoList img.video-file-thumb.thumb-loading").length,
+        sourced: document.querySelectorAll("#videoList img.video-file-thumb[src]").length,
+      }))),
+      atTheCar: sim.car.pictures.heldThumbCount(),
+    });
+    await expect.poll(waiting).toEqual({ loading: 6, sourced: 6, atTheCar: 6 });
+    expect((await firstScreen(page)).length).toBeGreaterThan(6);
+    await saveScreenshot(page, "library-thumbs-six-loading");
+
+    sim.car.pictures.setThumbMode("good", { latencyMs: THUMB_LATENCY_MS });
+    sim.car.pictures.releaseHeldThumbs();
     const shown = await waitForFirstScreenPictures(page);
     expect(shown.length).toBeGreaterThan(6);
     expect(shown.every((t) => sourceOf(t) === "car")).toBe(true);
     const thumbRequests = () => sim.car.requests.slice(carFrom).filter((r) => r.path.startsWith("/api/thumb"));
-    await expect
-      .poll(() => thumbRequests().length >= shown.length && thumbRequests().every((r) => r.doneAt !== undefined), { timeout: 30_000 })
-      .toBe(true);
-    // the car never sees more than six at once; the page's own count shows the limit was reached
-    expect(mostAtOnce(thumbRequests())).toBeLessThanOrEqual(6);
+    await expect.poll(() => thumbRequests().length >= shown.length && thumbRequests().every((r) => r.doneAt !== undefined)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __thumbMostLoading: number }).__thumbMostLoading)).toBe(6);
     expect(errors).toEqual([]);
     await page.close();
@@ -174,7 +171,7 @@ describe("row thumbnails", () => {
       .toBe(true);
     // the first retry comes 500 ms after the failure
     await page.clock.runFor(600);
-    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await img.getAttribute("class")).toContain("thumb-loaded");
     expect(errors).toEqual([]);
     await page.close();
@@ -193,7 +190,7 @@ describe("row thumbnails", () => {
       .poll(async () => {
         await page.clock.runFor(1000);
         return img.getAttribute("data-thumb-exhausted");
-      }, { timeout: 20_000 })
+      })
       .toBe("1");
     // five attempts, or more when the sweep after the render met it failed and gave it a fresh count
     const spent = tries();

@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import type { VideoFile } from "../../sim/headunit/recordings";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup } from "./harness";
+import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
+import { boxOf, hms, newestFirst } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const LANE_LABELS: Record<number, string> = { 0: "熄火哨兵", 2: "延时录像", 1: "记录仪" };
@@ -21,14 +21,6 @@ beforeEach(() => {
   resetStandIn(sim);
 });
 
-const pad = (n: number) => String(n).padStart(2, "0");
-const hms = (ms: number) => {
-  const d = new Date(ms);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-};
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
-
-const connect = (page: Page): Promise<void> => connectAtStartup(page);
 
 async function pickDay(page: Page, dir: string): Promise<void> {
   await page.click(`#videoDates .video-date-btn[data-dir="${dir}"]`);
@@ -55,11 +47,7 @@ async function openTimeline(page: Page, day: string): Promise<number> {
 
 /** Centre of a segment on screen, for a tap where a finger would land. */
 async function segmentCentre(page: Page, key: string, type: number): Promise<{ x: number; y: number }> {
-  const segment = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="${type}"]`);
-  // The track may be drawn again while its infos arrive; wait for the segment to be laid out.
-  await expect.poll(async () => (await segment.boundingBox()) !== null, { message: `segment ${key} is not drawn` }).toBe(true);
-  const box = await segment.boundingBox();
-  if (!box) throw new Error(`segment ${key} is not drawn`);
+  const box = await boxOf(page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="${type}"]`));
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
@@ -222,6 +210,33 @@ describe("the day timeline", () => {
     expect(await text(page, "#dayTimelineSelection")).toBe("未选择片段");
     expect(await text(page, "#dayTimelineCursor")).toBe("--:--:--");
     expect(await page.isVisible("#dayTimelinePlayhead")).toBe(false);
+    await page.close();
+  });
+
+  it("forgets the selected moment after a vehicle switch, even back to the same car", async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await connect(page);
+    await openTimeline(page, ANCHOR);
+    const clip = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[0];
+    const at = await segmentCentre(page, clip.key, 0);
+    await page.mouse.click(at.x, at.y);
+    await expect.poll(() => text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+    await closePlayer(page);
+
+    await page.click("#navSettingsBtn");
+    const firstVehicle = await page.inputValue("#connVehicleSelect");
+    await page.click("#connVehicleAddBtn");
+    await expect.poll(() => page.locator("#connVehicleSelect option:checked").textContent()).toBe("车辆 2");
+    await page.selectOption("#connVehicleSelect", firstVehicle);
+    await expect.poll(() => page.locator("#connVehicleSelect option:checked").textContent()).toBe("默认车辆");
+
+    await page.click("#navSentryBtn");
+    await openTimeline(page, ANCHOR);
+    expect(await text(page, "#dayTimelineSelection")).toBe("未选择片段");
+    expect(await text(page, "#dayTimelineCursor")).toBe("--:--:--");
+    expect(await page.isVisible("#dayTimelinePlayhead")).toBe(false);
+    await saveScreenshot(page, "library-timeline-after-vehicle-switch");
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

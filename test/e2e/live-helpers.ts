@@ -4,6 +4,7 @@
 
 import type { Page } from "playwright-core";
 import { liveScene } from "../../sim/headunit/live-picture";
+import { E2E_WAIT_MS } from "../fixtures/waits";
 
 /** An init script for a web view without the page's FLV player: the package's script defines nothing. */
 export function WITHOUT_WEB_FLV_PLAYER(): void {
@@ -33,7 +34,7 @@ export function mainPosition(page: Page): Promise<number> {
 }
 
 /** Waits until the main picture plays: shown, ready, and its position moving. */
-export async function waitMainPlaying(page: Page, timeout = 15_000): Promise<void> {
+export async function waitMainPlaying(page: Page, timeout = E2E_WAIT_MS): Promise<void> {
   await page.waitForSelector("#liveViewPlayer:not(.hidden)", { timeout });
   await page.waitForSelector("#liveViewLoading.hidden", { timeout, state: "attached" });
   const first = await mainPosition(page);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import { parseFlv, videoFrames } from "../fixtures/flv-reader";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 import { cameraShown, NATIVE_PICTURE, openLiveView, pickCamera, WITHOUT_WEB_FLV_PLAYER } from "./live-helpers";
 
 let browser: Browser;
@@ -47,10 +48,10 @@ async function nativeLiveApp(auth = ""): Promise<{ page: Page; errors: string[] 
 }
 
 async function waitNativePlaying(page: Page): Promise<void> {
-  await page.waitForSelector("#liveViewLoading.hidden", { state: "attached", timeout: 15_000 });
-  await expect.poll(async () => (await surface(page)).active, { timeout: 10_000 }).toBe(true);
+  await page.waitForSelector("#liveViewLoading.hidden", { state: "attached" });
+  await expect.poll(async () => (await surface(page)).active).toBe(true);
   const first = await nativePosition(page);
-  await expect.poll(() => nativePosition(page), { timeout: 10_000 }).toBeGreaterThan(first + 0.4);
+  await expect.poll(() => nativePosition(page)).toBeGreaterThan(first + 0.4);
 }
 
 describe("the live view on the embedded native player", () => {
@@ -95,10 +96,11 @@ describe("the live view on the embedded native player", () => {
     const { page } = await nativeLiveApp();
     await pickCamera(page, "front");
     await waitNativePlaying(page);
-    sim.car.live.setFault({ kind: "cut", ms: 1500, views: ["left"] });
     await pickCamera(page, "left");
     await waitNativePlaying(page);
-    await page.waitForSelector("#liveViewError:not(.hidden)", { timeout: 15_000 });
+    // the car cuts the new camera's stream once it plays, however long the switch took
+    sim.car.live.cutStreams(["left"]);
+    await page.waitForSelector("#liveViewError:not(.hidden)");
     expect(await text(page, "#liveViewErrorText")).toBe("实时流连接中断");
     await expect.poll(async () => (await surface(page)).active).toBe(false);
     await page.close();
@@ -142,7 +144,7 @@ describe("the live view on the embedded native player", () => {
     await openLiveView(page);
     sim.car.setAuth("changed-on-the-car");
     await pickCamera(page, "front");
-    await page.waitForSelector("#liveViewError:not(.hidden)", { timeout: 15_000 });
+    await page.waitForSelector("#liveViewError:not(.hidden)");
     expect(await text(page, "#liveViewErrorText")).toBe("实时流鉴权失败：车机拒绝了 Auth");
     const everything = (await page.evaluate(() => (document.getElementById("liveViewModal")?.outerHTML ?? "") + document.getElementById("toast")?.textContent)) + opened.errors.join("\n");
     expect(everything).not.toContain("right-secret");
@@ -160,8 +162,8 @@ describe("the live view on the embedded native player", () => {
     expect(await text(page, "#toast")).toBe("正在录制实时流…");
     // The recording's own pull (the player's asks for sound, the recording's does not here),
     // as far as the native layer has received it.
-    await expect.poll(() => sim.car.live.openStreams().find((s) => s.audio === false)?.videoFrames ?? 0, { timeout: 30_000 }).toBeGreaterThan(30);
-    await expect.poll(() => sim.native.live.recordingBytes(), { timeout: 30_000 }).toBeGreaterThan(250_000);
+    await expect.poll(() => sim.car.live.openStreams().find((s) => s.audio === false)?.videoFrames ?? 0, { timeout: E2E_LONG_WAIT_MS }).toBeGreaterThan(30);
+    await expect.poll(() => sim.native.live.recordingBytes(), { timeout: E2E_LONG_WAIT_MS }).toBeGreaterThan(250_000);
     await page.click("#liveViewRecordBtn");
     const toast = await text(page, "#toast");
     expect(toast).toMatch(/^录像已保存 Movies\/Hoskel\/live-\d{13}\.flv$/);
@@ -216,7 +218,7 @@ describe("the live view on the embedded native player", () => {
     await page.click("#liveViewCloseBtn");
     await expect.poll(async () => (await surface(page)).active).toBe(false);
     expect((await surface(page)).layer.shown).toBe(false);
-    await expect.poll(openViews, { timeout: 5000 }).toEqual([]);
+    await expect.poll(openViews).toEqual([]);
     expect(await page.evaluate(() => document.body.classList.contains("live-view-native"))).toBe(false);
     expect(errors).toEqual([]);
     await page.close();

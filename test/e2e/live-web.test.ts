@@ -104,7 +104,7 @@ describe("the live view on the page's FLV player", () => {
     await page.click('#liveViewExtraCams [data-live-view="dms"]');
     await waitMainPlaying(page, 20_000);
     expect(await cameraShown(page, "#liveViewPlayer", ["left", "dms"])).toBe("dms");
-    await expect.poll(openViews, { timeout: 5000 }).toEqual(["dms"]);
+    await expect.poll(openViews).toEqual(["dms"]);
     expect(await text(page, "#liveViewExtraCams .active")).toBe("DMS");
     await page.close();
   });
@@ -119,9 +119,9 @@ describe("the live view on the page's FLV player", () => {
     expect(await text(page, "#toast")).toBe("已开启 后 副路小窗");
     const tile = '#liveViewPipLayer [data-pip-view="rear"] video';
     const tilePos = () => page.evaluate((sel) => (document.querySelector(sel) as HTMLVideoElement).currentTime, tile);
-    await expect.poll(tilePos, { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await expect.poll(tilePos).toBeGreaterThan(0.5);
     const [main0, tile0] = [await mainPosition(page), await tilePos()];
-    await expect.poll(async () => (await mainPosition(page)) > main0 + 0.5 && (await tilePos()) > tile0 + 0.5, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await mainPosition(page)) > main0 + 0.5 && (await tilePos()) > tile0 + 0.5).toBe(true);
     expect(await cameraShown(page, tile, ["front", "rear"])).toBe("rear");
     const tilePull = sim.car.live.openStreams().find((s) => s.sid.startsWith("pip-"));
     expect([tilePull?.view, tilePull?.fps, tilePull?.audio]).toEqual(["rear", 20, false]);
@@ -159,7 +159,7 @@ describe("the live view on the page's FLV player", () => {
     sim.car.live.setFault({ kind: "stall" });
     await pickCamera(page, "front");
     expect(await text(page, "#liveViewLoadingText")).toBe("连接实时画面…");
-    await page.waitForSelector("#liveViewError:not(.hidden)", { timeout: 20_000 });
+    await page.waitForSelector("#liveViewError:not(.hidden)");
     expect(await text(page, "#liveViewErrorText")).toBe("实时流连接超时，请确认车机已开启Mivra且网络可达");
     await saveScreenshot(page, "live-stalled");
     sim.car.live.setFault(null);
@@ -178,7 +178,7 @@ describe("the live view on the page's FLV player", () => {
     expect(await text(page, "#toast")).toBe("正在录制…");
     expect(await text(page, "#liveViewRecordBtn .live-view-tool-caption")).toBe("停止");
     const start = await mainPosition(page);
-    await expect.poll(() => mainPosition(page), { timeout: 10_000 }).toBeGreaterThan(start + 3);
+    await expect.poll(() => mainPosition(page)).toBeGreaterThan(start + 3);
     const download = page.waitForEvent("download");
     await page.click("#liveViewRecordBtn");
     const file = await download;
@@ -248,8 +248,8 @@ describe("the live view on the page's FLV player", () => {
     expect(await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack())).toBe(true);
     expect(await page.isVisible("#liveViewModal")).toBe(false);
     expect(await page.getAttribute("#liveViewBtn", "aria-pressed")).toBe("false");
-    await expect.poll(openViews, { timeout: 5000 }).toEqual([]);
-    await expect.poll(() => sim.native.live.openRelays().length, { timeout: 5000 }).toBe(0);
+    await expect.poll(openViews).toEqual([]);
+    await expect.poll(() => sim.native.live.openRelays().length).toBe(0);
     expect(await page.evaluate(() => document.body.classList.contains("live-view-open"))).toBe(false);
     await saveScreenshot(page, "live-closed");
     expect(errors).toEqual([]);

@@ -88,7 +88,7 @@ describe("playing a saved copy", () => {
     expect(await mivraJson(page, "playUrlNative", native, "08:15:02 – 08:16:04 <b>x</b>")).toEqual({ success: true });
     await expect.poll(() => page.evaluate(() => (window as unknown as SimWindow).__hoskelSim.isFullscreenPlayerOpen())).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => (document.getElementById("hoskelSimFullscreenPlayer")?.shadowRoot?.querySelector("video") as HTMLVideoElement | null)?.currentTime ?? 0), { timeout: 20_000 })
+      .poll(() => page.evaluate(() => (document.getElementById("hoskelSimFullscreenPlayer")?.shadowRoot?.querySelector("video") as HTMLVideoElement | null)?.currentTime ?? 0))
       .toBeGreaterThan(0.5);
     // The title is text, whatever it holds.
     expect(await layerText(page, "hoskelSimFullscreenPlayer")).toContain("08:15:02 – 08:16:04 <b>x</b>");

@@ -54,7 +54,7 @@ async function playing(page: Page, key = grid4Key, quality = "low"): Promise<voi
   expect(await mivraJson(page, "startEmbeddedNativePlayer", await streamUrl(page, key, quality))).toEqual({ success: true, message: "" });
   await mivra(page, "updateEmbeddedNativePlayerLayout", layout());
   await waitForHook(page, "onEmbeddedNativePlayerFirstFrame");
-  await expect.poll(async () => (await state(page)).currentMs, { timeout: 20_000 }).toBeGreaterThan(300);
+  await expect.poll(async () => (await state(page)).currentMs).toBeGreaterThan(300);
 }
 
 describe("virtual hosts through the service worker", () => {
@@ -341,7 +341,7 @@ describe("embedded native player: failures", () => {
     stand.sim.native.player.set({ mode });
     await expect.poll(async () => (await mivraJson(page, "startEmbeddedNativePlayer", await streamUrl(page, grid4Key))).success).toBe(true);
     await waitForHook(page, "onEmbeddedNativePlayerFirstFrame");
-    await expect.poll(async () => check(await state(page)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => check(await state(page))).toBe(true);
     await page.close();
   });
 
@@ -351,7 +351,7 @@ describe("embedded native player: failures", () => {
     await expect.poll(async () => (await mivraJson(page, "startEmbeddedNativePlayer", await streamUrl(page, grid4Key))).success).toBe(true);
     await waitForHook(page, "onEmbeddedNativePlayerFirstFrame");
     expect((await state(page)).videoWidth).toBe(0);
-    await expect.poll(async () => (await state(page)).videoWidth, { timeout: 20_000 }).toBe(480);
+    await expect.poll(async () => (await state(page)).videoWidth).toBe(480);
     const [tick] = await waitForHook(page, "onEmbeddedNativePlayerTick");
     expect(typeof tick.payload).toBe("string");
     expect(JSON.parse(tick.payload as string)).toHaveProperty("playbackState");

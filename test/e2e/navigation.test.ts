@@ -2,11 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
 import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
+import { holdPageClock } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const WATCH_PERIOD_MS = 15000;
-/** Probes and listings against a car that is down take their time on a busy machine. */
-const POLL = { timeout: 10_000 };
 
 let browser: Browser;
 let sim: Simulation;
@@ -184,6 +183,7 @@ describe("back key and connected state", () => {
     const { page, errors } = await openSettledApp({ beforeGoto: (p) => p.clock.install() });
     await connectThroughForm(page);
     expect(await shownPages(page)).toEqual(["sentry"]);
+    await holdPageClock(page);
     const pings = () => sim.native.calls.filter((c) => c.method === "pingAsync").length;
     const before = pings();
 
@@ -210,6 +210,7 @@ describe("back key and connected state", () => {
   it("two missed probes and then an answer keep the connection", async () => {
     const { page, errors } = await openSettledApp({ beforeGoto: (p) => p.clock.install() });
     await connectThroughForm(page);
+    await holdPageClock(page);
     const pings = () => sim.native.calls.filter((c) => c.method === "pingAsync").length;
     const before = pings();
     const period = async (n: number) => {
@@ -239,16 +240,22 @@ describe("back key and connected state", () => {
     const { page, errors } = await openSettledApp({ beforeGoto: (p) => p.clock.install() });
     await connectThroughForm(page);
     await page.waitForSelector("#videoList .video-file");
+    await holdPageClock(page);
     const pings = () => sim.native.calls.filter((c) => c.method === "pingAsync").length;
     const before = pings();
+    // a pull refreshes on the next frame and its indicator resets 320 ms after: the held clock gives it that
+    const pull = async () => {
+      await pullToRefresh(page);
+      await page.clock.runFor(400);
+    };
 
     sim.car.setDown(true);
     for (let i = 1; i <= 3; i += 1) {
-      await pullToRefresh(page);
-      await expect.poll(() => pings() - before, POLL).toBe(i);
-      await expect.poll(() => sim.native.inFlight(), POLL).toBe(0);
+      await pull();
+      await expect.poll(() => pings() - before).toBe(i);
+      await expect.poll(() => sim.native.inFlight()).toBe(0);
       // the indicator has reset, so the next pull is taken
-      await expect.poll(() => page.textContent("#pullRefreshText"), POLL).toBe("下拉刷新");
+      await expect.poll(() => page.textContent("#pullRefreshText")).toBe("下拉刷新");
     }
     expect(await page.textContent("#connBadge")).toBe("已连接");
     expect(await page.textContent("#toast")).not.toBe("与车机连接已断开");
@@ -256,20 +263,20 @@ describe("back key and connected state", () => {
 
     sim.car.setDown(false);
     await page.clock.fastForward(WATCH_PERIOD_MS);
-    await expect.poll(() => pings() - before, POLL).toBe(4);
-    await expect.poll(() => sim.native.inFlight(), POLL).toBe(0);
+    await expect.poll(() => pings() - before).toBe(4);
+    await expect.poll(() => sim.native.inFlight()).toBe(0);
     expect(await page.textContent("#connBadge")).toBe("已连接");
 
     // the car away for good: the pulls' failure is the period's one, and two periods later it is over
     sim.car.setDown(true);
-    await pullToRefresh(page);
-    await expect.poll(() => pings() - before, POLL).toBe(5);
+    await pull();
+    await expect.poll(() => pings() - before).toBe(5);
     for (let i = 6; i <= 7; i += 1) {
       await page.clock.fastForward(WATCH_PERIOD_MS);
-      await expect.poll(() => pings() - before, POLL).toBe(i);
-      await expect.poll(() => sim.native.inFlight(), POLL).toBe(0);
+      await expect.poll(() => pings() - before).toBe(i);
+      await expect.poll(() => sim.native.inFlight()).toBe(0);
     }
-    await expect.poll(() => page.textContent("#connBadge"), POLL).toBe("未连接");
+    await expect.poll(() => page.textContent("#connBadge")).toBe("未连接");
     expect(await page.textContent("#toast")).toBe("与车机连接已断开");
     // pictures asked for while the car is away fail to load, through the network or the native layer
     expect(errors.filter((e) => !e.startsWith("Failed to load resource:"))).toEqual([]);

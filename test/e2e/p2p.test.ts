@@ -1,9 +1,11 @@
-import { deflateSync } from "node:zlib";
+import { encode as encodeJpeg } from "jpeg-js";
 import type { Browser, Page } from "playwright-core";
+import QRCode from "qrcode";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
 import { WRONG_CODE_MESSAGE } from "../../sim/native/p2p-tunnel";
 import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
+import { badgeIs, toastIs } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const CODE = "pair-e2e-42";
@@ -24,10 +26,6 @@ beforeEach(() => {
   resetStandIn(sim);
 });
 
-/** The tunnel takes its time to punch through and to heal: conditions get room to come true. */
-const POLL = { timeout: 10_000 };
-const badgeIs = (page: Page, text: string) => expect.poll(() => page.textContent("#connBadge"), POLL).toBe(text);
-const toastIs = (page: Page, text: string) => expect.poll(() => page.textContent("#toast"), POLL).toBe(text);
 const callsOf = (method: string) => sim.native.calls.filter((c) => c.method === method);
 
 async function openGoncForm(): Promise<{ page: Page; errors: string[] }> {
@@ -50,33 +48,35 @@ async function showWholeCard(page: Page, id: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
 }
 
-/** A plain grey picture: a valid PNG that holds no QR code. */
-function blankPng(size = 48): Buffer {
-  const crc = (buf: Buffer) => {
-    let c = ~0;
-    for (const byte of buf) {
-      c ^= byte;
-      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-    }
-    return ~c >>> 0;
+/** A grey picture of the given size, with `draw` putting black and white pixels into it. */
+function greyJpeg(width: number, height: number, draw: (put: (x: number, y: number, v: number) => void) => void = () => undefined): Buffer {
+  const data = new Uint8Array(width * height * 4).fill(128);
+  const put = (x: number, y: number, v: number) => {
+    const p = (y * width + x) * 4;
+    data[p] = data[p + 1] = data[p + 2] = v;
   };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 0; // greyscale
-  const rows = Buffer.alloc(size * (size + 1), 0x80);
-  for (let y = 0; y < size; y++) rows[y * (size + 1)] = 0; // filter byte
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
+  draw(put);
+  return Buffer.from(encodeJpeg({ width, height, data }, 80).data);
 }
+
+/** A phone photo of a printed code: a large JPEG, the code off-centre on a grey wall. */
+function qrPhoto(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const cell = 18;
+  const quiet = 4;
+  const [left, top] = [620, 380];
+  return greyJpeg(2000, 1500, (put) => {
+    const edge = (modules.size + 2 * quiet) * cell;
+    for (let y = 0; y < edge; y++) {
+      for (let x = 0; x < edge; x++) {
+        const [row, col] = [Math.floor(y / cell) - quiet, Math.floor(x / cell) - quiet];
+        const dark = row >= 0 && col >= 0 && row < modules.size && col < modules.size && modules.get(row, col);
+        put(left + x, top + y, dark ? 20 : 235);
+      }
+    }
+  });
+}
+
 
 describe("P2P connect through the stand-in tunnel", () => {
   it("connects from the Gonc form and ends on the Sentry tab, attached through the tunnel's loopback end", async () => {
@@ -213,14 +213,14 @@ describe("tunnel events on a page connected over LAN", () => {
     await page.waitForSelector("#connP2PStopBtn:not(.hidden)");
     await page.click("#connP2PStopBtn");
     await toastIs(page, "已停止连接");
-    await expect.poll(events, POLL).toEqual(expect.arrayContaining(["DISCONNECTED", "IDLE"]));
+    await expect.poll(events).toEqual(expect.arrayContaining(["DISCONNECTED", "IDLE"]));
     expect(await page.textContent("#connBadge")).toBe("已连接");
     expect(await page.getAttribute("#connBadge", "class")).toBe("conn-badge online");
 
     // a tunnel reporting itself up (another attempt, another vehicle's) is not this page's connection
     const attachesBefore = callsOf("setApiConnectionAsync").length;
     sim.native.emit("onP2PStatusChange", { status: "CONNECTED", host: SIM_LAN_HOST, port: 8988, lanDirect: true, tunnelMode: "legacy", message: "已直连局域网车机" });
-    await expect.poll(events, POLL).toContain("CONNECTED");
+    await expect.poll(events).toContain("CONNECTED");
     await page.click("#navSentryBtn");
     expect(await page.textContent("#connBadge")).toBe("已连接");
     expect(await page.textContent("#connSummary")).toBe("内网 · 192.168.1.5:8988");
@@ -251,7 +251,7 @@ describe("a connect from the button while the tunnel recovers", () => {
     await page.click("#connApplyBtn");
     await toastIs(page, "穿透连接成功");
     await badgeIs(page, "已连接");
-    await expect.poll(() => callsOf("getVideoDirsAsync").length, POLL).toBeGreaterThan(listingsBefore);
+    await expect.poll(() => callsOf("getVideoDirsAsync").length).toBeGreaterThan(listingsBefore);
     await page.waitForSelector("#videoList .video-file");
     expect(await page.isVisible("#pageSentry")).toBe(true);
     expect(callsOf("startP2PTunnel").map((c) => c.args[2])).toEqual(["legacy", "nc"]);
@@ -266,7 +266,7 @@ describe("two vehicles, one connected through the tunnel", () => {
     // vehicle 1 keeps a tunnel mode of its own and no code
     await page.selectOption("#connP2PTunnelSelect", "link");
     await page.click("#connVehicleAddBtn");
-    await expect.poll(() => page.$$eval("#connVehicleSelect option", (os) => os.length), POLL).toBe(2);
+    await expect.poll(() => page.$$eval("#connVehicleSelect option", (os) => os.length)).toBe(2);
     await page.click('.conn-mode-tab[data-conn-mode="p2p"]');
     await connectWithCode(page);
     await badgeIs(page, "已连接");
@@ -276,7 +276,7 @@ describe("two vehicles, one connected through the tunnel", () => {
     await page.click("#navSettingsBtn");
     for (const name of ["默认车辆", "车辆 2", "默认车辆"]) {
       await page.selectOption("#connVehicleSelect", { label: name });
-      await expect.poll(() => page.$eval("#connVehicleSelect", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent), POLL).toBe(name);
+      await expect.poll(() => page.$eval("#connVehicleSelect", (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(name);
     }
     // vehicle 1's own form: no code, no Auth, its own tunnel mode
     expect(await page.inputValue("#connP2PSecretInput")).toBe("");
@@ -285,7 +285,7 @@ describe("two vehicles, one connected through the tunnel", () => {
     await showWholeCard(page, "connCard");
     await saveScreenshot(page, "p2p-other-vehicle-form");
     await page.selectOption("#connVehicleSelect", { label: "车辆 2" });
-    await expect.poll(() => page.inputValue("#connP2PSecretInput"), POLL).toBe(CODE);
+    await expect.poll(() => page.inputValue("#connP2PSecretInput")).toBe(CODE);
 
     const secrets = sim.native.snapshot().protectedStorage as Record<string, Record<string, string>>;
     expect(secrets[first.id] ?? {}).toEqual({});
@@ -351,6 +351,33 @@ describe("QR fill", () => {
     await page.close();
   });
 
+  it.each<[string, () => Promise<{ name: string; mimeType: string; buffer: Buffer }>, string, string, string]>([
+    [
+      "a screenshot of the head unit's pairing code",
+      async () => ({ name: "pair.png", mimeType: "image/png", buffer: await QRCode.toBuffer(JSON.stringify({ p2pKey: "qr-shot-3", apiAuth: "shot-auth" }), { type: "png", margin: 4, scale: 6 }) }),
+      "qr-shot-3",
+      "shot-auth",
+      "已填入连接码与 Auth",
+    ],
+    ["a photo of a printed pairing link", async () => ({ name: "IMG_2041.jpg", mimeType: "image/jpeg", buffer: qrPhoto("hoskel://pair?secret=qr-photo-7&mode=legacy") }), "qr-photo-7", "typed-auth", "已填入连接码"],
+  ])("a picked picture, %s, is decoded and fills the form", async (_name, picture, code, auth, toast) => {
+    const { page, errors } = await openGoncForm();
+    await page.fill("#connP2PAuthInput", "typed-auth");
+    await page.click("#connP2PScanBtn");
+    await expect.poll(() => pickerOpen(page)).toBe(true);
+    await page.setInputFiles('#hoskelSimQrPicker input[type="file"]', await picture());
+    await expect.poll(() => page.inputValue("#connP2PSecretInput")).toBe(code);
+    expect(await page.inputValue("#connP2PAuthInput")).toBe(auth);
+    await toastIs(page, toast);
+    expect(await pickerOpen(page)).toBe(false);
+    await saveScreenshot(page, `p2p-qr-filled-${code}`);
+    // only the fields change: nothing is saved or connected until a connect button is pressed
+    expect(callsOf("startP2PTunnel")).toEqual([]);
+    expect(await page.evaluate((key) => localStorage.getItem(key) ?? "", STORE_KEY)).not.toContain(code);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("the picker's cancel changes nothing, and a picture without a code says so", async () => {
     const { page } = await openGoncForm();
     await page.fill("#connP2PSecretInput", "typed");
@@ -360,7 +387,7 @@ describe("QR fill", () => {
     expect(await page.inputValue("#connP2PSecretInput")).toBe("typed");
 
     await page.click("#connP2PScanBtn");
-    await page.setInputFiles('#hoskelSimQrPicker input[type="file"]', { name: "blank.png", mimeType: "image/png", buffer: blankPng() });
+    await page.setInputFiles('#hoskelSimQrPicker input[type="file"]', { name: "blank.jpg", mimeType: "image/jpeg", buffer: greyJpeg(48, 48) });
     await toastIs(page, "未识别到二维码");
     expect(await pickerOpen(page)).toBe(false);
     expect(await page.inputValue("#connP2PSecretInput")).toBe("typed");

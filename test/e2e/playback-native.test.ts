@@ -2,7 +2,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot, recordNextText } from "./harness";
+import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
+import { boxOf, timelineMomentAt } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 let browser: Browser;
@@ -57,9 +59,9 @@ async function openPreferringNative(): Promise<{ page: Page; errors: string[] }>
 }
 
 async function waitNativePlaying(page: Page): Promise<void> {
-  await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage.uses-native-video:not(.is-loading)", { timeout: 20_000 });
+  await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage.uses-native-video:not(.is-loading)");
   const first = (await nativeState(page)).currentMs;
-  await expect.poll(async () => (await nativeState(page)).currentMs, { timeout: 15_000 }).toBeGreaterThan(first + 500);
+  await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(first + 500);
 }
 
 const layouts = () =>
@@ -141,9 +143,9 @@ describe("playback on the embedded native player", () => {
     sim.native.player.set({ mode: "activeIdle" });
     const file = recordingWith(0, "grid4");
     await tapRow(page, file.key);
-    await page.waitForSelector("#videoPlayerStage:not(.uses-native-video):not(.is-loading)", { timeout: 20_000 });
+    await page.waitForSelector("#videoPlayerStage:not(.uses-native-video):not(.is-loading)");
     const position = () => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
-    await expect.poll(position, { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await expect.poll(position).toBeGreaterThan(0.5);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toContain("proxy.hoskel.localhost/api/videoStream");
     expect(errors).toEqual([]);
     await page.close();
@@ -155,8 +157,8 @@ describe("playback on the embedded native player", () => {
     const file = recordingWith(0, "grid4");
     sim.car.media.setStreamFaults([{ kind: "wrongType", keys: [file.key] }]);
     await tapRow(page, file.key);
-    await expect.poll(() => text(page, "#toast"), { timeout: 30_000 }).not.toBe("");
-    await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: 30_000 }).not.toContain("is-loading");
+    await expect.poll(() => text(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).not.toBe("");
+    await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
     // the re-probe found the car answering with a web page: that is what the owner is told
     expect(await text(page, "#toast")).toMatch(/^\/api\/videoStream HTTP 200：<!doctype html>/);
     await saveScreenshot(page, "playback-native-failed");
@@ -171,16 +173,12 @@ describe("playback on the embedded native player", () => {
     await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
     const seg = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${file.key}"][data-type="0"]`);
     await seg.waitFor();
-    // The track is drawn again as its infos arrive: measure a segment that is laid out; the
-    // cursor names the tapped moment first, then playback moves it on.
-    await expect.poll(async () => (await seg.boundingBox()) !== null).toBe(true);
-    const box = (await seg.boundingBox())!;
-    const nextCursor = await recordNextText(page, "#dayTimelineCursor");
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    const cursor = await nextCursor();
-    const [h, m, s] = cursor.split(":").map(Number);
-    const start = new Date(file.startTime);
-    const picked = h * 3600 + m * 60 + s - (start.getHours() * 3600 + start.getMinutes() * 60 + start.getSeconds());
+    const box = await boxOf(seg);
+    const tapX = box.x + box.width / 2;
+    // a moment beyond the recording (its drawn segment is wider) starts it from its beginning
+    const moment = await timelineMomentAt(page, tapX, ANCHOR);
+    const picked = moment >= file.startTime && moment <= file.endTime ? Math.floor((moment - file.startTime) / 1000) : 0;
+    await page.mouse.click(tapX, box.y + box.height / 2);
     await waitNativePlaying(page);
     await expect.poll(async () => (await nativeState(page)).currentMs / 1000).toBeGreaterThan(picked - 1);
     expect((await nativeState(page)).currentMs / 1000).toBeLessThan(picked + 6);

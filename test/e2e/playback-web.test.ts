@@ -2,7 +2,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot, recordNextText } from "./harness";
+import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { boxOf, timelineMomentAt } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 let browser: Browser;
@@ -45,7 +46,7 @@ const position = (page: Page) => page.evaluate(() => (document.getElementById("v
 async function waitPlaying(page: Page): Promise<void> {
   await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage:not(.is-loading)");
   const first = await position(page);
-  await expect.poll(() => position(page), { timeout: 15_000 }).toBeGreaterThan(first + 0.5);
+  await expect.poll(() => position(page)).toBeGreaterThan(first + 0.5);
 }
 
 describe("playback on the page's media element", () => {
@@ -195,7 +196,7 @@ describe("playback on the page's media element", () => {
     sim.car.media.setStreamFaults([{ kind: "notFound", keys: [file.key] }]);
     await tapRow(page, file.key);
     // the media element fails, the native player is tried and fails too: its own reason is told
-    await expect.poll(() => text(page, "#toast"), { timeout: 20_000 }).toMatch(/^无法播放/);
+    await expect.poll(() => text(page, "#toast")).toMatch(/^无法播放/);
     await flushNativeLog(page);
     expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toHaveLength(1);
     expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
@@ -216,24 +217,25 @@ describe("playback on the page's media element", () => {
     for (let i = 0; i < 6; i++) await page.click("#tlBtnZoomIn");
     // bring the recording into the narrowed window
     const seg = page.locator(`#dayTimelineTrack .day-timeline-segment[data-key="${longest.key}"][data-type="0"]`);
-    for (let i = 0; i < 40 && !(await seg.count()); i++) {
-      const centre = await page.evaluate(() => (document.getElementById("dayTimelineRange")!.textContent || "").slice(0, 8));
-      const target = new Date(longest.startTime);
-      const want = `${String(target.getHours()).padStart(2, "0")}:${String(target.getMinutes()).padStart(2, "0")}`;
-      await page.click(centre < want ? "#tlBtnPanRight" : "#tlBtnPanLeft");
-    }
-    // The track is drawn again as its infos arrive: tap a segment once it is laid out. The cursor
-    // names the tapped moment first; playback then moves it on, so its first new text is the pick.
-    await expect.poll(async () => ((await seg.boundingBox())?.width ?? 0) > 2).toBe(true);
-    const box = (await seg.boundingBox())!;
-    const nextCursor = await recordNextText(page, "#dayTimelineCursor");
-    await page.mouse.click(box.x + box.width * 0.7, box.y + box.height / 2);
-    await expect.poll(() => page.getAttribute("#videoPlayerModal", "class")).toContain("is-day-timeline");
-    const cursor = await nextCursor();
-    const [h, m, sec] = cursor.split(":").map(Number);
-    const startAt = new Date(longest.startTime);
-    const picked = (h * 3600 + m * 60 + sec) - (startAt.getHours() * 3600 + startAt.getMinutes() * 60 + startAt.getSeconds());
+    // the owner's taps on 左移 / 右移, made in the page at once: a slow machine pays one round trip, not forty
+    const target = new Date(longest.startTime);
+    const want = `${String(target.getHours()).padStart(2, "0")}:${String(target.getMinutes()).padStart(2, "0")}`;
+    await page.evaluate(
+      ([key, until]) => {
+        const drawn = () => document.querySelector(`#dayTimelineTrack .day-timeline-segment[data-key="${key}"][data-type="0"]`);
+        for (let i = 0; i < 40 && !drawn(); i++) {
+          const start = (document.getElementById("dayTimelineRange")!.textContent || "").slice(0, 8);
+          document.getElementById(start < until ? "tlBtnPanRight" : "tlBtnPanLeft")!.click();
+        }
+      },
+      [longest.key, want],
+    );
+    const box = await boxOf(seg);
+    const tapX = box.x + box.width * 0.7;
+    const picked = Math.floor(((await timelineMomentAt(page, tapX, ANCHOR)) - longest.startTime) / 1000);
     expect(picked).toBeGreaterThan(5);
+    await page.mouse.click(tapX, box.y + box.height / 2);
+    await expect.poll(() => page.getAttribute("#videoPlayerModal", "class")).toContain("is-day-timeline");
     await waitPlaying(page);
     await expect.poll(() => position(page)).toBeGreaterThan(picked - 1);
     expect(await position(page)).toBeLessThan(picked + 6);
@@ -288,7 +290,7 @@ describe("playback on the page's media element", () => {
     await expect.poll(clock).toMatch(new RegExp(` / ${Math.floor(nominal(second) / 60)}:${String(nominal(second) % 60).padStart(2, "0")}$`));
     // the first recording's info answers now and must change nothing
     const lateId = String(sim.native.calls.find((c) => c.method === "getVideoInfoAsync" && c.args[1] === first.key)?.args[0]);
-    await page.waitForFunction((id) => (window as unknown as { __infoReplies: string[] }).__infoReplies.includes(id), lateId, { timeout: 10_000 });
+    await page.waitForFunction((id) => (window as unknown as { __infoReplies: string[] }).__infoReplies.includes(id), lateId);
     expect(await clock()).toMatch(new RegExp(` / ${Math.floor(nominal(second) / 60)}:${String(nominal(second) % 60).padStart(2, "0")}$`));
     expect(await page.evaluate(() => new URL((document.getElementById("videoPlayer") as HTMLVideoElement).src).searchParams.get("key"))).toBe(second.key);
     expect(errors).toEqual([]);

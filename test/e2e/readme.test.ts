@@ -62,7 +62,7 @@ describe("the README's connect instructions", () => {
     await page.fill("#connP2PSecretInput", code);
     await page.fill("#connP2PAuthInput", CAR_AUTH);
     await page.click("#connApplyBtn");
-    await expect.poll(() => page.textContent("#connBadge"), { timeout: 10_000 }).toBe("已连接");
+    await expect.poll(() => page.textContent("#connBadge")).toBe("已连接");
     await page.waitForSelector("#videoList .video-file");
     await saveScreenshot(page, "readme-gonc-connected");
     expect(errors).toEqual([]);

@@ -25,7 +25,6 @@ beforeEach(() => {
   resetStandIn(sim);
 });
 
-const POLL = { timeout: 10_000 };
 const callsOf = (method: string) => sim.native.calls.filter((c) => c.method === method);
 
 async function openSettings(): Promise<{ page: Page; errors: string[] }> {
@@ -42,13 +41,13 @@ async function toastAfter(page: Page, tap: () => Promise<unknown>): Promise<stri
     el.classList.remove("show");
   });
   await tap();
-  await page.waitForFunction(() => document.getElementById("toast")!.classList.contains("show") && document.getElementById("toast")!.textContent !== "", null, POLL);
+  await page.waitForFunction(() => document.getElementById("toast")!.classList.contains("show") && document.getElementById("toast")!.textContent !== "", null);
   return (await page.textContent("#toast")) ?? "";
 }
 
 /** A screenshot once the toast has faded in fully. */
 async function screenshotWithToast(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => getComputedStyle(document.getElementById("toast")!).opacity === "1", null, POLL);
+  await page.waitForFunction(() => getComputedStyle(document.getElementById("toast")!).opacity === "1", null);
   await saveScreenshot(page, name);
 }
 
@@ -70,7 +69,7 @@ describe("a message that is no text falls back to the page's own failure text", 
     const { page, errors } = await openSettings();
     await fillLan(page);
     expect(await toastAfter(page, () => page.click("#connApplyBtn"))).toBe("连接失败");
-    await expect.poll(() => page.isEnabled("#connApplyBtn"), POLL).toBe(true);
+    await expect.poll(() => page.isEnabled("#connApplyBtn")).toBe(true);
     expect(await page.textContent("#connBadge")).toBe("未连接");
     expect(errors).toEqual([]);
     await page.close();
@@ -96,7 +95,7 @@ describe("a message that is no text falls back to the page's own failure text", 
     await page.click('.conn-mode-tab[data-conn-mode="p2p"]');
     await page.fill("#connP2PSecretInput", CODE);
     expect(await toastAfter(page, () => page.click("#connApplyBtn"))).toBe("无法启动穿透");
-    await expect.poll(() => page.textContent("#connApplyBtn"), POLL).toBe("保存并连接");
+    await expect.poll(() => page.textContent("#connApplyBtn")).toBe("保存并连接");
     await page.close();
   });
 });
@@ -111,7 +110,7 @@ describe("a connect whose reply never comes", () => {
     await page.waitForSelector("#pageSettings:not(.hidden)");
     await fillLan(page);
     await page.click("#connApplyBtn");
-    await expect.poll(() => page.textContent("#connBadge"), POLL).toBe("已连接");
+    await expect.poll(() => page.textContent("#connBadge")).toBe("已连接");
     await page.click("#navSettingsBtn");
     const storeBefore = await storeText(page);
     const secretsBefore = sim.native.snapshot().protectedStorage;
@@ -120,7 +119,7 @@ describe("a connect whose reply never comes", () => {
     await page.fill("#connAuthInput", "typed-anew");
     await page.fill("#connPortInput", "9000");
     await page.click("#connApplyBtn");
-    await expect.poll(() => callsOf("setApiConnectionAsync").length, POLL).toBe(2);
+    await expect.poll(() => callsOf("setApiConnectionAsync").length).toBe(2);
     expect(await page.isDisabled("#connApplyBtn")).toBe(true);
     expect(
       await toastAfter(page, async () => {
@@ -145,9 +144,9 @@ describe("a connect whose reply never comes", () => {
     await page.fill("#connP2PAuthInput", AUTH);
     const storeBefore = await storeText(page);
     await page.click("#connApplyBtn");
-    await expect.poll(() => callsOf("setApiConnectionAsync").length, POLL).toBe(1);
+    await expect.poll(() => callsOf("setApiConnectionAsync").length).toBe(1);
     expect(await toastAfter(page, () => page.clock.fastForward(CONNECT_WAIT_MS))).toBe("连接失败");
-    await expect.poll(() => page.textContent("#connApplyBtn"), POLL).toBe("保存并连接");
+    await expect.poll(() => page.textContent("#connApplyBtn")).toBe("保存并连接");
     expect(await page.isEnabled("#connTestBtn")).toBe(true);
     expect(await page.isHidden("#connP2PStopBtn")).toBe(true);
     await page.clock.fastForward(CONNECT_WAIT_MS);
@@ -177,7 +176,7 @@ describe("taps whose native call fails say so", () => {
     sim.native.hub.setStatus({ downloadUrl: "" });
     sim.native.setFault("promptAppUpdateDownload", { throws: "activity gone" });
     const { page, errors } = await openSettings();
-    await expect.poll(() => page.textContent("#downloadUpdateBtn"), POLL).toBe("查看更新");
+    await expect.poll(() => page.textContent("#downloadUpdateBtn")).toBe("查看更新");
     expect(await toastAfter(page, () => page.click("#downloadUpdateBtn"))).toBe("无法打开更新提示，请稍后重试");
     expect(callsOf("promptAppUpdateDownload")).toHaveLength(1);
     expect(errors.filter((e) => !e.includes("activity gone"))).toEqual([]);
@@ -188,7 +187,7 @@ describe("taps whose native call fails say so", () => {
     const { page, errors } = await openSettings();
     await fillLan(page);
     await page.click("#connApplyBtn");
-    await expect.poll(() => page.textContent("#connBadge"), POLL).toBe("已连接");
+    await expect.poll(() => page.textContent("#connBadge")).toBe("已连接");
     const vehicleId = JSON.parse((await page.evaluate(() => localStorage.getItem("mivra_sentry_vehicle_conn_store"))) ?? "{}").vehicles[0].id;
     expect(sim.native.snapshot().protectedStorage[vehicleId]).toEqual({ lanAuth: AUTH });
 
@@ -207,7 +206,7 @@ describe("taps whose native call fails say so", () => {
     await page.click('.conn-mode-tab[data-conn-mode="lan"]');
     await page.fill("#connAuthInput", "");
     await page.click('.conn-mode-tab[data-conn-mode="wan"]');
-    await expect.poll(() => sim.native.snapshot().protectedStorage[vehicleId] ?? {}, POLL).toEqual({});
+    await expect.poll(() => sim.native.snapshot().protectedStorage[vehicleId] ?? {}).toEqual({});
     expect(errors).toEqual([]);
     await page.close();
   });

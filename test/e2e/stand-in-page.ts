@@ -117,7 +117,7 @@ export function hooks(page: Page, name?: string): Promise<HookCall[]> {
 }
 
 export async function waitForHook(page: Page, name: string, count = 1): Promise<HookCall[]> {
-  await expect.poll(async () => (await hooks(page, name)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(count);
+  await expect.poll(async () => (await hooks(page, name)).length).toBeGreaterThanOrEqual(count);
   return hooks(page, name);
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { VideoFile, VideoType } from "../../src/library/app-state";
+import { rec } from "../fixtures/recordings";
 
 type FilesCallback = (records: unknown[], type: VideoType, dir: string, failed: boolean) => void;
 
@@ -59,6 +60,7 @@ import {
   currentTimelineSelection,
   dayTimeline,
   isTimelineView,
+  laneLabelForType,
   loadDayTimeline,
   openSentryTimelineFromHeader,
   playFromDayTimeline,
@@ -68,7 +70,7 @@ import {
   timelineSegmentMatchesFilter,
 } from "../../src/library/day-timeline-model";
 import { cache, clearAllTypeCaches, state } from "../../src/library/app-state";
-import { VIDEO_PREFS_KEY, videoPrefs } from "../../src/library/video-prefs";
+import { videoPrefs } from "../../src/library/video-prefs";
 import { videoAlarmConfig } from "../../src/library/detect-tags";
 import { dayTimelineFailureText } from "../../src/library/day-timeline-model";
 import { isReplyCurrent, raiseConnectionEpoch } from "../../src/shell/connection-epoch";
@@ -77,10 +79,6 @@ const DAY = "20260305";
 const OTHER_DAY = "20260304";
 const DAY_START = new Date(2026, 2, 5).getTime();
 const at = (h: number, m = 0, s = 0): number => DAY_START + ((h * 60 + m) * 60 + s) * 1000;
-
-function rec(key: string, start: number, end: number | undefined, fields: Partial<VideoFile> = {}): VideoFile {
-  return { key, startTime: start, endTime: end, person: 0, car: 0, motionG: 0, motionGyro: 0, storage: 0, ...fields };
-}
 
 function cacheDay(type: VideoType, files: VideoFile[], dir = DAY): void {
   cache[type].filesByDir.set(dir, files);
@@ -460,7 +458,7 @@ describe("hand-off", () => {
     playFromDayTimeline(resolveTimelineHitAtMs(at(8, 30)));
     expect(state.type).toBe(2);
     expect(state.selectedKey).toBe("");
-    expect(JSON.parse(window.localStorage.getItem(VIDEO_PREFS_KEY) || "{}").lastType).toBe(2);
+    expect(JSON.parse(window.localStorage.getItem("mivra_sentry_video_prefs") || "{}").lastType).toBe(2);
     expect(hoisted.clearThumbLoadQueue).toHaveBeenCalled();
     expect(hoisted.syncTypeTabsUi).toHaveBeenCalled();
     expect(state.allFiles).toEqual([lapse]);
@@ -540,5 +538,16 @@ describe("selected moment", () => {
     expect(dayTimeline.selectedHit).toBeNull();
     expect(hoisted.view.setDayTimelinePlayheadViewPct).toHaveBeenLastCalledWith(0, false);
     expect(hoisted.view.updateDayTimelineCursor).toHaveBeenLastCalledWith(0);
+  });
+});
+
+describe("lane labels", () => {
+  it.each([
+    [0, "熄火哨兵"],
+    [2, "延时录像"],
+    [1, "记录仪"],
+    [7, "录像"],
+  ])("type %j is labelled %j", (type, label) => {
+    expect(laneLabelForType(type as VideoType)).toBe(label);
   });
 });

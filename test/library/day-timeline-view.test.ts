@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { PAGE_BODY } from "../fixtures/page-markup";
+import { rec } from "../fixtures/recordings";
 import type { VideoFile, VideoType } from "../../src/library/app-state";
 
 const hoisted = vi.hoisted(() => ({
@@ -44,17 +44,6 @@ const TRACK_WIDTH_PX = 1000;
 /** x on the stubbed track (0..1000 px) of a moment while the whole day shows. */
 const xOfFullDay = (ms: number): number => ((ms - DAY_START) / 86_400_000) * TRACK_WIDTH_PX;
 
-let pageBody = "";
-
-beforeAll(() => {
-  const html = readFileSync(resolve(process.cwd(), "src/assets/index.html"), "utf8");
-  pageBody = html.slice(html.indexOf("<body"), html.indexOf("</body>")).replace(/^<body[^>]*>/, "").replace(/<script[^>]*><\/script>/g, "");
-});
-
-function rec(key: string, start: number, end: number | undefined, fields: Partial<VideoFile> = {}): VideoFile {
-  return { key, startTime: start, endTime: end, person: 0, car: 0, motionG: 0, motionGyro: 0, storage: 0, ...fields };
-}
-
 function openDay(lanes: Partial<Record<VideoType, VideoFile[]>>): void {
   for (const t of [0, 1, 2] as VideoType[]) cache[t].filesByDir.set(DAY, lanes[t] || []);
   dayTimeline.dir = "";
@@ -93,7 +82,7 @@ function playedCall(): [string, { seekSec: number; fromTimeline: boolean }] {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = pageBody;
+  document.body.innerHTML = PAGE_BODY;
   el("dayTimelineTrack").getBoundingClientRect = () => ({ left: 0, top: 0, right: TRACK_WIDTH_PX, bottom: 80, width: TRACK_WIDTH_PX, height: 80, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
   hoisted.infoCache.clear();
   hoisted.playFile.mockClear();
@@ -296,6 +285,17 @@ describe("track", () => {
     setPlayerTimelineMode(false);
     renderDayTimeline();
     expect(el("dayTimeline").classList.contains("hidden")).toBe(true);
+  });
+
+  it.each([
+    ["no recording yet", {}, true, "加载中…"],
+    ["only a time-lapse recording yet", { 2: [rec("t", at(5), at(6))] }, true, "加载中…"],
+    ["only a time-lapse recording, all lanes in", { 2: [rec("t", at(5), at(6))] }, false, ""],
+  ] as const)("while the lanes load, with %s, the meta label says %j", (_what, lanes, loading, meta) => {
+    openDay(lanes as Partial<Record<VideoType, VideoFile[]>>);
+    dayTimeline.loading = loading;
+    renderDayTimeline();
+    expect(text("dayTimelineMeta")).toBe(meta);
   });
 });
 

@@ -31,6 +31,7 @@ import {
   refreshDetectTagsForKeys,
   renderFileTags,
   scheduleDetectFilterRefresh,
+  scheduleVideoAlarmConfigRead,
   setDetectFilter,
   syncDetectFilterUi,
   updateDetectFilterCount,
@@ -38,7 +39,8 @@ import {
   videoAlarmConfig,
 } from "../../src/library/detect-tags";
 import { cache, clearAllTypeCaches, state } from "../../src/library/app-state";
-import { VIDEO_PREFS_KEY, videoPrefs } from "../../src/library/video-prefs";
+import { videoPrefs } from "../../src/library/video-prefs";
+import { rec } from "../fixtures/recordings";
 
 const FILTER_BAR_HTML = `
   <div id="detectFilterBar" class="detect-filter-bar hidden">
@@ -55,7 +57,7 @@ const FILTER_BAR_HTML = `
   <div id="toast"></div>`;
 
 function file(fields: Partial<VideoFile>): VideoFile {
-  return { key: "k", startTime: 0, endTime: 0, person: 0, car: 0, motionG: 0, motionGyro: 0, storage: 0, ...fields };
+  return rec("k", 0, 0, fields);
 }
 
 function setMivra(value: unknown): void {
@@ -280,6 +282,32 @@ describe("alarm thresholds", () => {
     expect(videoAlarmConfig).toEqual({ alarmG: 1.2, alarmGyro: 3 });
   });
 
+  it("is read on the turn after a connect, beside its list requests, and redraws the shown tags when it lands", () => {
+    vi.useFakeTimers();
+    const getConf = vi.fn(() => '{"AlarmGSensor":1.2,"AlarmGyro":1.5}');
+    setMivra({ getConf });
+    const shaky = file({ key: "shaky", motionGyro: 2 });
+    hoisted.filesByKey.set("shaky", shaky);
+    state.allFiles = [shaky];
+    state.selectedDate = "20260601";
+    document.body.insertAdjacentHTML("beforeend", '<span class="video-file-tags" data-detect-key="shaky"></span>');
+    const slot = document.querySelector(".video-file-tags")!;
+    renderFileTags(slot, shaky, null);
+    expect(slot.textContent).toBe("");
+    scheduleVideoAlarmConfigRead();
+    // the caller's own work (sending the list requests) goes first
+    expect(getConf).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(getConf).toHaveBeenCalledTimes(1);
+    expect(slot.textContent).toBe("晃2");
+    expect(document.getElementById("detectFilterCount")!.textContent).toBe("1 条");
+    // a connection lost before the turn reads nothing
+    scheduleVideoAlarmConfigRead();
+    state.connected = false;
+    vi.advanceTimersByTime(0);
+    expect(getConf).toHaveBeenCalledTimes(1);
+  });
+
   it("filters the list again only when a threshold filter is on in sentry mode", () => {
     setMivra({ getConf: () => '{"AlarmGSensor":1,"AlarmGyro":1}' });
     videoPrefs.detectFilter = "person";
@@ -364,7 +392,7 @@ describe("filter bar", () => {
       state.files = applyFileFilters(state.allFiles);
     });
     setDetectFilter("person");
-    expect(JSON.parse(window.localStorage.getItem(VIDEO_PREFS_KEY) || "{}").detectFilter).toBe("person");
+    expect(JSON.parse(window.localStorage.getItem("mivra_sentry_video_prefs") || "{}").detectFilter).toBe("person");
     expect(activeFilters()).toEqual(["person"]);
     expect(hoisted.refreshFileListFromCache).toHaveBeenCalledTimes(1);
     expect(document.getElementById("toast")!.textContent).toBe("");

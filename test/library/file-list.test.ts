@@ -1,15 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dayOfFiles, fakeObservers, FakeIntersectionObserver, installFakeBridge, SENTRY_MARKUP, sentryFile } from "./list-fixtures";
+import { dayOfFiles, installFakeBridge, SENTRY_MARKUP, sentryFile } from "./list-fixtures";
+import { fakeObservers, installFakeIntersectionObserver } from "../fixtures/intersection-observer";
 
 vi.mock("../../src/library/video-info", () => ({ purgeThumbCachesForKeys: vi.fn() }));
 vi.mock("../../src/library/thumbnail-loader", () => ({
   clearThumbLoadQueue: vi.fn(),
   primeFileRowThumb: vi.fn(),
+  primeFileRowThumbsAfterPaint: vi.fn(),
+  observeThumbImages: vi.fn(),
+  releaseThumbImages: vi.fn(),
+  takeThumbImage: (key: string) => {
+    const img = document.createElement("img");
+    img.className = "video-file-thumb";
+    img.alt = "";
+    img.dataset.key = key;
+    return img;
+  },
   setupThumbObserver: vi.fn(),
   shouldObserveThumb: () => false,
   scheduleThumbSweep: vi.fn(),
 }));
-vi.mock("../../src/library/prefetch", () => ({ setupDetectPrefetchObserver: vi.fn(), teardownDetectPrefetchObserver: vi.fn() }));
+vi.mock("../../src/library/prefetch", () => ({
+  setupDetectPrefetchObserver: vi.fn(),
+  teardownDetectPrefetchObserver: vi.fn(),
+  observeRowsForPrefetch: vi.fn(),
+  unobserveRowsForPrefetch: vi.fn(),
+}));
 vi.mock("../../src/library/detect-tags", () => ({
   applyFileFilters: (files: { person?: number }[]) => files.slice(),
   updateDetectFilterCount: vi.fn(),
@@ -48,6 +64,7 @@ import { prepareVideoFileList } from "../../src/library/recording-model";
 import {
   bindVideoListUi,
   dateChipList,
+  findFileByKey,
   renderDates,
   renderFiles,
   resetFileListPage,
@@ -56,7 +73,8 @@ import {
 import { calView, closeCalendar, openCalendar, renderCalendar, shiftCalendarMonth } from "../../src/library/calendar";
 import { playFile } from "../../src/playback/playback-session";
 import { promptDownloadVideoFile, shareVideoFile } from "../../src/playback/downloads";
-import { setupThumbObserver } from "../../src/library/thumbnail-loader";
+import { observeThumbImages, primeFileRowThumbsAfterPaint, setupThumbObserver } from "../../src/library/thumbnail-loader";
+import { observeRowsForPrefetch, setupDetectPrefetchObserver } from "../../src/library/prefetch";
 
 const DAY = "20260601";
 const rows = () => [...document.querySelectorAll<HTMLElement>("#videoList .video-file")];
@@ -83,8 +101,7 @@ function daysBack(newest: string, count: number): string[] {
 }
 
 beforeEach(() => {
-  vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
-  fakeObservers.length = 0;
+  installFakeIntersectionObserver();
   document.body.innerHTML = SENTRY_MARKUP;
   installFakeBridge();
   Object.assign(state, { type: 0, connected: true, dates: [], files: [], allFiles: [], selectedDate: "", selectedKey: "" });
@@ -113,6 +130,45 @@ describe("paging", () => {
     expect(rows()).toHaveLength(95);
     expect(marker()).toBeNull();
     expect(rows().map((r) => r.dataset.key)).toEqual(dayOfFiles(DAY, 95).reverse().map((f) => f.key));
+  });
+
+  it("a page step only appends its 40 rows and hands only those to the observers", () => {
+    showFiles(dayOfFiles(DAY, 120));
+    const first40 = rows();
+    for (const row of first40) row.querySelector(".video-file-tags")!.textContent = "kept";
+    const builds = [vi.mocked(setupThumbObserver).mock.calls.length, vi.mocked(setupDetectPrefetchObserver).mock.calls.length];
+    vi.mocked(observeThumbImages).mockClear();
+    vi.mocked(observeRowsForPrefetch).mockClear();
+    vi.mocked(primeFileRowThumbsAfterPaint).mockClear();
+    loadMoreObserver().fire();
+    expect(rows()).toHaveLength(80);
+    expect(rows().slice(0, 40)).toEqual(first40);
+    // the rows already there are not drawn again
+    expect(first40.every((row) => row.querySelector(".video-file-tags")!.textContent === "kept")).toBe(true);
+    expect([vi.mocked(setupThumbObserver).mock.calls.length, vi.mocked(setupDetectPrefetchObserver).mock.calls.length]).toEqual(builds);
+    const added = rows().slice(40);
+    expect(vi.mocked(observeRowsForPrefetch).mock.calls.map(([r]) => [...r])).toEqual([added]);
+    expect(vi.mocked(observeThumbImages).mock.calls.map(([imgs]) => [...imgs])).toEqual([added.map((r) => r.querySelector("img"))]);
+    expect(vi.mocked(primeFileRowThumbsAfterPaint).mock.calls).toEqual([[added]]);
+    expect(marker()?.textContent).toBe("继续下滑加载更多（80 / 120）");
+  });
+
+  it("gives a key listed twice a row of its own, and finds the first record of a key", () => {
+    // the loader drops repeats; a list built elsewhere may still hold one
+    const files = [sentryFile("twice", 3000, { person: 12 }), sentryFile("twice", 2000), sentryFile("once", 1000)] as unknown as VideoFile[];
+    state.allFiles = files.slice();
+    state.files = files.slice();
+    resetFileListPage();
+    renderFiles();
+    expect(rows().map((r) => r.dataset.key)).toEqual(["twice", "twice", "once"]);
+    expect(new Set(rows()).size).toBe(3);
+    expect(findFileByKey("twice")).toBe(files[0]);
+    expect(findFileByKey("once")).toBe(files[2]);
+    expect(findFileByKey("")).toBeUndefined();
+    expect(findFileByKey("none")).toBeUndefined();
+    // a list changed in place is looked up afresh
+    state.allFiles.push(prepareVideoFileList([sentryFile("late", 500)], 0)[0]);
+    expect(findFileByKey("late")?.key).toBe("late");
   });
 
   it("keeps rows by key through a re-filter and puts new ones in time order", () => {

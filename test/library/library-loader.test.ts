@@ -7,11 +7,26 @@ vi.mock("../../src/library/video-info", () => ({ purgeThumbCachesForKeys: vi.fn(
 vi.mock("../../src/library/thumbnail-loader", () => ({
   clearThumbLoadQueue: vi.fn(),
   primeFileRowThumb: vi.fn(),
+  primeFileRowThumbsAfterPaint: vi.fn(),
+  observeThumbImages: vi.fn(),
+  releaseThumbImages: vi.fn(),
+  takeThumbImage: (key: string) => {
+    const img = document.createElement("img");
+    img.className = "video-file-thumb";
+    img.alt = "";
+    img.dataset.key = key;
+    return img;
+  },
   setupThumbObserver: vi.fn(),
   shouldObserveThumb: () => false,
   scheduleThumbSweep: vi.fn(),
 }));
-vi.mock("../../src/library/prefetch", () => ({ setupDetectPrefetchObserver: vi.fn(), teardownDetectPrefetchObserver: vi.fn() }));
+vi.mock("../../src/library/prefetch", () => ({
+  setupDetectPrefetchObserver: vi.fn(),
+  teardownDetectPrefetchObserver: vi.fn(),
+  observeRowsForPrefetch: vi.fn(),
+  unobserveRowsForPrefetch: vi.fn(),
+}));
 vi.mock("../../src/library/detect-tags", () => ({
   applyFileFilters: (files: unknown[]) => files.slice(),
   updateDetectFilterCount: vi.fn(),
@@ -140,11 +155,12 @@ describe("loading days and recordings", () => {
     loader.switchType(0, true);
     const first = lastPending("getVideoDirsAsync");
     loader.switchType(2);
+    const filesAsked = bridge.calls.filter((c) => c.method === "getVideoFilesAsync").length;
     bridge.answerDirs(first, [D2]);
     expect(app.cache[0].dates).toEqual([D2]);
     expect(app.state.dates).toEqual([]);
     expect(listText()).toBe("加载日期中…");
-    expect(bridge.pending("getVideoFilesAsync")).toHaveLength(0);
+    expect(bridge.calls.filter((c) => c.method === "getVideoFilesAsync")).toHaveLength(filesAsked);
   });
 
   it("drops a file list for a day or type no longer selected: neither shown nor cached", () => {
@@ -199,6 +215,101 @@ describe("loading days and recordings", () => {
   });
 });
 
+describe("the likely day's recordings, asked together with the day list", () => {
+  const filesCalls = () => bridge.calls.filter((c) => c.method === "getVideoFilesAsync");
+
+  it("asks the remembered day with the day list; when the day list chooses it, its answer is the list", async () => {
+    await loadPage({ lastDate: D2 });
+    loader.switchType(0, true);
+    // both requests leave at once, before either answer
+    expect(bridge.pending("getVideoDirsAsync")).toHaveLength(1);
+    expect(filesCalls().map((c) => c.args)).toEqual([[0, D2]]);
+    bridge.answerDirs(lastPending("getVideoDirsAsync"), [D1, D2]);
+    expect(app.state.selectedDate).toBe(D2);
+    expect(listText()).toBe("加载列表中…");
+    expect(filesCalls()).toHaveLength(1);
+    bridge.answerFiles(filesCalls()[0], dayOfFiles(D2, 3));
+    expect(rowKeys()).toEqual(dayOfFiles(D2, 3).reverse().map((f) => f.key));
+    expect(app.cache[0].filesByDir.get(D2)).toHaveLength(3);
+  });
+
+  it("holds an answer that comes before the day list, and shows it without asking again once the day is chosen", async () => {
+    await loadPage({ lastDate: D2 });
+    loader.switchType(0, true);
+    bridge.answerFiles(filesCalls()[0], dayOfFiles(D2, 2));
+    // not shown and not cached while the day is not chosen
+    expect(listText()).toBe("加载日期中…");
+    expect(app.cache[0].filesByDir.has(D2)).toBe(false);
+    bridge.answerDirs(lastPending("getVideoDirsAsync"), [D1, D2]);
+    expect(rowKeys()).toHaveLength(2);
+    expect(filesCalls()).toHaveLength(1);
+  });
+
+  it("asks today's folder when no day is remembered", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 4, 31, 9, 30));
+    try {
+      await loadPage();
+      loader.switchType(0, true);
+      expect(filesCalls().map((c) => c.args)).toEqual([[0, D2]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["the day list chooses another day", (): void => bridge.answerDirs(lastPending("getVideoDirsAsync"), [D1])],
+    [
+      "the owner switched to another type",
+      (): void => {
+        loader.switchType(2);
+        bridge.answerDirs(lastPending("getVideoDirsAsync"), [D2]);
+      },
+    ],
+    ["the day list failed", (): void => bridge.answerRaw(lastPending("getVideoDirsAsync"), "Unknown")],
+    [
+      "a new connection reloaded the lists",
+      (): void => {
+        loader.reloadRecordings();
+        bridge.answerDirs(lastPending("getVideoDirsAsync"), [D1, D2]);
+      },
+    ],
+  ])("drops its answer when %s: neither shown nor cached", async (_name, moveOn) => {
+    await loadPage({ lastDate: D2 });
+    loader.switchType(0, true);
+    const early = filesCalls()[0];
+    moveOn();
+    bridge.answerFiles(early, [sentryFile("stale", 1)]);
+    expect(rowKeys()).not.toContain("stale");
+    for (const t of [0, 1, 2] as const) {
+      for (const list of app.cache[t].filesByDir.values()) expect(list.map((f) => f.key)).not.toContain("stale");
+    }
+    // the day chosen later asks for itself
+    if (app.state.selectedDate && app.state.selectedDate !== D2) {
+      expect(filesCalls().at(-1)!.args[1]).toBe(app.state.selectedDate);
+    }
+  });
+
+  it("asks nothing early for a day already cached, and shows a failed early answer as the day's failure", async () => {
+    await loadPage({ lastDate: D1 });
+    openDays([D1], dayOfFiles(D1, 3));
+    const asked = filesCalls().length;
+    loader.tcDatesInvalidate();
+    loader.loadDates(true);
+    expect(filesCalls()).toHaveLength(asked);
+    bridge.answerDirs(lastPending("getVideoDirsAsync"), [D1]);
+    expect(rowKeys()).toHaveLength(3);
+
+    loader.selectDate(D2);
+    await loadPage({ lastDate: D2 });
+    loader.switchType(0, true);
+    bridge.answerRaw(filesCalls().at(-1)!, "<html>502</html>");
+    bridge.answerDirs(lastPending("getVideoDirsAsync"), [D1, D2]);
+    expect(document.querySelector("#videoList .video-empty-title")?.textContent).toBe("录像列表加载失败");
+    expect(app.cache[0].filesByDir.has(D2)).toBe(false);
+  });
+});
+
 describe("purging what vanished", () => {
   it("purges the recordings of days gone from a new day list; a first day list purges nothing", () => {
     openDays([D1, D2, D3]);
@@ -214,8 +325,9 @@ describe("purging what vanished", () => {
 
   it("purges the recordings gone from a day's new list, and only those", () => {
     openDays([D1], dayOfFiles(D1, 3));
+    const asked = bridge.calls.length;
     loader.retryFailedListing(); // no failure: nothing happens
-    expect(bridge.pending("getVideoFilesAsync")).toHaveLength(0);
+    expect(bridge.calls).toHaveLength(asked);
     loader.invalidateCurrentDateCaches();
     // a refresh sets the day aside; its fresh list purges every old recording of the day
     loader.loadFiles(D1);
@@ -262,7 +374,8 @@ describe("a failed listing", () => {
     loader.selectDate(D2);
     answer(bridge);
     expect(document.querySelector("#videoList .video-empty-title")?.textContent).toBe("录像列表加载失败");
-    expect(document.querySelector('#videoList [data-action="retry"]')).not.toBeNull();
+    expect(document.querySelector("#videoList .video-empty-hint")?.textContent).toBe("车机没有应答，请检查连接后重试，也可下拉刷新");
+    expect(document.querySelector('#videoList [data-action="retry"]')?.textContent).toBe("重试");
     expect(app.cache[0].filesByDir.has(D2)).toBe(false);
     expect(purge).not.toHaveBeenCalled();
     expect(storedPrefs().lastDate).toBe(D2);
@@ -316,10 +429,11 @@ describe("a failed listing", () => {
     bridge.answerRaw(lastPending("getVideoFilesAsync"), "<html>502</html>");
     expect(document.querySelector("#videoList .video-empty-title")?.textContent).toBe("录像列表加载失败");
     expect(purge).not.toHaveBeenCalled();
+    const asked = bridge.calls.length;
     loader.selectDate(D2);
     loader.selectDate(D1);
     expect(rowKeys()).toHaveLength(3);
-    expect(bridge.pending("getVideoFilesAsync")).toHaveLength(0);
+    expect(bridge.calls).toHaveLength(asked);
   });
 
   it("shows on screen even when the day timeline's reload of the day failed first", () => {
@@ -481,10 +595,11 @@ describe("answers of another connection", () => {
     openDays([D1, D2]);
     loader.selectDate(D2);
     const late = lastPending("getVideoFilesAsync");
+    const asked = bridge.calls.length;
     epoch.raiseConnectionEpoch();
     app.state.connected = false;
     bridge.answerFiles(late, dayOfFiles(D2, 2));
-    expect(bridge.pending("getVideoFilesAsync")).toHaveLength(0);
+    expect(bridge.calls).toHaveLength(asked);
     expect(app.cache[0].filesByDir.has(D2)).toBe(false);
     expect(failureTitle()).toBe("");
   });

@@ -1,6 +1,7 @@
-// Shared pieces of the list and loader tests: the Sentry tab's elements, a scripted `mivra`
-// whose listing requests wait until a test answers them, and a visibility observer that a
-// test fires by hand.
+// Shared pieces of the list and loader tests: the Sentry tab's elements and a scripted `mivra`
+// whose listing requests wait until a test answers them.
+
+import { rec } from "../fixtures/recordings";
 
 export const SENTRY_MARKUP = `
   <div id="videoPullScroll">
@@ -86,45 +87,9 @@ export function installFakeBridge(): FakeBridge {
   return bridge;
 }
 
-export interface FakeObserver {
-  callback: IntersectionObserverCallback;
-  options: IntersectionObserverInit;
-  targets: Set<Element>;
-  observe(el: Element): void;
-  unobserve(el: Element): void;
-  disconnect(): void;
-  takeRecords(): IntersectionObserverEntry[];
-  /** Reports every observed element as come into view. */
-  fire(): void;
-}
-
-/** Every observer the page made since the last reset, newest last. */
-export const fakeObservers: FakeObserver[] = [];
-
-/**
- * Stands in for the platform's IntersectionObserver (`new` on it gives the returned record):
- * nothing is ever in view until a test fires an observer.
- */
-export function FakeIntersectionObserver(callback: IntersectionObserverCallback, options: IntersectionObserverInit = {}): FakeObserver {
-  const observer: FakeObserver = {
-    callback,
-    options,
-    targets: new Set(),
-    observe: (el) => void observer.targets.add(el),
-    unobserve: (el) => void observer.targets.delete(el),
-    disconnect: () => observer.targets.clear(),
-    takeRecords: () => [],
-    fire() {
-      const entries = [...observer.targets].map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry);
-      callback(entries, observer as unknown as IntersectionObserver);
-    },
-  };
-  fakeObservers.push(observer);
-  return observer;
-}
-
+/** A minute-long sentry-mode record on the TF card, as the head unit lists it. */
 export function sentryFile(key: string, startTime: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { key, startTime, endTime: startTime + 60_000, person: 0, car: 0, motionG: 0, motionGyro: 0, storage: 1, ...extra };
+  return { ...rec(key, startTime, startTime + 60_000, { storage: 1 }), ...extra };
 }
 
 /** `count` records of one day, a minute apart, oldest first as the head unit lists them. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakeIntersectionObserver, type FakeObserver } from "../fixtures/intersection-observer";
 
 const mode = vi.hoisted(() => ({ p2p: false }));
 vi.mock("../../src/shell/connection-state", async (importOriginal) => ({
@@ -16,43 +17,12 @@ type Win = Window & {
 };
 const win = window as unknown as Win;
 
-interface FakeObserver {
-  root: Element | null;
-  rootMargin: string;
-  targets: Set<Element>;
-  report(targets: Element[]): void;
-}
-
 let observers: FakeObserver[];
 let prefetch: Prefetch;
 let info: Info;
 let appState: typeof import("../../src/library/app-state");
 
 const PERSON_INFO = { labels: [{ timeMS: 1, results: [{ className: "person", score: 0.9 }] }], cover: "https://car/c.jpg", mv: 0 };
-
-function fakeIntersectionObserver(): void {
-  observers = [];
-  vi.stubGlobal(
-    "IntersectionObserver",
-    vi.fn(function (cb: IntersectionObserverCallback, opts: IntersectionObserverInit = {}) {
-      const io = {
-        root: (opts.root as Element) ?? null,
-        rootMargin: opts.rootMargin ?? "",
-        targets: new Set<Element>(),
-        observe: (el: Element) => void io.targets.add(el),
-        unobserve: (el: Element) => void io.targets.delete(el),
-        disconnect: () => io.targets.clear(),
-        report: (targets: Element[]) =>
-          cb(
-            targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry),
-            io as unknown as IntersectionObserver,
-          ),
-      };
-      observers.push(io);
-      return io;
-    }),
-  );
-}
 
 function renderRows(count: number): HTMLElement[] {
   document.body.innerHTML = `<div id="videoPullScroll"><div id="videoList"></div></div>`;
@@ -92,7 +62,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
   mode.p2p = false;
-  fakeIntersectionObserver();
+  observers = installFakeIntersectionObserver();
   prefetch = await import("../../src/library/prefetch");
   info = await import("../../src/library/video-info");
   appState = await import("../../src/library/app-state");
@@ -141,7 +111,7 @@ describe("batches", () => {
   });
 
   it("watches the scroll box with a 160 px margin, and never watches rows that already have what is fetched", () => {
-    bridge({ hasVideoThumbDisk: (key: string) => key === "k1" });
+    const m = bridge({ hasVideoThumbDisk: (key: string) => key === "k1" });
     renderRows(4);
     info.detectCache.set("k0", { labels: [] });
     prefetch.setupDetectPrefetchObserver();
@@ -153,7 +123,16 @@ describe("batches", () => {
     info.storeCoverOnlyCache("k2", { thumb: "https://car/t.jpg" });
     prefetch.setupDetectPrefetchObserver();
     io = observers.at(-1)!;
+    // the disk cache is asked after the rows have been painted, not while they are drawn
+    expect(m.hasVideoThumbDisk).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
     expect([...io.targets].map((r) => r.getAttribute("data-key"))).toEqual(["k0", "k3"]);
+    // once per key: watching the same rows again asks nothing
+    const asked = m.hasVideoThumbDisk.mock.calls.length;
+    prefetch.setupDetectPrefetchObserver();
+    vi.advanceTimersByTime(50);
+    expect([...observers.at(-1)!.targets].map((r) => r.getAttribute("data-key"))).toEqual(["k0", "k3"]);
+    expect(m.hasVideoThumbDisk.mock.calls.length).toBe(asked);
   });
 
   it("stores the reply's entries (extra keys too, info as text or record), refreshes the rows and frees the keys", () => {

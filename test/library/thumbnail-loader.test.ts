@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakeIntersectionObserver, type FakeObserver } from "../fixtures/intersection-observer";
 
 // The loader reads the connection mode for its slot count and hands sentry infos to the tags.
 const mode = vi.hoisted(() => ({ p2p: false }));
@@ -23,47 +24,9 @@ const ROW_HEIGHT_PX = 80;
 const BOX_HEIGHT_PX = 600;
 const JPEG_B64 = "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/";
 
-interface FakeObserver {
-  root: Element | null;
-  rootMargin: string;
-  targets: Set<Element>;
-  disconnected: boolean;
-  observe(el: Element): void;
-  unobserve(el: Element): void;
-  disconnect(): void;
-  /** Delivers a report the way the browser would. */
-  report(entries: [Element, boolean][]): void;
-}
-
 let observers: FakeObserver[];
 let loader: Loader;
 let info: Info;
-
-function fakeIntersectionObserver(): void {
-  observers = [];
-  const ctor = vi.fn(function (cb: IntersectionObserverCallback, opts: IntersectionObserverInit = {}) {
-    const io: FakeObserver = {
-      root: (opts.root as Element) ?? null,
-      rootMargin: opts.rootMargin ?? "",
-      targets: new Set(),
-      disconnected: false,
-      observe: (el) => void io.targets.add(el),
-      unobserve: (el) => void io.targets.delete(el),
-      disconnect: () => {
-        io.targets.clear();
-        io.disconnected = true;
-      },
-      report: (entries) =>
-        cb(
-          entries.map(([target, isIntersecting]) => ({ target, isIntersecting }) as IntersectionObserverEntry),
-          io as unknown as IntersectionObserver,
-        ),
-    };
-    observers.push(io);
-    return io;
-  });
-  vi.stubGlobal("IntersectionObserver", ctor);
-}
 
 /** Rows stacked in a 600 px scroll box, ROW_HEIGHT_PX each. */
 function renderRows(count: number): HTMLImageElement[] {
@@ -125,7 +88,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
   mode.p2p = false;
-  fakeIntersectionObserver();
+  observers = installFakeIntersectionObserver();
   loader = await import("../../src/library/thumbnail-loader");
   info = await import("../../src/library/video-info");
   const { state } = await import("../../src/library/app-state");
@@ -198,6 +161,25 @@ describe("places for running loads", () => {
   });
 });
 
+describe("no source at all", () => {
+  it.each([
+    ["answers Unknown", () => "Unknown"],
+    ["answers blanks", () => "  "],
+    ["throws", () => {
+      throw new Error("no car");
+    }],
+  ])("when the native layer's thumbnail address %s, the attempt fails without a source and frees its place", (_name, address) => {
+    bridge({ getVideoThumbUrl: address });
+    const [img] = renderRows(1);
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    expect(img.hasAttribute("src")).toBe(false);
+    expect(img.classList.contains("thumb-fail")).toBe(true);
+    expect(img.dataset.thumbAttempt).toBe("1");
+    expect(loader.thumbLoadActive).toBe(0);
+  });
+});
+
 describe("watchdog", () => {
   it("a source that neither loads nor fails within 12 s counts as a failed attempt and frees its place", () => {
     let sourcedAt = 0;
@@ -210,7 +192,7 @@ describe("watchdog", () => {
     const imgs = renderRows(7);
     for (const img of imgs) loader.loadVideoThumb(img, img.dataset.key!);
     settle();
-    vi.advanceTimersByTime(sourcedAt + loader.THUMB_LOAD_TIMEOUT_MS - 1 - Date.now());
+    vi.advanceTimersByTime(sourcedAt + 12000 - 1 - Date.now());
     expect(imgs.filter((i) => i.classList.contains("thumb-fail"))).toHaveLength(0);
     expect(imgs[6].hasAttribute("src")).toBe(false);
     vi.advanceTimersByTime(1);
@@ -363,13 +345,24 @@ describe("sweep", () => {
     afterRender(imgs);
     vi.advanceTimersByTime(1000);
     afterRender(imgs);
-    vi.advanceTimersByTime(loader.THUMB_SWEEP_MS - 1);
+    vi.advanceTimersByTime(2500 - 1);
     expect(imgs.filter((i) => i.dataset.thumbQueued === "1")).toHaveLength(0);
     vi.advanceTimersByTime(1);
     // rows whose top lies within 600 + 160 px: k0..k9; six of them get places at once
     expect(imgs.filter((i) => i.dataset.thumbQueued === "1").map((i) => i.dataset.key)).toEqual(imgs.slice(0, 10).map((i) => i.dataset.key));
     settle();
     expect(sourced(imgs)).toHaveLength(6);
+  });
+
+  it("reaches exactly 160 px above and below the scroll box", () => {
+    vi.stubGlobal("IntersectionObserver", undefined);
+    bridge();
+    const imgs = renderRows(4);
+    // above the box: bottoms at -160 (in reach) and -161; below it (the box ends at 600): tops at 760 and 761
+    const places: [number, number][] = [[-214, -160], [-215, -161], [760, 814], [761, 815]];
+    imgs.forEach((img, i) => (img.getBoundingClientRect = () => ({ top: places[i][0], bottom: places[i][1] }) as DOMRect));
+    loader.sweepVisibleThumbs();
+    expect(imgs.filter((i) => i.dataset.thumbQueued === "1").map((i) => i.dataset.key)).toEqual(["k0", "k2"]);
   });
 
   it("resets a spent image it reaches, and leaves a running one with a watchdog alone", () => {
@@ -448,6 +441,91 @@ describe("infos met on the way", () => {
       ["k0", JPEG_B64],
       ["k1", JPEG_B64],
     ]);
+  });
+});
+
+describe("rows built and released by the list", () => {
+  const rowOf = (img: HTMLImageElement) => img.closest(".video-file")!;
+
+  it("shows a known picture at once, asks the disk cache for the others after the paint, and leaves running loads alone", () => {
+    const m = bridge({ getVideoThumbDiskUrl: (key: string) => (key === "k0" || key === "k1" ? `/t/${key}.jpg` : "Unknown") });
+    const imgs = renderRows(3);
+    // k0's answer is known from an earlier look
+    expect(info.videoThumbDiskSrc("k0")).toBe("/t/k0.jpg");
+    m.getVideoThumbDiskUrl.mockClear();
+    loader.primeFileRowThumbsAfterPaint(imgs.map(rowOf));
+    expect(srcOf(imgs[0])).toBe("/t/k0.jpg");
+    expect(imgs[1].hasAttribute("src")).toBe(false);
+    expect(m.getVideoThumbDiskUrl).not.toHaveBeenCalled();
+    // a load that started meanwhile takes its own sources
+    imgs[2].dataset.thumbQueued = "1";
+    vi.advanceTimersByTime(50);
+    expect(srcOf(imgs[1])).toBe("/t/k1.jpg");
+    expect(m.getVideoThumbDiskUrl.mock.calls).toEqual([["k1"]]);
+  });
+
+  it("a released row's picture is no longer watched, its queued load is dropped, and a new row reuses it cleanly", () => {
+    bridge();
+    const imgs = renderRows(8);
+    afterRender(imgs);
+    const io = observers.at(-1)!;
+    for (const img of imgs) loader.loadVideoThumb(img, img.dataset.key!);
+    // six run, two wait
+    const waiting = imgs[7] as import("../../src/library/thumbnail-loader").ThumbImg;
+    waiting.classList.add("thumb-fail");
+    waiting.dataset.thumbAttempt = "2";
+    const row = rowOf(waiting);
+    loader.releaseThumbImages([waiting]);
+    row.remove();
+    expect(io.targets.has(waiting)).toBe(false);
+    expect(waiting.dataset.thumbQueued).toBeUndefined();
+    expect(waiting.parentElement).toBeNull();
+    const reused = loader.takeThumbImage("fresh");
+    expect(reused).toBe(waiting);
+    expect(reused.className).toBe("video-file-thumb");
+    expect({ ...reused.dataset }).toEqual({ key: "fresh" });
+    expect(reused.hasAttribute("src")).toBe(false);
+    // the queue skips the dropped job: k6 starts when a place frees, nothing starts for k7
+    settle();
+    fire(imgs[0], "load");
+    settle();
+    expect(srcOf(imgs[6])).toContain("key=k6");
+    expect(reused.hasAttribute("src")).toBe(false);
+  });
+
+  it("keeps 200 spare pictures at most", () => {
+    bridge();
+    const imgs = renderRows(201);
+    loader.releaseThumbImages(imgs);
+    const taken = Array.from({ length: 201 }, (_, i) => loader.takeThumbImage(`n${i}`));
+    const reused = taken.filter((img) => imgs.includes(img));
+    expect(reused).toHaveLength(200);
+    expect(imgs).not.toContain(taken[200]);
+  });
+
+  it("keeps a picture whose load runs at release until the load ends, and its retry never reaches the new row", async () => {
+    bridge();
+    const imgs = renderRows(1);
+    const img = imgs[0];
+    loader.loadVideoThumb(img, "k0");
+    settle();
+    expect(srcOf(img)).toContain("key=k0");
+    const row = rowOf(img);
+    loader.releaseThumbImages([img]);
+    row.remove();
+    // still loading: a new row gets another element
+    const other = loader.takeThumbImage("other");
+    expect(other).not.toBe(img);
+    fire(img, "error");
+    await Promise.resolve();
+    expect(loader.thumbLoadActive).toBe(0);
+    const reused = loader.takeThumbImage("k9");
+    expect(reused).toBe(img);
+    document.getElementById("videoList")!.appendChild(reused);
+    // the failed attempt's retry (500 ms) belongs to k0, not to the row that now holds the element
+    vi.advanceTimersByTime(3000);
+    expect(reused.hasAttribute("src")).toBe(false);
+    expect(loader.thumbLoadQueue).toHaveLength(0);
   });
 });
 

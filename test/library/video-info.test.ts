@@ -5,12 +5,14 @@ import {
   detectCache,
   fetchVideoInfo,
   fetchVideoInfoAsync,
+  forgetThumbDiskLookup,
   hasThumbCache,
-  INFO_CACHE_MAX,
+  hasThumbCacheIfKnown,
   infoCache,
   infoCacheKeys,
   installVideoInfoHooks,
   invalidateThumbCacheEntry,
+  isThumbDiskLookupKnown,
   maybePersistThumbDisk,
   purgeThumbCachesForKeys,
   storeCoverOnlyCache,
@@ -51,13 +53,13 @@ afterEach(() => {
 
 describe("infoCache store order and eviction", () => {
   it("holds 200 keys: the 201st store drops the oldest stored, with its detections, even if just read", () => {
-    for (let i = 0; i < INFO_CACHE_MAX; i++) {
+    for (let i = 0; i < 200; i++) {
       storeInfoCache(`k${i}`, { labels: [] });
       detectCache.set(`k${i}`, { labels: ["人"] });
     }
     expect(infoCache.get("k0")).toEqual({ labels: [] });
     storeInfoCache("k200", { mv: 1 });
-    expect(infoCache.size).toBe(INFO_CACHE_MAX);
+    expect(infoCache.size).toBe(200);
     expect(infoCache.has("k0")).toBe(false);
     expect(detectCache.has("k0")).toBe(false);
     expect(detectCache.has("k1")).toBe(true);
@@ -66,9 +68,9 @@ describe("infoCache store order and eviction", () => {
   });
 
   it("storing an existing key again moves it to the newest place and drops nothing", () => {
-    for (let i = 0; i < INFO_CACHE_MAX; i++) storeInfoCache(`k${i}`, { labels: [] });
+    for (let i = 0; i < 200; i++) storeInfoCache(`k${i}`, { labels: [] });
     storeInfoCache("k0", { mv: 0 });
-    expect(infoCache.size).toBe(INFO_CACHE_MAX);
+    expect(infoCache.size).toBe(200);
     expect(infoCacheKeys.at(-1)).toBe("k0");
     storeInfoCache("fresh", { mv: 0 });
     expect(infoCache.has("k0")).toBe(true);
@@ -260,7 +262,7 @@ describe("thumbnail disk cache", () => {
   });
 
   it("asks once per key when the answer is no address, and again after the key was purged", () => {
-    const m = bridge({ getVideoThumbDiskUrl: () => "null", removeVideoThumbDiskBatch: () => undefined });
+    const m = bridge({ getVideoThumbDiskUrl: () => "null", removeVideoThumbDiskBatch: () => undefined, saveVideoThumbDisk: () => "" });
     for (let i = 0; i < 5; i++) expect(videoThumbDiskSrc("k")).toBe("");
     expect(videoThumbDiskSrc("k2")).toBe("");
     expect(m.getVideoThumbDiskUrl.mock.calls).toEqual([["k"], ["k2"]]);
@@ -268,9 +270,13 @@ describe("thumbnail disk cache", () => {
     m.getVideoThumbDiskUrl.mockImplementation(() => "/__native/thumbs/k.jpg");
     expect(videoThumbDiskSrc("k")).toBe("/__native/thumbs/k.jpg");
     expect(videoThumbDiskSrc("k2")).toBe("");
-    // "Unknown" is the native layer's own "none yet": asked again each time
+    // "Unknown" is the native layer's own "none yet": kept as none until the page saves a
+    // cover for the key, which may make one
     m.getVideoThumbDiskUrl.mockImplementation(() => "Unknown");
     videoThumbDiskSrc("k3");
+    videoThumbDiskSrc("k3");
+    expect(m.getVideoThumbDiskUrl.mock.calls.filter((c) => c[0] === "k3")).toHaveLength(1);
+    maybePersistThumbDisk("k3", { cover: JPEG_B64 });
     videoThumbDiskSrc("k3");
     expect(m.getVideoThumbDiskUrl.mock.calls.filter((c) => c[0] === "k3")).toHaveLength(2);
   });
@@ -304,6 +310,73 @@ describe("thumbnail disk cache", () => {
     maybePersistThumbDisk("k", { cover: "", thumb: "  raw64  ", image: "https://x/y.jpg" });
     maybePersistThumbDisk("k", { labels: [] });
     expect(m.saveVideoThumbDisk.mock.calls).toEqual([["k", "  raw64  "]]);
+  });
+});
+
+describe("disk cache answers, asked once per key", () => {
+  it("asks each key once, however often rows, prefetch and loads want to know", () => {
+    const m = bridge({ hasVideoThumbDisk: (key: string) => key === "saved", getVideoThumbDiskUrl: (key: string) => (key === "saved" ? "/t/s.jpg" : "Unknown") });
+    expect(isThumbDiskLookupKnown("saved")).toBe(false);
+    expect(hasThumbCacheIfKnown("saved")).toBeUndefined();
+    for (let i = 0; i < 3; i++) {
+      expect(videoThumbDiskSrc("saved")).toBe("/t/s.jpg");
+      expect(hasThumbCache("saved")).toBe(true);
+      expect(hasThumbCache("none")).toBe(false);
+      expect(videoThumbDiskSrc("none")).toBe("");
+    }
+    // the address answers the check and a "no" answers the address: one call per key in all
+    expect(m.getVideoThumbDiskUrl.mock.calls).toEqual([["saved"]]);
+    expect(m.hasVideoThumbDisk.mock.calls).toEqual([["none"]]);
+    expect(isThumbDiskLookupKnown("saved")).toBe(true);
+    expect(hasThumbCacheIfKnown("none")).toBe(false);
+    // a cover in memory needs no answer at all
+    storeInfoCache("covered", { cover: JPEG_B64 });
+    expect(hasThumbCacheIfKnown("covered")).toBe(true);
+  });
+
+  it.each([
+    ["a save of the key's cover", () => maybePersistThumbDisk("k", { cover: JPEG_B64 })],
+    ["a purge of the key", () => purgeThumbCachesForKeys(["k"])],
+    ["a saved picture that failed to load", () => forgetThumbDiskLookup("k")],
+    ["another bridge object", () => void (win.mivra = { ...win.mivra })],
+  ])("asks again after %s", (_name, change) => {
+    let saved = false;
+    const m = bridge({
+      getVideoThumbDiskUrl: () => (saved ? "/t/k.jpg" : "Unknown"),
+      saveVideoThumbDisk: () => "",
+      removeVideoThumbDiskBatch: () => "",
+    });
+    expect(videoThumbDiskSrc("k")).toBe("");
+    saved = true;
+    expect(videoThumbDiskSrc("k")).toBe("");
+    change();
+    expect(videoThumbDiskSrc("k")).toBe("/t/k.jpg");
+    expect(m.getVideoThumbDiskUrl.mock.calls.length).toBe(2);
+  });
+
+  it("keeps the answers of 20,000 keys at most, then asks afresh", () => {
+    const m = bridge({ hasVideoThumbDisk: () => false });
+    for (let i = 0; i < 20_000; i++) hasThumbCache(`k${i}`);
+    hasThumbCache("k0");
+    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(20_000);
+    // the 20,001st key starts the kept answers over
+    hasThumbCache("k20000");
+    hasThumbCache("k1");
+    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(20_002);
+  });
+
+  it("does not keep an answer that threw", () => {
+    let fail = true;
+    const m = bridge({
+      hasVideoThumbDisk: () => {
+        if (fail) throw new Error("busy");
+        return true;
+      },
+    });
+    expect(hasThumbCache("k")).toBe(false);
+    fail = false;
+    expect(hasThumbCache("k")).toBe(true);
+    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -145,6 +145,32 @@ describe("web engine", () => {
     }
   });
 
+  it("loads the player package when the view opens; a pick before it arrived starts once it is there, the last pick only", () => {
+    removeMpegts();
+    const added: HTMLScriptElement[] = [];
+    const append = vi.spyOn(document.head, "appendChild").mockImplementation(<T extends Node>(node: T): T => {
+      added.push(node as unknown as HTMLScriptElement);
+      return node;
+    });
+    try {
+      const bridge = nativeBridge();
+      openLiveViewModal();
+      expect(added.map((el) => el.getAttribute("src"))).toEqual(["mpegts.js"]);
+      pick("front");
+      pick("rear");
+      // nothing starts on either engine while the package is on its way, and it is asked once
+      expect(bridge.startEmbeddedNativePlayer).not.toHaveBeenCalled();
+      expect(added).toHaveLength(1);
+      const mpegts = installMpegts();
+      added[0].dispatchEvent(new Event("load"));
+      expect(mpegts.players).toHaveLength(1);
+      expect(String(mpegts.last().source.url)).toContain("view=rear");
+      expect(bridge.startEmbeddedNativePlayer).not.toHaveBeenCalled();
+    } finally {
+      append.mockRestore();
+    }
+  });
+
   it.each<[string, Bridge, string]>([
     ["neither engine", {}, "当前环境不支持 HTTP-FLV 播放"],
     ["a refused native start", { startEmbeddedNativePlayer: () => '{"success":false,"message":"surface busy"}' }, "无法启动实时流播放"],

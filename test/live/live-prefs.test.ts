@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { LIVE_VIEW_PREFS_KEY, liveViewPrefs, readLiveViewPrefs, type LiveViewPrefs } from "../../src/live/live-prefs";
+import { LIVE_VIEW_PREFS_KEY, liveViewPrefs, readLiveViewPrefs, saveLiveViewPrefs, type LiveViewPrefs } from "../../src/live/live-prefs";
 
 const DEFAULTS: LiveViewPrefs = { quality: "balanced", audio: false, multiPip: false, multiPipViews: [] };
 
@@ -30,5 +30,15 @@ describe("readLiveViewPrefs", () => {
     const read = readLiveViewPrefs();
     expect(read).toEqual({ ...DEFAULTS, ...expected });
     expect(liveViewPrefs).toEqual(read);
+  });
+});
+
+describe("where the live-view preferences are stored", () => {
+  it('reads and writes them under "mivra_sentry_live_view_prefs"', () => {
+    window.localStorage.setItem("mivra_sentry_live_view_prefs", '{"quality":"saving","audio":true}');
+    expect(readLiveViewPrefs()).toMatchObject({ quality: "saving", audio: true });
+    liveViewPrefs.multiPip = true;
+    saveLiveViewPrefs();
+    expect(JSON.parse(window.localStorage.getItem("mivra_sentry_live_view_prefs") || "{}")).toMatchObject({ quality: "saving", audio: true, multiPip: true });
   });
 });

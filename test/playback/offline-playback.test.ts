@@ -269,7 +269,13 @@ describe("choosing the engine", () => {
 
   it("a native player that plays is confirmed by the poll at 500 ms", () => {
     videoPrefs.fisheyeDewarp = true;
-    copyBridge({ getEmbeddedNativePlayerState: () => nativeState({ playing: true, videoWidth: 1280, videoHeight: 960, currentMs: 120 }) });
+    // Idle until just before the poll, so dewarp's own watch of the copy (ticks at 240 and
+    // 420 ms) finds nothing to confirm and the poll is what confirms it.
+    const startedAt = Date.now();
+    copyBridge({
+      getEmbeddedNativePlayerState: () =>
+        Date.now() - startedAt >= 450 ? nativeState({ playing: true, videoWidth: 1280, videoHeight: 960, currentMs: 120 }) : nativeState({ playbackState: 1 }),
+    });
     openCopy();
     vi.advanceTimersByTime(499);
     expect(playbackSessionState.playbackConfirmed).toBe(false);

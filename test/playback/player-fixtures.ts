@@ -2,13 +2,8 @@
 // are spies with replies a test sets, a media element whose readiness a test drives, and a
 // reset that puts the player's page-wide records back as the page loads them.
 
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { vi, type Mock } from "vitest";
-
-const PAGE_BODY = /<body[^>]*>([\s\S]*)<\/body>/
-  .exec(readFileSync(path.join(__dirname, "../../src/assets/index.html"), "utf8"))![1]
-  .replace(/<script[\s\S]*?<\/script>/g, "");
+import { PAGE_BODY } from "../fixtures/page-markup";
 
 export function loadPageMarkup(): void {
   document.body.innerHTML = PAGE_BODY;

@@ -1,6 +1,5 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PAGE_BODY } from "../fixtures/page-markup";
 
 // Start-up decides and wires; what it wires is observed, not run. The vehicle store, the
 // helpers, the bridge and the recording model are the real ones, so the connect decision is
@@ -81,10 +80,6 @@ vi.mock("../../src/vehicle/control-events", () => ({ bindControlPanelExtras: vi.
 vi.mock("../../src/vehicle/status-layout", () => ({ bindStatusLayoutSettings: vi.fn() }));
 
 const STORE_KEY = "mivra_sentry_vehicle_conn_store";
-const PAGE_BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(path.join(__dirname, "../../src/assets/index.html"), "utf8"))![1].replace(
-  /<script[\s\S]*?<\/script>/g,
-  "",
-);
 
 interface Saved {
   activeMode?: string;
@@ -221,6 +216,24 @@ describe("the preview page", () => {
   });
 });
 
+describe("the error notice", () => {
+  it("replaces the whole page when a start-up step throws, and nothing further of start-up runs", async () => {
+    const { syncDetectFilterUi } = await import("../../src/library/detect-tags");
+    vi.mocked(syncDetectFilterUi).mockImplementationOnce(() => {
+      throw new Error("filter bar broken");
+    });
+    const { sp } = await startPage({ lanHost: "192.168.1.5" });
+    expect(document.body.className).toBe("boot-error");
+    expect(document.body.querySelectorAll("h1, p").length).toBe(2);
+    expect(document.querySelector("h1")!.textContent).toBe("界面加载失败");
+    expect(document.querySelector("p")!.textContent).toBe("请完全关闭 App 后重新打开。若仍白屏，请重装最新 APK。");
+    expect(document.getElementById("appMain")).toBeNull();
+    vi.advanceTimersByTime(0);
+    expect(sp.loadConnectionFields).not.toHaveBeenCalled();
+    expect(sp.probeSavedConnection).not.toHaveBeenCalled();
+  });
+});
+
 describe("wiring", () => {
   it("the status layout and theme toggles leave the connection mode alone; the mode tabs switch it", async () => {
     const { sp } = await startPage({}, null);
@@ -253,7 +266,14 @@ describe("the copy-address button", () => {
     ["a refused write shows nothing", HEAD_UNIT_FILE, "rejects", [ADDRESS], ""],
     ["a write refused at once shows nothing either", HEAD_UNIT_FILE, "throws", [], ""],
     ["a write without a promise still counts as written", HEAD_UNIT_FILE, "no promise", [ADDRESS], "已复制"],
-    ["without clipboard writing the toast shows the address's start", HEAD_UNIT_FILE, "none", [], `${ADDRESS.slice(0, 60)}…`],
+    ["without clipboard writing the toast shows the whole short address", HEAD_UNIT_FILE, "none", [], "https://proxy.test/api/videoStream?key=a2V5…"],
+    [
+      "without clipboard writing the toast shows the first 60 characters of a long address",
+      { key: "L2RhdGEvbWl2cmEvU2VudHJ5LzIwMjYwNjAxL3NlbnRyeV8yMDI2MDYwMV8yMjM4NDYubXA0", startTime: 1, endTime: 2 },
+      "none",
+      [],
+      "https://proxy.test/api/videoStream?key=L2RhdGEvbWl2cmEvU2Vud…",
+    ],
     ["nothing playing does nothing", null, "writes", [], ""],
     ["a downloaded copy names no head-unit address", { key: "local:7", localId: "7", isLocal: true }, "writes", [], ""],
     ["a blank key names no recording", { key: "  ", path: "/sdcard/a.mp4" }, "writes", [], ""],

@@ -9,6 +9,7 @@ import * as connState from "../../src/shell/connection-state";
 import {
   dropAsyncWaiter,
   fallbackSyncSetApiConnection,
+  installBridgeProtocolHooks,
   nextAsyncId,
   parkAsyncWaiter,
   takeWaiterForReply,
@@ -39,6 +40,24 @@ afterEach(() => {
   vi.useRealTimers();
   vi.mocked(connState.isActiveP2pMode).mockReturnValue(false);
   vi.mocked(connState.isP2pTunnelUp).mockReturnValue(false);
+});
+
+describe("page hooks", () => {
+  it("the native layer answers pings through __onPingResult and connects through __onSetApiConnectionResult", () => {
+    installBridgeProtocolHooks();
+    const hooks = window as unknown as Record<string, (payload: unknown) => void>;
+    const pingAsync = vi.fn();
+    const setApiConnectionAsyncFn = vi.fn();
+    win.mivra = { pingAsync, setApiConnectionAsync: setApiConnectionAsyncFn };
+    const probed = vi.fn();
+    const connected = vi.fn();
+    probeCarConnectionAsync(probed);
+    setApiConnectionAsync("192.168.1.5", 8988, "", false, connected);
+    hooks.__onPingResult({ id: idsSent(pingAsync)[0], ok: true });
+    hooks.__onSetApiConnectionResult(JSON.stringify({ id: idsSent(setApiConnectionAsyncFn)[0], success: true, baseUrl: "http://192.168.1.5:8988" }));
+    expect(probed.mock.calls).toEqual([[true]]);
+    expect(connected.mock.calls[0][0]).toMatchObject({ success: true, baseUrl: "http://192.168.1.5:8988" });
+  });
 });
 
 describe("request ids", () => {

@@ -894,6 +894,22 @@ describe("vehicle picker", () => {
     expect(cp.vehicleConnStore.vehicles).toHaveLength(1);
   });
 
+  it.each<[string, (vp: typeof import("../../src/shell/vehicle-picker")) => void]>([
+    ["switching", (vp) => vp.switchConnVehicle("v_b")],
+    ["adding", (vp) => vp.addConnVehicle()],
+    ["deleting", (vp) => (stubDialog("confirm", true), vp.deleteConnVehicle())],
+  ])("%s a vehicle forgets the moment picked on the timeline, which belongs to the car left", async (_label, act) => {
+    const { vp } = await pickerPage(twoVehicles(), "v_a");
+    document.body.insertAdjacentHTML("beforeend", '<span id="dayTimelineSelection" class="has-selection">熄火哨兵 10:00:00 – 10:01:00</span>');
+    const { dayTimeline } = await import("../../src/library/day-timeline-model");
+    const file = { key: "a-10", startTime: 1_780_000_000_000, endTime: 1_780_000_060_000, person: 0, car: 0, motionG: 0, motionGyro: 0, storage: 0 };
+    dayTimeline.selectedHit = { file, type: 0, seekSec: 12, ms: 1_780_000_012_000 };
+    act(vp);
+    expect(dayTimeline.selectedHit).toBeNull();
+    expect(document.getElementById("dayTimelineSelection")?.textContent).toBe("未选择片段");
+    expect(document.getElementById("dayTimelineSelection")?.classList.contains("has-selection")).toBe(false);
+  });
+
   it.each([
     ["switching", (vp: { switchConnVehicle(id: string): void }) => vp.switchConnVehicle("v_b"), true],
     ["adding", (vp: { addConnVehicle(): void }) => vp.addConnVehicle(), true],

@@ -14,7 +14,7 @@ vi.mock("../../src/shell/settings-page", () => ({
 vi.mock("../../src/shell/p2p-tunnel", () => ({ setP2pReconnectingUi: vi.fn(), clearP2pReconnectState: vi.fn(), fillP2PForm: vi.fn() }));
 vi.mock("../../src/live/live-view", () => ({ closeLiveViewModal: vi.fn() }));
 vi.mock("../../src/library/file-list", () => ({ renderDates: vi.fn(), renderFiles: vi.fn() }));
-vi.mock("../../src/library/detect-tags", () => ({ loadVideoAlarmConfig: vi.fn(), updateDetectFilterBar: vi.fn() }));
+vi.mock("../../src/library/detect-tags", () => ({ scheduleVideoAlarmConfigRead: vi.fn(), updateDetectFilterBar: vi.fn() }));
 vi.mock("../../src/library/day-timeline-view", () => ({ hideDayTimeline: vi.fn() }));
 vi.mock("../../src/vehicle/catalog", () => ({ loadCatalog: vi.fn((cb: () => void) => cb()) }));
 vi.mock("../../src/vehicle/status-dashboard", () => ({
@@ -32,14 +32,14 @@ vi.mock("../../src/vehicle/control-hero", () => ({ startControlHeroTimer: vi.fn(
 import { state } from "../../src/library/app-state";
 import { renderDates, renderFiles } from "../../src/library/file-list";
 import { hideDayTimeline } from "../../src/library/day-timeline-view";
-import { loadVideoAlarmConfig, updateDetectFilterBar } from "../../src/library/detect-tags";
+import { scheduleVideoAlarmConfigRead, updateDetectFilterBar } from "../../src/library/detect-tags";
 import { updateConnBadge, updateConnStatusCard, updateConnSummary } from "../../src/shell/settings-page";
 import { closeLiveViewModal } from "../../src/live/live-view";
 import { onPingResult, pingWaiters } from "../../src/shell/bridge-protocol";
 import { captureReplyContext, isReplyCurrent } from "../../src/shell/connection-epoch";
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "../../src/shell/p2p-tunnel";
-import { CONN_WATCH_INTERVAL_MS, connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
+import { connectionWatch, connectionWatchIntervalMs, p2pTunnelStatus, requireConnection } from "../../src/shell/connection-state";
 import { bindPageVisibility, markConnectionLost, setConnectedUi, stopConnectionWatch, syncP2pTunnelUi, verifyCarConnection } from "../../src/shell/connection-watch";
 import {
   ensureStatusDashboard,
@@ -67,7 +67,7 @@ const pingsSent = () => pingAsync.mock.calls.length;
 /** One watch period passes; the probe it sent is answered. */
 function watchTick(ok: boolean): void {
   const before = pingsSent();
-  vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS);
+  vi.advanceTimersByTime(15000);
   expect(pingsSent()).toBe(before + 1);
   onPingResult({ id: pingAsync.mock.calls[before][0], ok });
 }
@@ -152,7 +152,7 @@ describe("liveness counting", () => {
     expect(vi.mocked(updateConnSummary).mock.calls[0][0]).toMatchObject({ host: "192.168.1.5", port: 8988 });
     expect(stopStatusDashTimer).toHaveBeenCalled();
     expect(connectionWatch.connectionWatchTimer).toBeNull();
-    vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS * 3);
+    vi.advanceTimersByTime(45000);
     expect(pingsSent()).toBe(3);
   });
 
@@ -221,7 +221,7 @@ describe("liveness counting", () => {
     setConnectedUi(true);
     watchTick(false);
     watchTick(false);
-    vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS);
+    vi.advanceTimersByTime(15000);
     expect(pingsSent()).toBe(3);
     expect(connectionWatch.connectionFailStreak).toBe(2);
     expect(state.connected).toBe(true);
@@ -243,7 +243,7 @@ describe("liveness counting", () => {
   it("a hidden page sends no probes; becoming visible sends one at once and refreshes a showing Status tab", () => {
     setConnectedUi(true);
     setVisibility("hidden");
-    vi.advanceTimersByTime(CONN_WATCH_INTERVAL_MS * 4);
+    vi.advanceTimersByTime(60000);
     expect(pingsSent()).toBe(0);
     document.getElementById("pageStatus")?.classList.remove("hidden");
     setVisibility("visible");
@@ -383,7 +383,7 @@ describe("the fan-out of setConnectedUi", () => {
     setConnectedUi(connected);
     expect(state.connected).toBe(connected);
     for (const always of [updateConnBadge, updateConnStatusCard, updateDetectFilterBar]) expect(always).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(loadVideoAlarmConfig).mock.calls.length).toBe(connected ? 1 : 0);
+    expect(vi.mocked(scheduleVideoAlarmConfigRead).mock.calls.length).toBe(connected ? 1 : 0);
     expect(connectionWatch.connectionWatchTimer !== null).toBe(connected);
     const status = pageId === "pageStatus";
     if (connected) {

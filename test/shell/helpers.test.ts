@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { escapeHtml, isPreviewPage, messageText, on, parseJson, showToast, TOAST_HIDE_MS, hideBootSplash } from "../../src/shell/helpers";
+import { escapeHtml, isPreviewPage, messageText, on, parseJson, showToast, hideBootSplash } from "../../src/shell/helpers";
 
 describe("parseJson", () => {
   const FALLBACK = { fallback: true };
@@ -76,7 +76,7 @@ describe("showToast", () => {
 
     vi.advanceTimersByTime(1500);
     showToast("二");
-    vi.advanceTimersByTime(TOAST_HIDE_MS - 1);
+    vi.advanceTimersByTime(2199);
     expect(toast.textContent).toBe("二");
     expect(toast.classList.contains("show")).toBe(true);
     vi.advanceTimersByTime(1);

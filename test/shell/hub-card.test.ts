@@ -6,7 +6,6 @@ import {
   bindDownloadUpdateBtn,
   bindHubAnnouncementDismiss,
   bindJoinQQGroupBtn,
-  CONN_P2P_HELP_TEXT,
   copyQQGroupNumber,
   hubUpdateToastMessage,
   installHubHooks,
@@ -454,6 +453,55 @@ describe("outside links", () => {
     expect(open.mock.calls).toEqual([["https://hoskel.example/help", "_blank", "noopener,noreferrer"]]);
   });
 
+  /** A page address whose navigation is recorded, or refused when `refuse` is set. */
+  function fakeLocation(refuse = false): string[] {
+    const visited: string[] = [];
+    const location = {
+      get href() {
+        return "http://127.0.0.1/";
+      },
+      set href(url: string) {
+        if (refuse) throw new Error("navigation refused");
+        visited.push(url);
+      },
+    };
+    vi.spyOn(window, "location", "get").mockReturnValue(location as unknown as Location);
+    return visited;
+  }
+
+  it("a web view that opens no window navigates the page itself; one that refuses that too says so", () => {
+    win.mivra = {};
+    vi.spyOn(window, "open").mockImplementation(() => {
+      throw new Error("no windows here");
+    });
+    const visited = fakeLocation();
+    expect(openExternalLink("https://hoskel.example/help")).toBe(true);
+    expect(visited).toEqual(["https://hoskel.example/help"]);
+    expect(toast()).toBeNull();
+
+    fakeLocation(true);
+    expect(openExternalLink("https://hoskel.example/help")).toBe(false);
+    expect(toast()).toBe("无法打开链接");
+  });
+
+  it.each<[string, boolean, number]>([
+    ["follows the deep link and copies the number 600 ms later", false, 600],
+    ["copies the number at once when the page cannot follow the deep link", true, 0],
+  ])("without the native layer the group button %s", (_name, refuse, copyAfterMs) => {
+    fakeBridge().bridge.openExternalUrl.mockReturnValue(JSON.stringify({ success: false }));
+    vi.spyOn(navigator, "clipboard", "get").mockReturnValue(undefined as unknown as Clipboard);
+    const visited = fakeLocation(refuse);
+    bindJoinQQGroupBtn();
+    el("joinQQGroupBtn").click();
+    expect(visited).toEqual(refuse ? [] : [QQ_GROUP_JOIN_URL]);
+    if (copyAfterMs > 0) {
+      vi.advanceTimersByTime(copyAfterMs - 1);
+      expect(toast()).toBeNull();
+      vi.advanceTimersByTime(1);
+    }
+    expect(toast()).toBe(`群号 ${QQ_GROUP_NUMBER}`);
+  });
+
   it("the WAN help opens its article and the P2P help shows its text; neither click goes further", () => {
     const { bridge } = fakeBridge();
     const outside = vi.fn();
@@ -464,7 +512,7 @@ describe("outside links", () => {
     el("connHostHelpBtn").click();
     expect(bridge.openExternalUrl.mock.calls).toEqual([[CONN_HOST_HELP_URL]]);
     el("connP2PHelpBtn").click();
-    expect(toast()).toBe(CONN_P2P_HELP_TEXT);
+    expect(toast()).toBe("打开Mivra-设置-其它工具支持-开启Gonc");
     expect(outside).not.toHaveBeenCalled();
   });
 

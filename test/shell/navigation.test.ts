@@ -63,7 +63,7 @@ import { playerScrub } from "../../src/playback/scrubber";
 import { openConnSheet } from "../../src/shell/settings-page";
 import { verifyCarConnection } from "../../src/shell/connection-watch";
 import { renderStatusCard } from "../../src/vehicle/recording-status";
-import { VEHICLE_PREFS_KEY, vehiclePrefs } from "../../src/vehicle/vehicle-prefs";
+import { vehiclePrefs } from "../../src/vehicle/vehicle-prefs";
 import { ensureStatusDashboard, startStatusDashTimer, stopStatusDashTimer } from "../../src/vehicle/status-dashboard";
 import { renderVehicleControls } from "../../src/vehicle/control-panel";
 import { stopControlHeroTimer } from "../../src/vehicle/control-hero";
@@ -260,7 +260,7 @@ describe("tab switches", () => {
     expect(document.body.classList.contains("nav-hide-status")).toBe(false);
     expect(el("statusPrefsCard").classList.contains("hidden")).toBe(false);
     expect(text("toast")).toBe("已显示车况");
-    expect(JSON.parse(localStorage.getItem(VEHICLE_PREFS_KEY) || "{}")).toMatchObject({ showStatusTab: true, showControlTab: false });
+    expect(JSON.parse(localStorage.getItem("mivra_sentry_vehicle_prefs") || "{}")).toMatchObject({ showStatusTab: true, showControlTab: false });
   });
 
   it("turning the Status switch off while the Status tab shows moves to Sentry and stops the dashboard timer", () => {
@@ -300,7 +300,7 @@ describe("tab switches", () => {
     (el("showControlTabToggle") as HTMLInputElement).checked = true;
     setShowControlTab(false);
     expect(text("toast")).toBe("");
-    expect(localStorage.getItem(VEHICLE_PREFS_KEY)).toBeNull();
+    expect(localStorage.getItem("mivra_sentry_vehicle_prefs")).toBeNull();
     expect((el("showControlTabToggle") as HTMLInputElement).checked).toBe(false);
   });
 });

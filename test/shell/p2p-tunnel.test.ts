@@ -759,3 +759,81 @@ describe("connect buttons", () => {
     expect(row.classList.contains("is-p2p-busy")).toBe(false);
   });
 });
+
+describe("the texts a connect shows when the tunnel names none of its own", () => {
+  it.each([
+    ["legacy", "旧版兼容"],
+    ["link", "新版转发"],
+    ["nc", "nc 直连"],
+    ["relay-x", "relay-x"],
+  ])("tunnel mode %j is labelled %j", async (mode, label) => {
+    const page = await loadPage(newTunnel());
+    expect(page.p2p.tunnelModeLabel(mode)).toBe(label);
+  });
+
+  it.each([
+    ["the test button", true, "connTestBtn", "穿透测试中…", "正在测试穿透…"],
+    ["the connect button", false, "connApplyBtn", "穿透连接中…", "正在建立穿透连接…"],
+  ])("%s shows its busy label and its first report", async (_label, isTest, button, busy, report) => {
+    const page = await loadPage(newTunnel());
+    typeCode();
+    page.p2p.startP2PConnection(true, isTest);
+    expect(busyLabel(button)).toBe(busy);
+    expect(reports(page)).toEqual([report]);
+  });
+
+  it("a poll that reads ERROR without a message, and a CONNECTING event without one", async () => {
+    let st: Record<string, unknown> = { status: "CONNECTING" };
+    const page = await loadPage(newTunnel({ status: () => JSON.stringify(st) }));
+    typeCode();
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(0);
+    (window as unknown as { onP2PStatusChange: (p: unknown) => void }).onP2PStatusChange({ status: "CONNECTING" });
+    expect(reports(page).at(-1)).toBe("穿透连接中…");
+    st = { status: "ERROR" };
+    await vi.advanceTimersByTimeAsync(350);
+    expect(reports(page).at(-1)).toBe("error: 穿透失败");
+  });
+
+  it("connected: a drop without a message, then an ERROR without one whose probe fails", async () => {
+    const page = await loadPage(newTunnel({ status: status({ status: "CONNECTED", port: 40010 }) }));
+    typeCode();
+    page.p2p.startP2PConnection(true, false);
+    await vi.advanceTimersByTimeAsync(350);
+    page.attaches[0].reply({ success: true, baseUrl: "http://127.0.0.1:40010" });
+    const emit = (payload: unknown) => (window as unknown as { onP2PStatusChange: (p: unknown) => void }).onP2PStatusChange(payload);
+    emit({ status: "DISCONNECTED" });
+    expect($("connSummary").textContent).toBe("隧道恢复中…");
+    emit({ status: "ERROR" });
+    expect($("connSummary").textContent).toBe("穿透异常，正在验证 API…");
+    page.probes[0](false);
+    expect(page.cs.markConnectionLost).toHaveBeenCalledWith("穿透连接异常");
+  });
+
+  it("a scanner call that throws shows 无法打开扫码", async () => {
+    const page = await loadPage(newTunnel());
+    (window as unknown as { mivra: Record<string, unknown> }).mivra.launchP2PQRScan = () => {
+      throw new Error("camera busy");
+    };
+    page.p2p.launchP2PQRScan();
+    expect(toast()).toBe("无法打开扫码");
+  });
+});
+
+describe("busy and recovery displays without a text of their own", () => {
+  it.each([
+    ["test", "connTestBtn", "穿透测试中…"],
+    ["apply", "connApplyBtn", "穿透连接中…"],
+  ])("the %s button's busy label defaults to %s", async (action, button, label) => {
+    const page = await loadPage(newTunnel());
+    page.p2p.setConnButtonsLoading(action);
+    expect(busyLabel(button)).toBe(label);
+  });
+
+  it("the recovery badge without a message says 隧道恢复中…", async () => {
+    const page = await loadPage(newTunnel());
+    page.p2p.setP2pReconnectingUi(true);
+    expect($("connBadge").textContent).toBe("恢复中");
+    expect($("connSummary").textContent).toBe("隧道恢复中…");
+  });
+});

@@ -1,6 +1,5 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PAGE_BODY } from "../fixtures/page-markup";
 
 // Neighbours of the Settings page are observed, not run: the tunnel (its own module), the
 // tabs, the Hub card and the lists. The connected state only records the flag, which is all
@@ -48,10 +47,6 @@ vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: vi.fn()
 vi.mock("../../src/vehicle/status-layout", () => ({ syncStatusLayoutSettings: vi.fn() }));
 
 const STORE_KEY = "mivra_sentry_vehicle_conn_store";
-const PAGE_BODY = /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(path.join(__dirname, "../../src/assets/index.html"), "utf8"))![1].replace(
-  /<script[\s\S]*?<\/script>/g,
-  "",
-);
 const STARTUP_FAILED = "无法连接车机，请检查热点/Wi‑Fi 与 IP";
 
 interface Profile {

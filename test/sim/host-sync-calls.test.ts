@@ -82,11 +82,13 @@ describe("sync calls of a page that is left", () => {
 
   it("a page busy in a task when its browser reloads gets its next calls answered at once for 5000 ms", async () => {
     const cookie = await openDocument();
-    expect(await call(cookie, "busy-page", "getAppVersion")).toHaveProperty("value");
-    await openDocument(cookie);
+    // the reload comes within the busy window of the last call however slow the machine is
     const now = Date.now();
-    const clock = vi.spyOn(Date, "now").mockReturnValue(now + 4900);
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now);
     try {
+      expect(await call(cookie, "busy-page", "getAppVersion")).toHaveProperty("value");
+      await openDocument(cookie);
+      clock.mockReturnValue(now + 4900);
       expect(await call(cookie, "busy-page", "getAppVersion")).toHaveProperty("throws");
       clock.mockReturnValue(now + 5100);
       expect(await call(cookie, "busy-page", "getAppVersion")).toHaveProperty("value");

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_HUB_CHECK_DELAY_MS, HUB_ANNOUNCEMENT_TEXT, HUB_FORGED_RELEASE, HUB_SCENARIO_ENV, HUB_UPDATE_RELEASE, type HubOutcome } from "../../sim/native/hub";
+import { HUB_ANNOUNCEMENT_TEXT, HUB_FORGED_RELEASE, HUB_UPDATE_RELEASE, type HubOutcome } from "../../sim/native/hub";
 import { createNativeLayer, type NativeLayer } from "../../sim/native/layer";
 import type { HubUpdateStatus, NativeEvent } from "../../sim/native/types";
 
@@ -35,7 +35,7 @@ describe("update check", () => {
     native.hub.setScenario("update");
     expect(await check()).toMatchObject({ success: true });
     expect(native.hub.checking()).toBe(true);
-    await vi.advanceTimersByTimeAsync(DEFAULT_HUB_CHECK_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(1200 - 1);
     expect(pings()).toHaveLength(0);
     expect((await status()).lastPingAt).toBe(0);
 
@@ -66,7 +66,7 @@ describe("update check", () => {
   ])("scenario %s", async (scenario, expected) => {
     native.hub.setScenario(scenario);
     await check();
-    await vi.advanceTimersByTimeAsync(DEFAULT_HUB_CHECK_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(1200);
     expect(await status()).toMatchObject(expected);
   });
 
@@ -90,8 +90,8 @@ describe("update check", () => {
     native.hub.setStatus({ gateStatus: "ok", hasUpdate: true, latestVersionCode: 120, lastPingAt: T0 - 5000 });
     native.hub.setScenario("ping_failed");
     await check();
-    await vi.advanceTimersByTimeAsync(DEFAULT_HUB_CHECK_DELAY_MS);
-    expect(await status()).toMatchObject({ gateStatus: "ping_failed", hasUpdate: true, latestVersionCode: 120, lastPingAt: T0 + DEFAULT_HUB_CHECK_DELAY_MS });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(await status()).toMatchObject({ gateStatus: "ping_failed", hasUpdate: true, latestVersionCode: 120, lastPingAt: T0 + 1200 });
   });
 
   it("refuses a second check while one runs with a message saying so; never finishes under \"never\"", async () => {
@@ -130,12 +130,12 @@ describe("update check", () => {
   it("a check still running when the layer closes never reports", async () => {
     await check();
     native.close();
-    await vi.advanceTimersByTimeAsync(DEFAULT_HUB_CHECK_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(1200 * 2);
     expect(pings()).toHaveLength(0);
   });
 
   it("takes its first scenario from the environment for npm start, and refuses one it does not know", () => {
-    vi.stubEnv(HUB_SCENARIO_ENV, "announcement");
+    vi.stubEnv("HOSKEL_HUB_SCENARIO", "announcement");
     const otherDir = mkdtempSync(path.join(tmpdir(), "hoskel-hub-env-"));
     try {
       const other = createNativeLayer({ stateDir: otherDir });

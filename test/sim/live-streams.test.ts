@@ -191,6 +191,16 @@ describe("live camera misbehaviour", () => {
     await waitFor(() => car.live.openStreams().length === 0);
   });
 
+  it("cuts the running pulls of a view when told, and leaves the others", async () => {
+    const front = readStream(liveUrl({ view: "front", ...q, _sid: "s5" }), () => false);
+    const rear = readStream(liveUrl({ view: "rear", ...q, _sid: "s6" }), untilVideoFrames(3));
+    await waitFor(() => car.live.openStreams().some((r) => r.sid === "s5") && car.live.openStreams().some((r) => r.sid === "s6"));
+    car.live.cutStreams(["front"]);
+    await front;
+    await waitFor(() => car.live.streams().find((r) => r.sid === "s5")?.endedAt !== undefined);
+    expect(videoFrames(parseFlv((await rear).body)).length).toBeGreaterThanOrEqual(3);
+  });
+
   it("lists its cameras as set, whatever the value", async () => {
     const list = async () => (await fetch(`${car.origin}/api/liveCameras`, { headers: { Auth: AUTH } })).json();
     expect(await list()).toEqual(["record", "pano", "front", "rear", "left", "right", "inside", "dms"]);

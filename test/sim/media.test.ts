@@ -237,6 +237,47 @@ describe("making a recording's media", () => {
   });
 });
 
+describe("the fisheye day", () => {
+  const media = createCarMedia(model);
+  const day = model.edgeDays.fisheye;
+  const read = async (key: string, quality: StreamQuality) => {
+    const served = (await media.mediaFor(key, quality))!;
+    return loadMp4Master(saved(`fisheye-${quality}-${key.slice(-8).replace(/[^A-Za-z0-9]/g, "_")}.mp4`, served.read(0, served.size - 1)));
+  };
+
+  it.each([
+    [0, "grid4", 2560, 1920],
+    [1, "grid5", 1920, 2224],
+    [2, "grid4", 2560, 1920],
+  ] as const)("type %i lies four days before the anchor and plays the %s fisheye sample in every quality", async (type, layout, width, height) => {
+    expect(day).toBe("20261227");
+    const files = model.listFiles(type, day);
+    expect(files.length).toBeGreaterThanOrEqual(2);
+    expect(model.listDays(type)).toContain(day);
+    for (const f of files) {
+      expect((f.endTime - f.startTime) / 1000).toBe(30);
+      expect(media.layoutOf(f.key)).toBe(layout);
+      expect(media.isFisheye(f.key)).toBe(true);
+      for (const quality of QUALITIES) {
+        const master = await read(f.key, quality);
+        expect([master.width, master.height]).toEqual([width, height]);
+        expect(Math.abs(master.durationSec - 30)).toBeLessThanOrEqual(1);
+      }
+    }
+    // cut from the committed sample, not made
+    expect(media.made).toEqual([]);
+  });
+
+  it("leaves the car's other days their own made media", async () => {
+    for (const type of RECORDING_TYPES) {
+      const f = model.listFiles(type, ANCHOR)[0];
+      expect(media.isFisheye(f.key)).toBe(false);
+      expect((await read(f.key, "low")).width).toBe(480);
+    }
+    expect(media.made.map((m) => m.quality)).toEqual(["low", "low", "low"]);
+  });
+});
+
 describe("the car's media", () => {
   const sentry = [...model.listFiles(0, ANCHOR)].sort((a, b) => b.startTime - a.startTime);
 

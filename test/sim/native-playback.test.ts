@@ -181,6 +181,27 @@ describe("virtual hosts and the player's fetches, through the desktop host", () 
     }
   });
 
+  it.each([
+    ["a stream on the proxy host", 200, (): string => proxied("")],
+    ["a stream the car holds none of", 404, (): string => "/__native/vhost/proxy.hoskel.localhost/api/videoStream?key=bm9uZQ%3D%3D"],
+    ["the catalog on the asset host", 200, (): string => "/__native/vhost/assets.hoskel.localhost/assets/sentry-catalog.json"],
+    ["a copy the files host does not hold", 404, (): string => "/__native/vhost/files.hoskel.localhost/downloads/nothing.mp4"],
+  ] as const)("%s: allows the asking page by its own origin, and nobody once the permission is switched off", async (_name, status, path) => {
+    await connect();
+    const asking = { "x-hoskel-page-origin": "http://127.0.0.1:4321" };
+    const allowed = await host(path(), asking);
+    expect(allowed.status).toBe(status);
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:4321");
+    expect(allowed.headers.get("vary")).toBe("Origin");
+    // Something that is no origin is never echoed.
+    expect((await host(path(), { "x-hoskel-page-origin": "javascript:alert(1)" })).headers.get("access-control-allow-origin")).toBe("*");
+    sim.native.virtualHosts.set({ cors: "none" });
+    const refused = await host(path(), asking);
+    expect(refused.status).toBe(status);
+    expect(refused.headers.get("access-control-allow-origin")).toBeNull();
+    expect(() => sim.native.virtualHosts.set({ cors: "all" as never })).toThrow('unknown cors mode "all"');
+  });
+
   it("player source: a car's address is fetched for the player; nothing else is", async () => {
     await connect();
     const direct = String(await sim.native.invoke("getVideoStreamUrl", key, "standard"));

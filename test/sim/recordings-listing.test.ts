@@ -96,7 +96,7 @@ describe("the car's edge days", () => {
   };
 
   it("names the days relative to the anchor", () => {
-    expect(model.edgeDays).toEqual({ busy: "20260531", shapes: "20260530", readings: "20260529", lastYear: "20250601" });
+    expect(model.edgeDays).toEqual({ busy: "20260531", shapes: "20260530", readings: "20260529", lastYear: "20250601", fisheye: "20260528" });
   });
 
   it("has more than 90 sentry days, a 95-clip day, and one month-day in two years on the dash cam", () => {
@@ -152,5 +152,29 @@ describe("the car's edge days", () => {
     expect(b.listing(0, "20260415")).toEqual(a.listing(0, "20260415"));
     expect(b.listing(0, shapes)).toEqual(model.listing(0, shapes));
     expect(a.listDays(0)).toContain("20260415");
+  });
+
+  it("keeps each derived day, yet follows later changes of the dense days and empty types", () => {
+    const m = createRecordingModel({ seed: 3, anchorDay: ANCHOR });
+    const day = "20260415";
+    const before = m.listing(0, day);
+    // a caller that edits what it was given changes nothing the car lists or looks up
+    const given = m.listFiles(0, day);
+    given[0].startTime = 0;
+    (m.listing(0, day)[0] as Record<string, unknown>).key = "edited";
+    expect(m.listing(0, day)).toEqual(before);
+    expect(m.findFile(before[0].key as string)?.startTime).toBe(before[0].startTime);
+
+    m.setDenseDays([{ type: 0, day, count: 500 }]);
+    expect(m.listing(0, day)).toHaveLength(500);
+    const denseKey = m.listFiles(0, day)[499].key;
+    expect(m.findFile(denseKey)?.key).toBe(denseKey);
+    m.setEmptyTypes([0]);
+    expect(m.listing(0, day)).toEqual([]);
+    expect(m.findFile(denseKey)).toBeNull();
+    m.setEmptyTypes([]);
+    m.setDenseDays([]);
+    expect(m.listing(0, day)).toEqual(before);
+    expect(m.findFile(denseKey)).toBeNull();
   });
 });

@@ -4,15 +4,15 @@ import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildHuffmanCodes, encodeJpeg, STD_AC_CHROMA, STD_AC_LUMA } from "../../sim/headunit/jpeg";
+import { decode as decodeJpeg } from "jpeg-js";
+import { encodeJpeg } from "../../sim/headunit/jpeg";
 import { shiftDay } from "../../sim/headunit/recordings";
 import { startHeadUnit, type HeadUnit } from "../../sim/headunit/server";
-import { THUMB_HEIGHT, THUMB_WIDTH } from "../../sim/headunit/thumb-picture";
 import { COVER_FIELD_NAMES, coverPlan, JUNK_COVER, videoInfoReply, type CoverForm } from "../../sim/headunit/video-info-reply";
 import { createNativeLayer, type NativeLayer } from "../../sim/native/layer";
 import { startDesktopHost } from "../../sim/host/server";
 import { isSignedThumbRequest, thumbAddress } from "../../sim/headunit/thumb-link";
-import { savedThumbHashes, thumbDir, THUMB_ROUTE_PREFIX } from "../../sim/native/thumbnails";
+import { savedThumbHashes, thumbDir } from "../../sim/native/thumbnails";
 
 const AUTH = "sesame";
 const LAN = "192.168.1.5";
@@ -88,7 +88,7 @@ describe("thumbnail disk cache", () => {
     expect(savedThumbHashes(stateDir)).toEqual([sha256(key)]);
     const saved = readFileSync(path.join(thumbDir(stateDir), `${sha256(key)}.jpg`));
     expect(saved.equals(car.pictures.jpeg(key)!)).toBe(true);
-    expect(String(await native.invoke("getVideoThumbDiskUrl", key))).toMatch(new RegExp(`^${THUMB_ROUTE_PREFIX}${sha256(key)}\\.jpg\\?v=\\d+$`));
+    expect(String(await native.invoke("getVideoThumbDiskUrl", key))).toMatch(new RegExp(`^/__native/thumbs/${sha256(key)}\\.jpg\\?v=\\d+$`));
   });
 
   it("keeps saved thumbnails across a restart of the app, until a batch removes them", async () => {
@@ -234,25 +234,47 @@ describe("thumbnail addresses and the car's pictures", () => {
     await pending;
     await vi.waitFor(() => expect(open.doneAt).toBeDefined());
   });
+
+  it("holds the named keys' pictures until released, and forgets a request its client gave up", async () => {
+    const [a, b, c] = car.recordings.listFiles(0, ANCHOR).map((f) => f.key);
+    const thumb = (key: string, signal?: AbortSignal) => fetch(`${car.origin}/api/thumb?key=${encodeURIComponent(key)}`, { headers: { Auth: AUTH }, signal });
+    car.pictures.setThumbMode("held", { keys: [a, b] });
+    expect((await thumb(c)).status).toBe(200);
+    const abort = new AbortController();
+    const first = thumb(a);
+    const dropped = thumb(b, abort.signal).catch(() => "aborted");
+    await vi.waitFor(() => expect(car.pictures.heldThumbCount()).toBe(2));
+    abort.abort();
+    expect(await dropped).toBe("aborted");
+    await vi.waitFor(() => expect(car.pictures.heldThumbCount()).toBe(1));
+    car.pictures.releaseHeldThumbs();
+    const res = await first;
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(car.pictures.jpeg(a)!)).toBe(true);
+    expect(car.pictures.heldThumbCount()).toBe(0);
+  });
 });
 
 describe("video info as the car writes it", () => {
   const days = Array.from({ length: 20 }, (_, i) => shiftDay(ANCHOR, -i));
+  // The shapes without their pictures (a cover costs a JPEG encoding, and many days hold hundreds).
   const replies = () =>
     days.flatMap((day) =>
-      car.recordings.listFiles(0, day).map((f) => ({ day, plan: coverPlan(car.recordings, f.key), info: videoInfoReply(car.recordings, car.pictures, f.key, link())! })),
+      car.recordings.listFiles(0, day).map((f) => ({ day, key: f.key, plan: coverPlan(car.recordings, f.key), info: videoInfoReply(car.recordings, car.pictures, f.key, link(), "none")! })),
     );
 
   it("uses every cover form and field, every mv form and both time spellings; broken covers never on the newest day", () => {
     const all = replies();
     expect(new Set(all.map((r) => r.plan.form))).toEqual(new Set(["base64", "dataUrl", "url", "none", "garbled", "junk"]));
-    expect(new Set(all.filter((r) => r.plan.form !== "none").map((r) => r.plan.field))).toEqual(new Set(COVER_FIELD_NAMES));
-    expect(all.some((r) => r.plan.emptyCoverFirst && r.plan.form !== "none" && r.info.cover === "")).toBe(true);
+    expect(new Set(all.filter((r) => r.plan.form !== "none").map((r) => r.plan.field))).toEqual(new Set(["cover", "thumbBase64", "thumb", "image"]));
+    const behindEmpty = all.find((r) => r.plan.emptyCoverFirst && r.plan.form === "base64")!;
+    const full = videoInfoReply(car.recordings, car.pictures, behindEmpty.key, link())!;
+    expect([full.cover, full[behindEmpty.plan.field]]).toEqual(["", car.pictures.jpeg(behindEmpty.key)!.toString("base64")]);
     expect(new Set(all.map((r) => r.info.mv))).toEqual(new Set([0, 1, "1"]));
     const spellings = new Set(all.flatMap((r) => (r.info.labels as Record<string, unknown>[]).flatMap((l) => Object.keys(l).filter((k) => k.startsWith("time")))));
     expect(spellings).toEqual(new Set(["timeMS", "timeMs"]));
     expect(all.filter((r) => r.day === ANCHOR && (r.plan.form === "garbled" || r.plan.form === "junk"))).toEqual([]);
-  }, 30_000); // encodes a picture for every recording of many days: seconds of CPU on a busy machine
+  });
 
   it("writes each cover form as it says: base64 of the picture, its data URL, the car's thumbnail address", () => {
     for (const form of ["base64", "dataUrl", "url"] as CoverForm[]) {
@@ -343,29 +365,47 @@ describe("native video info, batches and getConf", () => {
   });
 });
 
-describe("JPEG encoder", () => {
+describe("the car's pictures as JPEG files", () => {
+  /** A picture whose every pixel differs: red along x, green along y, blue across both. */
+  function gradient(width: number, height: number): Uint8Array {
+    const data = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = (y * width + x) * 3;
+        data[p] = Math.round((x / (width - 1)) * 255);
+        data[p + 1] = Math.round((y / (height - 1)) * 255);
+        data[p + 2] = Math.round(((x + y) / (width + height - 2)) * 255);
+      }
+    }
+    return data;
+  }
+
   it.each([
-    ["luminance", STD_AC_LUMA],
-    ["chrominance", STD_AC_CHROMA],
-  ])("the %s AC table codes every run/size symbol once, with prefix-free codes", (_name, spec) => {
-    const symbols = [0x00, 0xf0, ...Array.from({ length: 16 * 10 }, (_, i) => ((i >> 0) % 16 << 4) | (Math.floor(i / 16) + 1))];
-    expect(spec.bits.reduce((a, b) => a + b, 0)).toBe(162);
-    expect(new Set(spec.values)).toEqual(new Set(symbols));
-    const { code, size } = buildHuffmanCodes(spec);
-    const words = spec.values.map((v) => code[v].toString(2).padStart(size[v], "0"));
-    for (const a of words) for (const b of words) if (a !== b) expect(b.startsWith(a)).toBe(false);
+    [13, 9],
+    [16, 16],
+    [1, 1],
+  ])("writes a whole %ix%i baseline file that decodes back to the picture drawn", (width, height) => {
+    const data = width === 1 ? new Uint8Array([200, 40, 90]) : gradient(width, height);
+    const file = encodeJpeg({ width, height, data }, 92);
+    expect(isWholeJpeg(file)).toBe(true);
+    const sof = file.indexOf(Buffer.from([0xff, 0xc0]));
+    expect([file.readUInt16BE(sof + 7), file.readUInt16BE(sof + 5)]).toEqual([width, height]);
+    const back = decodeJpeg(file, { useTArray: true, formatAsRGBA: false });
+    expect([back.width, back.height]).toEqual([width, height]);
+    let worst = 0;
+    for (let i = 0; i < data.length; i++) worst = Math.max(worst, Math.abs(back.data[i] - data[i]));
+    expect(worst).toBeLessThan(24);
   });
 
-  it("writes a whole baseline file of the picture's size, also for sizes that are no multiple of 8", () => {
-    const width = 13;
-    const height = 9;
-    const jpeg = encodeJpeg({ width, height, data: new Uint8Array(width * height * 3).fill(200) });
-    expect(isWholeJpeg(jpeg)).toBe(true);
-    const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
-    expect(jpeg.readUInt16BE(sof + 5)).toBe(height);
-    expect(jpeg.readUInt16BE(sof + 7)).toBe(width);
+  it("refuses a size it cannot write and pixel data shorter than the size", () => {
+    expect(() => encodeJpeg({ width: 0, height: 9, data: new Uint8Array(0) })).toThrow("bad JPEG size 0x9");
+    expect(() => encodeJpeg({ width: 2.5, height: 2, data: new Uint8Array(15) })).toThrow("bad JPEG size");
+    expect(() => encodeJpeg({ width: 4, height: 4, data: new Uint8Array(47) })).toThrow("pixel data too short");
+  });
+
+  it("hands out every thumbnail as a 160x90 picture", () => {
     const picture = car.pictures.jpeg(car.recordings.listFiles(0, ANCHOR)[0].key)!;
-    const pictureSof = picture.indexOf(Buffer.from([0xff, 0xc0]));
-    expect([picture.readUInt16BE(pictureSof + 7), picture.readUInt16BE(pictureSof + 5)]).toEqual([THUMB_WIDTH, THUMB_HEIGHT]);
+    const decoded = decodeJpeg(picture, { useTArray: true });
+    expect([decoded.width, decoded.height]).toEqual([160, 90]);
   });
 });

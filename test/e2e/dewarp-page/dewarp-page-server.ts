@@ -1,14 +1,13 @@
 // A plain page for the dewarp's browser tests and benchmark, served on loopback: the app's
 // packaged markup and style with the probe script (probe-entry.ts) in place of the app's,
-// and the committed fisheye samples. The probe's bundle swaps the dewarp's reads of
-// playback and its controller for doubles the test drives. A second listener serves the
-// same samples from another origin, without cross-origin permission.
+// and the committed fisheye samples. A second listener serves the same samples from another
+// origin, without cross-origin permission.
 
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { build, type Plugin } from "esbuild";
+import { build } from "esbuild";
 import { findRepoRoot } from "../../../sim/host/repo-root";
 
 const ROOT = findRepoRoot();
@@ -26,21 +25,6 @@ export interface DewarpPage {
   close(): Promise<void>;
 }
 
-const DOUBLES: Record<string, string> = {
-  "dewarp-playback-view": path.join(HERE, "playback-view-double.ts"),
-  "fisheye-dewarp": path.join(HERE, "controller-double.ts"),
-};
-
-const doublesPlugin: Plugin = {
-  name: "dewarp-doubles",
-  setup(b) {
-    b.onResolve({ filter: /^\.\/(dewarp-playback-view|fisheye-dewarp)$/ }, (args) => {
-      if (!args.importer.includes(`${path.sep}src${path.sep}dewarp${path.sep}`)) return undefined;
-      return { path: DOUBLES[path.basename(args.path)] };
-    });
-  },
-};
-
 async function bundleProbe(): Promise<string> {
   const out = await build({
     entryPoints: [path.join(HERE, "probe-entry.ts")],
@@ -49,7 +33,6 @@ async function bundleProbe(): Promise<string> {
     format: "iife",
     target: ["chrome80"],
     logLevel: "warning",
-    plugins: [doublesPlugin],
   });
   return out.outputFiles[0].text;
 }

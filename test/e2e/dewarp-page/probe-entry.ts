@@ -1,11 +1,14 @@
 // The dewarp probe page's script: the app's own markup and style, the dewarp renderer,
-// parameters, tune panel and calibration, and no playback. The browser tests load a sample
-// recording into the player's media element, say which camera view plays, paint through
-// the real renderer and measure the result in the page (the main surface keeps no drawing
-// buffer, so its pixels are copied out in the same task as the paint).
+// parameters, tune panel and calibration, and no playback session. The browser tests load a
+// sample recording into the player's media element, set the camera layout and view the way
+// playback's view bar would, paint through the real renderer and measure the result in the
+// page (the main surface keeps no drawing buffer, so its pixels are copied out in the same
+// task as the paint).
 
 import { state } from "../../../src/library/app-state";
-import { initVideoPrefs } from "../../../src/library/video-prefs";
+import { initVideoPrefs, videoPrefs } from "../../../src/library/video-prefs";
+import { playerCameraState, resetPlaybackVideoDimensions, setPlaybackVideoDimensions, type CameraViewId, type CropSpec } from "../../../src/playback/camera-views";
+import { setPlayerLoading } from "../../../src/playback/playback-session";
 import { applyRecommendedDewarpParams, dewarpCalibState } from "../../../src/dewarp/dewarp-calibration";
 import { getFisheyeDewarpCropUniforms } from "../../../src/dewarp/dewarp-crop";
 import { dewarpOutputToCell } from "../../../src/dewarp/dewarp-lens-model";
@@ -13,8 +16,6 @@ import { getFisheyeDewarpParams, setFisheyeDewarpTune, type DewarpParams } from 
 import { dewarpPaintState, drawDewarpBundle, ensureFisheyeDewarpGl, initDewarpGlBundle, paintDewarpCanvas } from "../../../src/dewarp/dewarp-renderer";
 import { fisheyeDewarpRuntime as rt } from "../../../src/dewarp/dewarp-runtime";
 import { bindDewarpTuneControls, setFisheyeDewarpTuneOpen } from "../../../src/dewarp/dewarp-tune-panel";
-import { controllerDouble } from "./controller-double";
-import { playbackViewDouble, type CropSpec } from "./playback-view-double";
 
 export interface ProbeOpen {
   src: string;
@@ -42,7 +43,16 @@ type Colour = "red" | "blue" | "green";
 const probe = {
   snapshot: null as ImageData | null,
   raw: null as ImageData | null,
+  layout: "" as "" | "grid4" | "grid5",
+  cropSpec: null as CropSpec | null,
 };
+
+/** What playback's view bar does when the owner picks a camera. */
+function showCameraView(view: string): void {
+  playerCameraState.currentPlayerCameraView = view as CameraViewId;
+  const frame = document.getElementById("videoCropFrame")!;
+  frame.className = `video-crop-frame view-${view}${probe.layout ? ` layout-${probe.layout}` : ""}`;
+}
 
 function video(): HTMLVideoElement {
   return document.getElementById("videoPlayer") as HTMLVideoElement;
@@ -70,8 +80,8 @@ function waitFor(el: HTMLMediaElement, event: string): Promise<void> {
 /** The camera cell of the current video frame, drawn at its own pixel size. */
 function grabRawCell(): ImageData {
   const v = video();
-  const spec = playbackViewDouble.cropSpec;
-  const crop = spec && playbackViewDouble.layoutId ? { x: spec.originX, y: spec.originY, w: 1 / spec.scaleX, h: 1 / spec.scaleY } : { x: 0, y: 0, w: 1, h: 1 };
+  const spec = probe.cropSpec;
+  const crop = spec && probe.layout ? { x: spec.originX, y: spec.originY, w: 1 / spec.scaleX, h: 1 / spec.scaleY } : { x: 0, y: 0, w: 1, h: 1 };
   const w = Math.round(crop.w * v.videoWidth);
   const h = Math.round(crop.h * v.videoHeight);
   const c = document.createElement("canvas");
@@ -138,11 +148,12 @@ function dewarpCanvas(): HTMLCanvasElement {
 const api = {
   /** Loads a sample into the player's media element and seeks to a frame; the player shows. */
   async open(o: ProbeOpen): Promise<{ videoWidth: number; videoHeight: number }> {
-    playbackViewDouble.layoutId = o.layout;
-    playbackViewDouble.view = o.view;
-    playbackViewDouble.cropSpec = o.cropSpec;
+    probe.layout = o.layout;
+    probe.cropSpec = o.cropSpec;
+    playerCameraState.playerCameraLayoutId = o.layout;
+    showCameraView(o.view);
+    resetPlaybackVideoDimensions();
     const frame = document.getElementById("videoCropFrame")!;
-    frame.className = `video-crop-frame view-${o.view}${o.layout ? ` layout-${o.layout}` : ""}`;
     const v = video();
     v.muted = true;
     if (o.crossOrigin) v.crossOrigin = "anonymous";
@@ -154,7 +165,7 @@ const api = {
     const seeked = waitFor(v, "seeked");
     v.currentTime = o.seekSec;
     await seeked;
-    playbackViewDouble.videoSize = { width: v.videoWidth, height: v.videoHeight };
+    setPlaybackVideoDimensions(v.videoWidth, v.videoHeight);
     const cellW = o.cropSpec && o.layout ? v.videoWidth / o.cropSpec.scaleX : v.videoWidth;
     const cellH = o.cropSpec && o.layout ? v.videoHeight / o.cropSpec.scaleY : v.videoHeight;
     frame.style.aspectRatio = String(cellW / cellH);
@@ -172,11 +183,13 @@ const api = {
    * Uploads the whole current frame as the web source does for a picture it does not cut,
    * paints through the renderer and copies the result out at once.
    */
-  paint(): { ok: boolean; overlayVisible: boolean; uploadRefused: boolean; width: number; height: number; loadingOffCalls: number; frameBox: [number, number] } {
+  paint(): { ok: boolean; overlayVisible: boolean; uploadRefused: boolean; width: number; height: number; loadingOff: boolean; frameBox: [number, number] } {
     const v = video();
+    const stage = document.getElementById("videoPlayerStage")!;
+    if (!rt.overlayVisible) setPlayerLoading(true);
     const box = document.getElementById("videoCropFrame")!.getBoundingClientRect();
     const frameBox: [number, number] = [box.width, box.height];
-    if (!ensureFisheyeDewarpGl()) return { ok: false, overlayVisible: rt.overlayVisible, uploadRefused: false, width: 0, height: 0, loadingOffCalls: 0, frameBox };
+    if (!ensureFisheyeDewarpGl()) return { ok: false, overlayVisible: rt.overlayVisible, uploadRefused: false, width: 0, height: 0, loadingOff: false, frameBox };
     const up = rt.uploadCanvas!;
     if (up.width !== v.videoWidth || up.height !== v.videoHeight) {
       up.width = v.videoWidth;
@@ -200,7 +213,7 @@ const api = {
       probe.snapshot = ctx.getImageData(0, 0, copy.width, copy.height);
     }
     probe.raw = grabRawCell();
-    return { ok, overlayVisible: rt.overlayVisible, uploadRefused: dewarpPaintState.uploadRefused, width: canvas.width, height: canvas.height, loadingOffCalls: playbackViewDouble.loadingOffCalls, frameBox };
+    return { ok, overlayVisible: rt.overlayVisible, uploadRefused: dewarpPaintState.uploadRefused, width: canvas.width, height: canvas.height, loadingOff: !stage.classList.contains("is-loading"), frameBox };
   },
 
   band(which: "dewarped" | "raw", colour: Colour, vertical: boolean, win: { x0: number; x1: number; y0: number; y1: number }): BandStats {
@@ -290,7 +303,7 @@ const api = {
     const started = performance.now();
     applyRecommendedDewarpParams();
     if (switchViewTo) {
-      playbackViewDouble.view = switchViewTo;
+      showCameraView(switchViewTo);
     }
     while (dewarpCalibState.autoCalibBusy) await new Promise((r) => requestAnimationFrame(() => r(null)));
     const elapsedMs = performance.now() - started;
@@ -335,7 +348,7 @@ const api = {
   },
 
   setEnabled(on: boolean): void {
-    controllerDouble.enabled = on;
+    videoPrefs.fisheyeDewarp = on;
   },
 
   /**
@@ -399,6 +412,7 @@ const api = {
   resetPrefs(): void {
     localStorage.clear();
     initVideoPrefs();
+    videoPrefs.fisheyeDewarp = true;
   },
 };
 
@@ -410,4 +424,6 @@ declare global {
 
 window.dewarpProbe = api;
 initVideoPrefs();
+// The owner's wish is on; whether the picture can be dewarped is the controller's to say.
+videoPrefs.fisheyeDewarp = true;
 document.getElementById("bootSplash")?.remove();

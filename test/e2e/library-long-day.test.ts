@@ -1,0 +1,213 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SIM_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
+import { shiftDay, SIM_ALARM_GYRO, type VideoFile } from "../../sim/headunit/recordings";
+import type { HeadUnitRequest } from "../../sim/headunit/server";
+import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+
+const ANCHOR = "20260601";
+const LONG_DAY = shiftDay(ANCHOR, -5);
+let browser: Browser;
+let sim: Simulation;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulation({ anchorDay: ANCHOR });
+  sim.car.recordings.setDenseDays([{ type: 0, day: LONG_DAY, count: 10_000 }]);
+});
+afterAll(async () => {
+  await sim?.close();
+  await browser?.close();
+});
+beforeEach(() => {
+  resetStandIn(sim);
+  sim.car.setLatency(0);
+});
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const hms = (ms: number) => {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+};
+const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
+const marker = (page: Page) => page.locator("#videoList .video-list-load-more").textContent();
+const rowsInDocument = (page: Page) => page.locator("#videoList .video-file").count();
+/** Every node of the document, text included: what a long list must not keep adding to. */
+const nodeCount = (page: Page) =>
+  page.evaluate(() => {
+    let n = 0;
+    const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    while (walk.nextNode()) n++;
+    return n;
+  });
+
+async function scrollTo(page: Page, where: "end" | "top" | number): Promise<void> {
+  await page.evaluate((to) => {
+    const s = document.getElementById("videoPullScroll")!;
+    s.scrollTop = to === "end" ? s.scrollHeight : to === "top" ? 0 : to;
+  }, where);
+}
+
+/** Pages the list until `count` rows are paged in, scrolling to its end each time. */
+async function pageTo(page: Page, count: number, total: number): Promise<void> {
+  for (;;) {
+    const text = (await marker(page)) ?? "";
+    if (text === `继续下滑加载更多（${count} / ${total}）`) return;
+    await scrollTo(page, "end");
+    await expect.poll(() => marker(page)).not.toBe(text);
+  }
+}
+
+/** The rows the owner sees: key and time line, top to bottom. */
+function visibleRows(page: Page): Promise<{ key: string; time: string }[]> {
+  return page.evaluate(() => {
+    const box = document.getElementById("videoPullScroll")!.getBoundingClientRect();
+    return Array.from(document.querySelectorAll("#videoList .video-file"))
+      .filter((row) => {
+        const r = row.getBoundingClientRect();
+        return r.bottom > box.top && r.top < Math.min(box.bottom, window.innerHeight);
+      })
+      .map((row) => ({ key: row.getAttribute("data-key") ?? "", time: row.querySelector(".video-file-time")?.textContent ?? "" }));
+  });
+}
+
+describe("a day of 10,000 recordings", () => {
+  it("pages 40 rows at a time with the document staying the same size, and shows the right rows anywhere", { timeout: 180_000 }, async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await connectAtStartup(page);
+    await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
+    const files = newestFirst(sim.car.recordings.listFiles(0, LONG_DAY));
+    await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
+    expect(await rowsInDocument(page)).toBe(40);
+
+    await pageTo(page, 400, 10_000);
+    const nodesAt400 = await nodeCount(page);
+    await pageTo(page, 1200, 10_000);
+    const nodesAt1200 = await nodeCount(page);
+    // 800 more rows paged in (some 20,000 nodes, were they all kept), and the document holds
+    // no more than a page more than before
+    expect(nodesAt1200).toBeLessThan(nodesAt400 + 1200);
+    expect(await rowsInDocument(page)).toBeLessThanOrEqual(160);
+    // the rows at the end are the day's last paged ones, newest first
+    const atEnd = await visibleRows(page);
+    expect(atEnd.length).toBeGreaterThan(0);
+    const endIndex = files.findIndex((f) => f.key === atEnd[0].key);
+    expect(endIndex).toBeGreaterThan(1100);
+    expect(atEnd.map((r) => r.key)).toEqual(files.slice(endIndex, endIndex + atEnd.length).map((f) => f.key));
+    await saveScreenshot(page, "library-long-day-1200");
+
+    // back to the top: the newest recordings again, built anew with their times and thumbnails
+    await scrollTo(page, "top");
+    await expect.poll(async () => (await visibleRows(page))[0]?.key).toBe(files[0].key);
+    const top = await visibleRows(page);
+    expect(top.map((r) => r.key)).toEqual(files.slice(0, top.length).map((f) => f.key));
+    expect(top[0].time).toBe(`${hms(files[0].startTime)}–${hms(files[0].endTime)}`);
+    await expect
+      .poll(() => page.locator("#videoList .video-file").first().locator("img.video-file-thumb.thumb-loaded").count())
+      .toBe(1);
+    // the paged count holds: nothing was lost on the way up
+    expect(await marker(page)).toBe("继续下滑加载更多（1200 / 10000）");
+
+    // the middle of what was paged in shows the records of that place
+    await scrollTo(page, 60_000);
+    await expect.poll(async () => (await visibleRows(page)).length > 0).toBe(true);
+    const middle = await visibleRows(page);
+    const at = files.findIndex((f) => f.key === middle[0].key);
+    expect(at).toBeGreaterThan(100);
+    expect(middle.map((r) => r.key)).toEqual(files.slice(at, at + middle.length).map((f) => f.key));
+    await saveScreenshot(page, "library-long-day-middle");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("filters the long day from its first page, with the same tags and count", { timeout: 120_000 }, async () => {
+    const { page } = await openApp(browser, sim);
+    await connectAtStartup(page);
+    await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
+    await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
+    await pageTo(page, 200, 10_000);
+    await page.click('.detect-filter-btn[data-filter="person"]');
+    const people = newestFirst(sim.car.recordings.listFiles(0, LONG_DAY)).filter((f) => f.person >= 10);
+    await expect.poll(() => page.textContent("#detectFilterCount")).toBe(`${people.length} 条`);
+    await expect.poll(() => marker(page)).toBe(`继续下滑加载更多（40 / ${people.length}）`);
+    const keys = await page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key")));
+    expect(keys).toEqual(people.slice(0, 40).map((f) => f.key));
+    // every row shows its person reading as a tag
+    const firstTags = await page.locator("#videoList .video-file").first().locator(".video-file-tags").textContent();
+    expect(firstTags).toContain(`人${people[0].person}`);
+    await page.click('.detect-filter-btn[data-filter="all"]');
+    await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
+    await page.close();
+  });
+});
+
+/** The car's requests of one kind from `from` on, in the order they came in. */
+const asked = (from: number, prefix: string): HeadUnitRequest[] => sim.car.requests.slice(from).filter((r) => r.path.startsWith(prefix));
+
+describe("the road to the first rows", () => {
+  it("asks the day list, the remembered day and the thresholds side by side, and the tags follow the thresholds", async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await page.evaluate(() => localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify({ lastType: 0, lastDate: "20260601" })));
+    await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
+    sim.car.setLatency(300);
+    const from = sim.car.requests.length;
+    await page.reload();
+    await page.waitForSelector("#videoList .video-file");
+    const [dirs] = asked(from, "/api/videoDirs");
+    const files = asked(from, "/api/videoFiles");
+    const [conf] = asked(from, "/api/conf");
+    // one request for the day's files, sent before the day list had answered
+    expect(files).toHaveLength(1);
+    expect(files[0].path).toContain("day=20260601");
+    expect(files[0].at).toBeLessThan(dirs.doneAt!);
+    // the thresholds are read beside the lists, not before them
+    expect(conf.at).toBeGreaterThanOrEqual(dirs.at);
+    expect(conf.at).toBeLessThan(dirs.doneAt!);
+    // a shaky recording of the day shows its shake tag, drawn with the car's threshold
+    const shaky = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).find((f, i) => i < 40 && f.motionGyro >= SIM_ALARM_GYRO)!;
+    await expect.poll(() => page.locator(`#videoList .video-file[data-key="${shaky.key}"] .detect-type-chip`).allTextContents()).toContain(`晃${shaky.motionGyro}`);
+    await saveScreenshot(page, "library-first-rows-slow-car");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ["the remembered day is gone from the car", "20250101", null],
+    ["the owner switched to 缩时录像 before the lists came", "20260601", 2],
+  ])("shows the right rows when %s (slow car)", async (_name, remembered, switchTo) => {
+    const { page } = await openApp(browser, sim);
+    await page.evaluate((day) => localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify({ lastType: 0, lastDate: day })), remembered);
+    await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
+    // count the file-list answers the page is handed
+    await page.addInitScript(() => {
+      const w = window as unknown as { __filesAnswers: number };
+      w.__filesAnswers = 0;
+      let hook: (p: unknown) => void = () => undefined;
+      Object.defineProperty(window, "__onVideoFilesResult", {
+        configurable: true,
+        get: () => (p: unknown) => {
+          w.__filesAnswers++;
+          hook(p);
+        },
+        set: (fn: (p: unknown) => void) => {
+          hook = fn;
+        },
+      });
+    });
+    sim.car.setLatency(600);
+    const from = sim.car.requests.length;
+    await page.reload();
+    await expect.poll(() => asked(from, "/api/videoFiles").length).toBe(1);
+    if (switchTo !== null) await page.click(`.video-type-tab[data-type="${switchTo}"]`);
+    const type = switchTo ?? 0;
+    const day = sim.car.recordings.listDays(type)[0];
+    const want = newestFirst(sim.car.recordings.listFiles(type, day));
+    await expect.poll(() => page.getAttribute("#videoList .video-file", "data-key")).toBe(want[0].key);
+    // the early answer for the other day or type does not land, also once it has come
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __filesAnswers: number }).__filesAnswers)).toBe(2);
+    const keys = await page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key")));
+    expect(keys).toEqual(want.slice(0, 40).map((f) => f.key));
+    expect(await page.getAttribute("#videoDates .video-date-btn.active", "data-dir")).toBe(day);
+    await page.close();
+  });
+});

@@ -1,0 +1,38 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import { connectAtStartup, launchBrowser, openApp } from "./harness";
+
+let browser: Browser;
+let sim: Simulation;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sim = await startSimulation({ anchorDay: "20260601" });
+});
+afterAll(async () => {
+  await sim?.close();
+  await browser?.close();
+});
+
+describe("what the page loads at start", () => {
+  it("starts and connects without the FLV player package, which stays packaged for the live view", async () => {
+    const requested: string[] = [];
+    const { page, errors } = await openApp(browser, sim, {
+      beforeGoto: async (p) => {
+        p.on("request", (req) => requested.push(new URL(req.url()).pathname));
+      },
+    });
+    await expect.poll(() => page.textContent("#connBadge")).toBe("未连接");
+    await connectAtStartup(page);
+    expect(requested).toContain("/app.js");
+    expect(requested.filter((p) => p.endsWith("/mpegts.js"))).toEqual([]);
+    expect(await page.evaluate(() => typeof (window as unknown as { mpegts?: unknown }).mpegts)).toBe("undefined");
+    // the package is there for the player that asks for it
+    const res = await page.request.get(`${sim.host.origin}/mpegts.js`);
+    expect(res.status()).toBe(200);
+    expect((await res.text()).length).toBeGreaterThan(100_000);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
