@@ -1,11 +1,12 @@
 // The picture agrees with the page: every camera of a playing recording shows the recording's
-// own local time, its start time plus the position the page reports, read from the bar code
-// each cell carries beside its clock.
+// own local time, its start time plus the position the page reports, read off screenshots from
+// the bar code each cell carries beside its clock, one camera view after the other.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { createRecordingPainter, recordingClock, recordingScene, recordingSceneLayout, type MosaicLayout } from "../../sim/headunit/recording-picture";
+import { decode as decodeJpeg } from "jpeg-js";
+import { createRecordingPainter, recordingClock, recordingScene, recordingSceneLayout, type MosaicLayout, type RecordingCellLayout } from "../../sim/headunit/recording-picture";
 import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
 
 const ANCHOR = "20260601";
@@ -23,6 +24,8 @@ afterAll(async () => {
 beforeEach(() => resetStandIn(sim));
 
 const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
+/** The anchor day's recordings of a type without detection boxes, which would lie over the picture. */
+const withoutBoxes = (type: number) => newestFirst(sim.car.recordings.listFiles(type, ANCHOR)).filter((f) => sim.car.recordings.videoInfo(f.key)?.labels.length === 0);
 
 async function tapRow(page: Page, key: string): Promise<void> {
   const row = page.locator(`#videoList .video-file[data-key="${key}"]`);
@@ -86,39 +89,107 @@ interface ShownClock {
   height: number;
 }
 
-/** What the picture shows now: each cell's second, beside the position and length the page goes by. */
-async function shownClock(page: Page, engine: Engine, layout: MosaicLayout): Promise<ShownClock> {
-  const source = pictureElement.toString();
-  const size = await page.evaluate(
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+interface Shot {
+  data: Uint8Array;
+  width: number;
+  /** Device pixels per CSS pixel. */
+  scale: number;
+}
+
+/** Where the whole picture lies on the screen (CSS pixels), as the element fits it. */
+async function pictureBox(page: Page, engine: Engine): Promise<Box> {
+  return page.evaluate(
+    ([which, src]) => {
+      const v = (0, eval)(`(${src})`)(which) as HTMLVideoElement;
+      const r = v.getBoundingClientRect();
+      if (getComputedStyle(v).objectFit !== "contain") return { left: r.left, top: r.top, width: r.width, height: r.height };
+      const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+      const w = v.videoWidth * s;
+      const h = v.videoHeight * s;
+      return { left: r.left + (r.width - w) / 2, top: r.top + (r.height - h) / 2, width: w, height: h };
+    },
+    [engine, pictureElement.toString()] as const,
+  );
+}
+
+/** The screen as the user sees it. */
+async function screen(page: Page): Promise<Shot> {
+  const image = decodeJpeg(await page.screenshot({ type: "jpeg", quality: 100 }), { useTArray: true });
+  return { data: image.data, width: image.width, scale: image.width / page.viewportSize()!.width };
+}
+
+/** The brightness on the screen where a point of the picture (in picture pixels) shows. */
+function brightnessAt(shot: Shot, box: Box, size: { width: number; height: number }, x: number, y: number): number {
+  const sx = Math.floor((box.left + (x * box.width) / size.width) * shot.scale);
+  const sy = Math.floor((box.top + (y * box.height) / size.height) * shot.scale);
+  const p = (sy * shot.width + sx) * 4;
+  return (shot.data[p] + shot.data[p + 1] + shot.data[p + 2]) / 3;
+}
+
+/** Picks a camera in the view bar and waits until its cell fills the frame. */
+async function showCamera(page: Page, engine: Engine, layout: MosaicLayout, camera: string): Promise<{ box: Box; cell: RecordingCellLayout }> {
+  await page.click(`#videoViewBar [data-view="${camera}"]`);
+  const size = await pictureSize(page, engine);
+  const cell = recordingSceneLayout(layout, size.width, size.height).find((c) => c.camera === camera)!;
+  const cellOnScreen = async () => {
+    const box = await pictureBox(page, engine);
+    const frame = (await page.locator("#videoCropFrame").boundingBox())!;
+    const left = box.left + (cell.cell.x * box.width) / size.width;
+    const top = box.top + (cell.cell.y * box.height) / size.height;
+    return Math.max(Math.abs(left - frame.x), Math.abs(top - frame.y), Math.abs((cell.cell.w * box.width) / size.width - frame.width));
+  };
+  await expect.poll(cellOnScreen).toBeLessThan(1.5);
+  return { box: await pictureBox(page, engine), cell };
+}
+
+async function pictureSize(page: Page, engine: Engine): Promise<{ width: number; height: number; duration: number }> {
+  return page.evaluate(
     ([which, src]) => {
       const v = (0, eval)(`(${src})`)(which) as HTMLVideoElement;
       return { width: v.videoWidth, height: v.videoHeight, duration: v.duration };
     },
-    [engine, source] as const,
+    [engine, pictureElement.toString()] as const,
   );
+}
+
+function barcodeOnScreen(shot: Shot, box: Box, size: { width: number; height: number }, cell: RecordingCellLayout): number {
+  const b = cell.barcode;
+  let value = 0;
+  for (let row = 0; row < b.cellsY; row++) {
+    for (let bit = 0; bit < b.cellsX; bit++) value = value * 2 + (brightnessAt(shot, box, size, b.originX + (bit + 0.5) * b.cell, b.originY + (row + 0.5) * b.cell) > 128 ? 1 : 0);
+  }
+  return value;
+}
+
+/**
+ * Reads every camera's bar code off the screen: one camera view after the other (each enlarged
+ * to the frame), then all are shown again; or all at once from the whole mosaic, where 矫正
+ * would bend a single camera's view.
+ */
+async function shownClock(page: Page, engine: Engine, layout: MosaicLayout, from: "views" | "mosaic" = "views"): Promise<ShownClock> {
+  const size = await pictureSize(page, engine);
   const cells = recordingSceneLayout(layout, size.width, size.height);
-  const seconds = await page.evaluate(
-    ([which, src, bars]) => {
-      const v = (0, eval)(`(${src})`)(which) as HTMLVideoElement;
-      const c = document.createElement("canvas");
-      c.width = v.videoWidth;
-      c.height = v.videoHeight;
-      const g = c.getContext("2d")!;
-      g.drawImage(v, 0, 0);
-      return bars.map((b) => {
-        let value = 0;
-        for (let row = 0; row < b.cellsY; row++) {
-          for (let bit = 0; bit < b.cellsX; bit++) {
-            const d = g.getImageData(b.originX + bit * b.cell + b.cell / 2, b.originY + row * b.cell + b.cell / 2, 1, 1).data;
-            value = value * 2 + (d[0] + d[1] + d[2] > 384 ? 1 : 0);
-          }
-        }
-        return value;
-      });
-    },
-    [engine, source, cells.map((c) => c.barcode)] as const,
-  );
-  return { seconds, position: await position(page, engine), ...size, cameras: cells.map((c) => c.camera) };
+  let seconds: number[];
+  if (from === "mosaic") {
+    const box = await pictureBox(page, engine);
+    const shot = await screen(page);
+    seconds = cells.map((cell) => barcodeOnScreen(shot, box, size, cell));
+  } else {
+    seconds = [];
+    for (const c of cells) {
+      const { box, cell } = await showCamera(page, engine, layout, c.camera);
+      seconds.push(barcodeOnScreen(await screen(page), box, size, cell));
+    }
+    await page.click('#videoViewBar [data-view="all"]');
+  }
+  return { seconds, cameras: cells.map((c) => c.camera), position: await position(page, engine), ...size };
 }
 
 /** The second the recording's clock reads at `position`: its start plus the position, whole seconds. */
@@ -149,14 +220,14 @@ describe("the recording's clock on the picture", () => {
   ] as const)("%s shows every camera at its start time plus the position", async (name, type, engine, layout, cameras, size, fps, stops) => {
     const { page, errors } = await openOn(engine);
     if (type !== 0) await page.click(`.video-type-tab[data-type="${type}"]`);
-    const file = newestFirst(sim.car.recordings.listFiles(type, ANCHOR))[1];
+    const file = withoutBoxes(type)[1];
     await page.waitForSelector(`#videoList .video-file[data-key="${file.key}"]`);
     await tapRow(page, file.key);
     await waitPlaying(page, engine);
     const listedS = (file.endTime - file.startTime) / 1000;
     for (const stop of stops) {
       await pauseAt(page, engine, stop < 0 ? listedS + stop : stop);
-      const shown = await shownClock(page, engine, layout);
+      const shown = await shownClock(page, engine, layout, engine === "native" ? "mosaic" : "views");
       expect(shown.cameras).toEqual(cameras);
       expect([shown.width, shown.height]).toEqual(size);
       expect(Math.abs(shown.duration - listedS)).toBeLessThanOrEqual(1);
@@ -177,7 +248,7 @@ describe("the recording's clock on the picture", () => {
     const zone = recordingClock(Date.UTC(2026, 5, 1, 12), "Asia/Shanghai").time === recordingClock(Date.UTC(2026, 5, 1, 12)).time ? "America/Los_Angeles" : "Asia/Shanghai";
     const { page, errors } = await openApp(browser, sim, { timezoneId: zone });
     await connectAtStartup(page);
-    const file = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[3];
+    const file = withoutBoxes(0)[3];
     await tapRow(page, file.key);
     await waitPlaying(page, "web");
     await pauseAt(page, "web", 7.3);
@@ -185,26 +256,24 @@ describe("the recording's clock on the picture", () => {
     expectClockAt(file, shown, 15);
     const second = shown.seconds[0];
     expect(recordingClock(second * 1000, zone).time).not.toBe(recordingClock(second * 1000).time);
-    // the time line of the front camera, pixel for pixel as the car draws it in that zone
+    // the time of the front camera, dot for dot of its font as the car draws it in that zone
     const scene = recordingScene(file.key, "grid4", 960, 720);
     const painter = createRecordingPainter(scene);
     painter.paint(0, second, recordingClock(second * 1000, zone));
     const k = scene.cells[0].clock;
-    const line = { x: k.textX, y: k.timeY, w: 8 * 6 * k.scale, h: 7 * k.scale };
+    const { box } = await showCamera(page, "web", "grid4", "front");
+    const shot = await screen(page);
     const drawn: boolean[] = [];
-    for (let y = line.y; y < line.y + line.h; y++) for (let x = line.x; x < line.x + line.w; x++) drawn.push(painter.frame.y[y * painter.frame.width + x] > 128);
-    const onScreen = await page.evaluate((r) => {
-      const v = document.getElementById("videoPlayer") as HTMLVideoElement;
-      const c = document.createElement("canvas");
-      c.width = v.videoWidth;
-      c.height = v.videoHeight;
-      const g = c.getContext("2d")!;
-      g.drawImage(v, 0, 0);
-      const d = g.getImageData(r.x, r.y, r.w, r.h).data;
-      const out: boolean[] = [];
-      for (let i = 0; i < d.length; i += 4) out.push(d[i] + d[i + 1] + d[i + 2] > 384);
-      return out;
-    }, line);
+    const onScreen: boolean[] = [];
+    for (let gy = 0; gy < 7; gy++) {
+      for (let gx = 0; gx < 8 * 6; gx++) {
+        const x = k.textX + (gx + 0.5) * k.scale;
+        const y = k.timeY + (gy + 0.5) * k.scale;
+        drawn.push(painter.frame.y[Math.floor(y) * painter.frame.width + Math.floor(x)] > 128);
+        onScreen.push(brightnessAt(shot, box, { width: 960, height: 720 }, x, y) > 128);
+      }
+    }
+    expect(drawn.filter(Boolean).length).toBeGreaterThan(40);
     expect(onScreen).toEqual(drawn);
     await saveScreenshot(page, "playback-clock-phone-zone");
     expect(errors).toEqual([]);
@@ -215,8 +284,9 @@ describe("the recording's clock on the picture", () => {
     const { page, errors } = await openApp(browser, sim);
     await connectAtStartup(page);
     // older rows: not among the newest the car made ahead
-    const files = newestFirst(sim.car.recordings.listFiles(0, ANCHOR));
+    const files = withoutBoxes(0);
     const [left, played] = [files[files.length - 1], files[files.length - 2]];
+    expect(newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).findIndex((f) => f.key === played.key)).toBeGreaterThanOrEqual(6);
     const made = sim.car.media.made.length;
     sim.car.setLatency(400);
     await tapRow(page, left.key);
