@@ -42,17 +42,7 @@ vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: hoisted
 vi.mock("../../src/playback/playback-session", () => ({ playFile: hoisted.playFile }));
 vi.mock("../../src/playback/downloaded-list", () => ({ isDownloadsView: hoisted.isDownloadsView }));
 vi.mock("../../src/playback/play-address", () => ({ syncQualitySelectUi: vi.fn() }));
-vi.mock("../../src/shell/connection-state", async () => {
-  const { state } = await import("../../src/library/app-state");
-  const { showToast } = await import("../../src/shell/helpers");
-  return {
-    requireConnection: (message?: string) => {
-      if (state.connected) return true;
-      if (message) showToast(message);
-      return false;
-    },
-  };
-});
+vi.mock("../../src/shell/connection-state", async () => (await import("./list-stand-ins")).connectionGuardStandIn());
 
 import {
   clearDayTimelineSelection,
