@@ -286,7 +286,8 @@ describe("embedded native player: control", () => {
 describe("embedded native player: failures", () => {
   it.each([
     ["corrupt", /^(解码失败|无法播放|网络错误)/],
-    ["notFound", /^(无法播放|网络错误)/],
+    // the player's data source names the car's answer
+    ["notFound", /^无法读取视频流：服务器返回 HTTP 404$/],
     ["cutMidBody", /^(网络错误|解码失败|无法播放)/],
   ] as const)("a %s stream ends in the error event, after the state turned inactive", async (kind, message) => {
     const page = await connected();

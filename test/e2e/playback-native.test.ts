@@ -139,7 +139,7 @@ describe("playback on the embedded native player", () => {
 
   it("at the end of a recording shows play, and play starts it over", async () => {
     const { page, errors } = await openPreferringNative();
-    const file = recordingWith(0, "grid4");
+    const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     await waitNativePlaying(page);
     const rail = (await page.locator("#videoScrubRail").boundingBox())!;
@@ -153,7 +153,7 @@ describe("playback on the embedded native player", () => {
     expect((await nativeState(page)).currentMs).toBeLessThan(duration / 2);
     expect(await page.getAttribute("#videoPlaybackBtn", "title")).toBe("暂停");
     // the scrubber follows the new start
-    await expect.poll(() => text(page, "#videoScrubTime")).toMatch(/^0:0\d \//);
+    await expect.poll(() => textOf(page, "#videoScrubTime")).toMatch(/^0:0\d \//);
     await saveScreenshot(page, "playback-native-started-over");
     expect(errors).toEqual([]);
     await page.close();
@@ -163,12 +163,12 @@ describe("playback on the embedded native player", () => {
     // the web engine starts first, fails, and the native player tried after it has the last word
     const { page, errors } = await openApp(browser, sim);
     await connectAtStartup(page);
-    const file = recordingWith(0, "grid4");
+    const file = recordingWith(sim, 0, "grid4");
     sim.car.setDown(true);
     await tapRow(page, file.key);
-    await expect.poll(() => text(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).not.toBe("");
+    await expect.poll(() => textOf(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).not.toBe("");
     await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
-    expect(await text(page, "#toast")).toBe("无法读取视频流：服务器返回 HTTP 502");
+    expect(await textOf(page, "#toast")).toBe("无法读取视频流：服务器返回 HTTP 502");
     await saveScreenshot(page, "playback-native-car-gone");
     expect(errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
     await page.close();

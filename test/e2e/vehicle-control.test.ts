@@ -79,9 +79,9 @@ describe("the Control tab", () => {
     await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(held + 2);
     const [older, newer] = sim.native.vehicle.heldIds().slice(-2);
     sim.native.vehicle.releaseHeld([older]);
-    await expect.poll(() => text(page, "#vcHeroSoc")).toBe("41%");
+    await expect.poll(() => textNow(page, "#vcHeroSoc")).toBe("41%");
     sim.native.vehicle.releaseHeld([newer]);
-    await expect.poll(() => text(page, "#vcHeroSoc")).toBe("43%");
+    await expect.poll(() => textNow(page, "#vcHeroSoc")).toBe("43%");
     sim.native.vehicle.holdBatches(false);
     expect(errors).toEqual([]);
     await page.close();

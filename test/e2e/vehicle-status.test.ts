@@ -74,7 +74,7 @@ describe("the Status tab", () => {
     expect(box.carFromTop).toBeLessThan(60);
     expect(box.buttonToBottom).toBeLessThan(60);
     expect(box.height).toBeLessThan(320);
-    expect(await text(page, ".vs-offline-title")).toBe("未连接车机");
+    expect(await textNow(page, ".vs-offline-title")).toBe("未连接车机");
     await saveScreenshot(page, "vehicle-status-classic-offline");
     expect(errors).toEqual([]);
     await page.close();
@@ -130,21 +130,21 @@ describe("the Status tab", () => {
   it("a car slower than the refresh still shows its answer while a newer read is out", async () => {
     const { page, errors } = await openConnected();
     await page.click("#navStatusBtn");
-    await expect.poll(() => text(page, "#vsSyncTime")).toMatch(/^同步 \d/);
+    await expect.poll(() => textNow(page, "#vsSyncTime")).toMatch(/^同步 \d/);
     sim.native.vehicle.holdBatches(true);
     sim.car.vehicle.setOverride("电量百分比", "41");
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(1);
     sim.car.vehicle.setOverride("电量百分比", "43");
-    await pullStatusPage(page);
+    await pullToRefresh(page, "statusPullScroll");
     await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(2);
     const [older, newer] = sim.native.vehicle.heldIds();
     sim.native.vehicle.releaseHeld([older]);
-    await expect.poll(() => text(page, "#vsSoc")).toBe("41%");
+    await expect.poll(() => textNow(page, "#vsSoc")).toBe("41%");
     // the newer read is still out: the dashboard still says it syncs
     expect(await page.evaluate(() => document.querySelector("#vehPanelStatus .vm-dash")?.classList.contains("is-syncing"))).toBe(true);
     sim.native.vehicle.releaseHeld([newer]);
-    await expect.poll(() => text(page, "#vsSoc")).toBe("43%");
+    await expect.poll(() => textNow(page, "#vsSoc")).toBe("43%");
     expect(await page.evaluate(() => document.querySelector("#vehPanelStatus .vm-dash")?.classList.contains("is-syncing"))).toBe(false);
     sim.native.vehicle.holdBatches(false);
     expect(errors).toEqual([]);
