@@ -185,12 +185,12 @@ describe("the native engine's play/pause", () => {
 
 describe("a native player run to its end", () => {
   it.each([
-    ["at its length, intent still on", { playing: false, playWhenReady: true, currentMs: 118000, durationMs: 118000 }, "播放"],
-    ["300 ms short of its length", { playing: false, playWhenReady: true, currentMs: 117700, durationMs: 118000 }, "播放"],
-    ["301 ms short of its length, waiting for data", { playing: false, playWhenReady: true, currentMs: 117699, durationMs: 118000 }, "暂停"],
-    ["at its length but still buffering", { playing: false, playWhenReady: true, buffering: true, currentMs: 118000, durationMs: 118000 }, "暂停"],
-    ["without a known length", { playing: false, playWhenReady: true, currentMs: 118000, durationMs: 0 }, "暂停"],
-  ])("%s reads as %s", (_case, fields, label) => {
+    ["at its length, intent still on", "播放", { playing: false, playWhenReady: true, currentMs: 118000, durationMs: 118000 }],
+    ["300 ms short of its length", "播放", { playing: false, playWhenReady: true, currentMs: 117700, durationMs: 118000 }],
+    ["301 ms short of its length, waiting for data", "暂停", { playing: false, playWhenReady: true, currentMs: 117699, durationMs: 118000 }],
+    ["at its length but still buffering", "暂停", { playing: false, playWhenReady: true, buffering: true, currentMs: 118000, durationMs: 118000 }],
+    ["without a known length", "暂停", { playing: false, playWhenReady: true, currentMs: 118000, durationMs: 0 }],
+  ])("%s: the button reads %s", (_case, label, fields) => {
     installBridge({ getEmbeddedNativePlayerState: () => nativeState(fields) });
     playbackFlags.playerUsesEmbeddedNative = true;
     openPlayer();
