@@ -10,8 +10,8 @@ import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { state } from "../library/app-state";
 import { getActiveCameraView, playerCameraState, resolveCropSpec } from "../playback/camera-views";
 import { playbackFlags, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
-import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
-import { getFisheyeDewarpCropUniforms, WHOLE_FRAME_CROP, type DewarpCrop } from "./dewarp-crop";
+import { fisheyeDewarpRuntime as rt, type DewarpCrop } from "./dewarp-runtime";
+import { getFisheyeDewarpCropUniforms, WHOLE_FRAME_CROP } from "./dewarp-crop";
 import { dewarpPaintState, ensureFisheyeDewarpGl, paintDewarpCanvas } from "./dewarp-renderer";
 import {
   isLocalDewarpPlayback,
