@@ -11,12 +11,13 @@ import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { videoPrefs } from "../library/video-prefs";
 import { getPlaybackVideoDimensions, setPlaybackVideoDimensions } from "../playback/camera-views";
-import { playbackFlags, toNativePlayerState } from "../playback/native-surface";
+import { toNativePlayerState } from "../playback/native-surface";
 import { getPlaybackResolved, getStreamQuality, webProxyPlayUrl } from "../playback/play-address";
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading } from "../playback/playback-session";
 import { isNativePlaybackActive, isPlaybackHealthy } from "../playback/watchdog";
 import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
 import { syncFisheyeDewarpPresentation, syncFisheyeDewarpUi } from "./fisheye-dewarp";
+import { playbackFlags } from "../playback/native-surface-state";
 
 const LOCAL_SYNC_FIRST_TICK_MS = 240;
 const LOCAL_SYNC_FAST_TICK_MS = 180;

@@ -9,8 +9,9 @@ import { state, type VideoFile } from "../library/app-state";
 import { fileKey, fileVideoType } from "../library/recording-model";
 import { infoCache } from "../library/video-info";
 import { syncFisheyeDewarpPresentation, syncFisheyeDewarpUi } from "../dewarp/fisheye-dewarp";
-import { playbackFlags, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, syncEmbeddedNativePlayerLayout } from "./native-surface";
+import { readNativePlayerState, scheduleEmbeddedNativePlayerLayout, syncEmbeddedNativePlayerLayout } from "./native-surface";
 import { getPlaybackCurrentSeconds, renderPlayerDetectOverlay } from "./scrubber";
+import { playbackFlags } from "./native-surface-state";
 
 export type CameraLayoutId = "" | "grid4" | "grid5";
 export type CameraViewId = "all" | "front" | "rear" | "left" | "right" | "front-wide";

@@ -37,6 +37,7 @@ import {
 import { timelineDurationSec, updateVideoScrubUi } from "./scrubber";
 import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback, launchLocalDownloadFullscreenFallback } from "./offline-playback";
 import { handlePlayerSurfaceTap, isNativePlaybackPlaying, isPlayerFullscreen, syncPlaybackBtnUi, syncVideoOverlayUi } from "./player-modal";
+import { playbackFlags, supportsEmbeddedNativePlayer } from "./native-surface-state";
 
 export const EMBEDDED_LAYOUT_DEBOUNCE_MS = 48;
 /** Layouts after a native start: the picture and the page's frame settle after it. */
@@ -47,9 +48,6 @@ const NATIVE_CONFIRM_MIN_MS = 80;
 const NATIVE_STATE_READY = 3;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/** True while the embedded native player carries the picture, whoever uses it. */
-export const playbackFlags = { playerUsesEmbeddedNative: false };
 
 export interface NativePlayerState {
   active: boolean;
@@ -135,10 +133,6 @@ export function readNativePlayerState(): NativePlayerState | null {
   const st = toNativePlayerState(raw);
   if (st) noteNativePlayerPosition(st);
   return st;
-}
-
-export function supportsEmbeddedNativePlayer(): boolean {
-  return !isPreviewPage() && hasMivraMethod("startEmbeddedNativePlayer");
 }
 
 export function syncPlaybackNativeOverlay(on: boolean): void {

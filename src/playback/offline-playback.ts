@@ -19,13 +19,14 @@ import { deferSyncFisheyeDewarpForLocalPlayback, getLocalVideoWebPlayUrl, should
 import { resetFisheyeDewarpForNewPlayback, teardownFisheyeDewarp } from "../dewarp/dewarp-frame-loop";
 import { canUseEmbeddedNativeForUrl } from "./play-address";
 import { markPlaybackConfirmed, playbackSessionState, resetPlaybackFallbackState, setPlayerLoading, startWebPlayback } from "./playback-session";
-import { detachVideoElement, enterEmbeddedNativeMode, playbackFlags, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncPlaybackNativeOverlay } from "./native-surface";
+import { detachVideoElement, enterEmbeddedNativeMode, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncPlaybackNativeOverlay } from "./native-surface";
 import { clearPlayerLoadingWhenReady, isPlaybackHealthy, schedulePlaybackLoadingWatchdog } from "./watchdog";
 import { applyVideoCropStyles, playerCameraState, resetPlaybackVideoDimensions, setPlaybackVideoDimensions, setupPlayerCameraViews } from "./camera-views";
 import { setupVideoScrubber, teardownVideoScrubber } from "./scrubber";
 import { applyPlaybackRate, closePlayerModal, getStoredPlaybackRate, setPlayerPortraitFullscreen, syncPlayerBodyLock, syncVideoSpeedSelectUi } from "./player-modal";
 import { syncDownloadRowActiveState } from "./downloaded-list";
 import { formatDownloadFileTitle, formatFileSize, inferDownloadType, type DownloadedFile } from "./downloaded-copy";
+import { playbackFlags } from "./native-surface-state";
 
 /** The readiness checks of one chain, each counted from its own arming. */
 export const LOCAL_READY_CHECK_DELAYS_MS = [700, 1800, 3200] as const;

@@ -28,7 +28,7 @@ import {
   syncQualitySelectUi,
   type PlaybackResolved,
 } from "./play-address";
-import { enterEmbeddedNativeMode, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, supportsEmbeddedNativePlayer } from "./native-surface";
+import { enterEmbeddedNativeMode, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode } from "./native-surface";
 import { applyVideoCropStyles, playerCameraState, resetPlaybackVideoDimensions, setupPlayerCameraViews } from "./camera-views";
 import { seekPlaybackToSeconds, setupVideoScrubber, teardownVideoScrubber, videoScrubberFileKey } from "./scrubber";
 import { describeVideoPlayError, isPlaybackHealthy, onVideoPlayFailed, resetNativePlayerMotion, schedulePlaybackLoadingWatchdog, shouldSuppressPlaybackError } from "./watchdog";
@@ -47,6 +47,7 @@ import {
   syncVideoOverlayUi,
   syncVideoSpeedSelectUi,
 } from "./player-modal";
+import { supportsEmbeddedNativePlayer } from "./native-surface-state";
 
 /** Load time-outs of the web engine's start. */
 export const PLAY_LOAD_TIMEOUT_USER_MS = 15000;

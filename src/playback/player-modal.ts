@@ -13,11 +13,12 @@ import { isLiveViewLandscape, liveViewState, setLiveViewLandscapeMode } from "..
 import { syncFisheyeDewarpPresentation } from "../dewarp/fisheye-dewarp";
 import { teardownFisheyeDewarp } from "../dewarp/dewarp-frame-loop";
 import { applyVideoCropStyles, bindCameraViewBar, refreshPlayerCameraViewsFromVideoSize, resetPlaybackVideoDimensions, resetPlayerCameraViews } from "./camera-views";
-import { detachVideoElement, playbackFlags, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncPlaybackNativeOverlay, type NativePlayerState } from "./native-surface";
+import { detachVideoElement, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncPlaybackNativeOverlay, type NativePlayerState } from "./native-surface";
 import { resetPlaybackFallbackState, setPlayerLoading, tryApplyPendingPlaybackSeek, tryPlayVideo } from "./playback-session";
 import { playerScrub, teardownVideoScrubber } from "./scrubber";
 import { bumpLocalDownloadPlaybackToken } from "./offline-playback";
 import { syncDownloadRowActiveState } from "./downloaded-list";
+import { playbackFlags } from "./native-surface-state";
 
 export const PLAYER_DOUBLE_TAP_MS = 500;
 export const LANDSCAPE_CONTROLS_HIDE_MS = 4500;

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { playbackFlags } from "../../src/playback/native-surface";
+
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import { liveViewState, openLiveViewModal } from "../../src/live/live-view";
 import { getLivePipBandHeight, livePipPlayers } from "../../src/live/live-pip";
 import { byId, click, endLiveWorld, installBridge, installMpegts, pick, removeMpegts, resetLiveWorld, webPictureArrives, type FakeMpegts } from "./live-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, installBridge, loadPageMarkup, nativeState, removeBridge, scriptMedia, setBox, toastText, type BridgeMethods } from "./player-fixtures";
-import {
-  enterEmbeddedNativeMode,
-  installNativePlayerHooks,
-  playbackFlags,
-  scheduleEmbeddedNativePlayerLayout,
-  setEmbeddedNativeMode,
-  syncEmbeddedNativePlayerLayout,
-} from "../../src/playback/native-surface";
+import { enterEmbeddedNativeMode, installNativePlayerHooks, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncEmbeddedNativePlayerLayout } from "../../src/playback/native-surface";
 import { resetPlayerCameraViews, setPlayerCameraView, setupPlayerCameraViews } from "../../src/playback/camera-views";
 import { playbackSessionState, resetPlaybackFallbackState } from "../../src/playback/playback-session";
 import { setupVideoScrubber } from "../../src/playback/scrubber";
 import { liveViewState } from "../../src/live/live-view";
 import { state, type VideoFile } from "../../src/library/app-state";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 const START = new Date(2026, 5, 1, 9, 0, 0).getTime();
 const FILE: VideoFile = { key: "s1", startTime: START, endTime: START + 60_000, __videoType: 0 };
