@@ -48,6 +48,7 @@ import {
   syncVideoSpeedSelectUi,
 } from "./player-modal";
 import { supportsEmbeddedNativePlayer } from "./native-surface-state";
+import type { PlayOptions } from "../library/library-hooks";
 
 /** Load time-outs of the web engine's start. */
 export const PLAY_LOAD_TIMEOUT_USER_MS = 15000;
@@ -64,13 +65,6 @@ const PICTURE_SHOWN_SEC = 0.05;
 
 type Timer = ReturnType<typeof setTimeout>;
 type PlayingRecord = VideoFile | LocalPlayingFile;
-
-export interface PlayOptions {
-  /** Start second handed over by the day timeline; 0 or absent means from the beginning. */
-  seekSec?: number;
-  /** The call comes from the day timeline, which keeps the player in timeline mode. */
-  fromTimeline?: boolean;
-}
 
 export const playbackSessionState: {
   playbackSession: number;

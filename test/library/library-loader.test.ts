@@ -39,10 +39,6 @@ vi.mock("../../src/library/day-timeline-model", () => ({
   loadDayTimeline: vi.fn(),
   clearDayTimelineSelection: vi.fn(),
 }));
-vi.mock("../../src/playback/player-modal", () => ({ closePlayerModal: vi.fn() }));
-vi.mock("../../src/playback/downloaded-list", () => ({ isDownloadsView: () => false, loadDownloadedVideos: vi.fn() }));
-vi.mock("../../src/playback/playback-session", () => ({ playFile: vi.fn() }));
-vi.mock("../../src/playback/downloads", () => ({ shareVideoFile: vi.fn(), promptDownloadVideoFile: vi.fn() }));
 vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: vi.fn(), renderStatusCardAsync: vi.fn() }));
 vi.mock("../../src/shell/connection-state", () => ({ requireConnection: () => true }));
 

@@ -17,6 +17,7 @@ import { state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { bindVideoListUi } from "../../src/library/file-list";
 import { playbackFlags } from "../../src/playback/native-surface-state";
+import { wireSubsystemHooks } from "../../src/shell/hook-wiring";
 
 const NATIVE = "content://hoskel.sim.media/downloads/sentry_2026-06-01_081502";
 const WEB = "https://files.hoskel.localhost/downloads/sentry_2026-06-01_081502.mp4";
@@ -75,6 +76,8 @@ function mediaBecomesReady(): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // the list's row taps and type switches reach playback through the hooks filled at start-up
+  wireSubsystemHooks();
   loadPageMarkup();
   window.localStorage.clear();
   video = byId<HTMLVideoElement>("videoPlayer");
