@@ -23,24 +23,11 @@ import {
   tearDownEmbeddedNativeOverlay,
   teardownFisheyeDewarp,
 } from "./dewarp-frame-loop";
-import {
-  hasVideoSource,
-  isLocalDewarpPlayback,
-  isNativePlayerReadyForDewarp,
-  isVideoFrameReady,
-  isVideoOnLocalProxy,
-  localDewarpWebUrl,
-  playingLocalId,
-  prepareVideoElementForProxy,
-  resolveDewarpWebPlayUrl,
-  stopFisheyeDewarpEnableWait,
-  videoElement,
-  videoHasCorsForDewarp,
-  writeDewarpResumePosition,
-} from "./dewarp-sources";
+import { hasVideoSource, isLocalDewarpPlayback, isNativePlayerReadyForDewarp, isVideoFrameReady, isVideoOnLocalProxy, localDewarpWebUrl, playingLocalId, resolveDewarpWebPlayUrl, stopFisheyeDewarpEnableWait, videoElement, videoHasCorsForDewarp, writeDewarpResumePosition } from "./dewarp-sources";
 import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./dewarp-waits";
 import { isFisheyeDewarpEnabled, switchOffFisheyeDewarp } from "./fisheye-dewarp";
 import { playbackFlags } from "../playback/native-surface-state";
+import { prepareVideoElementForProxy } from "./dewarp-source-setup";
 
 /** From a switch to the native player to the native wait. */
 export const NATIVE_WAIT_HANDOFF_MS = 180;

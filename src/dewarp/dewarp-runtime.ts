@@ -1,6 +1,6 @@
 // Everything the dewarp subsystem keeps between calls, in one record made at script load and
 // never replaced. Playback reads `overlayVisible`, `active` and `usesNativeFrames` when it
-// lays out the shared native surface.
+// lays out the shared native surface, and whether the calibration's touch overlay is up.
 
 /** The cell of the uploaded frame, as fractions of it measured from its top-left corner. */
 export interface DewarpCrop {
@@ -103,3 +103,7 @@ export const fisheyeDewarpRuntime: FisheyeDewarpRuntime = {
   autoCalibUniforms: null,
   drawFailStreak: 0,
 };
+
+export function isFisheyeDewarpCalibTouchOverlayActive(): boolean {
+  return false;
+}

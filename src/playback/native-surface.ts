@@ -19,9 +19,8 @@ import {
   updateLiveViewVideoDimensions,
 } from "../live/live-players";
 import { isLiveViewLoadingVisible, isLiveViewOpen, liveViewState, markLiveViewReady, showLiveViewError, updateLiveViewLoadingStatus } from "../live/live-view";
-import { fisheyeDewarpRuntime } from "../dewarp/dewarp-runtime";
-import { isFisheyeDewarpEnabled } from "../dewarp/fisheye-dewarp";
-import { isFisheyeDewarpCalibTouchOverlayActive } from "../dewarp/dewarp-calibration";
+import { fisheyeDewarpRuntime, isFisheyeDewarpCalibTouchOverlayActive } from "../dewarp/dewarp-runtime";
+
 import { getActiveCameraView, getPlaybackCompositeAspect, getSingleViewContentAspect, playerCameraState, refreshPlayerCameraViewsFromVideoSize, resolveCropSpec } from "./camera-views";
 import { formatVideoProbeMessage, getPlaybackResolved, getStreamQuality } from "./play-address";
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading } from "./playback-session";
@@ -38,6 +37,7 @@ import { timelineDurationSec, updateVideoScrubUi } from "./scrubber";
 import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback, launchLocalDownloadFullscreenFallback } from "./offline-playback";
 import { handlePlayerSurfaceTap, isNativePlaybackPlaying, isPlayerFullscreen, syncPlaybackBtnUi, syncVideoOverlayUi } from "./player-modal";
 import { playbackFlags, supportsEmbeddedNativePlayer } from "./native-surface-state";
+import { dewarpHooks } from "./dewarp-hooks";
 
 export const EMBEDDED_LAYOUT_DEBOUNCE_MS = 48;
 /** Layouts after a native start: the picture and the page's frame settle after it. */
@@ -218,7 +218,7 @@ export function buildEmbeddedNativePlayerLayout(): NativePlayerLayout | null {
   const cameraSwitch = loading && liveViewState.switching === true;
   const hiddenForLoading = loading && !cameraSwitch;
   const rt = fisheyeDewarpRuntime;
-  const hiddenForDewarp = !liveOwns && isFisheyeDewarpEnabled() && (rt.overlayVisible || (rt.active && rt.usesNativeFrames));
+  const hiddenForDewarp = !liveOwns && dewarpHooks.isFisheyeDewarpEnabled() && (rt.overlayVisible || (rt.active && rt.usesNativeFrames));
   const webTouchOverlay = !liveOwns && typeof isFisheyeDewarpCalibTouchOverlayActive === "function" && isFisheyeDewarpCalibTouchOverlayActive() === true;
   return {
     left: rect.left,

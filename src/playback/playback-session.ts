@@ -15,8 +15,7 @@ import { syncFileRowActiveState } from "../library/file-list";
 import { isTimelineView, setPlayerTimelineMode, syncPlayerTimelineUi } from "../library/day-timeline-model";
 import { syncDayTimelinePlayhead } from "../library/day-timeline-view";
 import { closeLiveViewModal } from "../live/live-view";
-import { syncFisheyeDewarpUi } from "../dewarp/fisheye-dewarp";
-import { prepareVideoElementForProxy, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-sources";
+
 import {
   clearPlaybackResolved,
   ensureVideoPreviewReady,
@@ -49,6 +48,8 @@ import {
 } from "./player-modal";
 import { supportsEmbeddedNativePlayer } from "./native-surface-state";
 import type { PlayOptions } from "../library/library-hooks";
+import { prepareVideoElementForProxy, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-source-setup";
+import { dewarpHooks } from "./dewarp-hooks";
 
 /** Load time-outs of the web engine's start. */
 export const PLAY_LOAD_TIMEOUT_USER_MS = 15000;
@@ -457,7 +458,7 @@ export function playFile(file: VideoFile, options: PlayOptions = {}): void {
   // Another recording's lanes and boxes must not show over this one while its info is on the way.
   if (videoScrubberFileKey() && videoScrubberFileKey() !== key) teardownVideoScrubber();
   setupPlayerCameraViews(file, null, true);
-  syncFisheyeDewarpUi();
+  dewarpHooks.syncFisheyeDewarpUi();
 
   fetchVideoInfoAsync(key, false, (info) => {
     if (!current()) return;

@@ -1,9 +1,14 @@
 // Where a lower subsystem must start something in a higher one (a list row plays a recording,
-// the live view closes the player), the lower one owns a small hook record and this fills it
-// once at start-up, so every static import between subsystems runs one way.
+// the player tells dewarp its source changed, the live view closes the player), the lower one
+// owns a small hook record and this fills it once at start-up, so every static import between
+// subsystems runs one way: dewarp over playback, playback over the live view and the library.
 
 import { libraryHooks } from "../library/library-hooks";
+import { deferSyncFisheyeDewarpForLocalPlayback } from "../dewarp/dewarp-sources";
+import { resetFisheyeDewarpForNewPlayback, teardownFisheyeDewarp } from "../dewarp/dewarp-frame-loop";
+import { isFisheyeDewarpEnabled, syncFisheyeDewarpPresentation, syncFisheyeDewarpUi } from "../dewarp/fisheye-dewarp";
 import { liveViewHooks } from "../live/live-view-hooks";
+import { dewarpHooks } from "../playback/dewarp-hooks";
 import { loadDownloadedVideos, renderDownloadedFiles } from "../playback/downloaded-list";
 import { promptDownloadVideoFile, shareVideoFile } from "../playback/downloads";
 import { scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
@@ -24,6 +29,14 @@ export function wireSubsystemHooks(): void {
     setPlayerPortraitFullscreen,
     syncPlayerBodyLock,
     syncQualitySelectUi,
+  });
+  Object.assign(dewarpHooks, {
+    isFisheyeDewarpEnabled,
+    syncFisheyeDewarpPresentation,
+    syncFisheyeDewarpUi,
+    deferSyncFisheyeDewarpForLocalPlayback,
+    resetFisheyeDewarpForNewPlayback,
+    teardownFisheyeDewarp,
   });
   Object.assign(liveViewHooks, { closePlayerModal, scheduleEmbeddedNativePlayerLayout });
 }

@@ -7,20 +7,11 @@ import { getPlaybackVideoDimensions } from "../../src/playback/camera-views";
 
 import { playbackResolved } from "../../src/playback/play-address";
 import { playbackSessionState } from "../../src/playback/playback-session";
-import {
-  bootstrapLocalPlaybackDimensions,
-  deferSyncFisheyeDewarpForLocalPlayback,
-  getLocalVideoWebPlayUrl,
-  isNativePlayerReadyForDewarp,
-  prepareVideoElementForProxy,
-  resolveDewarpWebPlayUrl,
-  shouldPreferNativeForLocalDownload,
-  videoHasCorsForDewarp,
-  writeDewarpResumePosition,
-} from "../../src/dewarp/dewarp-sources";
+import { bootstrapLocalPlaybackDimensions, deferSyncFisheyeDewarpForLocalPlayback, isNativePlayerReadyForDewarp, resolveDewarpWebPlayUrl, videoHasCorsForDewarp, writeDewarpResumePosition } from "../../src/dewarp/dewarp-sources";
 import { byId, nativeState } from "../playback/player-fixtures";
 import { CAR_KEY, CAR_STREAM_URL, COPY_WEB_URL, openRecordingForDewarp, PROXY_URL } from "./dewarp-fixtures";
 import { playbackFlags } from "../../src/playback/native-surface-state";
+import { getLocalVideoWebPlayUrl, prepareVideoElementForProxy, shouldPreferNativeForLocalDownload } from "../../src/dewarp/dewarp-source-setup";
 
 type Win = Window & { mivra?: Record<string, unknown> };
 const win = window as Win;
