@@ -58,6 +58,7 @@ if (existsSync(path.join(root, "bench/vehicle.ts"))) nodeEntries["bench-vehicle"
 if (existsSync(path.join(root, "bench/dewarp.ts"))) nodeEntries["bench-dewarp"] = "bench/dewarp.ts";
 if (existsSync(path.join(root, "bench/download-throughput.ts"))) nodeEntries["bench-download-throughput"] = "bench/download-throughput.ts";
 if (existsSync(path.join(root, "bench/playback.ts"))) nodeEntries["bench-playback"] = "bench/playback.ts";
+if (existsSync(path.join(root, "bench/recording-media.ts"))) nodeEntries["bench-recording-media"] = "bench/recording-media.ts";
 if (existsSync(path.join(root, "bench/live.ts"))) nodeEntries["bench-live"] = "bench/live.ts";
 if (existsSync(path.join(root, "bench/downloads.ts"))) nodeEntries["bench-downloads"] = "bench/downloads.ts";
 for (const [name, entry] of Object.entries(nodeEntries)) {

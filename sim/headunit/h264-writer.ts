@@ -90,12 +90,14 @@ function createBitWriter(): BitWriter {
   let size = 0;
   let cur = 0;
   let used = 0;
+  const reserve = (more: number) => {
+    if (size + more <= bytes.length) return;
+    const grown = new Uint8Array(Math.max(bytes.length * 2, size + more));
+    grown.set(bytes.subarray(0, size));
+    bytes = grown;
+  };
   const push = (b: number) => {
-    if (size === bytes.length) {
-      const grown = new Uint8Array(bytes.length * 2);
-      grown.set(bytes);
-      bytes = grown;
-    }
+    reserve(1);
     bytes[size++] = b;
   };
   const bit = (b: 0 | 1) => {
@@ -126,7 +128,9 @@ function createBitWriter(): BitWriter {
     se: (value) => ue(value <= 0 ? -2 * value : 2 * value - 1),
     alignZero,
     raw(data, from, length) {
-      for (let i = 0; i < length; i++) push(data[from + i]);
+      reserve(length);
+      bytes.set(data.subarray(from, from + length), size);
+      size += length;
     },
     trailing() {
       bit(1);
@@ -138,17 +142,21 @@ function createBitWriter(): BitWriter {
 
 /** NAL unit with header and emulation prevention, without a start code or length prefix. */
 function nalUnit(refIdc: number, type: number, rbsp: Uint8Array): Uint8Array {
-  const out: number[] = [(refIdc << 5) | type];
+  // At most one escape byte per two payload bytes.
+  const out = new Uint8Array(1 + rbsp.length + (rbsp.length >> 1) + 1);
+  out[0] = (refIdc << 5) | type;
+  let size = 1;
   let zeros = 0;
-  for (const b of rbsp) {
+  for (let i = 0; i < rbsp.length; i++) {
+    const b = rbsp[i];
     if (zeros >= 2 && b <= 3) {
-      out.push(3);
+      out[size++] = 3;
       zeros = 0;
     }
-    out.push(b);
+    out[size++] = b;
     zeros = b === 0 ? zeros + 1 : 0;
   }
-  return Uint8Array.from(out);
+  return out.slice(0, size);
 }
 
 function levelFor(mbs: number, fps: number): number {
@@ -413,6 +421,22 @@ export function createH264Encoder(cfg: H264StreamConfig): H264Encoder {
     return false;
   }
 
+  function keepMacroblock(from: YuvFrame, to: YuvFrame, mx: number, my: number): void {
+    const stride = from.width;
+    for (let y = 0; y < MB; y++) {
+      const at = (my * MB + y) * stride + mx * MB;
+      for (let x = 0; x < MB; x++) to.y[at + x] = from.y[at + x];
+    }
+    const cs = stride / 2;
+    for (let y = 0; y < 8; y++) {
+      const at = (my * 8 + y) * cs + mx * 8;
+      for (let x = 0; x < 8; x++) {
+        to.u[at + x] = from.u[at + x];
+        to.v[at + x] = from.v[at + x];
+      }
+    }
+  }
+
   function dirtyMask(dirty: ReadonlyArray<PixelRect> | undefined): Uint8Array | null {
     if (!dirty) return null;
     const mask = new Uint8Array(mbCols * mbRows);
@@ -474,6 +498,8 @@ export function createH264Encoder(cfg: H264StreamConfig): H264Encoder {
             w.ue(skipRun);
             skipRun = 0;
             writeMacroblock(w, frame, mx, my, true);
+            // A skipped macroblock is the last picture's already; only coded ones are copied.
+            keepMacroblock(frame, prev as YuvFrame, mx, my);
           }
         }
         if (skipRun > 0) w.ue(skipRun);
@@ -482,10 +508,12 @@ export function createH264Encoder(cfg: H264StreamConfig): H264Encoder {
       const nal = key ? nalUnit(3, NAL_IDR, w.take()) : nalUnit(2, NAL_SLICE, w.take());
       if (key) idrCount++;
       frameNum = (frameNum + 1) % MAX_FRAME_NUM;
-      prev = prev ?? createYuvFrame(codedWidth, codedHeight);
-      prev.y.set(frame.y);
-      prev.u.set(frame.u);
-      prev.v.set(frame.v);
+      if (key) {
+        prev = prev ?? createYuvFrame(codedWidth, codedHeight);
+        prev.y.set(frame.y);
+        prev.u.set(frame.u);
+        prev.v.set(frame.v);
+      }
       return nal;
     },
   };

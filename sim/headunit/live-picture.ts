@@ -5,9 +5,10 @@
 // that moves along the horizon every frame. The scene is drawn once per camera and size;
 // each frame redraws only the clock, the bar code and the marker band.
 
-import { GLYPH_HEIGHT, glyphRows, textWidth } from "./font5x7";
+import { GLYPH_HEIGHT, textWidth } from "./font5x7";
 import { codedSize, createYuvFrame, type PixelRect, type YuvFrame } from "./h264-writer";
 import { hashText, seededRandom } from "./prng";
+import { BLACK, copyFrame, drawText, fillRect, hslToYuv, PANEL, restoreRect, rgbToYuv, WHITE } from "./yuv-draw";
 
 /** Bits of the frame time (epoch ms) in the bar code: two rows of 24 cells, high bits first. */
 export const LIVE_BARCODE_BITS_PER_ROW = 24;
@@ -15,6 +16,7 @@ export const LIVE_BARCODE_ROWS = 2;
 const CLOCK_SAMPLE_TEXT = "0000-00-00 00:00:00.0";
 const REFERENCE_HEIGHT_PX = 720;
 const MAX_CACHED_SCENES = 16;
+const MARKER = rgbToYuv(255, 214, 10);
 
 const VIEW_HUES: Record<string, number> = {
   record: 35,
@@ -26,8 +28,6 @@ const VIEW_HUES: Record<string, number> = {
   inside: 28,
   dms: 230,
 };
-
-type Yuv = [number, number, number];
 
 export interface LiveSceneLayout {
   /** Visible size. */
@@ -44,65 +44,6 @@ export interface LiveScene {
   view: string;
   layout: LiveSceneLayout;
   background: YuvFrame;
-}
-
-function rgbToYuv(r: number, g: number, b: number): Yuv {
-  const y = 16 + 0.257 * r + 0.504 * g + 0.098 * b;
-  const u = 128 - 0.148 * r - 0.291 * g + 0.439 * b;
-  const v = 128 + 0.439 * r - 0.368 * g - 0.071 * b;
-  const clamp = (n: number) => Math.max(16, Math.min(240, Math.round(n)));
-  return [clamp(y), clamp(u), clamp(v)];
-}
-
-function hslToYuv(h: number, s: number, l: number): Yuv {
-  const hue = ((h % 360) + 360) % 360;
-  const c = (1 - Math.abs(2 * l - 1)) * s;
-  const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
-  const m = l - c / 2;
-  const [r, g, b] = hue < 60 ? [c, x, 0] : hue < 120 ? [x, c, 0] : hue < 180 ? [0, c, x] : hue < 240 ? [0, x, c] : hue < 300 ? [x, 0, c] : [c, 0, x];
-  return rgbToYuv((r + m) * 255, (g + m) * 255, (b + m) * 255);
-}
-
-const WHITE: Yuv = [235, 128, 128];
-const BLACK: Yuv = [16, 128, 128];
-const PANEL: Yuv = [34, 128, 128];
-const MARKER: Yuv = rgbToYuv(255, 214, 10);
-
-function fillRect(f: YuvFrame, x: number, y: number, w: number, h: number, c: Yuv): void {
-  const x0 = Math.max(0, Math.floor(x));
-  const y0 = Math.max(0, Math.floor(y));
-  const x1 = Math.min(f.width, Math.floor(x + w));
-  const y1 = Math.min(f.height, Math.floor(y + h));
-  if (x1 <= x0 || y1 <= y0) return;
-  for (let row = y0; row < y1; row++) f.y.fill(c[0], row * f.width + x0, row * f.width + x1);
-  const cs = f.width / 2;
-  const cx0 = x0 >> 1;
-  const cx1 = (x1 + 1) >> 1;
-  for (let row = y0 >> 1; row < (y1 + 1) >> 1; row++) {
-    f.u.fill(c[1], row * cs + cx0, row * cs + cx1);
-    f.v.fill(c[2], row * cs + cx0, row * cs + cx1);
-  }
-}
-
-/** Luma only: text keeps the panel's neutral colour and needs no chroma of its own. */
-function drawText(f: YuvFrame, text: string, x: number, y: number, scale: number, luma: number): void {
-  let cx = x;
-  for (const ch of text) {
-    const rows = glyphRows(ch);
-    for (let gy = 0; gy < GLYPH_HEIGHT; gy++) {
-      const bits = rows[gy];
-      for (let gx = 0; gx < 5; gx++) {
-        if (!(bits & (0x10 >> gx))) continue;
-        for (let sy = 0; sy < scale; sy++) {
-          const py = y + gy * scale + sy;
-          if (py < 0 || py >= f.height) continue;
-          const start = py * f.width + cx + gx * scale;
-          f.y.fill(luma, Math.max(py * f.width, start), Math.min((py + 1) * f.width, start + scale));
-        }
-      }
-    }
-    cx += 6 * scale;
-  }
 }
 
 function align(n: number, to: number): number {
@@ -215,24 +156,9 @@ export function formatLiveClock(ms: number): string {
   );
 }
 
-function restore(frame: YuvFrame, bg: YuvFrame, r: PixelRect): void {
-  const x0 = Math.max(0, r.x & ~1);
-  const x1 = Math.min(frame.width, r.x + r.w);
-  const y1 = Math.min(frame.height, r.y + r.h);
-  for (let row = Math.max(0, r.y); row < y1; row++) frame.y.set(bg.y.subarray(row * frame.width + x0, row * frame.width + x1), row * frame.width + x0);
-  const cs = frame.width / 2;
-  for (let row = Math.max(0, r.y) >> 1; row < (y1 + 1) >> 1; row++) {
-    const a = row * cs + (x0 >> 1);
-    const b = row * cs + ((x1 + 1) >> 1);
-    frame.u.set(bg.u.subarray(a, b), a);
-    frame.v.set(bg.v.subarray(a, b), a);
-  }
-}
-
 /** Starts a stream's picture: the scene as it is, to be updated frame by frame. */
 export function startLiveFrame(scene: LiveScene): YuvFrame {
-  const bg = scene.background;
-  return { width: bg.width, height: bg.height, y: bg.y.slice(), u: bg.u.slice(), v: bg.v.slice() };
+  return copyFrame(scene.background);
 }
 
 /**
@@ -242,7 +168,7 @@ export function startLiveFrame(scene: LiveScene): YuvFrame {
 export function updateLiveFrame(scene: LiveScene, frame: YuvFrame, nowMs: number, index: number): PixelRect[] {
   const { clock, barcode, markerBand } = scene.layout;
   const bg = scene.background;
-  restore(frame, bg, clock);
+  restoreRect(frame, bg, clock);
   fillRect(frame, clock.x, clock.y, clock.w, clock.h, PANEL);
   drawText(frame, formatLiveClock(nowMs), clock.x + clock.pad, clock.y + clock.pad, clock.scale, WHITE[0]);
 
@@ -258,7 +184,7 @@ export function updateLiveFrame(scene: LiveScene, frame: YuvFrame, nowMs: number
     }
   }
 
-  restore(frame, bg, markerBand);
+  restoreRect(frame, bg, markerBand);
   const travel = Math.max(16, scene.layout.width - 16);
   const step = Math.max(4, align(scene.layout.width / 120, 2));
   fillRect(frame, (index * step) % travel, markerBand.y, 16, 16, MARKER);

@@ -167,9 +167,13 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
         return sendJson(res, 200, { ok: true, service: "mivra", version: SERVICE_VERSION });
       case "/api/videoDirs":
         return sendJson(res, 200, recordings.listDays(numberParam(url, "type"), numberParam(url, "start"), numberParam(url, "end")));
-      case "/api/videoFiles":
+      case "/api/videoFiles": {
+        const type = numberParam(url, "type");
+        const day = url.searchParams.get("day") ?? url.searchParams.get("dir") ?? "";
         // the listing keeps each record's own shape (older head units write `Key`, text times, ...)
-        return sendJson(res, 200, recordings.listing(numberParam(url, "type"), url.searchParams.get("day") ?? url.searchParams.get("dir") ?? ""));
+        sendJson(res, 200, recordings.listing(type, day));
+        return media.listed(type, day);
+      }
       case "/api/videoInfo": {
         const link = { origin: `http://127.0.0.1:${port}`, auth };
         const info = videoInfoReply(recordings, pictures, url.searchParams.get("key") ?? "", link, coverMode);

@@ -72,9 +72,8 @@ export function createCarPictures(model: RecordingModel): CarPictures {
     const file = model.findFile(key);
     const info = file ? model.videoInfo(key) : null;
     if (!file || !info) return null;
-    // The picture shows what the recording's media plays: its mosaic, or its one (front) camera.
-    const media = recordingLayout(model, key);
-    const layout: PictureLayout = media === "grid4" || media === "grid5" ? media : "single";
+    // The picture shows what the recording's media plays: its mosaic.
+    const layout: PictureLayout = recordingLayout(model, key) ?? "single";
     const picture = renderPictureJpeg({ id: key, startTime: file.startTime, camera: "FRONT", layout, label: typeLabel(file), timeZone: clockTimeZone });
     cache.set(key, picture);
     if (cache.size > PICTURE_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);

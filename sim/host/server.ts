@@ -293,8 +293,9 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
     if (pathname === SERVICE_WORKER_PATH) return serveServiceWorker(res);
     if (pathname === "/__native/manifest") {
       if (session) native.openSession(session);
-      // the simulated car stands where the phone is: its pictures show the phone's local time
+      // the simulated car stands where the phone is: its pictures and recordings show the phone's local time
       car?.pictures.setClockTimeZone(url.searchParams.get("tz") ?? "");
+      car?.media.setClockTimeZone(url.searchParams.get("tz") ?? "");
       return sendJson(res, 200, { methods: native.manifest(), local: native.localMirror() });
     }
     if (pathname === "/__native/call" && method === "POST") return serveCall(req, res);

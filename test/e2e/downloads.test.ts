@@ -219,7 +219,7 @@ describe("the downloaded list and offline playback", () => {
     expect(await row.locator(".video-file-time").textContent()).toBe(
       `${pad(d0.getHours())}:${pad(d0.getMinutes())}:${pad(d0.getSeconds())} – ${pad(d1.getHours())}:${pad(d1.getMinutes())}:${pad(d1.getSeconds())}`,
     );
-    expect(await row.locator(".video-file-storage").textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · [\d.]+ KB$/);
+    expect(await row.locator(".video-file-storage").textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · [\d.]+ (KB|MB)$/);
     if (file.person >= 10) expect(await row.locator(".video-download-tags .detect-type-chip").allTextContents()).toContain(`人${file.person}`);
     expect(await page.isHidden("#videoDates")).toBe(true);
     expect(await page.isHidden("#sentryTimelineBtn")).toBe(true);
@@ -231,7 +231,7 @@ describe("the downloaded list and offline playback", () => {
     const at = await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
     await expect.poll(() => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime)).toBeGreaterThan(at + 0.5);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toBe(`https://files.hoskel.localhost/downloads/${labelOf(file)}.mp4`);
-    expect(await text(page, "#videoMeta")).toMatch(/ · [\d.]+ KB$/);
+    expect(await text(page, "#videoMeta")).toMatch(/ · [\d.]+ (KB|MB)$/);
     expect(await row.getAttribute("class")).toContain("active");
     await saveScreenshot(page, "downloads-offline-playback");
     await page.click("#videoDownloadBtn");

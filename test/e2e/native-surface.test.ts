@@ -5,7 +5,7 @@ import { hooks, jpegInfo, mivra, mivraJson, near, pageCounter, screenPixel, star
 
 const AUTH = "sesame";
 const DAY = "20261231";
-// Sky colours of the sample cameras (sim/headunit/media/make-sample-media.mjs).
+// Sky colours of the recordings' cameras (sim/headunit/recording-picture.ts).
 const SKY = { FRONT: [43, 74, 111], REAR: [90, 58, 110], LEFT: [46, 107, 94], RIGHT: [122, 90, 42], WIDE: [52, 88, 122] } as const;
 const UNDER = [68, 85, 102] as [number, number, number];
 // The layer's rectangle in these tests: where the page's #under panel lies.

@@ -39,7 +39,14 @@ async function tapRow(page: Page, key: string): Promise<void> {
 }
 
 /** The player's own calls are answered in the page and reach the native log with the next call. */
-const flushNativeLog = (page: Page) => page.evaluate(() => void (window as unknown as { mivra: Record<string, () => unknown> }).mivra.getApiConnection());
+/**
+ * The native layer's record of a method's calls. The player's methods are answered in the page and
+ * reach the record with the next sync call or a moment later, so callers poll it.
+ */
+async function nativeCalls(page: Page, method: string): Promise<unknown[][]> {
+  await page.evaluate(() => void (window as unknown as { mivra: Record<string, () => unknown> }).mivra.getApiConnection());
+  return sim.native.calls.filter((c) => c.method === method).map((c) => c.args);
+}
 
 const position = (page: Page) => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
 
@@ -168,8 +175,7 @@ describe("playback on the page's media element", () => {
     await expect.poll(() => page.viewportSize()?.width).toBe(844);
     expect(await page.getAttribute("#videoPlayerModal", "class")).toContain("is-landscape");
     expect(await text(page, "#videoFullscreenBtn")).toBe("退出横屏");
-    await flushNativeLog(page);
-    expect(sim.native.calls.filter((c) => c.method === "setPlayerLandscape").map((c) => c.args)).toEqual([[true]]);
+    await expect.poll(() => nativeCalls(page, "setPlayerLandscape")).toEqual([[true]]);
     // a tap on the picture brings the controls; a camera keeps its shape in the wide frame
     const stage = (await page.locator("#videoPlayerStage").boundingBox())!;
     await page.mouse.click(stage.x + stage.width / 2, stage.y + stage.height / 3);
@@ -182,8 +188,7 @@ describe("playback on the page's media element", () => {
     expect(await page.getAttribute("#videoPlayerModal", "class")).not.toContain("is-landscape");
     expect(await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack())).toBe(true);
     expect(await page.getAttribute("#videoPlayerModal", "class")).toContain("hidden");
-    await flushNativeLog(page);
-    expect(sim.native.calls.filter((c) => c.method === "setPlayerImmersive").map((c) => c.args)).toContainEqual([false]);
+    await expect.poll(() => nativeCalls(page, "setPlayerImmersive")).toContainEqual([false]);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).getAttribute("src"))).toBeNull();
     expect(errors).toEqual([]);
     await page.close();
@@ -197,8 +202,7 @@ describe("playback on the page's media element", () => {
     await tapRow(page, file.key);
     // the media element fails, the native player is tried and fails too: its own reason is told
     await expect.poll(() => text(page, "#toast")).toMatch(/^无法播放/);
-    await flushNativeLog(page);
-    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toHaveLength(1);
+    await expect.poll(async () => (await nativeCalls(page, "startEmbeddedNativePlayer")).length).toBe(1);
     expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
     await saveScreenshot(page, "playback-web-failed");
     expect(await page.isVisible("#videoPlayerModal")).toBe(true);

@@ -28,8 +28,8 @@ async function get(path: string, headers: Record<string, string> = {}, method = 
 }
 
 describe("recording stream", () => {
-  it("serves the whole cut as video/mp4 with CORS, and the same bytes by any range", async () => {
-    const cut = car.media.cutFor(key, "origin")!;
+  it("serves the whole recording as video/mp4 with CORS, and the same bytes by any range", async () => {
+    const cut = (await car.media.mediaFor(key, "origin"))!;
     const whole = await get(streamPath());
     expect(whole.status).toBe(200);
     expect(whole.headers.get("content-type")).toBe("video/mp4");
@@ -110,7 +110,7 @@ describe("recording stream faults", () => {
   it("corrupt: the same length and header, garbled frames", async () => {
     const good = await get(streamPath());
     const bad = await withFault({ kind: "corrupt" });
-    const headerLength = car.media.cutFor(key, "origin")!.header.length;
+    const headerLength = (await car.media.mediaFor(key, "origin"))!.dataOffset;
     expect(bad.body.length).toBe(good.body.length);
     expect(bad.body.subarray(0, headerLength).equals(good.body.subarray(0, headerLength))).toBe(true);
     expect(bad.body.subarray(headerLength).equals(good.body.subarray(headerLength))).toBe(false);
@@ -118,7 +118,7 @@ describe("recording stream faults", () => {
 
   it("cutMidBody: the connection drops after part of the promised bytes", async () => {
     car.media.setStreamFaults([{ kind: "cutMidBody", fraction: 0.25 }]);
-    const size = car.media.cutFor(key, "origin")!.size;
+    const size = (await car.media.mediaFor(key, "origin"))!.size;
     const got = await new Promise<{ length: number; promised: number; aborted: boolean }>((resolve) => {
       const req = request(car.origin + streamPath(), (res) => {
         let length = 0;

@@ -75,7 +75,7 @@ describe("downloading a recording", () => {
     sim.native.downloads.configure({ paceMs: 600, progressEveryMs: 50 });
     await download("dl_1", "sentry_2026-12-31_081502", quality);
     const result = await resultOf("dl_1");
-    const size = sim.car.media.cutFor(key, quality as "low")!.size;
+    const size = (await sim.car.media.mediaFor(key, quality as "low"))!.size;
     expect(result).toEqual({ id: "dl_1", success: true, message: "已保存到 Movies/Hoskel/sentry_2026-12-31_081502.mp4", total: size });
     const progress = hookEvents("onVideoDownloadProgress", "dl_1");
     expect(progress.length).toBeGreaterThan(2);
@@ -183,7 +183,7 @@ describe("the downloaded list", () => {
     expect(first).toEqual({
       id: "sentry_2026-12-31_081502",
       name: "sentry_2026-12-31_081502.mp4",
-      size: sim.car.media.cutFor(key, "origin")!.size,
+      size: (await sim.car.media.mediaFor(key, "origin"))!.size,
       dateAdded: expect.any(Number),
       durationMs: expect.any(Number),
       thumbUrl: "/__native/copies/sentry_2026-12-31_081502/thumb.jpg",
