@@ -23,7 +23,20 @@ import {
   tearDownEmbeddedNativeOverlay,
   teardownFisheyeDewarp,
 } from "./dewarp-frame-loop";
-import { hasVideoSource, isLocalDewarpPlayback, isNativePlayerReadyForDewarp, isVideoFrameReady, isVideoOnLocalProxy, localDewarpWebUrl, playingLocalId, resolveDewarpWebPlayUrl, stopFisheyeDewarpEnableWait, videoElement, videoHasCorsForDewarp, writeDewarpResumePosition } from "./dewarp-sources";
+import {
+  hasVideoSource,
+  isLocalDewarpPlayback,
+  isNativePlayerReadyForDewarp,
+  isVideoFrameReady,
+  isVideoOnLocalProxy,
+  localDewarpWebUrl,
+  playingLocalId,
+  resolveDewarpWebPlayUrl,
+  stopFisheyeDewarpEnableWait,
+  videoElement,
+  videoHasCorsForDewarp,
+  writeDewarpResumePosition,
+} from "./dewarp-sources";
 import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./dewarp-waits";
 import { isFisheyeDewarpEnabled, switchOffFisheyeDewarp } from "./fisheye-dewarp";
 import { playbackFlags } from "../playback/native-surface-state";

@@ -26,7 +26,6 @@ import {
   updateDayTimelineSelection,
 } from "./day-timeline-view";
 import { renderStatusCard } from "../vehicle/recording-status";
-
 import { isDownloadsView } from "../playback/downloaded-copy";
 import { libraryHooks } from "./library-hooks";
 

@@ -6,7 +6,6 @@
 
 import { $, isPreviewPage, parseJson, showToast } from "../shell/helpers";
 import { callMivra, hasMivraMethod, type MivraMethod } from "../shell/bridge";
-
 import { buildLiveCameraFlvUrl } from "./live-stream-url";
 import { syncLiveViewToolbarUi } from "./live-stream-settings";
 import { isLiveViewErrorShown, liveViewState } from "./live-view";

@@ -13,8 +13,15 @@ import { renderFileTags, type DetectMeta } from "../library/detect-tags";
 import { renderFiles, setListContent } from "../library/file-list";
 import { loadDates } from "../library/library-loader";
 import { closePlayerModal } from "./player-modal";
-import { downloadTypeEmptyLabel, formatDownloadDuration, formatDownloadFileTitle, formatFileSize, inferDownloadType, type DownloadedFile } from "./downloaded-copy";
-import { isDownloadsView, filterDownloadsForCurrentType } from "./downloaded-copy";
+import {
+  downloadTypeEmptyLabel,
+  filterDownloadsForCurrentType,
+  formatDownloadDuration,
+  formatDownloadFileTitle,
+  formatFileSize,
+  isDownloadsView,
+  type DownloadedFile,
+} from "./downloaded-copy";
 
 export const DOWNLOADS_FOLDER_TEXT = "Movies/Hoskel";
 export const LIST_UNSUPPORTED_TEXT = "当前环境无法读取本地下载";

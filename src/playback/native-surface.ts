@@ -4,7 +4,7 @@
 // releasing the native player for recordings, and the three native callbacks, which serve the
 // live view first while it is open.
 
-import { $, asRecord, isPreviewPage, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, asRecord, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
@@ -20,7 +20,6 @@ import {
 } from "../live/live-players";
 import { isLiveViewLoadingVisible, isLiveViewOpen, liveViewState, markLiveViewReady, showLiveViewError, updateLiveViewLoadingStatus } from "../live/live-view";
 import { fisheyeDewarpRuntime, isFisheyeDewarpCalibTouchOverlayActive } from "../dewarp/dewarp-runtime";
-
 import { getActiveCameraView, getPlaybackCompositeAspect, getSingleViewContentAspect, playerCameraState, refreshPlayerCameraViewsFromVideoSize, resolveCropSpec } from "./camera-views";
 import { formatVideoProbeMessage, getPlaybackResolved, getStreamQuality } from "./play-address";
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading } from "./playback-session";

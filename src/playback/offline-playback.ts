@@ -17,7 +17,14 @@ import { setPlayerTimelineMode, syncPlayerTimelineUi } from "../library/day-time
 import { closeLiveViewModal } from "../live/live-view";
 import { canUseEmbeddedNativeForUrl } from "./play-address";
 import { markPlaybackConfirmed, playbackSessionState, resetPlaybackFallbackState, setPlayerLoading, startWebPlayback } from "./playback-session";
-import { detachVideoElement, enterEmbeddedNativeMode, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncPlaybackNativeOverlay } from "./native-surface";
+import {
+  detachVideoElement,
+  enterEmbeddedNativeMode,
+  readNativePlayerState,
+  scheduleEmbeddedNativePlayerLayout,
+  setEmbeddedNativeMode,
+  syncPlaybackNativeOverlay,
+} from "./native-surface";
 import { clearPlayerLoadingWhenReady, isPlaybackHealthy, schedulePlaybackLoadingWatchdog } from "./watchdog";
 import { applyVideoCropStyles, playerCameraState, resetPlaybackVideoDimensions, setPlaybackVideoDimensions, setupPlayerCameraViews } from "./camera-views";
 import { setupVideoScrubber, teardownVideoScrubber } from "./scrubber";

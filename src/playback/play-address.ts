@@ -11,7 +11,6 @@ import { openExternalLink } from "../shell/hub-card";
 import { saveVideoPrefs, videoPrefs } from "../library/video-prefs";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
-
 import { resetPlaybackFallbackState, setPlayerLoading, startPlaybackWithResolved } from "./playback-session";
 import { supportsEmbeddedNativePlayer } from "./native-surface-state";
 

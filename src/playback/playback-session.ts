@@ -15,7 +15,6 @@ import { syncFileRowActiveState } from "../library/file-list";
 import { isTimelineView, setPlayerTimelineMode, syncPlayerTimelineUi } from "../library/day-timeline-model";
 import { syncDayTimelinePlayhead } from "../library/day-timeline-view";
 import { closeLiveViewModal } from "../live/live-view";
-
 import {
   clearPlaybackResolved,
   ensureVideoPreviewReady,

@@ -11,7 +11,14 @@ import { syncFileRowActiveState } from "../library/file-list";
 import { setPlayerTimelineMode, syncPlayerTimelineUi } from "../library/day-timeline-model";
 import { isLiveViewLandscape, liveViewState, setLiveViewLandscapeMode } from "../live/live-view";
 import { applyVideoCropStyles, bindCameraViewBar, refreshPlayerCameraViewsFromVideoSize, resetPlaybackVideoDimensions, resetPlayerCameraViews } from "./camera-views";
-import { detachVideoElement, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncPlaybackNativeOverlay, type NativePlayerState } from "./native-surface";
+import {
+  detachVideoElement,
+  readNativePlayerState,
+  scheduleEmbeddedNativePlayerLayout,
+  setEmbeddedNativeMode,
+  syncPlaybackNativeOverlay,
+  type NativePlayerState,
+} from "./native-surface";
 import { resetPlaybackFallbackState, setPlayerLoading, tryApplyPendingPlaybackSeek, tryPlayVideo } from "./playback-session";
 import { playerScrub, teardownVideoScrubber } from "./scrubber";
 import { bumpLocalDownloadPlaybackToken } from "./offline-playback";

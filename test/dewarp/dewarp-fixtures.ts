@@ -5,7 +5,6 @@
 import { state } from "../../src/library/app-state";
 import { initVideoPrefs, videoPrefs } from "../../src/library/video-prefs";
 import { playerCameraState, resetPlaybackVideoDimensions, setPlaybackVideoDimensions, type CameraViewId } from "../../src/playback/camera-views";
-
 import { clearPlaybackResolved } from "../../src/playback/play-address";
 import { playbackSessionState } from "../../src/playback/playback-session";
 import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";

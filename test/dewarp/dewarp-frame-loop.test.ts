@@ -88,7 +88,6 @@ import {
 } from "../../src/dewarp/dewarp-frame-loop";
 import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";
 import { state } from "../../src/library/app-state";
-
 import { byId, loadPageMarkup, scriptMedia, type MediaState } from "../playback/player-fixtures";
 import { playbackFlags } from "../../src/playback/native-surface-state";
 

@@ -12,7 +12,6 @@ import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";
 import { noteDewarpEngineFailed } from "../../src/dewarp/dewarp-engine-switch";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { playbackSessionState } from "../../src/playback/playback-session";
-
 import { byId, installBridge, nativeState, removeBridge, toastText, type BridgeMethods } from "../playback/player-fixtures";
 import { COPY_NATIVE_URL, COPY_WEB_URL, fire, openRecordingForDewarp, PROXY_URL, storedPrefs } from "./dewarp-fixtures";
 import { playbackFlags } from "../../src/playback/native-surface-state";

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import { liveViewState, openLiveViewModal } from "../../src/live/live-view";
 import { getLivePipBandHeight, livePipPlayers } from "../../src/live/live-pip";

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, installBridge, loadPageMarkup, removeBridge, toastText, type BridgeMethods } from "./player-fixtures";
-import { confirmDeleteDownload, loadDownloadedVideos, renderDownloadedFiles, setVideoListSource, syncDownloadRowActiveState, toggleDownloadsView } from "../../src/playback/downloaded-list";
+import {
+  confirmDeleteDownload,
+  loadDownloadedVideos,
+  renderDownloadedFiles,
+  setVideoListSource,
+  syncDownloadRowActiveState,
+  toggleDownloadsView,
+} from "../../src/playback/downloaded-list";
 import { closePlayerModal } from "../../src/playback/player-modal";
 import { getTypeCache, invalidateCache, state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";

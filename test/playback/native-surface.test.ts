@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, installBridge, loadPageMarkup, nativeState, removeBridge, scriptMedia, setBox, toastText, type BridgeMethods } from "./player-fixtures";
-import { enterEmbeddedNativeMode, installNativePlayerHooks, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncEmbeddedNativePlayerLayout } from "../../src/playback/native-surface";
+import {
+  enterEmbeddedNativeMode,
+  installNativePlayerHooks,
+  scheduleEmbeddedNativePlayerLayout,
+  setEmbeddedNativeMode,
+  syncEmbeddedNativePlayerLayout,
+} from "../../src/playback/native-surface";
 import { resetPlayerCameraViews, setPlayerCameraView, setupPlayerCameraViews } from "../../src/playback/camera-views";
 import { playbackSessionState, resetPlaybackFallbackState } from "../../src/playback/playback-session";
 import { setupVideoScrubber } from "../../src/playback/scrubber";

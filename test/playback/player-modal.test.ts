@@ -15,7 +15,6 @@ import {
   syncVideoSpeedSelectUi,
   toggleVideoPlayback,
 } from "../../src/playback/player-modal";
-
 import { liveViewState } from "../../src/live/live-view";
 import { state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";

@@ -18,7 +18,6 @@ import {
   bindPlayerScrubUi,
   playerScrub,
 } from "../../src/playback/scrubber";
-
 import { resetPlayerCameraViews, setPlayerCameraView, setupPlayerCameraViews } from "../../src/playback/camera-views";
 import { state, type VideoFile } from "../../src/library/app-state";
 import { videoAlarmConfig } from "../../src/library/detect-tags";
