@@ -7,7 +7,7 @@ export interface DewarpHooks {
   isFisheyeDewarpEnabled: () => boolean;
   /** Bring the picture in line with the wish: start, keep or stop the dewarped canvas. */
   syncFisheyeDewarpPresentation: () => void;
-  /** Bring the 矫正 button and its panel in line with the playing source. */
+  /** Bring the 矫正 button and its panel in line with the playing source, then the picture. */
   syncFisheyeDewarpUi: () => void;
   /** A downloaded copy started: follow it until it plays, then sync dewarp once. */
   deferSyncFisheyeDewarpForLocalPlayback: () => void;
