@@ -6,9 +6,9 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Page } from "playwright-core";
-import { startSimulation } from "../sim/host/simulation";
-import { chromiumLaunchOptions } from "../test/e2e/harness";
+import type { Browser, Page } from "playwright-core";
+import type { Simulation } from "../sim/host/simulation";
+import { runBench } from "./bench-run";
 import { median } from "./stats";
 
 const RUNS = 15;
@@ -43,13 +43,16 @@ async function loadedAtStart(page: Page, url: string): Promise<Loaded[]> {
   return (await Promise.all(bodies)).filter((b): b is Loaded => b !== null);
 }
 
-async function main(): Promise<void> {
+/** The app's built files in a folder of their own, with a blank page beside them to time against. */
+function makeBootSite(): string {
   const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
   const dist = mkdtempSync(path.join(tmpdir(), "hoskel-bench-"));
   cpSync(path.join(root, "dist"), dist, { recursive: true });
   writeFileSync(path.join(dist, "blank.html"), "<!doctype html><html><head></head><body><p id=done>ok</p></body></html>");
-  const sim = await startSimulation({ distDir: dist });
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  return dist;
+}
+
+async function measure(sim: Simulation, browser: Browser): Promise<void> {
   const timeTo = async (url: string, ready: string): Promise<number> => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -61,36 +64,28 @@ async function main(): Promise<void> {
     await context.close();
     return ms;
   };
-  try {
-    const blank: number[] = [];
-    const app: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      blank.push(await timeTo(`${sim.host.origin}/blank.html`, "!!document.getElementById('done')"));
-      app.push(await timeTo(sim.appUrl, DISCONNECTED_STATE));
-    }
-    const b = median(blank);
-    const a = median(app);
-    console.log(`boot: ${RUNS} runs, median blank page ${b.toFixed(1)} ms, median app disconnected state ${a.toFixed(1)} ms`);
-    console.log(`boot: app / blank = ${(a / b).toFixed(2)}`);
-
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const loaded = await loadedAtStart(await context.newPage(), sim.appUrl);
-    await context.close();
-    const own = loaded.filter((l) => !STAND_IN_PATH.test(l.path));
-    const standIn = loaded.filter((l) => STAND_IN_PATH.test(l.path));
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    for (const l of own) console.log(`boot: loaded at start ${l.path}: ${kb(l.bytes)}, gzipped ${kb(l.gzipBytes)}`);
-    const sum = (list: Loaded[], f: (l: Loaded) => number) => list.reduce((s, l) => s + f(l), 0);
-    console.log(`boot: the page's files at start: ${own.length}, ${kb(sum(own, (l) => l.bytes))}, gzipped ${kb(sum(own, (l) => l.gzipBytes))}`);
-    console.log(`boot: plus the stand-in's bridge (not packaged): ${kb(sum(standIn, (l) => l.bytes))}, gzipped ${kb(sum(standIn, (l) => l.gzipBytes))}`);
-  } finally {
-    await browser.close();
-    await sim.close();
-    rmSync(dist, { recursive: true, force: true });
+  const blank: number[] = [];
+  const app: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    blank.push(await timeTo(`${sim.host.origin}/blank.html`, "!!document.getElementById('done')"));
+    app.push(await timeTo(sim.appUrl, DISCONNECTED_STATE));
   }
+  const b = median(blank);
+  const a = median(app);
+  console.log(`boot: ${RUNS} runs, median blank page ${b.toFixed(1)} ms, median app disconnected state ${a.toFixed(1)} ms`);
+  console.log(`boot: app / blank = ${(a / b).toFixed(2)}`);
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const loaded = await loadedAtStart(await context.newPage(), sim.appUrl);
+  await context.close();
+  const own = loaded.filter((l) => !STAND_IN_PATH.test(l.path));
+  const standIn = loaded.filter((l) => STAND_IN_PATH.test(l.path));
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  for (const l of own) console.log(`boot: loaded at start ${l.path}: ${kb(l.bytes)}, gzipped ${kb(l.gzipBytes)}`);
+  const sum = (list: Loaded[], f: (l: Loaded) => number) => list.reduce((s, l) => s + f(l), 0);
+  console.log(`boot: the page's files at start: ${own.length}, ${kb(sum(own, (l) => l.bytes))}, gzipped ${kb(sum(own, (l) => l.gzipBytes))}`);
+  console.log(`boot: plus the stand-in's bridge (not packaged): ${kb(sum(standIn, (l) => l.bytes))}, gzipped ${kb(sum(standIn, (l) => l.gzipBytes))}`);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+const dist = makeBootSite();
+runBench({ distDir: dist }, measure, { afterClose: () => rmSync(dist, { recursive: true, force: true }) });

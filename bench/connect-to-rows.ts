@@ -5,10 +5,9 @@
 // that ends with the file list the rows came from), every request started before that frame,
 // and the synchronous bridge calls the page made on the way. Requests that start after the
 // frame are left out. Prints figures; asserts nothing.
-import type { Page } from "playwright-core";
-import { chromium } from "playwright-core";
-import { SIM_LAN_HOST, startSimulation, type Simulation } from "../sim/host/simulation";
-import { chromiumLaunchOptions } from "../test/e2e/harness";
+import type { Browser, Page } from "playwright-core";
+import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
+import { runBench } from "./bench-run";
 import { countedList, installPageProbe, roundTripsInSeries, type PageProbe } from "./page-probe";
 import { median } from "./stats";
 
@@ -57,13 +56,19 @@ async function figuresOf(page: Page, sim: Simulation, fromEpoch: number, fromAt:
   };
 }
 
-async function tapConnect(sim: Simulation, browser: import("playwright-core").Browser): Promise<RunFigures> {
+/** A fresh install opened with the probe in, the car answering at once until the measure starts. */
+async function openProbedApp(sim: Simulation, browser: Browser) {
   sim.native.resetState();
   sim.car.setLatency(0);
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(installPageProbe);
   const page = await context.newPage();
   await page.goto(sim.appUrl);
+  return { context, page };
+}
+
+async function tapConnect(sim: Simulation, browser: Browser): Promise<RunFigures> {
+  const { context, page } = await openProbedApp(sim, browser);
   await page.waitForSelector("#connHostInput", { state: "visible" });
   await page.fill("#connHostInput", SIM_LAN_HOST);
   await page.fill("#connPortInput", "8988");
@@ -76,13 +81,8 @@ async function tapConnect(sim: Simulation, browser: import("playwright-core").Br
   return figures;
 }
 
-async function reloadConnected(sim: Simulation, browser: import("playwright-core").Browser): Promise<RunFigures> {
-  sim.native.resetState();
-  sim.car.setLatency(0);
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript(installPageProbe);
-  const page = await context.newPage();
-  await page.goto(sim.appUrl);
+async function reloadConnected(sim: Simulation, browser: Browser): Promise<RunFigures> {
+  const { context, page } = await openProbedApp(sim, browser);
   await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
   sim.car.setLatency(CAR_LATENCY_MS);
   const navigatedEpoch = Date.now();
@@ -105,25 +105,14 @@ function report(label: string, from: string, runs: RunFigures[]): void {
   );
 }
 
-async function main(): Promise<void> {
+async function measure(sim: Simulation, browser: Browser): Promise<void> {
   // the car's newest recordings are today's, as in a car in use
-  const sim = await startSimulation();
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
-    const taps: RunFigures[] = [];
-    for (let run = 0; run < RUNS; run++) taps.push(await tapConnect(sim, browser));
-    report("tap 连接 on Settings (LAN)", "tap", taps);
-    const reloads: RunFigures[] = [];
-    for (let run = 0; run < RUNS; run++) reloads.push(await reloadConnected(sim, browser));
-    report("reload with a saved connection", "navigation start", reloads);
-  } finally {
-    sim.car.setLatency(0);
-    await browser.close();
-    await sim.close();
-  }
+  const taps: RunFigures[] = [];
+  for (let run = 0; run < RUNS; run++) taps.push(await tapConnect(sim, browser));
+  report("tap 连接 on Settings (LAN)", "tap", taps);
+  const reloads: RunFigures[] = [];
+  for (let run = 0; run < RUNS; run++) reloads.push(await reloadConnected(sim, browser));
+  report("reload with a saved connection", "navigation start", reloads);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench({}, measure);

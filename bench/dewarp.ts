@@ -12,6 +12,7 @@ import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { startSimulation, SIM_LAN_HOST } from "../sim/host/simulation";
 import { chromiumLaunchOptions } from "../test/e2e/harness";
+import { runBenchMain } from "./bench-run";
 import { startDewarpPage } from "../test/e2e/dewarp-page/dewarp-page-server";
 import { median } from "./stats";
 
@@ -178,7 +179,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBenchMain(main);

@@ -5,10 +5,10 @@
 // At 400, 2,000, 5,000 and 10,000 rows paged in it prints the step's cost, the JS heap, the
 // DOM heap and the node count (bench/heap.ts), after a garbage collection; a flat list keeps
 // all of them level. Prints figures; asserts nothing.
-import { chromium, type Page } from "playwright-core";
-import { SIM_LAN_HOST, startSimulation } from "../sim/host/simulation";
+import type { Browser, Page } from "playwright-core";
+import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { shiftDay } from "../sim/headunit/recordings";
-import { chromiumLaunchOptions } from "../test/e2e/harness";
+import { runBench } from "./bench-run";
 import { formatMemory, pageMemory, type PageMemory } from "./heap";
 import { installPageProbe, type PageProbe } from "./page-probe";
 import { median } from "./stats";
@@ -90,83 +90,72 @@ function pagedIn(page: Page, total: number): Promise<number> {
   }, total);
 }
 
-async function main(): Promise<void> {
+async function measure(sim: Simulation, browser: Browser): Promise<void> {
   const day = shiftDay(ANCHOR_DAY, -5);
-  const sim = await startSimulation({ anchorDay: ANCHOR_DAY });
   sim.car.recordings.setDenseDays([{ type: 0, day, count: DAY_SIZE }]);
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.addInitScript(installPageProbe, { countOnly: true });
-    await context.addInitScript(instrument);
-    const page = await context.newPage();
-    await page.goto(sim.appUrl);
-    await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
-    sim.car.setLatency(CAR_LATENCY_MS);
-    await page.reload();
-    await page.waitForSelector("#videoList .video-file", { timeout: 60_000 });
-    const before = await pageMemory(page);
-    await page.click(`#videoDates .video-date-btn[data-dir="${day}"]`);
-    await page.waitForFunction((d) => document.querySelector(`#videoList .video-file[data-key]`) && document.querySelector(`#videoDates .video-date-btn.active`)?.getAttribute("data-dir") === d && !document.querySelector("#videoList .video-empty"), day, { timeout: 60_000 });
-    await page.waitForFunction(() => !!document.querySelector("#videoList .video-list-load-more"));
-    const memory = new Map<number, PageMemory>();
-    const stepAt = new Map<number, number>();
-    await page.evaluate(() => ((window as unknown as { __benchPaging: boolean }).__benchPaging = true));
-    let paged = await pagedIn(page, DAY_SIZE);
-    const started = Date.now();
-    while (paged < DAY_SIZE) {
-      await page.evaluate(() => {
-        const s = document.getElementById("videoPullScroll")!;
-        s.scrollTop = s.scrollHeight;
-      });
-      await page.waitForFunction(
-        ([prev, all]) => {
-          const marker = document.querySelector("#videoList .video-list-load-more");
-          if (!marker) return true;
-          const m = /（(\d+) \/ (\d+)）/.exec(marker.textContent || "");
-          return !!m && Number(m[1]) > prev && Number(m[2]) === all;
-        },
-        [paged, DAY_SIZE],
-        { timeout: 60_000 },
-      );
-      paged = await pagedIn(page, DAY_SIZE);
-      const steps = await page.evaluate(() => (window as unknown as { __bench: RenderTimings }).__bench.steps.length);
-      for (const at of CHECKPOINTS) {
-        if (paged >= at && !memory.has(at)) {
-          stepAt.set(at, steps);
-          await page.evaluate(() => ((window as unknown as { __benchPaging: boolean }).__benchPaging = false));
-          memory.set(at, await pageMemory(page));
-          await page.evaluate(() => ((window as unknown as { __benchPaging: boolean }).__benchPaging = true));
-        }
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(installPageProbe, { countOnly: true });
+  await context.addInitScript(instrument);
+  const page = await context.newPage();
+  await page.goto(sim.appUrl);
+  await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
+  sim.car.setLatency(CAR_LATENCY_MS);
+  await page.reload();
+  await page.waitForSelector("#videoList .video-file", { timeout: 60_000 });
+  const before = await pageMemory(page);
+  await page.click(`#videoDates .video-date-btn[data-dir="${day}"]`);
+  await page.waitForFunction((d) => document.querySelector(`#videoList .video-file[data-key]`) && document.querySelector(`#videoDates .video-date-btn.active`)?.getAttribute("data-dir") === d && !document.querySelector("#videoList .video-empty"), day, { timeout: 60_000 });
+  await page.waitForFunction(() => !!document.querySelector("#videoList .video-list-load-more"));
+  const memory = new Map<number, PageMemory>();
+  const stepAt = new Map<number, number>();
+  await page.evaluate(() => ((window as unknown as { __benchPaging: boolean }).__benchPaging = true));
+  let paged = await pagedIn(page, DAY_SIZE);
+  const started = Date.now();
+  while (paged < DAY_SIZE) {
+    await page.evaluate(() => {
+      const s = document.getElementById("videoPullScroll")!;
+      s.scrollTop = s.scrollHeight;
+    });
+    await page.waitForFunction(
+      ([prev, all]) => {
+        const marker = document.querySelector("#videoList .video-list-load-more");
+        if (!marker) return true;
+        const m = /（(\d+) \/ (\d+)）/.exec(marker.textContent || "");
+        return !!m && Number(m[1]) > prev && Number(m[2]) === all;
+      },
+      [paged, DAY_SIZE],
+      { timeout: 60_000 },
+    );
+    paged = await pagedIn(page, DAY_SIZE);
+    const steps = await page.evaluate(() => (window as unknown as { __bench: RenderTimings }).__bench.steps.length);
+    for (const at of CHECKPOINTS) {
+      if (paged >= at && !memory.has(at)) {
+        stepAt.set(at, steps);
+        await page.evaluate(() => ((window as unknown as { __benchPaging: boolean }).__benchPaging = false));
+        memory.set(at, await pageMemory(page));
+        await page.evaluate(() => ((window as unknown as { __benchPaging: boolean }).__benchPaging = true));
       }
     }
-    const pagingS = (Date.now() - started) / 1000;
-    const t = await page.evaluate(() => (window as unknown as { __bench: RenderTimings }).__bench);
-    const rowsInDom = await page.locator("#videoList .video-file").count();
-    console.log(`library-render: a day of ${DAY_SIZE} recordings, car ${CAR_LATENCY_MS} ms per request, ${VIEWPORT.width}x${VIEWPORT.height}`);
-    console.log(`  reply taken and first page drawn (with layout): ${t.replyMs[t.replyMs.length - 1].toFixed(1)} ms`);
-    console.log(`  before the day: ${formatMemory(before)}`);
-    for (const at of CHECKPOINTS) {
-      const n = stepAt.get(at) ?? t.steps.length;
-      const around = t.steps.slice(Math.max(0, n - STEPS_PER_FIGURE), n);
-      const m = memory.get(at);
-      console.log(
-        `  at ${String(at).padStart(5)} rows: step of ${PAGE_SIZE} ${median(around.map((s) => s.ms)).toFixed(2)} ms, ${median(around.map((s) => s.syncCalls))} sync bridge calls in it; ` +
-          (m ? formatMemory(m) : "no memory figure"),
-      );
-    }
-    const all = t.steps.map((s) => s.ms);
-    console.log(`  ${t.steps.length} steps: median ${median(all).toFixed(2)} ms, worst ${Math.max(...all).toFixed(1)} ms; worst frame while paging ${t.worstFrameMs.toFixed(0)} ms over ${t.frames} frames; ${pagingS.toFixed(0)} s to page through`);
-    console.log(`  recording rows in the document at the end: ${rowsInDom}`);
-    await context.close();
-  } finally {
-    sim.car.setLatency(0);
-    await browser.close();
-    await sim.close();
   }
+  const pagingS = (Date.now() - started) / 1000;
+  const t = await page.evaluate(() => (window as unknown as { __bench: RenderTimings }).__bench);
+  const rowsInDom = await page.locator("#videoList .video-file").count();
+  console.log(`library-render: a day of ${DAY_SIZE} recordings, car ${CAR_LATENCY_MS} ms per request, ${VIEWPORT.width}x${VIEWPORT.height}`);
+  console.log(`  reply taken and first page drawn (with layout): ${t.replyMs[t.replyMs.length - 1].toFixed(1)} ms`);
+  console.log(`  before the day: ${formatMemory(before)}`);
+  for (const at of CHECKPOINTS) {
+    const n = stepAt.get(at) ?? t.steps.length;
+    const around = t.steps.slice(Math.max(0, n - STEPS_PER_FIGURE), n);
+    const m = memory.get(at);
+    console.log(
+      `  at ${String(at).padStart(5)} rows: step of ${PAGE_SIZE} ${median(around.map((s) => s.ms)).toFixed(2)} ms, ${median(around.map((s) => s.syncCalls))} sync bridge calls in it; ` +
+        (m ? formatMemory(m) : "no memory figure"),
+    );
+  }
+  const all = t.steps.map((s) => s.ms);
+  console.log(`  ${t.steps.length} steps: median ${median(all).toFixed(2)} ms, worst ${Math.max(...all).toFixed(1)} ms; worst frame while paging ${t.worstFrameMs.toFixed(0)} ms over ${t.frames} frames; ${pagingS.toFixed(0)} s to page through`);
+  console.log(`  recording rows in the document at the end: ${rowsInDom}`);
+  await context.close();
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench({ anchorDay: ANCHOR_DAY }, measure);

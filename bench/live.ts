@@ -8,9 +8,9 @@
 //     10 s of playing on loopback (goal: at most 1.0 s), and its drift over a minute.
 // Prints figures; asserts nothing.
 import { spawn } from "node:child_process";
-import { chromium, type Page } from "playwright-core";
-import { startSimulation, SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
-import { chromiumLaunchOptions } from "../test/e2e/harness";
+import type { Browser, Page } from "playwright-core";
+import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
+import { runBench } from "./bench-run";
 import { openLiveView, pickCamera, shownFrameTime, WITHOUT_WEB_FLV_PLAYER } from "../test/e2e/live-helpers";
 import { median } from "./stats";
 
@@ -78,7 +78,7 @@ async function ffmpegFirstFrameMs(url: string): Promise<number | null> {
   }
 }
 
-async function connectedPage(sim: Simulation, browser: Awaited<ReturnType<typeof chromium.launch>>, withWebPlayer: boolean, latencyMs: number): Promise<Page> {
+async function connectedPage(sim: Simulation, browser: Browser, withWebPlayer: boolean, latencyMs: number): Promise<Page> {
   sim.car.setLatency(0);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -93,64 +93,54 @@ async function connectedPage(sim: Simulation, browser: Awaited<ReturnType<typeof
   return page;
 }
 
-async function main(): Promise<void> {
-  const sim = await startSimulation();
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
-    // --- pick and switch, the car slow on every request
-    const picks: number[] = [];
-    const switches: number[] = [];
-    const ffmpeg: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const page = await connectedPage(sim, browser, true, CAR_LATENCY_MS);
-      picks.push(await timedPick(page, "front"));
-      switches.push(await timedPick(page, "rear"));
-      await page.context().close();
-      sim.car.setLatency(CAR_LATENCY_MS);
-      const f = await ffmpegFirstFrameMs(`${sim.car.origin}/live/camera.flv?view=front&${LIVE_QUERY}&_sid=bench-${i}`);
-      if (f !== null) ffmpeg.push(f);
-    }
-    const nativeSwitches: number[] = [];
-    const nativePicks: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const page = await connectedPage(sim, browser, false, CAR_LATENCY_MS);
-      nativePicks.push(await timedPick(page, "front"));
-      nativeSwitches.push(await timedPick(page, "left"));
-      await page.context().close();
-    }
-    const pick = median(picks);
-    const ff = median(ffmpeg);
-    console.log(`[bench live] car latency ${CAR_LATENCY_MS} ms on every request, ${RUNS} runs, medians:`);
-    console.log(`[bench live]   pick → first frame, web engine: ${pick.toFixed(0)} ms = ${(pick / CAR_LATENCY_MS).toFixed(2)} round trips`);
-    if (ffmpeg.length) console.log(`[bench live]   ffmpeg's first decoded frame of the same stream: ${ff.toFixed(0)} ms; web / ffmpeg = ${(pick / ff).toFixed(2)} × (goal ≤ 1.3 ×)`);
-    else console.log("[bench live]   ffprobe not found: the comparison is left out");
-    console.log(`[bench live]   camera switch → new camera's first frame, web engine: ${median(switches).toFixed(0)} ms (goal ≤ first pick, ${pick.toFixed(0)} ms)`);
-    console.log(`[bench live]   pick → first frame, native engine: ${median(nativePicks).toFixed(0)} ms; in-place switch: ${median(nativeSwitches).toFixed(0)} ms`);
-
-    // --- live delay on loopback
-    const page = await connectedPage(sim, browser, true, 0);
-    await pickCamera(page, "pano");
-    await page.waitForSelector("#liveViewLoading.hidden", { state: "attached", timeout: 30_000 });
-    const samples: { at: number; delay: number }[] = [];
-    const started = Date.now();
-    while (Date.now() - started < DELAY_WATCH_MS) {
-      await page.waitForTimeout(DELAY_SAMPLE_EVERY_MS);
-      const frameTime = await shownFrameTime(page, "#liveViewPlayer");
-      samples.push({ at: Math.round((Date.now() - started) / 1000), delay: Date.now() - frameTime });
-    }
-    console.log(`[bench live] live delay on loopback (wall clock − burnt-in frame time), goal ≤ 1000 ms after 10 s:`);
-    console.log(`[bench live]   ${samples.map((s) => `${s.at} s: ${s.delay} ms`).join(", ")}`);
-    const first = samples[0]?.delay ?? NaN;
-    const last = samples[samples.length - 1]?.delay ?? NaN;
-    console.log(`[bench live]   drift over ${DELAY_WATCH_MS / 1000} s: ${(last - first).toFixed(0)} ms`);
+async function measure(sim: Simulation, browser: Browser): Promise<void> {
+  // --- pick and switch, the car slow on every request
+  const picks: number[] = [];
+  const switches: number[] = [];
+  const ffmpeg: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await connectedPage(sim, browser, true, CAR_LATENCY_MS);
+    picks.push(await timedPick(page, "front"));
+    switches.push(await timedPick(page, "rear"));
     await page.context().close();
-  } finally {
-    await browser.close();
-    await sim.close();
+    sim.car.setLatency(CAR_LATENCY_MS);
+    const f = await ffmpegFirstFrameMs(`${sim.car.origin}/live/camera.flv?view=front&${LIVE_QUERY}&_sid=bench-${i}`);
+    if (f !== null) ffmpeg.push(f);
   }
+  const nativeSwitches: number[] = [];
+  const nativePicks: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await connectedPage(sim, browser, false, CAR_LATENCY_MS);
+    nativePicks.push(await timedPick(page, "front"));
+    nativeSwitches.push(await timedPick(page, "left"));
+    await page.context().close();
+  }
+  const pick = median(picks);
+  const ff = median(ffmpeg);
+  console.log(`[bench live] car latency ${CAR_LATENCY_MS} ms on every request, ${RUNS} runs, medians:`);
+  console.log(`[bench live]   pick → first frame, web engine: ${pick.toFixed(0)} ms = ${(pick / CAR_LATENCY_MS).toFixed(2)} round trips`);
+  if (ffmpeg.length) console.log(`[bench live]   ffmpeg's first decoded frame of the same stream: ${ff.toFixed(0)} ms; web / ffmpeg = ${(pick / ff).toFixed(2)} × (goal ≤ 1.3 ×)`);
+  else console.log("[bench live]   ffprobe not found: the comparison is left out");
+  console.log(`[bench live]   camera switch → new camera's first frame, web engine: ${median(switches).toFixed(0)} ms (goal ≤ first pick, ${pick.toFixed(0)} ms)`);
+  console.log(`[bench live]   pick → first frame, native engine: ${median(nativePicks).toFixed(0)} ms; in-place switch: ${median(nativeSwitches).toFixed(0)} ms`);
+
+  // --- live delay on loopback
+  const page = await connectedPage(sim, browser, true, 0);
+  await pickCamera(page, "pano");
+  await page.waitForSelector("#liveViewLoading.hidden", { state: "attached", timeout: 30_000 });
+  const samples: { at: number; delay: number }[] = [];
+  const started = Date.now();
+  while (Date.now() - started < DELAY_WATCH_MS) {
+    await page.waitForTimeout(DELAY_SAMPLE_EVERY_MS);
+    const frameTime = await shownFrameTime(page, "#liveViewPlayer");
+    samples.push({ at: Math.round((Date.now() - started) / 1000), delay: Date.now() - frameTime });
+  }
+  console.log(`[bench live] live delay on loopback (wall clock − burnt-in frame time), goal ≤ 1000 ms after 10 s:`);
+  console.log(`[bench live]   ${samples.map((s) => `${s.at} s: ${s.delay} ms`).join(", ")}`);
+  const first = samples[0]?.delay ?? NaN;
+  const last = samples[samples.length - 1]?.delay ?? NaN;
+  console.log(`[bench live]   drift over ${DELAY_WATCH_MS / 1000} s: ${(last - first).toFixed(0)} ms`);
+  await page.context().close();
 }
 
-main().catch((err: unknown) => {
-  console.error("[bench live] failed:", err);
-  process.exit(1);
-});
+runBench({}, measure, { failureLabel: "[bench live] failed:" });

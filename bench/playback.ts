@@ -5,9 +5,9 @@
 //   - the scrubber's redraw for one drag event (goal: at most 4 ms, so a 60 Hz drag drops no
 //     frame) and for one playback update (a time update of the media element, a native tick).
 // Prints figures; asserts nothing.
-import { chromium, type Page } from "playwright-core";
-import { startSimulation, SIM_LAN_HOST } from "../sim/host/simulation";
-import { chromiumLaunchOptions } from "../test/e2e/harness";
+import type { Browser, Page } from "playwright-core";
+import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
+import { runBench } from "./bench-run";
 import { median } from "./stats";
 
 const CAR_LATENCY_MS = 150;
@@ -97,63 +97,53 @@ async function scrubberCosts(page: Page, native: boolean): Promise<{ drag: numbe
 const fmt = (n: number) => n.toFixed(2);
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
 
-async function main(): Promise<void> {
-  const sim = await startSimulation({ anchorDay: ANCHOR_DAY });
-  const browser = await chromium.launch(chromiumLaunchOptions());
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(sim.appUrl);
-    await page.evaluate((host) => (window as unknown as PageWindow).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
+async function measure(sim: Simulation, browser: Browser): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(sim.appUrl);
+  await page.evaluate((host) => (window as unknown as PageWindow).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
+  await page.reload();
+  await page.waitForSelector("#videoList .video-file");
+  const keys = (await page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key") || ""))).slice(0, RUNS);
+  const nativeWorks = await page.evaluate(() => {
+    const reply = String((window as unknown as PageWindow).mivra.startEmbeddedNativePlayer?.("") ?? "");
+    (window as unknown as PageWindow).mivra.releaseEmbeddedNativePlayer?.();
+    return !reply.includes("模拟器暂不支持");
+  });
+
+  for (const engine of ["web", "native"] as const) {
+    if (engine === "native" && !nativeWorks) {
+      console.log("playback: native engine not offered by this stand-in; skipped");
+      continue;
+    }
+    // dewarp on makes LAN playback start on the native engine
+    await page.evaluate((on) => {
+      const raw = localStorage.getItem("mivra_sentry_video_prefs");
+      const prefs = raw ? JSON.parse(raw) : {};
+      prefs.fisheyeDewarp = on;
+      localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify(prefs));
+    }, engine === "native");
     await page.reload();
     await page.waitForSelector("#videoList .video-file");
-    const keys = (await page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key") || ""))).slice(0, RUNS);
-    const nativeWorks = await page.evaluate(() => {
-      const reply = String((window as unknown as PageWindow).mivra.startEmbeddedNativePlayer?.("") ?? "");
-      (window as unknown as PageWindow).mivra.releaseEmbeddedNativePlayer?.();
-      return !reply.includes("模拟器暂不支持");
-    });
+    sim.car.setLatency(CAR_LATENCY_MS);
+    const timings: TapTiming[] = [];
+    for (const key of keys) timings.push(await tapToFirstFrame(page, key));
+    sim.car.setLatency(0);
+    const frame = median(timings.map((t) => t.firstFrameMs));
+    const overlay = median(timings.map((t) => t.overlayMs));
+    console.log(
+      `playback (${engine}): car latency ${CAR_LATENCY_MS} ms, ${RUNS} recordings, tap to first frame median ${fmt(frame)} ms = ${(frame / CAR_LATENCY_MS).toFixed(1)} round trips; loading overlay up ${fmt(overlay)} ms`,
+    );
 
-    for (const engine of ["web", "native"] as const) {
-      if (engine === "native" && !nativeWorks) {
-        console.log("playback: native engine not offered by this stand-in; skipped");
-        continue;
-      }
-      // dewarp on makes LAN playback start on the native engine
-      await page.evaluate((on) => {
-        const raw = localStorage.getItem("mivra_sentry_video_prefs");
-        const prefs = raw ? JSON.parse(raw) : {};
-        prefs.fisheyeDewarp = on;
-        localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify(prefs));
-      }, engine === "native");
-      await page.reload();
-      await page.waitForSelector("#videoList .video-file");
-      sim.car.setLatency(CAR_LATENCY_MS);
-      const timings: TapTiming[] = [];
-      for (const key of keys) timings.push(await tapToFirstFrame(page, key));
-      sim.car.setLatency(0);
-      const frame = median(timings.map((t) => t.firstFrameMs));
-      const overlay = median(timings.map((t) => t.overlayMs));
-      console.log(
-        `playback (${engine}): car latency ${CAR_LATENCY_MS} ms, ${RUNS} recordings, tap to first frame median ${fmt(frame)} ms = ${(frame / CAR_LATENCY_MS).toFixed(1)} round trips; loading overlay up ${fmt(overlay)} ms`,
-      );
-
-      await page.click(`#videoList .video-file[data-key="${keys[0]}"]`);
-      await page.waitForSelector("#videoPlayerStage:not(.is-loading)", { timeout: 30_000 });
-      const costs = await scrubberCosts(page, engine === "native");
-      console.log(
-        `playback (${engine}): scrubber per drag event median ${fmt(median(costs.drag))} ms, p95 ${fmt(p95(costs.drag))} ms (goal 4 ms); per playback update median ${fmt(median(costs.update))} ms, p95 ${fmt(p95(costs.update))} ms of a 16.7 ms frame`,
-      );
-      await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack());
-    }
-    await context.close();
-  } finally {
-    await browser.close();
-    await sim.close();
+    await page.click(`#videoList .video-file[data-key="${keys[0]}"]`);
+    await page.waitForSelector("#videoPlayerStage:not(.is-loading)", { timeout: 30_000 });
+    const costs = await scrubberCosts(page, engine === "native");
+    console.log(
+      `playback (${engine}): scrubber per drag event median ${fmt(median(costs.drag))} ms, p95 ${fmt(p95(costs.drag))} ms (goal 4 ms); per playback update median ${fmt(median(costs.update))} ms, p95 ${fmt(p95(costs.update))} ms of a 16.7 ms frame`,
+    );
+    await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack());
   }
+  await context.close();
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench({ anchorDay: ANCHOR_DAY }, measure);

@@ -5,6 +5,7 @@
 // for on top of the car's answer. Prints figures; asserts nothing.
 import { makeRecordingMedia, type MadeRecording, type StreamQuality } from "../sim/headunit/recording-maker";
 import type { MosaicLayout } from "../sim/headunit/recording-picture";
+import { runBenchMain } from "./bench-run";
 import { median } from "./stats";
 
 const RUNS = 3;
@@ -37,7 +38,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBenchMain(main);

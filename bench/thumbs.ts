@@ -5,11 +5,11 @@
 // the other (its info, then the picture): n pictures need at least
 // ceil(n / 6) x 2 x CAR_LATENCY_MS. Timed inside the page. Prints figures; asserts nothing.
 import { rmSync } from "node:fs";
-import { chromium } from "playwright-core";
-import { SIM_LAN_HOST, startSimulation } from "../sim/host/simulation";
+import type { Browser } from "playwright-core";
+import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import type { HeadUnitRequest } from "../sim/headunit/server";
 import { thumbDir } from "../sim/native/thumbnails";
-import { chromiumLaunchOptions } from "../test/e2e/harness";
+import { runBench } from "./bench-run";
 import { median } from "./stats";
 
 const RUNS = 5;
@@ -47,79 +47,69 @@ function mostAtOnce(requests: readonly HeadUnitRequest[], from: number, to: numb
   return most;
 }
 
-async function main(): Promise<void> {
-  const sim = await startSimulation({ anchorDay: ANCHOR_DAY });
+async function measure(sim: Simulation, browser: Browser): Promise<void> {
   sim.car.setCoverMode("none");
-  const browser = await chromium.launch(chromiumLaunchOptions());
   const timings: ScreenTiming[] = [];
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      sim.native.resetState();
-      sim.car.setLatency(0);
-      rmSync(thumbDir(sim.stateDir), { recursive: true, force: true });
-      const context = await browser.newContext({ viewport: VIEWPORT });
-      const page = await context.newPage();
-      await page.addInitScript(() => {
-        // Page-side clock: when the first row appears and when each picture shows.
-        const w = window as unknown as { __thumbBench: ThumbProbe };
-        w.__thumbBench = { firstRowAt: 0, firstRowEpoch: 0, loadedAt: {} };
-        new MutationObserver(() => {
-          const b = w.__thumbBench;
-          if (!b.firstRowAt && document.querySelector("#videoList .video-file")) {
-            b.firstRowAt = performance.now();
-            b.firstRowEpoch = Date.now();
-          }
-          document.querySelectorAll<HTMLImageElement>("img.video-file-thumb.thumb-loaded").forEach((img) => {
-            const key = img.dataset.key || "";
-            if (key && !b.loadedAt[key]) b.loadedAt[key] = performance.now();
-          });
-        }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
-      });
-      await page.goto(sim.appUrl);
-      await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
-      sim.car.setLatency(CAR_LATENCY_MS);
-      await page.reload();
-      await page.waitForSelector("#videoList .video-file", { timeout: 60_000 });
-      const keys = await page.evaluate(() => {
-        const box = document.getElementById("videoPullScroll")!.getBoundingClientRect();
-        const bottom = Math.min(box.bottom, window.innerHeight);
-        return Array.from(document.querySelectorAll("#videoList .video-file"))
-          .filter((row) => {
-            const r = row.getBoundingClientRect();
-            return r.bottom > box.top && r.top < bottom;
-          })
-          .map((row) => row.getAttribute("data-key") || "");
-      });
-      await page.waitForFunction(
-        (wanted) => {
-          const b = (window as unknown as { __thumbBench: ThumbProbe }).__thumbBench;
-          return wanted.every((k) => b.loadedAt[k] > 0);
-        },
-        keys,
-        { timeout: 120_000 },
-      );
-      const timing = await page.evaluate((wanted) => {
+  for (let run = 0; run < RUNS; run++) {
+    sim.native.resetState();
+    sim.car.setLatency(0);
+    rmSync(thumbDir(sim.stateDir), { recursive: true, force: true });
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      // Page-side clock: when the first row appears and when each picture shows.
+      const w = window as unknown as { __thumbBench: ThumbProbe };
+      w.__thumbBench = { firstRowAt: 0, firstRowEpoch: 0, loadedAt: {} };
+      new MutationObserver(() => {
+        const b = w.__thumbBench;
+        if (!b.firstRowAt && document.querySelector("#videoList .video-file")) {
+          b.firstRowAt = performance.now();
+          b.firstRowEpoch = Date.now();
+        }
+        document.querySelectorAll<HTMLImageElement>("img.video-file-thumb.thumb-loaded").forEach((img) => {
+          const key = img.dataset.key || "";
+          if (key && !b.loadedAt[key]) b.loadedAt[key] = performance.now();
+        });
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
+    });
+    await page.goto(sim.appUrl);
+    await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
+    sim.car.setLatency(CAR_LATENCY_MS);
+    await page.reload();
+    await page.waitForSelector("#videoList .video-file", { timeout: 60_000 });
+    const keys = await page.evaluate(() => {
+      const box = document.getElementById("videoPullScroll")!.getBoundingClientRect();
+      const bottom = Math.min(box.bottom, window.innerHeight);
+      return Array.from(document.querySelectorAll("#videoList .video-file"))
+        .filter((row) => {
+          const r = row.getBoundingClientRect();
+          return r.bottom > box.top && r.top < bottom;
+        })
+        .map((row) => row.getAttribute("data-key") || "");
+    });
+    await page.waitForFunction(
+      (wanted) => {
         const b = (window as unknown as { __thumbBench: ThumbProbe }).__thumbBench;
-        return { rows: wanted.length, firstRowAt: b.firstRowAt, firstRowEpoch: b.firstRowEpoch, lastPictureAt: Math.max(...wanted.map((k) => b.loadedAt[k])) };
-      }, keys);
-      const doneEpoch = timing.firstRowEpoch + (timing.lastPictureAt - timing.firstRowAt);
-      timings.push({ ...timing, picturesAtOnce: mostAtOnce(sim.car.requests, timing.firstRowEpoch, doneEpoch) });
-      sim.car.setLatency(0);
-      await context.close();
-    }
-    const rows = median(timings.map((t) => t.rows));
-    const measured = median(timings.map((t) => t.lastPictureAt - t.firstRowAt));
-    const ideal = Math.ceil(rows / LOADS_AT_ONCE) * ROUND_TRIPS_PER_PICTURE * CAR_LATENCY_MS;
-    console.log(`thumbs: ${RUNS} runs, ${VIEWPORT.width}x${VIEWPORT.height}, ${rows} rows on the first screen, car ${CAR_LATENCY_MS} ms per request, ${LOADS_AT_ONCE} loads at once`);
-    console.log(`thumbs: median first rows -> every first-screen picture ${measured.toFixed(0)} ms, ideal ${ideal} ms (${ROUND_TRIPS_PER_PICTURE} round trips per picture)`);
-    console.log(`thumbs: measured / ideal = ${(measured / ideal).toFixed(2)}; most pictures the car served at once: ${median(timings.map((t) => t.picturesAtOnce))}`);
-  } finally {
-    await browser.close();
-    await sim.close();
+        return wanted.every((k) => b.loadedAt[k] > 0);
+      },
+      keys,
+      { timeout: 120_000 },
+    );
+    const timing = await page.evaluate((wanted) => {
+      const b = (window as unknown as { __thumbBench: ThumbProbe }).__thumbBench;
+      return { rows: wanted.length, firstRowAt: b.firstRowAt, firstRowEpoch: b.firstRowEpoch, lastPictureAt: Math.max(...wanted.map((k) => b.loadedAt[k])) };
+    }, keys);
+    const doneEpoch = timing.firstRowEpoch + (timing.lastPictureAt - timing.firstRowAt);
+    timings.push({ ...timing, picturesAtOnce: mostAtOnce(sim.car.requests, timing.firstRowEpoch, doneEpoch) });
+    sim.car.setLatency(0);
+    await context.close();
   }
+  const rows = median(timings.map((t) => t.rows));
+  const measured = median(timings.map((t) => t.lastPictureAt - t.firstRowAt));
+  const ideal = Math.ceil(rows / LOADS_AT_ONCE) * ROUND_TRIPS_PER_PICTURE * CAR_LATENCY_MS;
+  console.log(`thumbs: ${RUNS} runs, ${VIEWPORT.width}x${VIEWPORT.height}, ${rows} rows on the first screen, car ${CAR_LATENCY_MS} ms per request, ${LOADS_AT_ONCE} loads at once`);
+  console.log(`thumbs: median first rows -> every first-screen picture ${measured.toFixed(0)} ms, ideal ${ideal} ms (${ROUND_TRIPS_PER_PICTURE} round trips per picture)`);
+  console.log(`thumbs: measured / ideal = ${(measured / ideal).toFixed(2)}; most pictures the car served at once: ${median(timings.map((t) => t.picturesAtOnce))}`);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench({ anchorDay: ANCHOR_DAY }, measure);

@@ -7,7 +7,7 @@
 import { $ } from "../shell/helpers";
 import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { state, type LocalPlayingFile, type VideoFile } from "../library/app-state";
-import { classLabel, STRONG_SHAKE, STRONG_VIBRATION, videoAlarmConfig } from "../library/detect-tags";
+import { chipClassForLabel, classLabel, STRONG_SHAKE, STRONG_VIBRATION, videoAlarmConfig } from "../library/detect-tags";
 import { fileKey } from "../library/recording-model";
 import { syncDayTimelinePlayhead } from "../library/day-timeline-view";
 import { fitContentBox, getCropContentBox, getPlaybackVideoDimensions, measureCropFrame, resolveCropSpec, type CropSpec } from "./camera-views";
@@ -20,15 +20,6 @@ export const SCRUB_LANE_ORDER = ["人", "车", "摩托", "自行车", "卡车", 
 /** Past this position (or with a frame) the media element shows a picture. */
 const PICTURE_SHOWN_SEC = 0.05;
 const DEFAULT_PICTURE_ASPECT = 16 / 9;
-
-const SCRUB_KIND_BY_LABEL: ReadonlyMap<string, string> = new Map([
-  ["人", "person"],
-  ["车", "vehicle"],
-  ["摩托", "motorcycle"],
-  ["自行车", "bicycle"],
-  ["卡车", "truck"],
-  ["巴士", "bus"],
-]);
 
 type PlayingRecord = VideoFile | LocalPlayingFile;
 
@@ -84,8 +75,9 @@ function videoElement(): HTMLVideoElement | null {
 
 // ---------- Kinds, durations and clock ----------
 
+/** A lane's or a box's kind, named as the list's chip names that class. */
 export function scrubKindForLabel(label: unknown): string {
-  return SCRUB_KIND_BY_LABEL.get(String(label ?? "")) || "other";
+  return chipClassForLabel(String(label ?? ""));
 }
 
 export function formatPlayerTime(sec: unknown): string {

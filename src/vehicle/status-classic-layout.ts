@@ -6,9 +6,10 @@
 import { escapeHtml } from "../shell/helpers";
 import { findReadItem } from "./catalog";
 import { DASH_PARAMS } from "./dash-params";
-import { lightShortLabel, shortMetricLabel } from "./dash-labels";
+import { buildDashLightsHtml, buildSeatTilesHtml, buildSignalChipsHtml } from "./status-dash-tiles";
+import { shortMetricLabel } from "./dash-labels";
 import { parseNumber } from "./parse-number";
-import { dashLightIcon, dashMetricIcon } from "./vehicle-icons";
+import { dashMetricIcon } from "./vehicle-icons";
 import { getDashTheme } from "./status-layout";
 
 export type ClassicStatusFragments = { metricTiles: string; secondary: string; seatTiles: string; lights: string; chips: string };
@@ -97,38 +98,9 @@ export function buildStatusDashFragments(): ClassicStatusFragments {
       );
     })
     .join("");
-  const seatTiles = DASH_PARAMS.doors
-    .map((door, i) => {
-      const win = DASH_PARAMS.windows[i];
-      return (
-        `<div class="vs-seat-tile" data-door-param="${escapeHtml(door.param)}" data-window-param="${escapeHtml(win ? win.param : "")}">` +
-        `<div class="vs-seat-name">${escapeHtml(door.tag)}</div>` +
-        '<div class="vs-seat-line"><span class="vs-seat-key">车门</span><span class="vs-seat-door-val">--</span></div>' +
-        '<div class="vs-seat-line"><span class="vs-seat-key">车窗</span><span class="vs-seat-window-val">--</span></div>' +
-        '<div class="vs-seat-window-bar" aria-hidden="true"><span class="vs-seat-window-fill"></span></div>' +
-        "</div>"
-      );
-    })
-    .join("");
-  const lights = DASH_PARAMS.lights
-    .map(
-      (param) =>
-        `<div class="vs-light" data-param="${escapeHtml(param)}">` +
-        dashLightIcon(param) +
-        `<span class="vs-light-label">${escapeHtml(lightShortLabel(param))}</span>` +
-        "</div>",
-    )
-    .join("");
-  const chips = DASH_PARAMS.chips
-    .map(
-      (param) =>
-        `<div class="vs-chip" data-param="${escapeHtml(param)}">` +
-        '<span class="vs-chip-dot" aria-hidden="true"></span>' +
-        `<span class="vs-chip-label">${escapeHtml(shortMetricLabel(findReadItem(param), param))}</span>` +
-        '<span class="vs-chip-val">--</span>' +
-        "</div>",
-    )
-    .join("");
+  const seatTiles = buildSeatTilesHtml("");
+  const lights = buildDashLightsHtml("", "");
+  const chips = buildSignalChipsHtml("");
   return { metricTiles, secondary, seatTiles, lights, chips };
 }
 

@@ -6,8 +6,9 @@
 import { escapeHtml } from "../shell/helpers";
 import { findReadItem } from "./catalog";
 import { DASH_PARAMS } from "./dash-params";
-import { lightShortLabel, modernCompactLabel, shortMetricLabel } from "./dash-labels";
-import { controlIconWrap, dashLightIcon } from "./vehicle-icons";
+import { buildDashLightsHtml, buildSeatTilesHtml, buildSignalChipsHtml } from "./status-dash-tiles";
+import { modernCompactLabel, shortMetricLabel } from "./dash-labels";
+import { controlIconWrap } from "./vehicle-icons";
 
 export type ModernStatusFragments = { metricTiles: string; secondary: string; seatTiles: string; lights: string; chips: string };
 export type ModernPanelOpts = { extraClass?: string; id?: string };
@@ -64,39 +65,9 @@ export function buildModernStatusFragments(): ModernStatusFragments {
         "</div>",
     )
     .join("");
-  const seatTiles = DASH_PARAMS.doors
-    .map((door, i) => {
-      const win = DASH_PARAMS.windows[i];
-      return (
-        `<div class="vs-seat-tile vm-door-cell" data-door-param="${escapeHtml(door.param)}" data-window-param="${escapeHtml(win ? win.param : "")}">` +
-        `<div class="vs-seat-name">${escapeHtml(door.tag)}</div>` +
-        '<div class="vs-seat-line"><span class="vs-seat-key">车门</span><span class="vs-seat-door-val">--</span></div>' +
-        '<div class="vs-seat-line"><span class="vs-seat-key">车窗</span><span class="vs-seat-window-val">--</span></div>' +
-        '<div class="vs-seat-window-bar" aria-hidden="true"><span class="vs-seat-window-fill"></span></div>' +
-        "</div>"
-      );
-    })
-    .join("");
-  const lights = DASH_PARAMS.lights
-    .map(
-      (param) =>
-        `<div class="vs-light vm-light-pill" data-param="${escapeHtml(param)}">` +
-        '<span class="vm-light-glow" aria-hidden="true"></span>' +
-        dashLightIcon(param) +
-        `<span class="vs-light-label">${escapeHtml(lightShortLabel(param))}</span>` +
-        "</div>",
-    )
-    .join("");
-  const chips = DASH_PARAMS.chips
-    .map(
-      (param) =>
-        `<div class="vs-chip vm-signal-chip" data-param="${escapeHtml(param)}">` +
-        '<span class="vs-chip-dot" aria-hidden="true"></span>' +
-        `<span class="vs-chip-label">${escapeHtml(shortMetricLabel(findReadItem(param), param))}</span>` +
-        '<span class="vs-chip-val">--</span>' +
-        "</div>",
-    )
-    .join("");
+  const seatTiles = buildSeatTilesHtml("vm-door-cell");
+  const lights = buildDashLightsHtml("vm-light-pill", '<span class="vm-light-glow" aria-hidden="true"></span>');
+  const chips = buildSignalChipsHtml("vm-signal-chip");
   return { metricTiles, secondary, seatTiles, lights, chips };
 }
 

@@ -1,19 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ carAuth: "sesame" });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ carAuth: "sesame" });
 
 describe("start-up", () => {
   it("first start with nothing stored paints the disconnected page on the Settings tab", async () => {

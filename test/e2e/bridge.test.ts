@@ -1,12 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { findRepoRoot } from "../../sim/host/repo-root";
-import { launchBrowser, openApp, resetStandIn } from "./harness";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { openApp, useSimulatedCar, browser, sim } from "./harness";
+import { buildStandInSite, type StandInSite } from "./stand-in-page";
 
 // A stand-in page: it records every hook call, and makes one async request while it is still
 // loading, before its event stream can be open, so that reply must wait for it.
@@ -24,9 +19,6 @@ const TEST_PAGE = `<!doctype html>
 
 const AUTH = "sesame";
 const LAN = "192.168.1.5";
-let browser: Browser;
-let sim: Simulation;
-let workDir: string;
 
 interface HookCall {
   name: string;
@@ -42,31 +34,13 @@ async function waitForReplies(page: Page, id: string, count = 1): Promise<HookCa
   return hookCalls(page, id);
 }
 
-beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), "hoskel-bridge-e2e-"));
-  const distDir = path.join(workDir, "dist");
-  const bridgeFile = path.join(workDir, "bridge.js");
-  await build({
-    entryPoints: [path.join(findRepoRoot(), "sim/bridge/bridge.ts")],
-    outfile: bridgeFile,
-    bundle: true,
-    format: "iife",
-    target: ["chrome80"],
-    logLevel: "warning",
-  });
-  mkdirSync(distDir);
-  writeFileSync(path.join(distDir, "index.html"), TEST_PAGE);
-  browser = await launchBrowser();
-  sim = await startSimulation({ carAuth: AUTH, anchorDay: "20261231", distDir, bridgeFile });
+let site: StandInSite;
+
+useSimulatedCar(async () => {
+  site = await buildStandInSite(TEST_PAGE, { prefix: "hoskel-bridge-e2e-", serviceWorker: false });
+  return { carAuth: AUTH, anchorDay: "20261231", distDir: site.distDir, bridgeFile: site.bridgeFile };
 });
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-  rmSync(workDir, { recursive: true, force: true });
-});
-beforeEach(() => {
-  resetStandIn(sim);
-});
+afterAll(() => site?.remove());
 
 describe("bridge in the browser", () => {
   it("is there before the page script, with every method, and keeps a reply sent before its stream opened", async () => {

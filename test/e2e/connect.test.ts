@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, SIM_LAN_HOST, SIM_SECOND_LAN_HOST, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SIM_LAN_HOST, SIM_SECOND_LAN_HOST } from "../../sim/host/simulation";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 import { toastIs } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
@@ -12,20 +12,11 @@ const WAN_PORT = 443;
 const STORE_KEY = "mivra_sentry_vehicle_conn_store";
 const STARTUP_FAILED = "无法连接车机，请检查热点/Wi‑Fi 与 IP";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ carAuth: AUTH, anchorDay: "20261231", secondCar: { auth: SECOND_AUTH, seed: 2 } });
+useSimulatedCar({ carAuth: AUTH, anchorDay: "20261231", secondCar: { auth: SECOND_AUTH, seed: 2 } });
+beforeAll(() => {
   sim.native.addRoute(WAN_HOST, sim.car.origin, WAN_PORT);
 });
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
 beforeEach(() => {
-  resetStandIn(sim);
   sim.secondCar?.setDown(false);
 });
 

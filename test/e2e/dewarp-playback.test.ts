@@ -1,13 +1,12 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { findRepoRoot } from "../../sim/host/repo-root";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 import { bandStats, shootCropFrame, type BandWindow } from "./dewarp-measure";
-import { newestFirst, toastIs } from "../fixtures/e2e-helpers";
+import { newestFirst, toastIs, textOf } from "../fixtures/e2e-helpers";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 
 const ANCHOR = "20260601";
@@ -22,28 +21,15 @@ const RIGHT_BAND: BandWindow = { x0: 0.6, x1: 1, y0: 0, y1: 1 };
 // The wall each camera faces, by its tint in the samples.
 const WALL_TINT = { front: [196, 214, 236], rear: [232, 196, 206], left: [192, 226, 196], right: [236, 226, 178] } as const;
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 const openPages: Page[] = [];
 beforeEach(() => {
-  resetStandIn(sim);
   sim.native.player.reset();
   // A page a failed test left open would go on dewarping on the CPU and slow the next one.
   return async () => {
     await Promise.all(openPages.splice(0).map((p) => p.close().catch(() => undefined)));
   };
 });
-
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 
 function fisheyeRecording(type: number, nth = 0): VideoFile {
   const files = newestFirst(sim.car.recordings.listFiles(type, FISHEYE_DAY)).filter((f) => sim.car.media.isFisheye(f.key));
@@ -259,10 +245,10 @@ describe("tuning and calibrating the dewarped picture", () => {
     await waitDewarped(page);
     await page.click("#videoDewarpTuneBtn");
     await page.waitForSelector("#videoDewarpTunePanel:not(.hidden)");
-    expect(await text(page, "#videoDewarpTuneTitle")).toBe("前 · 调参");
+    expect(await textOf(page, "#videoDewarpTuneTitle")).toBe("前 · 调参");
     const before = await bandStats(page, await shootCropFrame(page), "blue", true, { x0: 0.5, x1: 1, y0: 0, y1: 0.6 });
     await page.locator("#dewarpSlZoom").fill("75");
-    expect(await text(page, "#dewarpValZoom")).toBe("2.60");
+    expect(await textOf(page, "#dewarpValZoom")).toBe("2.60");
     await expect
       .poll(async () => (await bandStats(page, await shootCropFrame(page), "blue", true, { x0: 0.5, x1: 1, y0: 0, y1: 0.6 })).at)
       .toBeLessThan(before.at - 0.03);
@@ -271,11 +257,11 @@ describe("tuning and calibrating the dewarped picture", () => {
     const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem("mivra_sentry_video_prefs")!) as { fisheyeDewarpTune: Record<string, { outHfov: number }>; dewarpTuneOpen: boolean });
     expect(Object.keys((await stored()).fisheyeDewarpTune)).toEqual(["front"]);
     expect((await stored()).fisheyeDewarpTune.front.outHfov).toBeCloseTo(2.6, 10);
-    expect(await text(page, "#videoDewarpTuneSavedHint")).toBe("已保存：前 路");
+    expect(await textOf(page, "#videoDewarpTuneSavedHint")).toBe("已保存：前 路");
 
     await pickView(page, "rear");
     await waitDewarped(page);
-    await expect.poll(() => text(page, "#videoDewarpTuneTitle")).toBe("后 · 调参");
+    await expect.poll(() => textOf(page, "#videoDewarpTuneTitle")).toBe("后 · 调参");
     expect(await page.inputValue("#dewarpSlZoom")).toBe(String(Math.round((3.8 - 2.2) / 0.016)));
     await page.click("#videoDewarpCalibDone");
     await toastIs(page, "参数已保存");
@@ -295,7 +281,7 @@ describe("tuning and calibrating the dewarped picture", () => {
     await page.click("#videoDewarpTuneBtn");
     await page.click("#videoDewarpAutoBtn");
     await toastIs(page, "左推荐参数已应用");
-    expect(await text(page, "#videoDewarpAutoStatus")).toBe("左推荐已应用 · 可拖滑块微调");
+    expect(await textOf(page, "#videoDewarpAutoStatus")).toBe("左推荐已应用 · 可拖滑块微调");
     const saved = await page.evaluate(() => (JSON.parse(localStorage.getItem("mivra_sentry_video_prefs")!) as { fisheyeDewarpTune: Record<string, Lens> }).fisheyeDewarpTune.left);
     // The search steps centerY by 0.02 and k1 by 0.01; the preset is off by 0.02 in centerY.
     expect(Math.abs(saved.centerY - truth.centerY)).toBeLessThan(0.011);

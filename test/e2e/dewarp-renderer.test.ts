@@ -3,8 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { findRepoRoot } from "../../sim/host/repo-root";
-import { launchBrowser, saveScreenshot } from "./harness";
-import { E2E_WAIT_MS } from "../fixtures/waits";
+import { launchBrowser, openPhonePage, saveScreenshot } from "./harness";
 import { startDewarpPage, type DewarpPage } from "./dewarp-page/dewarp-page-server";
 import type { BandStats, ProbeOpen } from "./dewarp-page/probe-entry";
 
@@ -49,15 +48,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  context.setDefaultTimeout(E2E_WAIT_MS);
-  page = await context.newPage();
-  errors = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  page.on("close", () => context.close().catch(() => undefined));
+  ({ page, errors } = await openPhonePage(browser));
   await page.goto(site.url);
   await page.waitForFunction(() => !!window.dewarpProbe);
   return async () => {

@@ -1,33 +1,21 @@
 import { existsSync, readdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
+import { newestFirst, textOf } from "../fixtures/e2e-helpers";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 
 const ANCHOR = "20260601";
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.media.reset();
   sim.native.player.reset();
 });
 
 type SimWindow = Window & { __hoskelSim: { isFullscreenPlayerOpen(): boolean } };
 
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 const pad = (n: number) => String(n).padStart(2, "0");
 
 function sentryRecordings(): VideoFile[] {
@@ -47,12 +35,6 @@ function savedFiles(): string[] {
 }
 const savedCopies = () => savedFiles().filter((f) => f.endsWith(".mp4"));
 
-async function openConnected(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, sim);
-  await connectAtStartup(opened.page);
-  return opened;
-}
-
 async function openQualitySheet(page: Page, key: string): Promise<void> {
   const btn = page.locator(`#videoList .video-file[data-key="${key}"] [data-action="download"]`);
   await btn.scrollIntoViewIfNeeded();
@@ -68,7 +50,7 @@ async function startDownload(page: Page, key: string, quality: "low" | "standard
 
 const cardShown = (page: Page) => page.evaluate(() => document.getElementById("downloadProgress")!.classList.contains("show"));
 const cardPercent = async (page: Page) => {
-  const pct = await text(page, "#downloadProgressPct");
+  const pct = await textOf(page, "#downloadProgressPct");
   return /^\d+(\.\d+)?%$/.test(pct) ? Number(pct.slice(0, -1)) : -1;
 };
 
@@ -89,12 +71,12 @@ describe("downloading a recording", () => {
   it("at each quality: the sheet, the card moving to its end, and the copy in Movies/Hoskel", async () => {
     sim.native.downloads.configure({ paceMs: 1500, progressEveryMs: 100 });
     sim.car.media.setPreviewPrepareMs(600);
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     const file = sentryRecordings()[0];
     const label = labelOf(file);
 
     await openQualitySheet(page, file.key);
-    expect(await text(page, "#dlQualityTitle")).toBe("选择下载画质");
+    expect(await textOf(page, "#dlQualityTitle")).toBe("选择下载画质");
     expect(await page.getAttribute('#dlQualityOptions [data-quality="origin"]', "aria-checked")).toBe("true");
     await saveScreenshot(page, "downloads-quality-sheet");
     await page.click("#dlQualityCancelBtn");
@@ -103,12 +85,12 @@ describe("downloading a recording", () => {
       const before = savedCopies().length;
       await startDownload(page, file.key, quality);
       await page.waitForSelector("#downloadProgress.show");
-      expect(await text(page, "#downloadProgressTitle")).toBe(`正在下载 ${label}`);
+      expect(await textOf(page, "#downloadProgressTitle")).toBe(`正在下载 ${label}`);
       // the card moves: a share of the bytes with a total, then the end
       await expect.poll(() => cardPercent(page)).toBeGreaterThan(0);
       if (quality === "standard") await saveScreenshot(page, "downloads-progress-card");
-      expect(await text(page, "#downloadProgressMeta")).toMatch(/^[\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB)$/);
-      await expect.poll(() => text(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).toMatch(/^已保存到 Movies\/Hoskel\/sentry_2026-06-01_\d{6}(-\d)?\.mp4$/);
+      expect(await textOf(page, "#downloadProgressMeta")).toMatch(/^[\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB)$/);
+      await expect.poll(() => textOf(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).toMatch(/^已保存到 Movies\/Hoskel\/sentry_2026-06-01_\d{6}(-\d)?\.mp4$/);
       await waitCardGone(page);
       expect(savedCopies()).toHaveLength(before + 1);
     }
@@ -122,12 +104,12 @@ describe("downloading a recording", () => {
 
   it("cancelled: 已取消下载, the card gone and no file left behind", async () => {
     sim.native.downloads.configure({ paceMs: 20_000, progressEveryMs: 100 });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     await startDownload(page, sentryRecordings()[0].key, "origin");
     await expect.poll(() => cardPercent(page)).toBeGreaterThan(0);
     expect(await page.isEnabled("#downloadProgressCancel")).toBe(true);
     await page.click("#downloadProgressCancel");
-    await expect.poll(() => text(page, "#toast")).toBe("已取消下载");
+    await expect.poll(() => textOf(page, "#toast")).toBe("已取消下载");
     await waitCardGone(page);
     await expect.poll(() => savedFiles()).toEqual([]);
     expect(errors).toEqual([]);
@@ -136,12 +118,12 @@ describe("downloading a recording", () => {
 
   it("two at once: the card follows the newer, then the older one, and both are saved", async () => {
     sim.native.downloads.configure({ paceMs: 3000, progressEveryMs: 100 });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     const [first, second] = sentryRecordings();
     await startDownload(page, first.key, "origin");
     await page.waitForSelector("#downloadProgress.show");
     await startDownload(page, second.key, "origin");
-    await expect.poll(() => text(page, "#downloadProgressTitle")).toBe(`正在下载 ${labelOf(second)}`);
+    await expect.poll(() => textOf(page, "#downloadProgressTitle")).toBe(`正在下载 ${labelOf(second)}`);
     await expect.poll(() => savedCopies().length, { timeout: E2E_LONG_WAIT_MS }).toBe(2);
     await waitCardGone(page);
     expect(savedCopies()).toEqual([`${labelOf(first)}.mp4`, `${labelOf(second)}.mp4`].sort());
@@ -151,9 +133,9 @@ describe("downloading a recording", () => {
 
   it("a download that fails midway says why, and one whose result never comes closes after its cancel", async () => {
     sim.native.downloads.configure({ paceMs: 1500, progressEveryMs: 100, fault: { mode: "failMidway", atFraction: 0.5 } });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     await startDownload(page, sentryRecordings()[0].key, "origin");
-    await expect.poll(() => text(page, "#toast")).toBe("下载中断：连接被重置");
+    await expect.poll(() => textOf(page, "#toast")).toBe("下载中断：连接被重置");
     await waitCardGone(page);
     expect(savedFiles()).toEqual([]);
 
@@ -164,7 +146,7 @@ describe("downloading a recording", () => {
     await page.click("#downloadProgressCancel");
     expect(await page.isDisabled("#downloadProgressCancel")).toBe(true);
     await waitCardGone(page);
-    expect(await text(page, "#toast")).toBe("已取消下载");
+    expect(await textOf(page, "#toast")).toBe("已取消下载");
     expect(savedFiles()).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
@@ -174,10 +156,10 @@ describe("downloading a recording", () => {
 describe("sharing", () => {
   it("a recording from its row and a saved copy from the player, each on the share sheet", async () => {
     sim.native.downloads.configure({ paceMs: 0 });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     const file = sentryRecordings()[0];
     await page.click(`#videoList .video-file[data-key="${file.key}"] [data-action="share"]`);
-    expect(await text(page, "#toast")).toBe("正在准备分享…");
+    expect(await textOf(page, "#toast")).toBe("正在准备分享…");
     await expect.poll(() => layerText(page, "hoskelSimShareSheet")).toContain(`${labelOf(file)}.mp4`);
     expect(await layerText(page, "hoskelSimShareSheet")).toContain("车机录像 · 原画");
     await page.evaluate(() => (document.getElementById("hoskelSimShareSheet")!.shadowRoot!.querySelector(".cancel") as HTMLButtonElement).click());
@@ -204,14 +186,14 @@ describe("sharing", () => {
 describe("the downloaded list and offline playback", () => {
   it("lists the copy with title, size and tags, replays it with the car stopped, and deletes it after confirming", async () => {
     sim.native.downloads.configure({ paceMs: 0 });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     // a recording with detections, so the copy carries tags
     const file = sentryRecordings().find((f) => f.person >= 10) ?? sentryRecordings()[0];
     await startDownload(page, file.key, "origin");
     await waitCardGone(page);
     await openDownloadsView(page);
 
-    expect(await text(page, "#videoList .video-download-hint")).toBe("共 1 个哨兵录像 · Movies/Hoskel");
+    expect(await textOf(page, "#videoList .video-download-hint")).toBe("共 1 个哨兵录像 · Movies/Hoskel");
     const row = page.locator("#videoList .video-download-file");
     expect(await row.count()).toBe(1);
     const d0 = new Date(file.startTime);
@@ -231,11 +213,11 @@ describe("the downloaded list and offline playback", () => {
     const at = await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
     await expect.poll(() => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime)).toBeGreaterThan(at + 0.5);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toBe(`https://files.hoskel.localhost/downloads/${labelOf(file)}.mp4`);
-    expect(await text(page, "#videoMeta")).toMatch(/ · [\d.]+ (KB|MB)$/);
+    expect(await textOf(page, "#videoMeta")).toMatch(/ · [\d.]+ (KB|MB)$/);
     expect(await row.getAttribute("class")).toContain("active");
     await saveScreenshot(page, "downloads-offline-playback");
     await page.click("#videoDownloadBtn");
-    expect(await text(page, "#toast")).toBe("已保存在本机「Movies/Hoskel」，无需再次下载");
+    expect(await textOf(page, "#toast")).toBe("已保存在本机「Movies/Hoskel」，无需再次下载");
     expect(await page.evaluate(() => document.getElementById("dlQualityOverlay")!.classList.contains("open"))).toBe(false);
     await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => unknown }).__sentryHandleBack());
     await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
@@ -250,8 +232,8 @@ describe("the downloaded list and offline playback", () => {
     expect(savedCopies()).toHaveLength(1);
     page.once("dialog", (d) => void d.accept());
     await row.locator('[data-action="delete-download"]').click();
-    await expect.poll(() => text(page, "#videoList")).toBe("暂无已下载的哨兵录像下载后会保存在「Movies/Hoskel」文件夹");
-    expect(await text(page, "#toast")).toBe("已删除");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("暂无已下载的哨兵录像下载后会保存在「Movies/Hoskel」文件夹");
+    expect(await textOf(page, "#toast")).toBe("已删除");
     expect(savedFiles()).toEqual([]);
     await saveScreenshot(page, "downloads-list-empty");
 
@@ -265,7 +247,7 @@ describe("the downloaded list and offline playback", () => {
 
   it("a copy neither engine can play ends in the full-screen player", async () => {
     sim.native.downloads.configure({ paceMs: 0 });
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     const file = sentryRecordings()[0];
     await startDownload(page, file.key, "origin");
     await waitCardGone(page);
@@ -281,14 +263,14 @@ describe("the downloaded list and offline playback", () => {
   });
 
   it("a list that cannot be read says so instead of loading for ever", async () => {
-    const { page, errors } = await openConnected();
+    const { page, errors } = await openConnectedApp(browser, sim);
     sim.native.setFault("listDownloadedVideos", { throws: "storage unavailable" });
     await openDownloadsView(page);
-    await expect.poll(() => text(page, "#videoList")).toBe("本地下载读取失败下拉刷新可重试");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("本地下载读取失败下拉刷新可重试");
     sim.native.clearFaults();
     sim.native.setFault("listDownloadedVideos", { reply: JSON.stringify({ not: "a list" }) });
     await page.click('.video-type-tab[data-type="2"]');
-    await expect.poll(() => text(page, "#videoList")).toBe("暂无已下载的缩时录像下载后会保存在「Movies/Hoskel」文件夹");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("暂无已下载的缩时录像下载后会保存在「Movies/Hoskel」文件夹");
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -2,11 +2,11 @@
 // and the app opened in a phone-sized page whose console errors and page errors are kept.
 
 import { existsSync, mkdirSync } from "node:fs";
-import { expect } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
 import { findRepoRoot } from "../../sim/host/repo-root";
-import { SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
+import { SIM_LAN_HOST, startSimulation, type Simulation, type SimulationOptions } from "../../sim/host/simulation";
 import { E2E_WAIT_MS } from "../fixtures/waits";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
@@ -41,13 +41,16 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch(chromiumLaunchOptions());
 }
 
-export interface OpenAppOptions {
-  /** Path on the host, default "/". */
-  path?: string;
+export interface PhonePageOptions {
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
   /** The phone's time zone (IANA name); the machine's own by default. */
   timezoneId?: string;
+}
+
+export interface OpenAppOptions extends PhonePageOptions {
+  /** Path on the host, default "/". */
+  path?: string;
   /**
    * Runs in the page right after the bridge has installed `window.mivra` and before the page
    * script, so it can bend the bridge object the way a damaged injection would.
@@ -64,21 +67,23 @@ export interface OpenedApp {
   errors: string[];
 }
 
-/** Opens the app in a fresh context (own storage); closing the page closes the context too. */
-export async function openApp(browser: Browser, sim: { host: { origin: string } }, opts: OpenAppOptions = {}): Promise<OpenedApp> {
+/**
+ * A blank phone-sized page in a fresh context (own storage) whose console errors and page
+ * errors are kept; closing the page closes the context too. `prepareContext` runs on the
+ * context before the page is made.
+ */
+export async function openPhonePage(
+  browser: Browser,
+  opts: PhonePageOptions = {},
+  prepareContext?: (context: BrowserContext) => Promise<unknown>,
+): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: opts.deviceScaleFactor ?? PHONE_SCALE,
     ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   context.setDefaultTimeout(E2E_WAIT_MS);
-  // The phone turns its screen for the landscape player; here the stand-in asks for the viewport to turn.
-  await context.exposeBinding("__hoskelSimTurnViewport", async ({ page: turned }, landscape: unknown) => {
-    const now = turned.viewportSize() ?? opts.viewport ?? PHONE_VIEWPORT;
-    const long = Math.max(now.width, now.height);
-    const short = Math.min(now.width, now.height);
-    await turned.setViewportSize(landscape === true ? { width: long, height: short } : { width: short, height: long });
-  });
+  if (prepareContext) await prepareContext(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (msg) => {
@@ -88,6 +93,21 @@ export async function openApp(browser: Browser, sim: { host: { origin: string } 
   page.on("close", () => {
     context.close().catch(() => undefined);
   });
+  return { page, context, errors };
+}
+
+/** Opens the app in a fresh phone page (own storage); closing the page closes the context too. */
+export async function openApp(browser: Browser, sim: { host: { origin: string } }, opts: OpenAppOptions = {}): Promise<OpenedApp> {
+  const opened = await openPhonePage(browser, opts, (context) =>
+    // The phone turns its screen for the landscape player; here the stand-in asks for the viewport to turn.
+    context.exposeBinding("__hoskelSimTurnViewport", async ({ page: turned }, landscape: unknown) => {
+      const now = turned.viewportSize() ?? opts.viewport ?? PHONE_VIEWPORT;
+      const long = Math.max(now.width, now.height);
+      const short = Math.min(now.width, now.height);
+      await turned.setViewportSize(landscape === true ? { width: long, height: short } : { width: short, height: long });
+    }),
+  );
+  const { page } = opened;
   if (opts.initScript) {
     await page.addInitScript((source: string) => {
       let bridge: unknown;
@@ -109,7 +129,7 @@ export async function openApp(browser: Browser, sim: { host: { origin: string } 
   }
   if (opts.beforeGoto) await opts.beforeGoto(page);
   await page.goto(sim.host.origin + (opts.path ?? "/"));
-  return { page, context, errors };
+  return opened;
 }
 
 /** Saves a screenshot under test-results/screenshots/<name>.png and returns its path. */
@@ -131,6 +151,31 @@ export function resetStandIn(sim: Simulation): void {
   sim.car.media.reset();
 }
 
+/** The browser of the suite that called `useSimulatedCar`, there from its first hook on. */
+export let browser: Browser;
+/** The stand-in platform of the suite that called `useSimulatedCar`. */
+export let sim: Simulation;
+
+/**
+ * One Chromium and one simulated car for the whole file, started before its tests and closed
+ * after them; before each test the stand-in is put back as a fresh install finds it. A
+ * file's own `beforeAll`/`beforeEach`, registered after this call, run after these.
+ * `options` may be a function, for a file that must build something before the car starts.
+ */
+export function useSimulatedCar(options: SimulationOptions | (() => Promise<SimulationOptions>) = {}): void {
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    sim = await startSimulation(typeof options === "function" ? await options() : options);
+  });
+  afterAll(async () => {
+    await sim?.close();
+    await browser?.close();
+  });
+  beforeEach(() => {
+    resetStandIn(sim);
+  });
+}
+
 /**
  * Connects the way a returning owner does: the native layer already holds the car as its
  * current connection, so the reloaded page connects by itself at start-up.
@@ -142,6 +187,13 @@ export async function connectAtStartup(page: Page, auth = ""): Promise<void> {
   );
   await page.reload();
   await page.waitForSelector("#videoList .video-file");
+}
+
+/** Opens the app and connects it the way a returning owner's page does, at start-up. */
+export async function openConnectedApp(browser: Browser, sim: { host: { origin: string } }, opts: OpenAppOptions = {}, auth = ""): Promise<OpenedApp> {
+  const opened = await openApp(browser, sim, opts);
+  await connectAtStartup(opened.page, auth);
+  return opened;
 }
 
 /**

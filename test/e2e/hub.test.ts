@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { HUB_ANNOUNCEMENT_TEXT, HUB_UPDATE_RELEASE } from "../../sim/native/hub";
 import { CONN_HOST_HELP_URL } from "../../src/shell/settings";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation();
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar();
 beforeEach(() => {
-  resetStandIn(sim);
   sim.native.hub.setCheckDelayMs(300);
 });
-
 
 /** A fresh install opens on the Settings tab, whose top card is the Hub's. */
 async function openSettings(opts: Parameters<typeof openApp>[2] = {}) {

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_SECOND_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
@@ -7,8 +7,8 @@ import { rmSync } from "node:fs";
 import { createCarPictures } from "../../sim/headunit/thumbnails";
 import { thumbDir } from "../../sim/native/thumbnails";
 import { pictureClock } from "../../sim/headunit/thumb-picture";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot, type OpenAppOptions } from "./harness";
-import { holdPageClock } from "../fixtures/e2e-helpers";
+import { connectAtStartup, openApp, saveScreenshot, type OpenAppOptions, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
+import { holdPageClock, newestFirst, rowKeys, textOf, sessionOf, sessionCallsOf, pickDay, pullToRefresh } from "../fixtures/e2e-helpers";
 
 // The recordings library when the car, the native layer or the connection misbehave: replies
 // that come after the page moved to another car, requests that are never answered, listings
@@ -17,19 +17,9 @@ import { holdPageClock } from "../fixtures/e2e-helpers";
 const ANCHOR = "20260601";
 /** Slow enough that the owner acts before the old car's answer comes. */
 const SLOW_CAR_MS = 2500;
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR, secondCar: { seed: 7 } });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR, secondCar: { seed: 7 } });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.setLatency(0);
   sim.secondCar!.setLatency(0);
   sim.car.setCoverMode("mixed");
@@ -38,19 +28,10 @@ beforeEach(() => {
   rmSync(thumbDir(sim.stateDir), { recursive: true, force: true });
 });
 
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
 const firstPageKeys = (files: VideoFile[]) => newestFirst(files).slice(0, 40).map((f) => f.key);
-const rowKeys = (page: Page) => page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key")));
 const chipDays = (page: Page) => page.locator("#videoDates .video-date-btn").evaluateAll((els) => els.map((e) => e.getAttribute("data-dir")));
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 /** The list's failure title, or null while it shows none (read at once, never waited for). */
 const failureTitle = (page: Page) => page.evaluate(() => document.querySelector("#videoList .video-empty-failed .video-empty-title")?.textContent ?? null);
-const sessionOf = (page: Page) => page.evaluate(() => (window as unknown as { __hoskelSim: { session: string } }).__hoskelSim.session);
-
-async function callsOf(page: Page, method: string): Promise<unknown[][]> {
-  const session = await sessionOf(page);
-  return sim.native.calls.filter((c) => c.session === session && c.method === method).map((c) => c.args);
-}
 
 /** Counts the native layer's calls of the page's reply hooks, as they reach the page. */
 function countHookCalls(page: Page): Promise<unknown> {
@@ -78,25 +59,8 @@ function countHookCalls(page: Page): Promise<unknown> {
 const hookCalls = (page: Page, hook: string) => page.evaluate((h) => (window as unknown as { __hookCalls: Record<string, number> }).__hookCalls[h] ?? 0, hook);
 
 async function open(opts: OpenAppOptions = {}) {
-  const opened = await openApp(browser, sim, opts);
-  await connectAtStartup(opened.page);
+  const opened = await openConnectedApp(browser, sim, opts);
   return opened;
-}
-
-async function pickDay(page: Page, dir: string): Promise<void> {
-  await page.click(`#videoDates .video-date-btn[data-dir="${dir}"]`);
-  await expect.poll(() => page.getAttribute("#videoDates .video-date-btn.active", "data-dir")).toBe(dir);
-}
-
-async function pullToRefresh(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scroll = document.getElementById("videoPullScroll")!;
-    scroll.scrollTop = 0;
-    const touch = (y: number) => [new Touch({ identifier: 1, target: scroll, clientX: 120, clientY: y })];
-    scroll.dispatchEvent(new TouchEvent("touchstart", { touches: touch(200), bubbles: true, cancelable: true }));
-    scroll.dispatchEvent(new TouchEvent("touchmove", { touches: touch(420), bubbles: true, cancelable: true }));
-    scroll.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true, cancelable: true }));
-  });
 }
 
 /** Adds a vehicle on the Settings tab and connects it to the second car over LAN. */
@@ -131,7 +95,7 @@ describe("answers of the car before", () => {
 
     sim.car.setLatency(SLOW_CAR_MS);
     await page.click(`#videoDates .video-date-btn[data-dir="${day}"]`);
-    await expect.poll(() => text(page, "#videoList")).toBe("加载列表中…");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("加载列表中…");
     const connectedAt = sim.native.calls.length;
     await connectNewVehicleToSecondCar(page);
     // the remembered day, now of the second car
@@ -139,7 +103,7 @@ describe("answers of the car before", () => {
     // the old car's answer has come, and changed nothing
     await expect.poll(() => hookCalls(page, "__onVideoFilesResult")).toBe(before + 2);
     expect(await rowKeys(page)).toEqual(firstPageKeys(car2.listFiles(0, day)));
-    expect(await text(page, "#videoDates .video-date-btn.active")).toBe(`${Number(day.slice(4, 6))}月${Number(day.slice(6))}日`);
+    expect(await textOf(page, "#videoDates .video-date-btn.active")).toBe(`${Number(day.slice(4, 6))}月${Number(day.slice(6))}日`);
     // nothing of the new car's was forgotten as "vanished"
     expect(sim.native.calls.slice(connectedAt).filter((c) => c.session === session && c.method === "removeVideoThumbDiskBatch")).toEqual([]);
     // leaving the day and coming back shows the new car's day, from the new car
@@ -159,7 +123,7 @@ describe("answers of the car before", () => {
     const before = await hookCalls(page, "__onVideoDirsResult");
     sim.car.setLatency(SLOW_CAR_MS);
     await pullToRefresh(page);
-    await expect.poll(() => text(page, "#videoList")).toBe("加载日期中…");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("加载日期中…");
     await connectNewVehicleToSecondCar(page);
     await expect.poll(() => chipDays(page)).toEqual(car2Days);
     // both answers are in, the old car's late one too (a slow machine may add a listing of its own)
@@ -175,13 +139,13 @@ describe("answers of the car before", () => {
     const day = sim.car.recordings.listDays(0)[4];
     sim.car.setLatency(SLOW_CAR_MS);
     await page.click(`#videoDates .video-date-btn[data-dir="${day}"]`);
-    await expect.poll(() => text(page, "#videoList")).toBe("加载列表中…");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("加载列表中…");
     // the picker only changes the forms: the page stays on the first car
     await page.click("#navSettingsBtn");
     await page.click("#connVehicleAddBtn");
     await page.click("#navSentryBtn");
     await expect.poll(() => rowKeys(page)).toEqual(firstPageKeys(sim.car.recordings.listFiles(0, day)));
-    const asked = (await callsOf(page, "getVideoFilesAsync")).filter((a) => a[2] === day);
+    const asked = (await sessionCallsOf(sim, page, "getVideoFilesAsync")).filter((a) => a[2] === day);
     expect(asked.length).toBe(2);
     expect(errors).toEqual([]);
     await page.close();
@@ -200,9 +164,9 @@ describe("requests that are never answered", () => {
     // from here only the test moves the page's clock, so the wait is timed from the tap exactly
     await holdPageClock(page);
     await page.click(`#videoDates .video-date-btn[data-dir="${day}"]`);
-    await expect.poll(() => text(page, "#videoList")).toBe("加载列表中…");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("加载列表中…");
     await page.clock.runFor(19_999);
-    expect(await text(page, "#videoList")).toBe("加载列表中…");
+    expect(await textOf(page, "#videoList")).toBe("加载列表中…");
     await page.clock.runFor(1);
     await expect.poll(() => failureTitle(page)).toBe("录像列表加载失败");
     expect(await page.isVisible('#videoList [data-action="retry"]')).toBe(true);
@@ -215,18 +179,18 @@ describe("requests that are never answered", () => {
 
   it("a day list that never answers fails after 20000 ms, and no count stands beside the failure", async () => {
     const { page, errors } = await open({ beforeGoto: (p) => p.clock.install() });
-    await expect.poll(() => text(page, "#detectFilterCount")).toMatch(/^\d+ 条$/);
+    await expect.poll(() => textOf(page, "#detectFilterCount")).toMatch(/^\d+ 条$/);
     sim.native.setFault("getVideoDirsAsync", { asyncReply: "drop" });
     await holdPageClock(page);
     await pullToRefresh(page);
     // the refresh runs on the next animation frame, which the held clock gives it
     await page.clock.runFor(20);
-    await expect.poll(() => text(page, "#videoList")).toBe("加载日期中…");
+    await expect.poll(() => textOf(page, "#videoList")).toBe("加载日期中…");
     await page.clock.runFor(19_900);
-    expect(await text(page, "#videoList")).toBe("加载日期中…");
+    expect(await textOf(page, "#videoList")).toBe("加载日期中…");
     await page.clock.runFor(100);
     await expect.poll(() => failureTitle(page)).toBe("录像日期加载失败");
-    expect(await text(page, "#detectFilterCount")).toBe("");
+    expect(await textOf(page, "#detectFilterCount")).toBe("");
     // the chips of the cached day list stay
     expect((await chipDays(page)).length).toBe(90);
     await saveScreenshot(page, "library-hard-dates-timeout");
@@ -249,8 +213,8 @@ describe("requests that are never answered", () => {
     expect(await page.isDisabled("#connApplyBtn")).toBe(true);
     await page.clock.runFor(1);
     await expect.poll(() => page.isEnabled("#connApplyBtn")).toBe(true);
-    expect(await text(page, "#toast")).toBe("连接失败");
-    expect(await text(page, "#connBadge")).toBe("未连接");
+    expect(await textOf(page, "#toast")).toBe("连接失败");
+    expect(await textOf(page, "#connBadge")).toBe("未连接");
     expect(await stored()).toEqual(before);
     expect(errors).toEqual([]);
     await page.close();
@@ -267,11 +231,11 @@ describe("requests that are never answered", () => {
     await openTimeline(page);
     await expect.poll(() => segmentCount(page)).toBe(dayTotal(day));
     const sentry = sim.car.recordings.listFiles(0, day).length;
-    await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry}`);
+    await expect.poll(() => textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry}`);
     await page.clock.runFor(29_999);
-    expect(await text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry}`);
+    expect(await textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry}`);
     await page.clock.runFor(1);
-    await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry} · ${sentry} 条未取到`);
+    await expect.poll(() => textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry} · ${sentry} 条未取到`);
     expect(await segmentCount(page)).toBe(dayTotal(day));
     expect(errors).toEqual([]);
     await page.close();
@@ -290,9 +254,9 @@ describe("listings that are no lists", () => {
     await page.evaluate(() => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection("192.168.1.5", 8988, "", false));
     await page.reload();
     await expect.poll(() => failureTitle(page)).toBe("录像日期加载失败");
-    expect(await text(page, "#videoDates")).toBe("日期加载失败");
-    expect(await text(page, "#videoDates")).not.toContain("暂无哨兵录像");
-    expect(await callsOf(page, "removeVideoThumbDiskBatch")).toEqual([]);
+    expect(await textOf(page, "#videoDates")).toBe("日期加载失败");
+    expect(await textOf(page, "#videoDates")).not.toContain("暂无哨兵录像");
+    expect(await sessionCallsOf(sim, page, "removeVideoThumbDiskBatch")).toEqual([]);
     // nothing was cached: the retry asks again, and a list answers
     sim.native.clearFaults();
     sim.native.setFault("getVideoDirsAsync", { missing: true });
@@ -313,8 +277,8 @@ describe("listings that are no lists", () => {
     sim.native.setFault("getVideoFiles", { reply });
     await page.click(`#videoDates .video-date-btn[data-dir="${day}"]`);
     await expect.poll(() => failureTitle(page)).toBe("录像列表加载失败");
-    expect(await text(page, "#videoList")).not.toContain("该日期暂无");
-    expect(await callsOf(page, "removeVideoThumbDiskBatch")).toEqual([]);
+    expect(await textOf(page, "#videoList")).not.toContain("该日期暂无");
+    expect(await sessionCallsOf(sim, page, "removeVideoThumbDiskBatch")).toEqual([]);
     sim.native.clearFaults();
     sim.native.setFault("getVideoFilesAsync", { missing: true });
     await page.click('#videoList [data-action="retry"]');
@@ -333,9 +297,9 @@ describe("the day timeline", () => {
     await page.click(`#videoDates .video-date-btn[data-dir="${day}"]`);
     await expect.poll(() => failureTitle(page)).toBe("录像列表加载失败");
     await openTimeline(page);
-    await expect.poll(() => text(page, "#dayTimelineMeta")).toBe("录像列表加载失败");
+    await expect.poll(() => textOf(page, "#dayTimelineMeta")).toBe("录像列表加载失败");
     expect(await page.isVisible("#dayTimelineFailure")).toBe(true);
-    expect(await text(page, "#dayTimelineFailure .day-timeline-failure-text")).toBe("录像列表加载失败");
+    expect(await textOf(page, "#dayTimelineFailure .day-timeline-failure-text")).toBe("录像列表加载失败");
     await saveScreenshot(page, "library-hard-timeline-failed");
     sim.native.clearFaults();
     await page.click("#dayTimelineRetryBtn");
@@ -350,7 +314,7 @@ describe("the day timeline", () => {
     // the sentry-mode lane is cached; the other two ask the car, which fails both
     sim.car.failNext(2, "/api/videoFiles");
     await openTimeline(page);
-    await expect.poll(() => text(page, "#dayTimelineFailure .day-timeline-failure-text")).toBe("延时录像、记录仪加载失败");
+    await expect.poll(() => textOf(page, "#dayTimelineFailure .day-timeline-failure-text")).toBe("延时录像、记录仪加载失败");
     expect(await segmentCount(page)).toBe(sim.car.recordings.listFiles(0, ANCHOR).length);
     await saveScreenshot(page, "library-hard-timeline-partly-failed");
     await page.click("#dayTimelineRetryBtn");
@@ -366,7 +330,7 @@ describe("the day timeline", () => {
     await pickDay(page, day);
     await openTimeline(page);
     const sentry = sim.car.recordings.listFiles(0, day).length;
-    await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 ${sentry}/${sentry}`);
+    await expect.poll(() => textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 ${sentry}/${sentry}`);
     expect(await page.locator("#dayTimelineTrack .day-timeline-event").count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await page.close();
@@ -399,7 +363,7 @@ describe("thumbnails", () => {
     for (const f of withCover) {
       await expect.poll(() => page.getAttribute(`#videoList .video-file[data-key="${f.key}"] img.video-file-thumb`, "class")).toContain("thumb-loaded");
     }
-    const asked = (await callsOf(page, "getVideoThumbDiskUrl")).map((a) => String(a[0]));
+    const asked = (await sessionCallsOf(sim, page, "getVideoThumbDiskUrl")).map((a) => String(a[0]));
     expect(asked.length).toBe(new Set(asked).size);
     await saveScreenshot(page, "library-hard-disk-null");
     expect(errors).toEqual([]);
@@ -423,8 +387,7 @@ describe("thumbnails", () => {
 
   it("the car's pictures show the recording's local time, as the row does, in the phone's time zone", async () => {
     const zone = "Asia/Shanghai";
-    const { page, errors } = await openApp(browser, sim, { timezoneId: zone });
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim, { timezoneId: zone });
     const file = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))
       .slice(0, 4)
       .find((f) => ["base64", "dataUrl"].includes(coverPlan(sim.car.recordings, f.key).form))!;
@@ -449,7 +412,7 @@ describe("thumbnails", () => {
 
   it("the filter chips all show beside the count on a 390 px phone", async () => {
     const { page } = await open();
-    await expect.poll(() => text(page, "#detectFilterCount")).toMatch(/^\d+ 条$/);
+    await expect.poll(() => textOf(page, "#detectFilterCount")).toMatch(/^\d+ 条$/);
     const edges = await page.evaluate(() => {
       const chips = document.querySelector(".detect-filter-chips")!.getBoundingClientRect();
       const last = document.querySelector('.detect-filter-btn[data-filter="vibration"]')!.getBoundingClientRect();

@@ -1,23 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
-import { hms, newestFirst } from "../fixtures/e2e-helpers";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
+import { hms, newestFirst, sessionCallsOf, pullToRefresh } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.recordings.setEmptyTypes([]);
 });
 
@@ -25,23 +14,6 @@ const chipLabel = (dir: string) => `${Number(dir.slice(4, 6))}月${Number(dir.sl
 
 const rowCount = (page: Page) => page.locator("#videoList .video-file").count();
 const activeChip = (page: Page) => page.getAttribute("#videoDates .video-date-btn.active", "data-dir");
-const sessionOf = (page: Page) => page.evaluate(() => (window as unknown as { __hoskelSim: { session: string } }).__hoskelSim.session);
-
-async function callsOf(page: Page, method: string): Promise<unknown[][]> {
-  const session = await sessionOf(page);
-  return sim.native.calls.filter((c) => c.session === session && c.method === method).map((c) => c.args);
-}
-
-async function pullToRefresh(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scroll = document.getElementById("videoPullScroll")!;
-    scroll.scrollTop = 0;
-    const touch = (y: number) => [new Touch({ identifier: 1, target: scroll, clientX: 120, clientY: y })];
-    scroll.dispatchEvent(new TouchEvent("touchstart", { touches: touch(200), bubbles: true, cancelable: true }));
-    scroll.dispatchEvent(new TouchEvent("touchmove", { touches: touch(420), bubbles: true, cancelable: true }));
-    scroll.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true, cancelable: true }));
-  });
-}
 
 async function pickChip(page: Page, dir: string): Promise<void> {
   await page.click(`#videoDates .video-date-btn[data-dir="${dir}"]`);
@@ -50,8 +22,7 @@ async function pickChip(page: Page, dir: string): Promise<void> {
 
 describe("the Sentry tab's recordings list", () => {
   it("shows the newest day's recordings, newest first, after a connect", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const expected = newestFirst(sim.car.recordings.listFiles(0, ANCHOR));
     await expect.poll(() => activeChip(page)).toBe(ANCHOR);
     expect(await page.textContent("#videoDates .video-date-btn.active")).toBe(chipLabel(ANCHOR));
@@ -74,8 +45,7 @@ describe("the Sentry tab's recordings list", () => {
   });
 
   it("switches type and day, and remembers the day", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await page.click('.video-type-tab[data-type="2"]');
     const days2 = sim.car.recordings.listDays(2);
     await expect.poll(() => activeChip(page)).toBe(days2[0]);
@@ -99,8 +69,7 @@ describe("the Sentry tab's recordings list", () => {
   });
 
   it("shows the older record shapes of the head unit as ordinary rows", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     const shapes = sim.car.recordings.edgeDays.shapes;
     await pickChip(page, shapes);
     const files = newestFirst(sim.car.recordings.listFiles(0, shapes));
@@ -119,8 +88,7 @@ describe("the Sentry tab's recordings list", () => {
   });
 
   it("pages a long day 40 rows at a time as it scrolls", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await pickChip(page, sim.car.recordings.edgeDays.busy);
     const marker = page.locator("#videoList .video-list-load-more");
     await expect.poll(() => rowCount(page)).toBe(40);
@@ -145,8 +113,7 @@ describe("the Sentry tab's recordings list", () => {
 
   it("shows the empty texts for a type without days", async () => {
     sim.car.recordings.setEmptyTypes([2]);
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await page.click('.video-type-tab[data-type="2"]');
     await expect.poll(() => page.textContent("#videoDates")).toBe("暂无缩时录像");
     await expect.poll(() => page.textContent("#videoList")).toBe("该日期暂无缩时录像");
@@ -154,8 +121,7 @@ describe("the Sentry tab's recordings list", () => {
   });
 
   it("picks a day of another month in the calendar, also one older than the 90 chips", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await page.click("#videoCalendarBtn");
     await expect.poll(() => page.getAttribute("#calOverlay", "class")).toContain("open");
     expect(await page.textContent("#calTitle")).toBe("2026年6月");
@@ -191,18 +157,17 @@ describe("the Sentry tab's recordings list", () => {
   });
 
   it("reloads the day list and the selected day on pull-to-refresh, purging the day's thumbnails", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await expect.poll(() => activeChip(page)).toBe(ANCHOR);
-    const dirsBefore = (await callsOf(page, "getVideoDirsAsync")).length;
-    const filesBefore = (await callsOf(page, "getVideoFilesAsync")).filter((a) => a[1] === 0 && a[2] === ANCHOR).length;
+    const dirsBefore = (await sessionCallsOf(sim, page, "getVideoDirsAsync")).length;
+    const filesBefore = (await sessionCallsOf(sim, page, "getVideoFilesAsync")).filter((a) => a[1] === 0 && a[2] === ANCHOR).length;
     await pullToRefresh(page);
-    await expect.poll(async () => (await callsOf(page, "getVideoDirsAsync")).length).toBe(dirsBefore + 1);
-    await expect.poll(async () => (await callsOf(page, "getVideoFilesAsync")).filter((a) => a[1] === 0 && a[2] === ANCHOR).length).toBeGreaterThan(filesBefore);
+    await expect.poll(async () => (await sessionCallsOf(sim, page, "getVideoDirsAsync")).length).toBe(dirsBefore + 1);
+    await expect.poll(async () => (await sessionCallsOf(sim, page, "getVideoFilesAsync")).filter((a) => a[1] === 0 && a[2] === ANCHOR).length).toBeGreaterThan(filesBefore);
     await expect.poll(() => page.textContent("#toast")).toBe("已刷新");
     await expect.poll(() => rowCount(page)).toBe(Math.min(40, sim.car.recordings.listFiles(0, ANCHOR).length));
     // the fresh list came, so the day's covers and saved thumbnails were forgotten
-    const removed = (await callsOf(page, "removeVideoThumbDiskBatch")).flatMap((a) => JSON.parse(String(a[0])) as string[]);
+    const removed = (await sessionCallsOf(sim, page, "removeVideoThumbDiskBatch")).flatMap((a) => JSON.parse(String(a[0])) as string[]);
     expect(removed).toEqual(expect.arrayContaining(sim.car.recordings.listFiles(0, ANCHOR).map((f) => f.key)));
     await page.close();
   });
@@ -211,8 +176,7 @@ describe("the Sentry tab's recordings list", () => {
     ["file list", "getVideoFilesAsync", "getVideoFiles", "录像列表加载失败"],
     ["day list", "getVideoDirsAsync", "getVideoDirs", "录像日期加载失败"],
   ] as const)("a failing %s shows the failure with a retry and keeps the cached day", async (_what, asyncName, syncName, text) => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const other = sim.car.recordings.listDays(0)[1];
     await pickChip(page, other);
     await pickChip(page, ANCHOR);
@@ -228,7 +192,7 @@ describe("the Sentry tab's recordings list", () => {
     expect(await activeChip(page)).toBe(ANCHOR);
     const prefs = await page.evaluate(() => JSON.parse(localStorage.getItem("mivra_sentry_video_prefs") || "{}"));
     expect(prefs.lastDate).toBe(ANCHOR);
-    expect(await callsOf(page, "removeVideoThumbDiskBatch")).toEqual([]);
+    expect(await sessionCallsOf(sim, page, "removeVideoThumbDiskBatch")).toEqual([]);
     await saveScreenshot(page, `library-failed-${asyncName}`);
 
     // the cached days still show without asking the car

@@ -1,26 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SIM_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
-import { shiftDay, SIM_ALARM_GYRO, type VideoFile } from "../../sim/headunit/recordings";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SIM_LAN_HOST } from "../../sim/host/simulation";
+import { shiftDay, SIM_ALARM_GYRO } from "../../sim/headunit/recordings";
 import type { HeadUnitRequest } from "../../sim/headunit/server";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
+import { newestFirst } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const LONG_DAY = shiftDay(ANCHOR, -5);
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
+useSimulatedCar({ anchorDay: ANCHOR });
+beforeAll(() => {
   sim.car.recordings.setDenseDays([{ type: 0, day: LONG_DAY, count: 10_000 }]);
 });
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.setLatency(0);
 });
 
@@ -29,7 +22,6 @@ const hms = (ms: number) => {
   const d = new Date(ms);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 };
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
 const marker = (page: Page) => page.locator("#videoList .video-list-load-more").textContent();
 const rowsInDocument = (page: Page) => page.locator("#videoList .video-file").count();
 /** Every node of the document, text included: what a long list must not keep adding to. */
@@ -73,8 +65,7 @@ function visibleRows(page: Page): Promise<{ key: string; time: string }[]> {
 
 describe("a day of 10,000 recordings", () => {
   it("pages 40 rows at a time with the document staying the same size, and shows the right rows anywhere", { timeout: 180_000 }, async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
     const files = newestFirst(sim.car.recordings.listFiles(0, LONG_DAY));
     await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
@@ -121,8 +112,7 @@ describe("a day of 10,000 recordings", () => {
   });
 
   it("filters the long day from its first page, with the same tags and count", { timeout: 120_000 }, async () => {
-    const { page } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page } = await openConnectedApp(browser, sim);
     await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
     await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
     await pageTo(page, 200, 10_000);

@@ -1,18 +1,15 @@
 import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
 import { thumbDir } from "../../sim/native/thumbnails";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
+import { openApp, saveScreenshot, connectAtStartup as connect, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 
 const ANCHOR = "20260601";
 /** Slow enough that the loads of one screen overlap, so the limit is what orders them. */
 /** Long enough that six loads overlap at the car even on a loaded machine. */
 const THUMB_LATENCY_MS = 1500;
-let browser: Browser;
-let sim: Simulation;
 
 interface RowThumb {
   key: string;
@@ -21,16 +18,8 @@ interface RowThumb {
   naturalWidth: number;
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.pictures.setThumbMode("good");
   sim.car.setCoverMode("mixed");
   // a fresh install: nothing saved on the phone yet
@@ -77,8 +66,7 @@ function sourceOf(t: RowThumb): "disk" | "cover" | "car" | "foreign" {
 
 describe("row thumbnails", () => {
   it("each first-screen row shows its own picture; after a reload the saved thumbnails are used", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const shown = await waitForFirstScreenPictures(page);
     expect(shown.length).toBeGreaterThanOrEqual(4);
     expect(shown.map(sourceOf).filter((s) => s === "foreign")).toEqual([]);
@@ -148,8 +136,7 @@ describe("row thumbnails", () => {
     sim.car.setCoverMode("none");
     const newest = [...sim.car.recordings.listFiles(0, ANCHOR)].sort((a, b) => b.startTime - a.startTime)[0].key;
     sim.car.pictures.setThumbMode("slow", { keys: [newest] });
-    const { page, errors } = await openApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
     const img = page.locator(`#videoList .video-file[data-key="${newest}"] img.video-file-thumb`);
     // its source is set (and its watchdog armed) once the info has come
     await expect.poll(async () => String(await img.getAttribute("src")).startsWith(carThumbAddressOf(newest))).toBe(true);
@@ -182,8 +169,7 @@ describe("row thumbnails", () => {
     const newest = [...sim.car.recordings.listFiles(0, ANCHOR)].sort((a, b) => b.startTime - a.startTime)[0].key;
     sim.car.pictures.setThumbMode("404", { keys: [newest] });
     const from = sim.car.requests.length;
-    const { page } = await openApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim, { beforeGoto: (p) => p.clock.install() });
     const img = page.locator(`#videoList .video-file[data-key="${newest}"] img.video-file-thumb`);
     const tries = () => sim.car.requests.slice(from).filter((r) => r.path === `/api/thumb?key=${encodeURIComponent(newest)}`).length;
     await expect

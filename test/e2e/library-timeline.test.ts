@@ -1,35 +1,15 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn, connectAtStartup as connect } from "./harness";
-import { boxOf, hms, newestFirst } from "../fixtures/e2e-helpers";
+import type { Page } from "playwright-core";
+import type { VideoFile } from "../../sim/headunit/recordings";
+import { describe, expect, it } from "vitest";
+import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
+import { boxOf, hms, newestFirst, pickDay, rowKeys, textOf } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const LANE_LABELS: Record<number, string> = { 0: "熄火哨兵", 2: "延时录像", 1: "记录仪" };
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
-beforeEach(() => {
-  resetStandIn(sim);
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 
-
-async function pickDay(page: Page, dir: string): Promise<void> {
-  await page.click(`#videoDates .video-date-btn[data-dir="${dir}"]`);
-  await expect.poll(() => page.getAttribute("#videoDates .video-date-btn.active", "data-dir")).toBe(dir);
-}
-
-const rowKeys = (page: Page) => page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key")));
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
-const toast = (page: Page) => text(page, "#toast");
+const toast = (page: Page) => textOf(page, "#toast");
 /** The recording the player's media element loads, by the key in its address. */
 const playingSrcKey = (page: Page) =>
   page.evaluate(() => {
@@ -51,6 +31,16 @@ async function segmentCentre(page: Page, key: string, type: number): Promise<{ x
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Opens the anchor day's timeline and taps its newest sentry-mode segment, which it then names. */
+async function selectNewestSentryClip(page: Page): Promise<VideoFile> {
+  await openTimeline(page, ANCHOR);
+  const clip = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[0];
+  const at = await segmentCentre(page, clip.key, 0);
+  await page.mouse.click(at.x, at.y);
+  await expect.poll(() => textOf(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+  return clip;
+}
+
 async function closePlayer(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack());
   await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
@@ -58,8 +48,7 @@ async function closePlayer(page: Page): Promise<void> {
 
 describe("detection filters and tags", () => {
   it("filters a day's sentry-mode rows by person and by vehicle", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const day = sim.car.recordings.edgeDays.readings;
     await pickDay(page, day);
     const files = newestFirst(sim.car.recordings.listFiles(0, day));
@@ -73,7 +62,7 @@ describe("detection filters and tags", () => {
 
     await page.click('.detect-filter-btn[data-filter="person"]');
     await expect.poll(() => rowKeys(page)).toEqual(people.slice(0, 40).map((f) => f.key));
-    expect(await text(page, "#detectFilterCount")).toBe(`${people.length} 条`);
+    expect(await textOf(page, "#detectFilterCount")).toBe(`${people.length} 条`);
     expect(await page.getAttribute('.detect-filter-btn[data-filter="person"]', "class")).toContain("active");
     // every person row names its reading in a person chip
     const personChips = await page.locator("#videoList .video-file .video-file-tags").evaluateAll((slots) =>
@@ -83,7 +72,7 @@ describe("detection filters and tags", () => {
 
     await page.click('.detect-filter-btn[data-filter="vehicle"]');
     await expect.poll(() => rowKeys(page)).toEqual(vehicles.slice(0, 40).map((f) => f.key));
-    expect(await text(page, "#detectFilterCount")).toBe(`${vehicles.length} 条`);
+    expect(await textOf(page, "#detectFilterCount")).toBe(`${vehicles.length} 条`);
     const prefs = await page.evaluate(() => JSON.parse(localStorage.getItem("mivra_sentry_video_prefs") || "{}"));
     expect(prefs.detectFilter).toBe("vehicle");
 
@@ -96,8 +85,7 @@ describe("detection filters and tags", () => {
   });
 
   it("marks shake and vibration against the head unit's thresholds", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     const day = sim.car.recordings.edgeDays.readings;
     await pickDay(page, day);
     await page.click('.detect-filter-btn[data-filter="shake"]');
@@ -114,14 +102,13 @@ describe("detection filters and tags", () => {
 
 describe("the day timeline", () => {
   it("opens from the header, zooms, pans and hands a tapped moment to playback", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const total = await openTimeline(page, ANCHOR);
     expect(total).toBeGreaterThan(0);
     expect(await page.isVisible("#videoPlayerIdleHint")).toBe(true);
-    expect(await text(page, "#dayTimelineRange")).toBe("00:00:00 – 24:00:00 / 24小时");
+    expect(await textOf(page, "#dayTimelineRange")).toBe("00:00:00 – 24:00:00 / 24小时");
     const sentry = sim.car.recordings.listFiles(0, ANCHOR);
-    await expect.poll(() => text(page, "#dayTimelineMeta")).toBe(`AI 标签加载 ${sentry.length}/${sentry.length}`);
+    await expect.poll(() => textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 ${sentry.length}/${sentry.length}`);
     const session = await page.evaluate(() => (window as unknown as { __hoskelSim: { session: string } }).__hoskelSim.session);
     const batches = sim.native.calls.filter((c) => c.session === session && c.method === "getVideoInfoBatchAsync" && String(c.args[0]).startsWith("dti_"));
     // the day's missing detection infos go out together, in one request
@@ -132,23 +119,23 @@ describe("the day timeline", () => {
     expect(await page.locator("#dayTimelineTrack .day-timeline-event").count()).toBeGreaterThan(0);
 
     await page.click("#tlBtnZoomIn");
-    expect(await text(page, "#dayTimelineRange")).toBe("04:12:00 – 19:48:00 / 15.6小时");
+    expect(await textOf(page, "#dayTimelineRange")).toBe("04:12:00 – 19:48:00 / 15.6小时");
     expect(await page.locator("#dayTimelineRuler .day-timeline-tick").allTextContents()).toEqual(["08:00", "12:00", "16:00"]);
     await page.click("#tlBtnPanLeft");
-    expect(await text(page, "#dayTimelineRange")).toBe("00:18:00 – 15:54:00 / 15.6小时");
+    expect(await textOf(page, "#dayTimelineRange")).toBe("00:18:00 – 15:54:00 / 15.6小时");
     const panel = (await page.locator("#dayTimelinePanel").boundingBox())!;
     await page.mouse.move(panel.x + panel.width / 2, panel.y + panel.height / 2);
     await page.mouse.wheel(0, -120);
-    await expect.poll(() => text(page, "#dayTimelineRange")).toBe("02:29:02 – 13:42:57 / 11.2小时");
+    await expect.poll(() => textOf(page, "#dayTimelineRange")).toBe("02:29:02 – 13:42:57 / 11.2小时");
     await page.click("#tlBtnFullDay");
-    expect(await text(page, "#dayTimelineRange")).toBe("00:00:00 – 24:00:00 / 24小时");
+    expect(await textOf(page, "#dayTimelineRange")).toBe("00:00:00 – 24:00:00 / 24小时");
 
     // a time-lapse recording: the tap switches the type without closing the player
     const lapse = newestFirst(sim.car.recordings.listFiles(2, ANCHOR))[0];
     const at = await segmentCentre(page, lapse.key, 2);
     await page.mouse.click(at.x, at.y);
     await expect.poll(() => playingSrcKey(page)).toBe(lapse.key);
-    expect(await text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[2]} ${hms(lapse.startTime)} – ${hms(lapse.endTime)}`);
+    expect(await textOf(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[2]} ${hms(lapse.startTime)} – ${hms(lapse.endTime)}`);
     expect(await page.getAttribute('.video-type-tab[data-type="2"]', "class")).toContain("active");
     expect(await page.isVisible("#videoPlayerModal")).toBe(true);
     expect(await page.isVisible("#dayTimelinePlayhead")).toBe(true);
@@ -158,8 +145,7 @@ describe("the day timeline", () => {
   });
 
   it("previews a moment while dragging and plays where the drag ends", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
+    const { page } = await openConnectedApp(browser, sim);
     await openTimeline(page, ANCHOR);
     const track = (await page.locator("#dayTimelineTrack").boundingBox())!;
     const xAt = (ms: number) => track.x + ((ms - new Date(2026, 5, 1).getTime()) / 86_400_000) * track.width;
@@ -173,7 +159,7 @@ describe("the day timeline", () => {
     await page.mouse.down();
     await page.mouse.move(xAt(empty), rulerY, { steps: 4 });
     expect(await page.getAttribute("#dayTimelinePanel", "class")).toContain("is-dragging");
-    expect(await text(page, "#dayTimelineCursor")).not.toBe("--:--:--");
+    expect(await textOf(page, "#dayTimelineCursor")).not.toBe("--:--:--");
     await page.mouse.up();
     await expect.poll(() => toast(page)).toBe("该时刻无录像");
 
@@ -184,43 +170,33 @@ describe("the day timeline", () => {
     await page.mouse.move(xAt((target.startTime + target.endTime) / 2), rulerY, { steps: 4 });
     await page.mouse.up();
     await expect.poll(() => playingSrcKey(page)).not.toBe("");
-    expect(await text(page, "#dayTimelineSelection")).toMatch(/^(熄火哨兵|延时录像|记录仪) \d\d:\d\d:\d\d – \d\d:\d\d:\d\d$/);
+    expect(await textOf(page, "#dayTimelineSelection")).toMatch(/^(熄火哨兵|延时录像|记录仪) \d\d:\d\d:\d\d – \d\d:\d\d:\d\d$/);
     await page.close();
   });
 
   it("forgets the selected moment after the day changes", async () => {
-    const { page } = await openApp(browser, sim);
-    await connect(page);
-    await openTimeline(page, ANCHOR);
-    const clip = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[0];
-    const at = await segmentCentre(page, clip.key, 0);
-    await page.mouse.click(at.x, at.y);
-    await expect.poll(() => text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+    const { page } = await openConnectedApp(browser, sim);
+    const clip = await selectNewestSentryClip(page);
 
     // the same day again: the moment is still there and 播放 replays it
     await closePlayer(page);
     await openTimeline(page, ANCHOR);
-    expect(await text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+    expect(await textOf(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
 
     await closePlayer(page);
     const otherDay = sim.car.recordings.listDays(0)[1];
     await pickDay(page, otherDay);
     await page.waitForSelector("#videoList .video-file");
     await openTimeline(page, otherDay);
-    expect(await text(page, "#dayTimelineSelection")).toBe("未选择片段");
-    expect(await text(page, "#dayTimelineCursor")).toBe("--:--:--");
+    expect(await textOf(page, "#dayTimelineSelection")).toBe("未选择片段");
+    expect(await textOf(page, "#dayTimelineCursor")).toBe("--:--:--");
     expect(await page.isVisible("#dayTimelinePlayhead")).toBe(false);
     await page.close();
   });
 
   it("forgets the selected moment after a vehicle switch, even back to the same car", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connect(page);
-    await openTimeline(page, ANCHOR);
-    const clip = newestFirst(sim.car.recordings.listFiles(0, ANCHOR))[0];
-    const at = await segmentCentre(page, clip.key, 0);
-    await page.mouse.click(at.x, at.y);
-    await expect.poll(() => text(page, "#dayTimelineSelection")).toBe(`${LANE_LABELS[0]} ${hms(clip.startTime)} – ${hms(clip.endTime)}`);
+    const { page, errors } = await openConnectedApp(browser, sim);
+    await selectNewestSentryClip(page);
     await closePlayer(page);
 
     await page.click("#navSettingsBtn");
@@ -232,8 +208,8 @@ describe("the day timeline", () => {
 
     await page.click("#navSentryBtn");
     await openTimeline(page, ANCHOR);
-    expect(await text(page, "#dayTimelineSelection")).toBe("未选择片段");
-    expect(await text(page, "#dayTimelineCursor")).toBe("--:--:--");
+    expect(await textOf(page, "#dayTimelineSelection")).toBe("未选择片段");
+    expect(await textOf(page, "#dayTimelineCursor")).toBe("--:--:--");
     expect(await page.isVisible("#dayTimelinePlayhead")).toBe(false);
     await saveScreenshot(page, "library-timeline-after-vehicle-switch");
     expect(errors).toEqual([]);

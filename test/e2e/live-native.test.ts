@@ -1,31 +1,19 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { parseFlv, videoFrames } from "../fixtures/flv-reader";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
+import { textOf } from "../fixtures/e2e-helpers";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 import { cameraShown, NATIVE_PICTURE, openLiveView, pickCamera, WITHOUT_WEB_FLV_PLAYER } from "./live-helpers";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation();
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar();
 beforeEach(() => {
-  resetStandIn(sim);
   sim.native.player.reset();
   sim.car.setAuth("");
 });
 
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 const openViews = () => sim.car.live.openStreams().map((s) => s.view);
 
 interface Surface {
@@ -41,8 +29,7 @@ const nativePosition = (page: Page) =>
 
 /** The live view with the page's FLV player left out (an older web view): the native engine plays. */
 async function nativeLiveApp(auth = ""): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, sim, { beforeGoto: (page) => page.addInitScript(WITHOUT_WEB_FLV_PLAYER) });
-  await connectAtStartup(opened.page, auth);
+  const opened = await openConnectedApp(browser, sim, { beforeGoto: (page) => page.addInitScript(WITHOUT_WEB_FLV_PLAYER) }, auth);
   await openLiveView(opened.page);
   return opened;
 }
@@ -101,7 +88,7 @@ describe("the live view on the embedded native player", () => {
     // the car cuts the new camera's stream once it plays, however long the switch took
     sim.car.live.cutStreams(["left"]);
     await page.waitForSelector("#liveViewError:not(.hidden)");
-    expect(await text(page, "#liveViewErrorText")).toBe("实时流连接中断");
+    expect(await textOf(page, "#liveViewErrorText")).toBe("实时流连接中断");
     await expect.poll(async () => (await surface(page)).active).toBe(false);
     await page.close();
   });
@@ -145,7 +132,7 @@ describe("the live view on the embedded native player", () => {
     sim.car.setAuth("changed-on-the-car");
     await pickCamera(page, "front");
     await page.waitForSelector("#liveViewError:not(.hidden)");
-    expect(await text(page, "#liveViewErrorText")).toBe("实时流鉴权失败：车机拒绝了 Auth");
+    expect(await textOf(page, "#liveViewErrorText")).toBe("实时流鉴权失败：车机拒绝了 Auth");
     const everything = (await page.evaluate(() => (document.getElementById("liveViewModal")?.outerHTML ?? "") + document.getElementById("toast")?.textContent)) + opened.errors.join("\n");
     expect(everything).not.toContain("right-secret");
     expect(JSON.stringify(sim.car.requests)).not.toContain("right-secret");
@@ -159,13 +146,13 @@ describe("the live view on the embedded native player", () => {
     await pickCamera(page, "pano");
     await waitNativePlaying(page);
     await page.click("#liveViewRecordBtn");
-    expect(await text(page, "#toast")).toBe("正在录制实时流…");
+    expect(await textOf(page, "#toast")).toBe("正在录制实时流…");
     // The recording's own pull (the player's asks for sound, the recording's does not here),
     // as far as the native layer has received it.
     await expect.poll(() => sim.car.live.openStreams().find((s) => s.audio === false)?.videoFrames ?? 0, { timeout: E2E_LONG_WAIT_MS }).toBeGreaterThan(30);
     await expect.poll(() => sim.native.live.recordingBytes(), { timeout: E2E_LONG_WAIT_MS }).toBeGreaterThan(250_000);
     await page.click("#liveViewRecordBtn");
-    const toast = await text(page, "#toast");
+    const toast = await textOf(page, "#toast");
     expect(toast).toMatch(/^录像已保存 Movies\/Hoskel\/live-\d{13}\.flv$/);
     const shown = toast.slice("录像已保存 ".length);
     const file = sim.native.live.savedFiles().find((f) => f.path === shown);
@@ -183,7 +170,7 @@ describe("the live view on the embedded native player", () => {
     await pickCamera(page, "right");
     await waitNativePlaying(page);
     await page.click("#liveViewScreenshotBtn");
-    const toast = await text(page, "#toast");
+    const toast = await textOf(page, "#toast");
     expect(toast).toMatch(/^截图已保存 Pictures\/Hoskel\/live-\d{13}\.jpg$/);
     const saved = sim.native.live.savedFiles().find((f) => f.kind === "screenshot");
     const jpeg = readFileSync(saved?.file ?? "");

@@ -1,33 +1,20 @@
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
+import { textOf } from "../fixtures/e2e-helpers";
 import { cameraShown, mainPosition, openLiveView, pickCamera, waitMainPlaying } from "./live-helpers";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation();
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar();
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.setLatency(0);
   sim.car.setAuth("");
 });
 
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
 const openViews = () => sim.car.live.openStreams().map((s) => s.view);
 
 async function liveApp(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openApp(browser, sim);
-  await connectAtStartup(opened.page);
+  const opened = await openConnectedApp(browser, sim);
   await openLiveView(opened.page);
   return opened;
 }
@@ -54,7 +41,7 @@ describe("the live view in the preview mode", () => {
 describe("the live view on the page's FLV player", () => {
   it("opens on the prompt; a pick plays that camera live, its name and clock burnt in", async () => {
     const { page, errors } = await liveApp();
-    expect(await text(page, "#liveViewLoadingText")).toBe("请点击下方视角开始查看");
+    expect(await textOf(page, "#liveViewLoadingText")).toBe("请点击下方视角开始查看");
     expect(openViews()).toEqual([]);
     await saveScreenshot(page, "live-prompt");
     await pickCamera(page, "front");
@@ -105,7 +92,7 @@ describe("the live view on the page's FLV player", () => {
     await waitMainPlaying(page, 20_000);
     expect(await cameraShown(page, "#liveViewPlayer", ["left", "dms"])).toBe("dms");
     await expect.poll(openViews).toEqual(["dms"]);
-    expect(await text(page, "#liveViewExtraCams .active")).toBe("DMS");
+    expect(await textOf(page, "#liveViewExtraCams .active")).toBe("DMS");
     await page.close();
   });
 
@@ -116,7 +103,7 @@ describe("the live view on the page's FLV player", () => {
     await page.click("#liveViewMultiPipBtn");
     await page.click('#liveViewPipMenuPicks [data-pip-pick="rear"]');
     await page.click("#liveViewPipApplyBtn");
-    expect(await text(page, "#toast")).toBe("已开启 后 副路小窗");
+    expect(await textOf(page, "#toast")).toBe("已开启 后 副路小窗");
     const tile = '#liveViewPipLayer [data-pip-view="rear"] video';
     const tilePos = () => page.evaluate((sel) => (document.querySelector(sel) as HTMLVideoElement).currentTime, tile);
     await expect.poll(tilePos).toBeGreaterThan(0.5);
@@ -125,7 +112,7 @@ describe("the live view on the page's FLV player", () => {
     expect(await cameraShown(page, tile, ["front", "rear"])).toBe("rear");
     const tilePull = sim.car.live.openStreams().find((s) => s.sid.startsWith("pip-"));
     expect([tilePull?.view, tilePull?.fps, tilePull?.audio]).toEqual(["rear", 20, false]);
-    expect(await text(page, "#liveViewMultiPipBtn .live-view-tool-caption")).toBe("1路");
+    expect(await textOf(page, "#liveViewMultiPipBtn .live-view-tool-caption")).toBe("1路");
     await saveScreenshot(page, "live-tile");
     await page.click('#liveViewPipLayer [data-pip-view="rear"]');
     await waitMainPlaying(page);
@@ -142,12 +129,12 @@ describe("the live view on the page's FLV player", () => {
     await page.click('#liveViewQualityMenu [data-live-quality="saving"]');
     await waitMainPlaying(page);
     await expect.poll(() => sim.car.live.openStreams().map((s) => [s.view, s.fps, s.audio])).toEqual([["right", 20, false]]);
-    expect(await text(page, "#liveViewQualityLabel")).toBe("低清");
+    expect(await textOf(page, "#liveViewQualityLabel")).toBe("低清");
     await page.click("#liveViewAudioToolbarBtn");
     await waitMainPlaying(page);
     await expect.poll(() => sim.car.live.openStreams().map((s) => [s.view, s.fps, s.audio])).toEqual([["right", 20, true]]);
     expect(await page.evaluate(() => (document.getElementById("liveViewPlayer") as HTMLVideoElement).muted)).toBe(false);
-    expect(await text(page, "#liveViewAudioToolbarBtn .live-view-tool-caption")).toBe("声音");
+    expect(await textOf(page, "#liveViewAudioToolbarBtn .live-view-tool-caption")).toBe("声音");
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem("mivra_sentry_live_view_prefs"))) ?? "{}")).toMatchObject({ quality: "saving", audio: true });
     await saveScreenshot(page, "live-saving-sound");
     expect(errors).toEqual([]);
@@ -158,9 +145,9 @@ describe("the live view on the page's FLV player", () => {
     const { page } = await liveApp();
     sim.car.live.setFault({ kind: "stall" });
     await pickCamera(page, "front");
-    expect(await text(page, "#liveViewLoadingText")).toBe("连接实时画面…");
+    expect(await textOf(page, "#liveViewLoadingText")).toBe("连接实时画面…");
     await page.waitForSelector("#liveViewError:not(.hidden)");
-    expect(await text(page, "#liveViewErrorText")).toBe("实时流连接超时，请确认车机已开启Mivra且网络可达");
+    expect(await textOf(page, "#liveViewErrorText")).toBe("实时流连接超时，请确认车机已开启Mivra且网络可达");
     await saveScreenshot(page, "live-stalled");
     sim.car.live.setFault(null);
     await page.click("#liveViewRetryBtn");
@@ -175,8 +162,8 @@ describe("the live view on the page's FLV player", () => {
     await pickCamera(page, "pano");
     await waitMainPlaying(page);
     await page.click("#liveViewRecordBtn");
-    expect(await text(page, "#toast")).toBe("正在录制…");
-    expect(await text(page, "#liveViewRecordBtn .live-view-tool-caption")).toBe("停止");
+    expect(await textOf(page, "#toast")).toBe("正在录制…");
+    expect(await textOf(page, "#liveViewRecordBtn .live-view-tool-caption")).toBe("停止");
     const start = await mainPosition(page);
     await expect.poll(() => mainPosition(page)).toBeGreaterThan(start + 3);
     const download = page.waitForEvent("download");
@@ -186,7 +173,7 @@ describe("the live view on the page's FLV player", () => {
     const saved = await file.path();
     const bytes = readFileSync(saved);
     expect(bytes.subarray(0, 4).toString("hex")).toBe("1a45dfa3");
-    await expect.poll(() => text(page, "#toast")).toBe("录制已下载");
+    await expect.poll(() => textOf(page, "#toast")).toBe("录制已下载");
     const played = await page.evaluate(async (b64) => {
       const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: "video/webm" });
       const v = document.createElement("video");
@@ -217,7 +204,7 @@ describe("the live view on the page's FLV player", () => {
     expect(jpeg.subarray(0, 2).toString("hex")).toBe("ffd8");
     const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
     expect([jpeg.readUInt16BE(sof + 7), jpeg.readUInt16BE(sof + 5)]).toEqual([1280, 720]);
-    expect(await text(page, "#toast")).toBe("截图已保存");
+    expect(await textOf(page, "#toast")).toBe("截图已保存");
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { SIM_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
-import { holdPageClock } from "../fixtures/e2e-helpers";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { SIM_LAN_HOST } from "../../sim/host/simulation";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { holdPageClock, pullToRefresh } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const WATCH_PERIOD_MS = 15000;
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ carAuth: AUTH });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
-beforeEach(() => {
-  resetStandIn(sim);
-});
+useSimulatedCar({ carAuth: AUTH });
 
 const activeTab = (page: Page) => page.evaluate(() => document.querySelector(".bottom-nav-btn.active")?.getAttribute("data-nav") ?? "");
 const shownPages = (page: Page) =>
@@ -44,18 +31,6 @@ async function swipe(page: Page, selector: string, dx: number, dy = 0): Promise<
     },
     [selector, dx, dy] as const,
   );
-}
-
-/** A pull on the Sentry list far enough to refresh, as the web view reports the finger. */
-async function pullToRefresh(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scroll = document.getElementById("videoPullScroll")!;
-    scroll.scrollTop = 0;
-    const touch = (y: number) => [new Touch({ identifier: 3, target: scroll, clientX: 120, clientY: y })];
-    scroll.dispatchEvent(new TouchEvent("touchstart", { touches: touch(200), bubbles: true, cancelable: true }));
-    scroll.dispatchEvent(new TouchEvent("touchmove", { touches: touch(420), bubbles: true, cancelable: true }));
-    scroll.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true, cancelable: true }));
-  });
 }
 
 /** The switch knobs slide; a screenshot waits until no transition is still running. */

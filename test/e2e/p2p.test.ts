@@ -1,30 +1,17 @@
 import { encode as encodeJpeg } from "jpeg-js";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import QRCode from "qrcode";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
+import { describe, expect, it } from "vitest";
+import { SIM_LAN_HOST } from "../../sim/host/simulation";
 import { WRONG_CODE_MESSAGE } from "../../sim/native/p2p-tunnel";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 import { badgeIs, toastIs } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const CODE = "pair-e2e-42";
 const STORE_KEY = "mivra_sentry_vehicle_conn_store";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ carAuth: AUTH, anchorDay: "20261231", pairingCode: CODE });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
-beforeEach(() => {
-  resetStandIn(sim);
-});
+useSimulatedCar({ carAuth: AUTH, anchorDay: "20261231", pairingCode: CODE });
 
 const callsOf = (method: string) => sim.native.calls.filter((c) => c.method === method);
 
@@ -76,7 +63,6 @@ function qrPhoto(text: string): Buffer {
     }
   });
 }
-
 
 describe("P2P connect through the stand-in tunnel", () => {
   it("connects from the Gonc form and ends on the Sentry tab, attached through the tunnel's loopback end", async () => {

@@ -1,19 +1,7 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { connectAtStartup, launchBrowser, openApp } from "./harness";
+import { describe, expect, it } from "vitest";
+import { connectAtStartup, openApp, useSimulatedCar, browser, sim } from "./harness";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: "20260601" });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: "20260601" });
 
 describe("what the page loads at start", () => {
   it("starts and connects without the FLV player package, which stays packaged for the live view", async () => {

@@ -1,37 +1,19 @@
 // The picture agrees with the page: every camera of a playing recording shows the recording's
 // own local time, its start time plus the position the page reports, read off screenshots from
 // the bar code each cell carries beside its clock, one camera view after the other.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { decode as decodeJpeg } from "jpeg-js";
 import { createRecordingPainter, recordingClock, recordingScene, recordingSceneLayout, type MosaicLayout, type RecordingCellLayout } from "../../sim/headunit/recording-picture";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { connectAtStartup, openApp, openConnectedApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { newestFirst, tapRow } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
-let browser: Browser;
-let sim: Simulation;
+useSimulatedCar({ anchorDay: ANCHOR });
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
-beforeEach(() => resetStandIn(sim));
-
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
 /** The anchor day's recordings of a type without detection boxes, which would lie over the picture. */
 const withoutBoxes = (type: number) => newestFirst(sim.car.recordings.listFiles(type, ANCHOR)).filter((f) => sim.car.recordings.videoInfo(f.key)?.labels.length === 0);
-
-async function tapRow(page: Page, key: string): Promise<void> {
-  const row = page.locator(`#videoList .video-file[data-key="${key}"]`);
-  await row.scrollIntoViewIfNeeded();
-  await row.click();
-}
 
 type Engine = "web" | "native";
 
@@ -246,8 +228,7 @@ describe("the recording's clock on the picture", () => {
   it("the clock reads the phone's own time zone, as the rows do", async () => {
     // a zone whose clock differs from this machine's
     const zone = recordingClock(Date.UTC(2026, 5, 1, 12), "Asia/Shanghai").time === recordingClock(Date.UTC(2026, 5, 1, 12)).time ? "America/Los_Angeles" : "Asia/Shanghai";
-    const { page, errors } = await openApp(browser, sim, { timezoneId: zone });
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim, { timezoneId: zone });
     const file = withoutBoxes(0)[3];
     await tapRow(page, file.key);
     await waitPlaying(page, "web");
@@ -281,8 +262,7 @@ describe("the recording's clock on the picture", () => {
   });
 
   it("on a slow car, a recording made on the tap and left at once does not land on the next one", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     // older rows: not among the newest the car made ahead
     const files = withoutBoxes(0);
     const [left, played] = [files[files.length - 1], files[files.length - 2]];

@@ -1,43 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
-import { boxOf, timelineMomentAt } from "../fixtures/e2e-helpers";
+import { boxOf, timelineMomentAt, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.media.reset();
   sim.native.player.reset();
 });
-
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
-
-function recordingWith(type: number, layout: string, day = ANCHOR): VideoFile {
-  const found = newestFirst(sim.car.recordings.listFiles(type, day)).find((f) => sim.car.media.layoutOf(f.key) === layout);
-  if (!found) throw new Error(`no ${layout} recording of type ${type} on ${day}`);
-  return found;
-}
-
-async function tapRow(page: Page, key: string): Promise<void> {
-  const row = page.locator(`#videoList .video-file[data-key="${key}"]`);
-  await row.scrollIntoViewIfNeeded();
-  await row.click();
-}
 
 interface NativeState {
   active: boolean;
@@ -70,7 +43,7 @@ const layouts = () =>
 describe("playback on the embedded native player", () => {
   it("plays a recording on the surface laid over the crop frame", async () => {
     const { page, errors } = await openPreferringNative();
-    const file = recordingWith(0, "grid4");
+    const file = recordingWith(sim, 0, "grid4");
     sim.native.resetCalls();
     await tapRow(page, file.key);
     await waitNativePlaying(page);
@@ -84,7 +57,7 @@ describe("playback on the embedded native player", () => {
     expect(last.top).toBeCloseTo(frame.y, 0);
     expect(last.width).toBeCloseTo(frame.width, 0);
     expect([last.scaleX, last.scaleY, last.previewAlpha, last.hostVisible]).toEqual([1, 1, 1, true]);
-    await expect.poll(() => text(page, "#videoScrubTime")).not.toBe("0:00 / 0:00");
+    await expect.poll(() => textOf(page, "#videoScrubTime")).not.toBe("0:00 / 0:00");
     await saveScreenshot(page, "playback-native-grid4");
     expect(errors).toEqual([]);
     await page.close();
@@ -92,7 +65,7 @@ describe("playback on the embedded native player", () => {
 
   it("crops one camera natively and seeks by the rail", async () => {
     const { page, errors } = await openPreferringNative();
-    const file = recordingWith(0, "grid4");
+    const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     await waitNativePlaying(page);
     sim.native.resetCalls();
@@ -123,11 +96,10 @@ describe("playback on the embedded native player", () => {
   });
 
   it("a stalled web start moves to the native player at the watchdog's last check", async () => {
-    const { page, context, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, context, errors } = await openConnectedApp(browser, sim);
     // the proxy host's stream never answers: the web engine waits forever
     await context.route("**/__native/vhost/**", () => undefined);
-    const file = recordingWith(0, "grid4");
+    const file = recordingWith(sim, 0, "grid4");
     sim.native.resetCalls();
     await tapRow(page, file.key);
     await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage.is-loading");
@@ -141,7 +113,7 @@ describe("playback on the embedded native player", () => {
   it("a native player that says active but sits still falls back to the web engine", async () => {
     const { page, errors } = await openPreferringNative();
     sim.native.player.set({ mode: "activeIdle" });
-    const file = recordingWith(0, "grid4");
+    const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     await page.waitForSelector("#videoPlayerStage:not(.uses-native-video):not(.is-loading)");
     const position = () => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
@@ -154,20 +126,20 @@ describe("playback on the embedded native player", () => {
   it("a native start that fails and a web start that fails end in the mapped message", async () => {
     const { page } = await openPreferringNative();
     sim.native.player.set({ mode: "neverReady" });
-    const file = recordingWith(0, "grid4");
+    const file = recordingWith(sim, 0, "grid4");
     sim.car.media.setStreamFaults([{ kind: "wrongType", keys: [file.key] }]);
     await tapRow(page, file.key);
-    await expect.poll(() => text(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).not.toBe("");
+    await expect.poll(() => textOf(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).not.toBe("");
     await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
     // the re-probe found the car answering with a web page: that is what the owner is told
-    expect(await text(page, "#toast")).toMatch(/^\/api\/videoStream HTTP 200：<!doctype html>/);
+    expect(await textOf(page, "#toast")).toMatch(/^\/api\/videoStream HTTP 200：<!doctype html>/);
     await saveScreenshot(page, "playback-native-failed");
     await page.close();
   });
 
   it("starts the day timeline's moment at its second on the native player", async () => {
     const { page, errors } = await openPreferringNative();
-    const file = recordingWith(0, "grid4");
+    const file = recordingWith(sim, 0, "grid4");
     await page.click("#sentryTimelineBtn");
     await page.waitForSelector("#videoPlayerModal.is-day-timeline #dayTimeline:not(.hidden)");
     await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
@@ -188,7 +160,7 @@ describe("playback on the embedded native player", () => {
 
   it("landscape turns the screen and keeps the native picture inside the frame", async () => {
     const { page, errors } = await openPreferringNative();
-    const file = recordingWith(0, "grid4");
+    const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     await waitNativePlaying(page);
     sim.native.resetCalls();

@@ -1,44 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
-import { boxOf, timelineMomentAt } from "../fixtures/e2e-helpers";
+import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
+import { boxOf, timelineMomentAt, newestFirst, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
-let browser: Browser;
-let sim: Simulation;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ anchorDay: ANCHOR });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ anchorDay: ANCHOR });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.media.reset();
 });
 
-const newestFirst = (files: VideoFile[]) => [...files].sort((a, b) => b.startTime - a.startTime);
-const text = async (page: Page, selector: string) => (await page.textContent(selector)) ?? "";
-
-/** A recording of the anchor day (or the given day) of a type whose media has the layout. */
-function recordingWith(type: number, layout: string, day = ANCHOR): VideoFile {
-  const found = newestFirst(sim.car.recordings.listFiles(type, day)).find((f) => sim.car.media.layoutOf(f.key) === layout);
-  if (!found) throw new Error(`no ${layout} recording of type ${type} on ${day}`);
-  return found;
-}
-
-async function tapRow(page: Page, key: string): Promise<void> {
-  const row = page.locator(`#videoList .video-file[data-key="${key}"]`);
-  await row.scrollIntoViewIfNeeded();
-  await row.click();
-}
-
-/** The player's own calls are answered in the page and reach the native log with the next call. */
 /**
  * The native layer's record of a method's calls. The player's methods are answered in the page and
  * reach the record with the next sync call or a moment later, so callers poll it.
@@ -58,9 +30,8 @@ async function waitPlaying(page: Page): Promise<void> {
 
 describe("playback on the page's media element", () => {
   it("a tapped sentry-mode recording opens at once and plays from the car", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
-    const file = recordingWith(0, "grid4");
+    const { page, errors } = await openConnectedApp(browser, sim);
+    const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     expect(await page.isVisible("#videoPlayerModal")).toBe(true);
     await waitPlaying(page);
@@ -74,13 +45,12 @@ describe("playback on the page's media element", () => {
 
   it("waits for the low-bitrate copy with its progress, then plays it", async () => {
     sim.car.media.setPreviewPrepareMs(2500);
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     await page.selectOption("#videoQualitySelect", "low");
-    expect(await text(page, "#videoQualityLabel")).toBe("省流");
-    const file = recordingWith(0, "grid4");
+    expect(await textOf(page, "#videoQualityLabel")).toBe("省流");
+    const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
-    await expect.poll(() => text(page, "#videoPlayerLoading")).toMatch(/^正在生成低码率 \d+%…$/);
+    await expect.poll(() => textOf(page, "#videoPlayerLoading")).toMatch(/^正在生成低码率 \d+%…$/);
     await saveScreenshot(page, "playback-web-low-wait");
     await waitPlaying(page);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toContain("quality=low");
@@ -89,9 +59,8 @@ describe("playback on the page's media element", () => {
   });
 
   it("switches camera views on a 2x2 and on a wide-over-2x2 recording", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
-    const grid4 = recordingWith(0, "grid4");
+    const { page, errors } = await openConnectedApp(browser, sim);
+    const grid4 = recordingWith(sim, 0, "grid4");
     await tapRow(page, grid4.key);
     await waitPlaying(page);
     expect(await page.locator("#videoViewBar .video-view-btn").allTextContents()).toEqual(["全览", "前", "后", "左", "右"]);
@@ -103,7 +72,7 @@ describe("playback on the page's media element", () => {
     await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack());
 
     await page.click('.video-type-tab[data-type="1"]');
-    const grid5 = recordingWith(1, "grid5");
+    const grid5 = recordingWith(sim, 1, "grid5");
     await page.waitForSelector(`#videoList .video-file[data-key="${grid5.key}"]`);
     await tapRow(page, grid5.key);
     await waitPlaying(page);
@@ -120,9 +89,8 @@ describe("playback on the page's media element", () => {
   });
 
   it("a tap and a drag on the rail move the position", async () => {
-    const { page } = await openApp(browser, sim);
-    await connectAtStartup(page);
-    const file = recordingWith(0, "grid4");
+    const { page } = await openConnectedApp(browser, sim);
+    const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     await waitPlaying(page);
     const nominal = Math.round((file.endTime - file.startTime) / 1000);
@@ -137,13 +105,12 @@ describe("playback on the page's media element", () => {
     expect(await page.getAttribute("#videoScrubRail", "class")).toContain("is-dragging");
     await page.mouse.up();
     await expect.poll(() => position(page)).toBeGreaterThan(nominal * 0.8 - 1.5);
-    expect(await text(page, "#videoScrubTime")).toMatch(/^\d+:\d\d \/ \d+:\d\d$/);
+    expect(await textOf(page, "#videoScrubTime")).toMatch(/^\d+:\d\d \/ \d+:\d\d$/);
     await page.close();
   });
 
   it("shows detection lanes and the boxes of the second for a sentry-mode recording", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const info = (file: VideoFile) => sim.car.recordings.videoInfo(file.key);
     const file = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).find((f) => sim.car.media.layoutOf(f.key) === "grid4" && (info(f)?.labels.length ?? 0) > 0)!;
     await tapRow(page, file.key);
@@ -164,9 +131,8 @@ describe("playback on the page's media element", () => {
   });
 
   it("turns to landscape and back, and closes with the back key", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
-    const file = recordingWith(0, "grid4");
+    const { page, errors } = await openConnectedApp(browser, sim);
+    const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     await waitPlaying(page);
     sim.native.resetCalls();
@@ -174,7 +140,7 @@ describe("playback on the page's media element", () => {
     // the stand-in turns the screen as the phone does
     await expect.poll(() => page.viewportSize()?.width).toBe(844);
     expect(await page.getAttribute("#videoPlayerModal", "class")).toContain("is-landscape");
-    expect(await text(page, "#videoFullscreenBtn")).toBe("退出横屏");
+    expect(await textOf(page, "#videoFullscreenBtn")).toBe("退出横屏");
     await expect.poll(() => nativeCalls(page, "setPlayerLandscape")).toEqual([[true]]);
     // a tap on the picture brings the controls; a camera keeps its shape in the wide frame
     const stage = (await page.locator("#videoPlayerStage").boundingBox())!;
@@ -195,13 +161,12 @@ describe("playback on the page's media element", () => {
   });
 
   it("a recording the car cannot serve ends in a clear message", async () => {
-    const { page } = await openApp(browser, sim);
-    await connectAtStartup(page);
-    const file = recordingWith(0, "grid4");
+    const { page } = await openConnectedApp(browser, sim);
+    const file = recordingWith(sim, 0, "grid4");
     sim.car.media.setStreamFaults([{ kind: "notFound", keys: [file.key] }]);
     await tapRow(page, file.key);
     // the media element fails, the native player is tried and fails too: its own reason is told
-    await expect.poll(() => text(page, "#toast")).toMatch(/^无法播放/);
+    await expect.poll(() => textOf(page, "#toast")).toMatch(/^无法播放/);
     await expect.poll(async () => (await nativeCalls(page, "startEmbeddedNativePlayer")).length).toBe(1);
     expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
     await saveScreenshot(page, "playback-web-failed");
@@ -210,8 +175,7 @@ describe("playback on the page's media element", () => {
   });
 
   it("plays a moment of the day timeline from its second, then the next recording", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     await page.click("#sentryTimelineBtn");
     await page.waitForSelector("#videoPlayerModal.is-day-timeline:not(.hidden) #dayTimeline:not(.hidden)");
     await expect.poll(() => page.locator("#dayTimelineTrack .day-timeline-segment").count()).toBeGreaterThan(0);
@@ -265,8 +229,7 @@ describe("playback on the page's media element", () => {
   });
 
   it("a slow car's late video info does not land on the next recording", async () => {
-    const { page, errors } = await openApp(browser, sim);
-    await connectAtStartup(page);
+    const { page, errors } = await openConnectedApp(browser, sim);
     const files = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).filter((f) => sim.car.media.layoutOf(f.key) === "grid4");
     // one far down the list (no prefetched info yet) and one of another length
     const first = files[Math.min(files.length - 1, 12)];
@@ -290,7 +253,7 @@ describe("playback on the page's media element", () => {
     await tapRow(page, second.key);
     await waitPlaying(page);
     const nominal = (f: VideoFile) => Math.round((f.endTime - f.startTime) / 1000);
-    const clock = () => text(page, "#videoScrubTime");
+    const clock = () => textOf(page, "#videoScrubTime");
     await expect.poll(clock).toMatch(new RegExp(` / ${Math.floor(nominal(second) / 60)}:${String(nominal(second) % 60).padStart(2, "0")}$`));
     // the first recording's info answers now and must change nothing
     const lateId = String(sim.native.calls.find((c) => c.method === "getVideoInfoAsync" && c.args[1] === first.key)?.args[0]);

@@ -4,25 +4,13 @@
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { findRepoRoot } from "../../sim/host/repo-root";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { launchBrowser, openApp, saveScreenshot } from "./harness";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 
 const CAR_AUTH = "readme-auth";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ carAuth: CAR_AUTH });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ carAuth: CAR_AUTH });
 
 const readme = readFileSync(path.join(findRepoRoot(), "README.md"), "utf8");
 

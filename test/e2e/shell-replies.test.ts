@@ -1,29 +1,16 @@
 // The Settings tab against a native layer that answers badly: messages that are no text, and
 // taps whose native call fails without a word. Every one of them must end in a clear toast.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulation, SIM_LAN_HOST, type Simulation } from "../../sim/host/simulation";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { SIM_LAN_HOST } from "../../sim/host/simulation";
 import type { MethodFault } from "../../sim/native/types";
-import { launchBrowser, openApp, saveScreenshot, resetStandIn } from "./harness";
+import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 
 const AUTH = "sesame";
 const CODE = "pair-replies-7";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ carAuth: AUTH, pairingCode: CODE });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
-beforeEach(() => {
-  resetStandIn(sim);
-});
+useSimulatedCar({ carAuth: AUTH, pairingCode: CODE });
 
 const callsOf = (method: string) => sim.native.calls.filter((c) => c.method === method);
 

@@ -2,8 +2,6 @@
 // directly (no page logic): the bridge and the service worker built fresh from sim/, a page
 // that records every native hook it receives, and helpers to call the bridge and read pixels.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
@@ -11,6 +9,7 @@ import { expect } from "vitest";
 import { findRepoRoot } from "../../sim/host/repo-root";
 import { startSimulation, type Simulation, type SimulationOptions } from "../../sim/host/simulation";
 import { launchBrowser, openApp, type OpenedApp } from "./harness";
+import { makeSiteFolder } from "../fixtures/site-folder";
 
 export const RECORDED_HOOKS = [
   "onEmbeddedNativePlayerFirstFrame",
@@ -54,21 +53,36 @@ export interface StandInPage {
   close(): Promise<void>;
 }
 
-export async function startStandInPage(opts: SimulationOptions = {}): Promise<StandInPage> {
-  const workDir = mkdtempSync(path.join(tmpdir(), "hoskel-stand-in-"));
-  const distDir = path.join(workDir, "dist");
+/** A stand-in site in a temporary folder: one page, and the bridge (and service worker) built fresh from sim/. */
+export interface StandInSite {
+  distDir: string;
+  bridgeFile: string;
+  serviceWorkerFile?: string;
+  remove(): void;
+}
+
+/** Builds `pageHtml` as the site's index.html beside the stand-in's scripts; the service worker only when asked. */
+export async function buildStandInSite(pageHtml: string, opts: { prefix: string; serviceWorker: boolean }): Promise<StandInSite> {
+  const { workDir, distDir, remove } = makeSiteFolder(opts.prefix, { "index.html": pageHtml });
   const bridgeFile = path.join(workDir, "bridge.js");
-  const serviceWorkerFile = path.join(workDir, "service-worker.js");
-  for (const [entry, outfile] of [
-    ["sim/bridge/bridge.ts", bridgeFile],
-    ["sim/bridge/service-worker.ts", serviceWorkerFile],
-  ]) {
+  const serviceWorkerFile = opts.serviceWorker ? path.join(workDir, "service-worker.js") : undefined;
+  const entries: [string, string][] = [["sim/bridge/bridge.ts", bridgeFile]];
+  if (serviceWorkerFile) entries.push(["sim/bridge/service-worker.ts", serviceWorkerFile]);
+  for (const [entry, outfile] of entries) {
     await build({ entryPoints: [path.join(findRepoRoot(), entry)], outfile, bundle: true, format: "iife", target: ["chrome80"], logLevel: "warning" });
   }
-  mkdirSync(distDir);
-  writeFileSync(path.join(distDir, "index.html"), STAND_IN_PAGE);
+  return {
+    distDir,
+    bridgeFile,
+    ...(serviceWorkerFile ? { serviceWorkerFile } : {}),
+    remove,
+  };
+}
+
+export async function startStandInPage(opts: SimulationOptions = {}): Promise<StandInPage> {
+  const site = await buildStandInSite(STAND_IN_PAGE, { prefix: "hoskel-stand-in-", serviceWorker: true });
   const browser = await launchBrowser();
-  const sim = await startSimulation({ anchorDay: "20261231", ...opts, distDir, bridgeFile, serviceWorkerFile });
+  const sim = await startSimulation({ anchorDay: "20261231", ...opts, distDir: site.distDir, bridgeFile: site.bridgeFile, serviceWorkerFile: site.serviceWorkerFile });
   return {
     sim,
     browser,
@@ -80,7 +94,7 @@ export async function startStandInPage(opts: SimulationOptions = {}): Promise<St
     async close() {
       await sim.close();
       await browser.close();
-      rmSync(workDir, { recursive: true, force: true });
+      site.remove();
     },
   };
 }

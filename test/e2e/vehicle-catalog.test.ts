@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { textNow } from "../fixtures/e2e-helpers";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation();
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar();
 beforeEach(() => {
-  resetStandIn(sim);
   // The packaged file through the bridge is the first source; without it the web sources serve.
   sim.native.setFault("readAssetText", { missing: true });
 });
-
-const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
 
 /** The app with the Control tab on, connected; the page beside the app's own file is refused. */
 async function openControl(): Promise<{ page: Page; errors: string[] }> {
@@ -39,7 +26,7 @@ describe("the catalog from the web view's asset host", () => {
   it("loads through the asset host when the bridge cannot hand it over", async () => {
     const { page } = await openControl();
     await page.waitForSelector("#vehPanelControl .vc-sections");
-    expect(await text(page, ".vc-section-count")).toBe("10 个分类");
+    expect(await textNow(page, ".vc-section-count")).toBe("10 个分类");
     await page.close();
   });
 
@@ -47,14 +34,14 @@ describe("the catalog from the web view's asset host", () => {
     sim.native.vehicle.setAssetHostMode("garbage");
     const { page, errors } = await openControl();
     await page.waitForSelector(".veh-catalog-failed-title");
-    expect(await text(page, ".veh-catalog-failed-title")).toBe("车辆清单加载失败");
+    expect(await textNow(page, ".veh-catalog-failed-title")).toBe("车辆清单加载失败");
     await saveScreenshot(page, "vehicle-catalog-failed");
     await page.click("#navStatusBtn");
     await page.waitForSelector("#vehPanelStatus .veh-catalog-retry");
     sim.native.vehicle.setAssetHostMode("normal");
     await page.click("#vehPanelStatus .veh-catalog-retry");
     await page.waitForSelector("#vehPanelStatus .vm-dash #vsSoc");
-    await expect.poll(() => text(page, "#vsDetailsCount")).toBe("· 120 项");
+    await expect.poll(() => textNow(page, "#vsDetailsCount")).toBe("· 120 项");
     await page.click("#navControlBtn");
     await page.waitForSelector("#vehPanelControl .vc-sections");
     expect(errors.filter((e) => !/Failed to load resource|ERR_FAILED/.test(e))).toEqual([]);

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { textNow } from "../fixtures/e2e-helpers";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation();
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar();
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.vehicle.setMode("parked");
 });
 
-const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
 const commands = () => sim.car.vehicle.commands.slice();
 const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
 
@@ -31,7 +19,7 @@ async function openControl(prefs: Record<string, unknown> = {}): Promise<{ page:
   await connectAtStartup(app.page);
   await app.page.click("#navControlBtn");
   await app.page.waitForSelector("#vehPanelControl .vc-sections");
-  await expect.poll(() => text(app.page, "#vcAcStatus")).not.toBe("--");
+  await expect.poll(() => textNow(app.page, "#vcAcStatus")).not.toBe("--");
   return app;
 }
 
@@ -52,10 +40,10 @@ describe("the Control tab", () => {
   it("shows the car's range, charge and air conditioning, and looks like a finished car app", async () => {
     sim.car.vehicle.setOverride("电量百分比", "64");
     const { page, errors } = await openControl();
-    await expect.poll(() => text(page, "#vcHeroSoc")).toBe("64%");
-    expect(await text(page, "#vcHeroRange")).toMatch(/^\d+$/);
-    expect(await text(page, "#vcHeroPower")).toBe("OFF");
-    expect(await text(page, "#vcAcStatus")).toBe("已关闭");
+    await expect.poll(() => textNow(page, "#vcHeroSoc")).toBe("64%");
+    expect(await textNow(page, "#vcHeroRange")).toMatch(/^\d+$/);
+    expect(await textNow(page, "#vcHeroPower")).toBe("OFF");
+    expect(await textNow(page, "#vcAcStatus")).toBe("已关闭");
     expect(await page.getAttribute("#vcAcPower", "aria-checked")).toBe("false");
     await settle(page);
     await saveScreenshot(page, "vehicle-control-top");
@@ -73,7 +61,7 @@ describe("the Control tab", () => {
   it("a command without confirmation goes at once; the car's answer is the toast", async () => {
     const { page } = await openControl();
     await page.click('.vc-quick-circle[data-control-id="cmd_lock_car"]');
-    await expect.poll(() => text(page, "#toast")).toBe("车辆已上锁");
+    await expect.poll(() => textNow(page, "#toast")).toBe("车辆已上锁");
     expect(commands()).toEqual(["Mivra锁车"]);
     await page.close();
   });
@@ -91,7 +79,7 @@ describe("the Control tab", () => {
     const accepted = page.waitForEvent("dialog").then((d) => d.accept());
     await page.click('.vc-quick-circle[data-control-id="cmd_windows_close_all"]');
     await accepted;
-    await expect.poll(() => text(page, "#toast")).toBe("车窗已全部关闭");
+    await expect.poll(() => textNow(page, "#toast")).toBe("车窗已全部关闭");
     expect(commands()).toEqual(["Mivra车窗全开", "Mivra关闭所有车窗"]);
     expect(sim.car.vehicle.read("{主驾车窗打开百分比}")).toBe("0");
     await page.close();
@@ -100,11 +88,11 @@ describe("the Control tab", () => {
   it("the air conditioning's power, temperature and fan reach the car and come back on the card", async () => {
     const { page } = await openControl();
     await page.click(".vc-ac-power");
-    await expect.poll(() => text(page, "#toast")).toBe("空调已打开");
+    await expect.poll(() => textNow(page, "#toast")).toBe("空调已打开");
     await expect.poll(() => page.getAttribute("#vcAcPower", "aria-checked")).toBe("true");
     await page.click('[data-ac-action="temp-up"]');
     await expect.poll(() => sim.car.vehicle.read("{主驾驶空调温度}")).toBe("25");
-    await expect.poll(() => text(page, "#vcAcTarget")).toBe("25");
+    await expect.poll(() => textNow(page, "#vcAcTarget")).toBe("25");
     await page.evaluate(() => {
       const fan = document.getElementById("vcAcFanSlider") as HTMLInputElement;
       fan.value = "6";
@@ -123,11 +111,11 @@ describe("the Control tab", () => {
 
   it("a refused temperature goes back to the car's reading", async () => {
     const { page } = await openControl();
-    await expect.poll(() => text(page, "#vcAcTarget")).toBe("24");
+    await expect.poll(() => textNow(page, "#vcAcTarget")).toBe("24");
     sim.native.setFault("sendCmd", { reply: JSON.stringify({ success: false, message: "车机拒绝" }) });
     await page.click('[data-ac-action="temp-up"]');
-    await expect.poll(() => text(page, "#toast")).toBe("车机拒绝");
-    expect(await text(page, "#vcAcTarget")).toBe("24");
+    await expect.poll(() => textNow(page, "#toast")).toBe("车机拒绝");
+    expect(await textNow(page, "#vcAcTarget")).toBe("24");
     expect(await page.inputValue("#vcAcTempSlider")).toBe("24");
     expect(sim.car.vehicle.read("{主驾驶空调温度}")).toBe("24");
     await page.close();
@@ -136,16 +124,16 @@ describe("the Control tab", () => {
   it("a long press hides a command this car lacks, and a long press in the hidden list brings it back", async () => {
     const { page, errors } = await openControl();
     await longPress(page, '.vc-card.open .vc-cmd-tile[data-control-id="cmd_report_speed"]', "dialog");
-    await expect.poll(() => text(page, "#toast")).toBe("已标记「播报车速」为不可用");
+    await expect.poll(() => textNow(page, "#toast")).toBe("已标记「播报车速」为不可用");
     expect(await page.locator('[data-control-id="cmd_report_speed"]').count()).toBe(0);
     expect(commands()).toEqual([]);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem("mivra_sentry_vehicle_prefs"))) || "{}").unavailableControlIds).toEqual(["cmd_report_speed"]);
-    expect(await text(page, ".vc-unavail-title")).toBe("本车不可用（1）");
+    expect(await textNow(page, ".vc-unavail-title")).toBe("本车不可用（1）");
     await page.evaluate(() => document.querySelector(".vc-unavail-section")?.scrollIntoView());
     await settle(page);
     await saveScreenshot(page, "vehicle-control-unavailable");
     await longPress(page, ".vc-unavail-item", "toast");
-    expect(await text(page, "#toast")).toBe("已恢复「播报车速」");
+    expect(await textNow(page, "#toast")).toBe("已恢复「播报车速」");
     expect(await page.locator('[data-control-id="cmd_report_speed"]').count()).toBe(1);
     expect(await page.locator(".vc-unavail-section").count()).toBe(0);
     expect(errors).toEqual([]);
@@ -155,14 +143,14 @@ describe("the Control tab", () => {
   it("a hidden switch takes both of its sides out, and 全部恢复 restores everything", async () => {
     const { page } = await openControl({ unavailableControlIds: ["cmd_bt_on", "cmd_bt_off", "cmd_old_gone"] });
     expect(await page.locator('.veh-ios-switch[data-pair-key="cmd_bt"]').count()).toBe(0);
-    expect(await text(page, ".vc-unavail-title")).toBe("本车不可用（1）");
+    expect(await textNow(page, ".vc-unavail-title")).toBe("本车不可用（1）");
     const accepted = page.waitForEvent("dialog").then(async (d) => {
       expect(d.message()).toBe("恢复全部已标记为不可用的按钮？");
       await d.accept();
     });
     await page.click("#vcUnavailClearBtn");
     await accepted;
-    await expect.poll(() => text(page, "#toast")).toBe("已恢复全部不可用按钮");
+    await expect.poll(() => textNow(page, "#toast")).toBe("已恢复全部不可用按钮");
     expect(await page.locator('.veh-ios-switch[data-pair-key="cmd_bt"]').count()).toBe(1);
     await page.close();
   });

@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startSimulation, type Simulation } from "../../sim/host/simulation";
-import { connectAtStartup, launchBrowser, openApp, resetStandIn, saveScreenshot } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { textNow, pullToRefresh } from "../fixtures/e2e-helpers";
 
-let browser: Browser;
-let sim: Simulation;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  sim = await startSimulation({ secondCar: {} });
-});
-afterAll(async () => {
-  await sim?.close();
-  await browser?.close();
-});
+useSimulatedCar({ secondCar: {} });
 beforeEach(() => {
-  resetStandIn(sim);
   sim.car.vehicle.setMode("parked");
   sim.secondCar?.vehicle.reset();
 });
 
-const text = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
 const batchCalls = () => sim.native.calls.filter((c) => c.method === "getMvParsBatchAsync").length;
 const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
 
@@ -34,16 +22,19 @@ async function openConnected(prefs: Record<string, unknown> = {}, beforeGoto?: (
   return app;
 }
 
-async function pullStatusPage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const scroll = document.getElementById("statusPullScroll")!;
-    scroll.scrollTop = 0;
-    const touch = (y: number) => [new Touch({ identifier: 1, target: scroll, clientX: 120, clientY: y })];
-    scroll.dispatchEvent(new TouchEvent("touchstart", { touches: touch(200), bubbles: true, cancelable: true }));
-    scroll.dispatchEvent(new TouchEvent("touchmove", { touches: touch(420), bubbles: true, cancelable: true }));
-    scroll.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true, cancelable: true }));
+/** From here on, notes the id of each batch reply as it reaches the page's hook. */
+function noteBatchReplies(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
+    const hook = w.__onMvParsBatchResult;
+    w.__seenIds = [];
+    w.__onMvParsBatchResult = (p) => {
+      w.__seenIds.push(String((p as { id?: unknown }).id));
+      hook(p);
+    };
   });
 }
+const seenBatchReplies = (page: Page) => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds);
 
 describe("the Status tab", () => {
   it("the owner turns both tabs on in Settings; without a car the Status tab shows its offline card", async () => {
@@ -57,7 +48,7 @@ describe("the Status tab", () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem("mivra_sentry_vehicle_prefs"))) || "{}")).toMatchObject({ showControlTab: true, showStatusTab: true });
     await page.click("#navStatusBtn");
     await page.waitForSelector("#vsOfflineConnBtn");
-    expect(await text(page, ".vm-dash .vc-hero-msg")).toBe("连接后可查看实时车速、电量、胎压与详细车况");
+    expect(await textNow(page, ".vm-dash .vc-hero-msg")).toBe("连接后可查看实时车速、电量、胎压与详细车况");
     await page.click("#vsOfflineConnBtn");
     expect(await page.isVisible("#pageSettings")).toBe(true);
     expect(errors).toEqual([]);
@@ -69,16 +60,16 @@ describe("the Status tab", () => {
     sim.car.vehicle.setOverride("左前轮气压", "188");
     const { page, errors } = await openConnected({}, (p) => p.clock.install());
     await page.click("#navStatusBtn");
-    await expect.poll(() => text(page, "#vsSoc")).toBe("57%");
-    expect(await text(page, "#vsGear")).toBe("P");
+    await expect.poll(() => textNow(page, "#vsSoc")).toBe("57%");
+    expect(await textNow(page, "#vsGear")).toBe("P");
     expect(await page.evaluate(() => document.querySelector('.vs-tire-wheel[data-param="左前轮气压"]')?.classList.contains("low"))).toBe(true);
-    expect(await text(page, "#vsSyncTime")).toMatch(/^同步 \d\d:\d\d:\d\d$/);
-    expect(await text(page, "#vsDetailsCount")).toBe("· 120 项");
+    expect(await textNow(page, "#vsSyncTime")).toMatch(/^同步 \d\d:\d\d:\d\d$/);
+    expect(await textNow(page, "#vsDetailsCount")).toBe("· 120 项");
     await page.clock.pauseAt(Date.now() + 60_000);
     const before = batchCalls();
     sim.car.vehicle.setOverride("电量百分比", "58");
     await page.clock.runFor(5000);
-    await expect.poll(() => text(page, "#vsSoc")).toBe("58%");
+    await expect.poll(() => textNow(page, "#vsSoc")).toBe("58%");
     expect(batchCalls()).toBe(before + 1);
     await page.clock.resume();
     await settle(page);
@@ -92,29 +83,21 @@ describe("the Status tab", () => {
   it("a reply that a newer one overtook does not paint over it", async () => {
     const { page } = await openConnected();
     await page.click("#navStatusBtn");
-    await expect.poll(() => text(page, "#vsSyncTime")).toMatch(/^同步 \d/);
+    await expect.poll(() => textNow(page, "#vsSyncTime")).toMatch(/^同步 \d/);
     sim.native.vehicle.holdBatches(true);
     sim.car.vehicle.setOverride("电量百分比", "41");
     // coming back into view refreshes the dashboard once
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(1);
     sim.car.vehicle.setOverride("电量百分比", "42");
-    await pullStatusPage(page);
+    await pullToRefresh(page, "statusPullScroll");
     await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(2);
     const held = sim.native.vehicle.heldIds();
-    await page.evaluate(() => {
-      const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
-      const hook = w.__onMvParsBatchResult;
-      w.__seenIds = [];
-      w.__onMvParsBatchResult = (p) => {
-        w.__seenIds.push(String((p as { id?: unknown }).id));
-        hook(p);
-      };
-    });
+    await noteBatchReplies(page);
     sim.native.vehicle.releaseHeld("newestFirst");
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds)).toEqual([held[1], held[0]]);
-    expect(await text(page, "#vsSoc")).toBe("42%");
-    expect(await text(page, "#toast")).toBe("已刷新");
+    await expect.poll(() => seenBatchReplies(page)).toEqual([held[1], held[0]]);
+    expect(await textNow(page, "#vsSoc")).toBe("42%");
+    expect(await textNow(page, "#toast")).toBe("已刷新");
     sim.native.vehicle.holdBatches(false);
     await page.close();
   });
@@ -122,7 +105,7 @@ describe("the Status tab", () => {
   it("a slow reply of the car before does not land once the owner connected to another car", async () => {
     const { page, errors } = await openConnected();
     await page.click("#navStatusBtn");
-    await expect.poll(() => text(page, "#vsSyncTime")).toMatch(/^同步 \d/);
+    await expect.poll(() => textNow(page, "#vsSyncTime")).toMatch(/^同步 \d/);
     sim.car.vehicle.setOverride("电量百分比", "33");
     sim.secondCar!.vehicle.setOverride("电量百分比", "77");
     sim.native.vehicle.holdBatches(true);
@@ -133,25 +116,17 @@ describe("the Status tab", () => {
     await page.fill("#connHostInput", "192.168.1.6");
     await page.fill("#connPortInput", "8988");
     await page.click("#connApplyBtn");
-    await expect.poll(() => text(page, "#connBadge")).toBe("已连接");
-    await page.evaluate(() => {
-      const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
-      const hook = w.__onMvParsBatchResult;
-      w.__seenIds = [];
-      w.__onMvParsBatchResult = (p) => {
-        w.__seenIds.push(String((p as { id?: unknown }).id));
-        hook(p);
-      };
-    });
+    await expect.poll(() => textNow(page, "#connBadge")).toBe("已连接");
+    await noteBatchReplies(page);
     sim.native.vehicle.releaseHeld([late]);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds)).toEqual([late]);
+    await expect.poll(() => seenBatchReplies(page)).toEqual([late]);
     // the new car's own read is held too, so what shows first is what the page kept
     const heldBefore = sim.native.vehicle.heldIds().length;
     await page.click("#navStatusBtn");
     await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(heldBefore + 1);
-    expect(await text(page, "#vsSoc")).toBe("--");
+    expect(await textNow(page, "#vsSoc")).toBe("--");
     sim.native.vehicle.holdBatches(false);
-    await expect.poll(() => text(page, "#vsSoc")).toBe("77%");
+    await expect.poll(() => textNow(page, "#vsSoc")).toBe("77%");
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -161,23 +136,23 @@ describe("the Status tab", () => {
     const { page, errors } = await openConnected();
     await page.click("#navSettingsBtn");
     await page.click('#statusLayoutToggle [data-layout="classic"]');
-    expect(await text(page, "#toast")).toBe("已切换经典车况");
+    expect(await textNow(page, "#toast")).toBe("已切换经典车况");
     expect(await page.isVisible("#statusClassicThemeRow")).toBe(true);
     await page.click("#navStatusBtn");
     await page.waitForSelector("#vehPanelStatus .vs-dash.theme-dark:not(.vs-offline)");
-    await expect.poll(() => text(page, "#vsGear")).toBe("D");
+    await expect.poll(() => textNow(page, "#vsGear")).toBe("D");
     await expect.poll(() => page.evaluate(() => !!document.querySelector("#vsSpeedArc .vs-speed-arc-fill"))).toBe(true);
     await settle(page);
     await saveScreenshot(page, "vehicle-status-classic-dark");
     await page.click("#vehDashThemeBtn");
     expect(await page.evaluate(() => document.querySelector("#vehPanelStatus .vs-dash")?.className)).toBe("vs-dash theme-light");
-    expect(await text(page, "#vehDashThemeBtn")).toBe("深色");
+    expect(await textNow(page, "#vehDashThemeBtn")).toBe("深色");
     expect(await page.evaluate(() => document.body.classList.contains("status-theme-light"))).toBe(true);
     await settle(page);
     await saveScreenshot(page, "vehicle-status-classic-light");
     await page.click('.veh-acc[data-cat="胎压"] .veh-acc-head');
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('.veh-acc[data-cat="胎压"] .veh-status-row').length)).toBe(4);
-    const first = await text(page, '.veh-acc[data-cat="胎压"] .veh-status-row .veh-status-val');
+    const first = await textNow(page, '.veh-acc[data-cat="胎压"] .veh-status-row .veh-status-val');
     expect(first).toMatch(/^\d+ kPa$/);
     await page.evaluate(() => document.querySelector('.veh-acc[data-cat="胎压"]')?.scrollIntoView());
     await saveScreenshot(page, "vehicle-status-classic-light-details");
@@ -191,12 +166,12 @@ describe("the Status tab", () => {
     }
     const { page } = await openConnected();
     await page.click("#navStatusBtn");
-    await expect.poll(() => text(page, "#vsSyncTime")).toMatch(/^同步 \d/);
-    expect(await text(page, "#vsSpeed")).toBe("--");
-    expect(await text(page, "#vsGear")).toBe("--");
-    expect(await text(page, "#vsSentryView")).toBe("--");
-    expect(await text(page, '.vs-seat-tile[data-door-param="主驾车门"] .vs-seat-window-val')).toBe("--");
-    expect(await text(page, '.vs-metric-tile[data-param="车外温度"] .vs-metric-val')).toBe("18.5");
+    await expect.poll(() => textNow(page, "#vsSyncTime")).toMatch(/^同步 \d/);
+    expect(await textNow(page, "#vsSpeed")).toBe("--");
+    expect(await textNow(page, "#vsGear")).toBe("--");
+    expect(await textNow(page, "#vsSentryView")).toBe("--");
+    expect(await textNow(page, '.vs-seat-tile[data-door-param="主驾车门"] .vs-seat-window-val')).toBe("--");
+    expect(await textNow(page, '.vs-metric-tile[data-param="车外温度"] .vs-metric-val')).toBe("18.5");
     await page.close();
   });
 });

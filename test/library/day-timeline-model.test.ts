@@ -45,17 +45,7 @@ vi.mock("../../src/playback/downloaded-copy", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../src/playback/downloaded-copy")>()),
   isDownloadsView: hoisted.isDownloadsView,
 }));
-vi.mock("../../src/shell/connection-state", async () => {
-  const { state } = await import("../../src/library/app-state");
-  const { showToast } = await import("../../src/shell/helpers");
-  return {
-    requireConnection: (message?: string) => {
-      if (state.connected) return true;
-      if (message) showToast(message);
-      return false;
-    },
-  };
-});
+vi.mock("../../src/shell/connection-state", async () => (await import("./list-stand-ins")).connectionGuardStandIn());
 
 import {
   clearDayTimelineSelection,

@@ -3,29 +3,8 @@ import { dayOfFiles, installFakeBridge, SENTRY_MARKUP, sentryFile } from "./list
 import { fakeObservers, installFakeIntersectionObserver } from "../fixtures/intersection-observer";
 
 vi.mock("../../src/library/video-info", () => ({ purgeThumbCachesForKeys: vi.fn() }));
-vi.mock("../../src/library/thumbnail-loader", () => ({
-  clearThumbLoadQueue: vi.fn(),
-  primeFileRowThumb: vi.fn(),
-  primeFileRowThumbsAfterPaint: vi.fn(),
-  observeThumbImages: vi.fn(),
-  releaseThumbImages: vi.fn(),
-  takeThumbImage: (key: string) => {
-    const img = document.createElement("img");
-    img.className = "video-file-thumb";
-    img.alt = "";
-    img.dataset.key = key;
-    return img;
-  },
-  setupThumbObserver: vi.fn(),
-  shouldObserveThumb: () => false,
-  scheduleThumbSweep: vi.fn(),
-}));
-vi.mock("../../src/library/prefetch", () => ({
-  setupDetectPrefetchObserver: vi.fn(),
-  teardownDetectPrefetchObserver: vi.fn(),
-  observeRowsForPrefetch: vi.fn(),
-  unobserveRowsForPrefetch: vi.fn(),
-}));
+vi.mock("../../src/library/thumbnail-loader", async () => (await import("./list-stand-ins")).thumbnailLoaderStandIn());
+vi.mock("../../src/library/prefetch", async () => (await import("./list-stand-ins")).prefetchStandIn());
 vi.mock("../../src/library/detect-tags", () => ({
   applyFileFilters: (files: { person?: number }[]) => files.slice(),
   updateDetectFilterCount: vi.fn(),
@@ -35,24 +14,9 @@ vi.mock("../../src/library/detect-tags", () => ({
     if (slot) slot.textContent = "tags";
   },
 }));
-vi.mock("../../src/library/day-timeline-model", () => ({
-  dayTimeline: { dir: "", filesByType: { 0: [], 1: [], 2: [] } },
-  isTimelineView: () => false,
-  loadDayTimeline: vi.fn(),
-  clearDayTimelineSelection: vi.fn(),
-}));
-vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: vi.fn(), renderStatusCardAsync: vi.fn() }));
-vi.mock("../../src/shell/connection-state", async () => {
-  const { state } = await import("../../src/library/app-state");
-  const { showToast } = await import("../../src/shell/helpers");
-  return {
-    requireConnection: (message?: string) => {
-      if (state.connected) return true;
-      if (message) showToast(message);
-      return false;
-    },
-  };
-});
+vi.mock("../../src/library/day-timeline-model", async () => (await import("./list-stand-ins")).dayTimelineModelStandIn());
+vi.mock("../../src/vehicle/recording-status", async () => (await import("./list-stand-ins")).recordingStatusStandIn());
+vi.mock("../../src/shell/connection-state", async () => (await import("./list-stand-ins")).connectionGuardStandIn());
 
 import { state, type VideoFile } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";

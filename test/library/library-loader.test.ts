@@ -4,42 +4,16 @@ import { dayOfFiles, installFakeBridge, SENTRY_MARKUP, sentryFile, type FakeBrid
 // The loader's neighbours that draw thumbnails, tags, the timeline or the player are stand-ins
 // here; the purge is a spy, so a test sees exactly which keys would be forgotten.
 vi.mock("../../src/library/video-info", () => ({ purgeThumbCachesForKeys: vi.fn() }));
-vi.mock("../../src/library/thumbnail-loader", () => ({
-  clearThumbLoadQueue: vi.fn(),
-  primeFileRowThumb: vi.fn(),
-  primeFileRowThumbsAfterPaint: vi.fn(),
-  observeThumbImages: vi.fn(),
-  releaseThumbImages: vi.fn(),
-  takeThumbImage: (key: string) => {
-    const img = document.createElement("img");
-    img.className = "video-file-thumb";
-    img.alt = "";
-    img.dataset.key = key;
-    return img;
-  },
-  setupThumbObserver: vi.fn(),
-  shouldObserveThumb: () => false,
-  scheduleThumbSweep: vi.fn(),
-}));
-vi.mock("../../src/library/prefetch", () => ({
-  setupDetectPrefetchObserver: vi.fn(),
-  teardownDetectPrefetchObserver: vi.fn(),
-  observeRowsForPrefetch: vi.fn(),
-  unobserveRowsForPrefetch: vi.fn(),
-}));
+vi.mock("../../src/library/thumbnail-loader", async () => (await import("./list-stand-ins")).thumbnailLoaderStandIn());
+vi.mock("../../src/library/prefetch", async () => (await import("./list-stand-ins")).prefetchStandIn());
 vi.mock("../../src/library/detect-tags", () => ({
   applyFileFilters: (files: unknown[]) => files.slice(),
   updateDetectFilterCount: vi.fn(),
   syncDetectFilterUi: vi.fn(),
   renderFileRiskTags: vi.fn(),
 }));
-vi.mock("../../src/library/day-timeline-model", () => ({
-  dayTimeline: { dir: "", filesByType: { 0: [], 1: [], 2: [] } },
-  isTimelineView: () => false,
-  loadDayTimeline: vi.fn(),
-  clearDayTimelineSelection: vi.fn(),
-}));
-vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: vi.fn(), renderStatusCardAsync: vi.fn() }));
+vi.mock("../../src/library/day-timeline-model", async () => (await import("./list-stand-ins")).dayTimelineModelStandIn());
+vi.mock("../../src/vehicle/recording-status", async () => (await import("./list-stand-ins")).recordingStatusStandIn());
 vi.mock("../../src/shell/connection-state", () => ({ requireConnection: () => true }));
 
 const D1 = "20260601";

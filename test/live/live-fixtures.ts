@@ -1,7 +1,7 @@
 // Shared stand-ins for the live view's unit tests: the page's markup bound once per test,
 // a recording mpegts.js, and a bridge whose methods are plain functions.
 
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { state } from "../../src/library/app-state";
 import { connProfiles, defaultConnProfiles } from "../../src/shell/conn-profiles";
 import { liveViewPrefs } from "../../src/live/live-prefs";
@@ -119,6 +119,18 @@ export function endLiveWorld(): void {
   removeMpegts();
   window.history.replaceState(null, "", "/");
   vi.restoreAllMocks();
+}
+
+/** Every test of the file on fake timers, in a live view set up fresh before it and put back after it. */
+export function useLiveWorld(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetLiveWorld();
+  });
+  afterEach(() => {
+    endLiveWorld();
+    vi.useRealTimers();
+  });
 }
 
 export function click(el: Element | null): void {

@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import { liveViewState, openLiveViewModal } from "../../src/live/live-view";
 import { getLivePipBandHeight, livePipPlayers } from "../../src/live/live-pip";
-import { byId, click, endLiveWorld, installBridge, installMpegts, pick, removeMpegts, resetLiveWorld, webPictureArrives, type FakeMpegts } from "./live-fixtures";
+import { byId, click, installBridge, installMpegts, pick, removeMpegts, webPictureArrives, type FakeMpegts, useLiveWorld } from "./live-fixtures";
 import { playbackFlags } from "../../src/playback/native-surface-state";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLiveWorld();
-});
-afterEach(() => {
-  endLiveWorld();
-  vi.useRealTimers();
-});
+useLiveWorld();
 
 const tiles = () => Array.from(byId("liveViewPipLayer").querySelectorAll<HTMLElement>(".live-view-pip-tile")).map((t) => t.dataset.pipView);
 const picks = () => Array.from(byId("liveViewPipMenuPicks").querySelectorAll("[data-pip-pick]")).map((b) => b.getAttribute("data-pip-pick"));

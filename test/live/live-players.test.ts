@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { onEmbeddedNativePlayerFirstFrame, onEmbeddedNativePlayerTick } from "../../src/playback/native-surface";
@@ -13,17 +13,10 @@ import {
   liveWebFlv,
   updateLiveViewVideoDimensions,
 } from "../../src/live/live-players";
-import { byId, click, endLiveWorld, installBridge, installMpegts, pick, removeMpegts, resetLiveWorld, shown, webPictureArrives, type Bridge } from "./live-fixtures";
+import { byId, click, installBridge, installMpegts, pick, removeMpegts, shown, webPictureArrives, type Bridge, useLiveWorld } from "./live-fixtures";
 import { playbackFlags } from "../../src/playback/native-surface-state";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLiveWorld();
-});
-afterEach(() => {
-  endLiveWorld();
-  vi.useRealTimers();
-});
+useLiveWorld();
 
 const errorText = () => (shown("liveViewError") ? byId("liveViewErrorText").textContent : null);
 const READY_STATE = JSON.stringify({ active: true, playing: true, playWhenReady: true, playbackState: 3, videoWidth: 1280, videoHeight: 720 });

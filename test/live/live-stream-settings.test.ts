@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import { liveViewState, openLiveViewModal } from "../../src/live/live-view";
-import { byId, click, endLiveWorld, installBridge, installMpegts, pick, resetLiveWorld, webPictureArrives } from "./live-fixtures";
+import { byId, click, installBridge, installMpegts, pick, webPictureArrives, useLiveWorld } from "./live-fixtures";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLiveWorld();
-});
-afterEach(() => {
-  endLiveWorld();
-  vi.useRealTimers();
-});
+useLiveWorld();
 
 const stored = () => JSON.parse(window.localStorage.getItem("mivra_sentry_live_view_prefs") ?? "null");
 const menuOpen = () => !byId("liveViewQualityMenu").classList.contains("hidden");

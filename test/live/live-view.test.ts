@@ -15,20 +15,13 @@ import {
   setLiveViewLoading,
   updateLiveViewLoadingStatus,
 } from "../../src/live/live-view";
-import { byId, click, endLiveWorld, installBridge, installMpegts, pick, resetLiveWorld, shown, webPictureArrives, type Bridge } from "./live-fixtures";
+import { byId, click, installBridge, installMpegts, pick, shown, webPictureArrives, type Bridge, useLiveWorld } from "./live-fixtures";
 import { playbackFlags } from "../../src/playback/native-surface-state";
 
 type Win = Window & { __sentryToggleLiveView?: (arg?: unknown) => void };
 const win = window as Win;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLiveWorld();
-});
-afterEach(() => {
-  endLiveWorld();
-  vi.useRealTimers();
-});
+useLiveWorld();
 
 const loadingText = () => byId("liveViewLoadingText").textContent;
 const errorText = () => (shown("liveViewError") ? byId("liveViewErrorText").textContent : null);

@@ -1,17 +1,17 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
 import { readDownloadMeta } from "../../sim/native/downloads";
 import type { NativeEvent } from "../../sim/native/types";
+import { makeSiteFolder, type SiteFolder } from "../fixtures/site-folder";
 
 const AUTH = "sesame";
 const DAY = "20261231";
 const SESSION = "page-1";
 let sim: Simulation;
-let work: string;
+let site: SiteFolder;
 let events: NativeEvent[] = [];
 let key: string;
 let otherKey: string;
@@ -31,18 +31,15 @@ const META = {
 };
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), "hoskel-downloads-"));
-  const distDir = path.join(work, "dist");
-  mkdirSync(distDir);
-  writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>t</title>");
-  sim = await startSimulation({ carAuth: AUTH, anchorDay: DAY, distDir });
+  site = makeSiteFolder("hoskel-downloads-", { "index.html": "<!doctype html><title>t</title>" });
+  sim = await startSimulation({ carAuth: AUTH, anchorDay: DAY, distDir: site.distDir });
   [key, otherKey] = sim.car.recordings.listFiles(0, DAY).map((f) => f.key);
   META.sourceKey = key;
   sim.native.attachEvents(SESSION, (e) => events.push(e));
 });
 afterAll(async () => {
   await sim.close();
-  rmSync(work, { recursive: true, force: true });
+  site.remove();
 });
 beforeEach(async () => {
   sim.native.clearFaults();
@@ -283,7 +280,7 @@ describe("a copy's addresses, the full-screen player and sharing", () => {
     const open = async (address: string) => JSON.parse(String((await sim.native.call(SESSION, "playUrlNative", [address, "08:15:02 – 08:16:04"]) as { value: string }).value));
     expect(await open(`content://hoskel.sim.media/downloads/${ID}`)).toEqual({ success: true });
     expect(await open(`file://${path.join(folder(), `${ID}.mp4`)}`)).toEqual({ success: true });
-    for (const bad of ["content://hoskel.sim.media/downloads/nope", `file://${path.join(work, `${ID}.mp4`)}`, "https://files.hoskel.localhost/downloads/x.mp4", ""]) {
+    for (const bad of ["content://hoskel.sim.media/downloads/nope", `file://${path.join(site.workDir, `${ID}.mp4`)}`, "https://files.hoskel.localhost/downloads/x.mp4", ""]) {
       expect(await open(bad)).toEqual({ success: false, message: "无法打开本地视频" });
     }
     await vi.waitFor(() => expect(hookEvents("__hoskelSimFullscreen")).toHaveLength(2));

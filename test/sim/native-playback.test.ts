@@ -1,28 +1,22 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSimulation, type Simulation } from "../../sim/host/simulation";
+import { makeSiteFolder, type SiteFolder } from "../fixtures/site-folder";
 
 const AUTH = "sesame";
 const LAN = "192.168.1.5";
 let sim: Simulation;
-let work: string;
+let site: SiteFolder;
 let key: string;
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), "hoskel-playback-"));
-  const distDir = path.join(work, "dist");
-  mkdirSync(distDir);
-  writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>t</title>");
-  writeFileSync(path.join(distDir, "sentry-catalog.json"), '{"version":4}');
-  sim = await startSimulation({ carAuth: AUTH, anchorDay: "20261231", distDir });
+  site = makeSiteFolder("hoskel-playback-", { "index.html": "<!doctype html><title>t</title>", "sentry-catalog.json": '{"version":4}' });
+  sim = await startSimulation({ carAuth: AUTH, anchorDay: "20261231", distDir: site.distDir });
   key = sim.car.recordings.listFiles(0, "20261231")[0].key;
 });
 afterAll(async () => {
   await sim.close();
-  rmSync(work, { recursive: true, force: true });
+  site.remove();
 });
 beforeEach(async () => {
   sim.native.clearFaults();
