@@ -1,8 +1,11 @@
 // The import graph's house rule: subsystems may call each other both ways only where the design
 // has them meet (the shell with every subsystem, the library with playback, playback with the
-// live view and dewarp). A new cycle between any other two folders fails the build, and the
-// largest cycle is printed so its growth shows.
+// live view and dewarp). A new cycle between any other two folders fails the build, and so
+// does any import cycle of more than MAX_CYCLE_FILES files; the largest is printed either way.
 import { cruise } from "dependency-cruiser";
+
+/** No import cycle may hold more files than this. */
+const MAX_CYCLE_FILES = 10;
 
 /** Folder -> the folders it may share an import cycle with. */
 const MEETS = {
@@ -66,7 +69,12 @@ for (const v of graph.keys()) if (!index.has(v)) visit(v);
 console.log(`[imports] ${modules.length} modules; largest cycle ${largest.length > 1 ? largest.length : 0} files${largest.length > 1 ? `: ${largest.sort().join(" ")}` : ""}`);
 const errors = summary.violations.filter((v) => v.rule.severity === "error");
 for (const v of errors) console.error(`[imports] ${v.rule.name}: ${v.from} -> ${v.to}${v.cycle ? ` (cycle: ${v.cycle.map((c) => c.name ?? c).join(" -> ")})` : ""}`);
-if (errors.length) {
-  console.error(`[imports] ${errors.length} import(s) close a cycle between subsystems that do not meet`);
-  process.exit(1);
+if (errors.length) console.error(`[imports] ${errors.length} import(s) close a cycle between subsystems that do not meet`);
+const tooLarge = largest.length > MAX_CYCLE_FILES;
+if (tooLarge) {
+  console.error(
+    `[imports] the largest import cycle has ${largest.length} files, more than ${MAX_CYCLE_FILES}: ` +
+      "move the widely read state and its pure reads into a leaf file, or hand an upward call in as a hook from src/shell/hook-wiring.ts",
+  );
 }
+if (errors.length || tooLarge) process.exit(1);

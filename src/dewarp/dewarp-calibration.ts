@@ -48,10 +48,6 @@ export const dewarpCalibState = { autoCalibBusy: false };
 /** The whole frame every preview of the running calibration renders. */
 const calibFrame: { pixels: ImageData | null } = { pixels: null };
 
-export function isFisheyeDewarpCalibTouchOverlayActive(): boolean {
-  return false;
-}
-
 /** BT.601 luma of the pixel whose red byte is at `i`. */
 export function pixelLuminance(data: ArrayLike<number>, i: number): number {
   return 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];

@@ -4,15 +4,7 @@
 // apart, and the active view's crop record finds the cell in a composite.
 
 import { getPlaybackVideoDimensions, playerCameraState, resolveCropSpec, type CropSpec } from "../playback/camera-views";
-import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
-
-/** The cell of the uploaded frame, as fractions of it measured from its top-left corner. */
-export interface DewarpCrop {
-  originX: number;
-  originY: number;
-  sizeX: number;
-  sizeY: number;
-}
+import { fisheyeDewarpRuntime as rt, type DewarpCrop } from "./dewarp-runtime";
 
 export const WHOLE_FRAME_CROP: Readonly<DewarpCrop> = Object.freeze({ originX: 0, originY: 0, sizeX: 1, sizeY: 1 });
 

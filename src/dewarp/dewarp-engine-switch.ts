@@ -11,7 +11,7 @@ import { showToast } from "../shell/helpers";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { applyVideoCropStyles } from "../playback/camera-views";
-import { enterEmbeddedNativeMode, playbackFlags, readNativePlayerState, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
+import { enterEmbeddedNativeMode, readNativePlayerState, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
 import { canUseEmbeddedNativeForUrl, getPlaybackResolved, getStreamQuality, isNativePlayUrl } from "../playback/play-address";
 import { loadVideoSource, playbackSessionState, setPlayerLoading, startNativePlayback, startWebPlayback, tryPlayVideo } from "../playback/playback-session";
 import { getLocalVideoPlayUrl } from "../playback/offline-playback";
@@ -31,7 +31,6 @@ import {
   isVideoOnLocalProxy,
   localDewarpWebUrl,
   playingLocalId,
-  prepareVideoElementForProxy,
   resolveDewarpWebPlayUrl,
   stopFisheyeDewarpEnableWait,
   videoElement,
@@ -40,6 +39,8 @@ import {
 } from "./dewarp-sources";
 import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./dewarp-waits";
 import { isFisheyeDewarpEnabled, switchOffFisheyeDewarp } from "./fisheye-dewarp";
+import { playbackFlags } from "../playback/native-surface-state";
+import { prepareVideoElementForProxy } from "./dewarp-source-setup";
 
 /** From a switch to the native player to the native wait. */
 export const NATIVE_WAIT_HANDOFF_MS = 180;

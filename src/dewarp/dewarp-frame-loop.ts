@@ -9,9 +9,9 @@ import { $, isRecord, parseJson } from "../shell/helpers";
 import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { state } from "../library/app-state";
 import { getActiveCameraView, playerCameraState, resolveCropSpec } from "../playback/camera-views";
-import { playbackFlags, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
-import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
-import { getFisheyeDewarpCropUniforms, WHOLE_FRAME_CROP, type DewarpCrop } from "./dewarp-crop";
+import { scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
+import { fisheyeDewarpRuntime as rt, type DewarpCrop } from "./dewarp-runtime";
+import { getFisheyeDewarpCropUniforms, WHOLE_FRAME_CROP } from "./dewarp-crop";
 import { dewarpPaintState, ensureFisheyeDewarpGl, paintDewarpCanvas } from "./dewarp-renderer";
 import {
   isLocalDewarpPlayback,
@@ -34,6 +34,7 @@ import {
 } from "./dewarp-engine-switch";
 import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./dewarp-waits";
 import { isFisheyeDewarpEnabled, switchOffFisheyeDewarp } from "./fisheye-dewarp";
+import { playbackFlags } from "../playback/native-surface-state";
 
 export const DEWARP_WEB_FRAME_MS = 33;
 export const DEWARP_NATIVE_FRAME_MS = 90;

@@ -5,9 +5,9 @@
 
 import { setPlayerLoading } from "../playback/playback-session";
 import { setFisheyeDewarpOverlayVisible } from "./dewarp-frame-loop";
-import { getFisheyeDewarpCropUniforms, type DewarpCrop } from "./dewarp-crop";
+import { getFisheyeDewarpCropUniforms } from "./dewarp-crop";
 import { getFisheyeDewarpParams, type DewarpParams } from "./dewarp-params";
-import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
+import { fisheyeDewarpRuntime as rt, type DewarpCrop, type DewarpUniforms } from "./dewarp-runtime";
 import { DEWARP_FS_SOURCE, DEWARP_VS_SOURCE } from "./dewarp-shader";
 import { stopFisheyeDewarpEnableWait } from "./dewarp-sources";
 
@@ -16,22 +16,6 @@ export const DEWARP_MAX_PIXEL_RATIO = 2;
 
 const QUAD_VERTICES = [-1, -1, 1, -1, -1, 1, -1, 1, 1, -1, 1, 1];
 
-export interface DewarpUniforms {
-  tex: WebGLUniformLocation | null;
-  cropOrigin: WebGLUniformLocation | null;
-  cropSize: WebGLUniformLocation | null;
-  outHfov: WebGLUniformLocation | null;
-  lensFov: WebGLUniformLocation | null;
-  projection: WebGLUniformLocation | null;
-  viewModel: WebGLUniformLocation | null;
-  fishCenter: WebGLUniformLocation | null;
-  fishRadius: WebGLUniformLocation | null;
-  k1: WebGLUniformLocation | null;
-  k2: WebGLUniformLocation | null;
-  aspect: WebGLUniformLocation | null;
-  /** The attribute location of the quad's corners. */
-  pos: number;
-}
 
 export interface DewarpGlBundle {
   gl: WebGLRenderingContext;

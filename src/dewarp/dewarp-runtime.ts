@@ -1,9 +1,32 @@
 // Everything the dewarp subsystem keeps between calls, in one record made at script load and
 // never replaced. Playback reads `overlayVisible`, `active` and `usesNativeFrames` when it
-// lays out the shared native surface.
+// lays out the shared native surface, and whether the calibration's touch overlay is up.
 
-import type { DewarpCrop } from "./dewarp-crop";
-import type { DewarpUniforms } from "./dewarp-renderer";
+/** The cell of the uploaded frame, as fractions of it measured from its top-left corner. */
+export interface DewarpCrop {
+  originX: number;
+  originY: number;
+  sizeX: number;
+  sizeY: number;
+}
+
+export interface DewarpUniforms {
+  tex: WebGLUniformLocation | null;
+  cropOrigin: WebGLUniformLocation | null;
+  cropSize: WebGLUniformLocation | null;
+  outHfov: WebGLUniformLocation | null;
+  lensFov: WebGLUniformLocation | null;
+  projection: WebGLUniformLocation | null;
+  viewModel: WebGLUniformLocation | null;
+  fishCenter: WebGLUniformLocation | null;
+  fishRadius: WebGLUniformLocation | null;
+  k1: WebGLUniformLocation | null;
+  k2: WebGLUniformLocation | null;
+  aspect: WebGLUniformLocation | null;
+  /** The attribute location of the quad's corners. */
+  pos: number;
+}
+
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -80,3 +103,7 @@ export const fisheyeDewarpRuntime: FisheyeDewarpRuntime = {
   autoCalibUniforms: null,
   drawFailStreak: 0,
 };
+
+export function isFisheyeDewarpCalibTouchOverlayActive(): boolean {
+  return false;
+}

@@ -11,12 +11,14 @@ import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { videoPrefs } from "../library/video-prefs";
 import { getPlaybackVideoDimensions, setPlaybackVideoDimensions } from "../playback/camera-views";
-import { playbackFlags, toNativePlayerState } from "../playback/native-surface";
+import { toNativePlayerState } from "../playback/native-surface";
 import { getPlaybackResolved, getStreamQuality, webProxyPlayUrl } from "../playback/play-address";
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading } from "../playback/playback-session";
 import { isNativePlaybackActive, isPlaybackHealthy } from "../playback/watchdog";
 import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
 import { syncFisheyeDewarpPresentation, syncFisheyeDewarpUi } from "./fisheye-dewarp";
+import { playbackFlags } from "../playback/native-surface-state";
+import { getLocalVideoWebPlayUrl } from "./dewarp-source-setup";
 
 const LOCAL_SYNC_FIRST_TICK_MS = 240;
 const LOCAL_SYNC_FAST_TICK_MS = 180;
@@ -82,17 +84,6 @@ export function isVideoFrameReady(element: HTMLVideoElement | null | undefined):
   return !!element && !element.error && element.readyState >= HAVE_CURRENT_DATA && element.videoWidth > 0 && element.videoHeight > 0;
 }
 
-export function prepareVideoElementForProxy(element: HTMLMediaElement | null | undefined, address: string | null | undefined): void {
-  if (!element || !address) return;
-  const onVirtualHost = address.includes(NATIVE_PROXY_HOST) || address.includes(NATIVE_FILES_HOST);
-  if (onVirtualHost && videoPrefs.fisheyeDewarp) element.crossOrigin = "anonymous";
-  else element.removeAttribute("crossorigin");
-}
-
-export function shouldPreferNativeForLocalDownload(): boolean {
-  return !!videoPrefs.fisheyeDewarp;
-}
-
 export function isNativePlayerReadyForDewarp(): boolean {
   if (!playbackFlags.playerUsesEmbeddedNative || !hasMivraMethod("getEmbeddedNativePlayerState")) return false;
   const failed = {};
@@ -100,15 +91,6 @@ export function isNativePlayerReadyForDewarp(): boolean {
   if (raw === failed) return false;
   const st = toNativePlayerState(raw);
   return !!st && st.active && ((st.videoWidth > 0 && st.videoHeight > 0) || st.playing || st.currentMs > NATIVE_READY_MIN_MS);
-}
-
-/** A downloaded copy's address on the local-file host, or "" when there is none. */
-export function getLocalVideoWebPlayUrl(localId: string): string {
-  if (!localId) return "";
-  const raw = callMivra("getLocalVideoWebPlayUrl", [localId], undefined, undefined);
-  if (typeof raw !== "string") return "";
-  const url = raw.trim();
-  return url === "Unknown" ? "" : url;
 }
 
 export function localDewarpWebUrl(): string {

@@ -6,7 +6,7 @@
 // off, canvas hidden, the reason told; the recording plays on.
 
 import { showToast } from "../shell/helpers";
-import { playbackFlags, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
+import { scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
 import { setPlayerLoading, tryApplyPendingPlaybackSeek } from "../playback/playback-session";
 import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
 import {
@@ -26,6 +26,7 @@ import {
 } from "./dewarp-engine-switch";
 import { isLocalDewarpPlayback, isNativePlayerReadyForDewarp, isVideoFrameReady, stopFisheyeDewarpEnableWait, videoElement } from "./dewarp-sources";
 import { isFisheyeDewarpEnabled, setFisheyeDewarpPref, syncFisheyeDewarpUi } from "./fisheye-dewarp";
+import { playbackFlags } from "../playback/native-surface-state";
 
 /** Composites through the cross-origin proxy load slowly, a 1920 x 2224 panorama above all. */
 export const WEB_WAIT_TIMEOUT_REMOTE_MS = 25000;

@@ -17,7 +17,7 @@ import {
   resolvePlayerCameraLayout,
   setPlayerCameraView,
 } from "../playback/camera-views";
-import { playbackFlags, scheduleEmbeddedNativePlayerLayout, supportsEmbeddedNativePlayer } from "../playback/native-surface";
+import { scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
 import { getPlaybackResolved, getStreamQuality } from "../playback/play-address";
 import { setPlayerLoading, startPlaybackWithResolved } from "../playback/playback-session";
 import { isNativePlaybackActive, isPlaybackHealthy } from "../playback/watchdog";
@@ -48,6 +48,7 @@ import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./de
 import { bindDewarpTuneControls, isFisheyeDewarpTuneOpen, setFisheyeDewarpTuneOpen, syncFisheyeDewarpTuneUi } from "./dewarp-tune-panel";
 import { resetFisheyeDewarpTune } from "./dewarp-params";
 import { applyRecommendedDewarpParams } from "./dewarp-calibration";
+import { playbackFlags, supportsEmbeddedNativePlayer } from "../playback/native-surface-state";
 
 /** The switch's verdict comes this long after a tap, once the view it picked has settled. */
 export const DEWARP_TOGGLE_TOAST_DELAY_MS = 180;

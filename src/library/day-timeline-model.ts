@@ -26,9 +26,8 @@ import {
   updateDayTimelineSelection,
 } from "./day-timeline-view";
 import { renderStatusCard } from "../vehicle/recording-status";
-import { isDownloadsView } from "../playback/downloaded-list";
-import { playFile } from "../playback/playback-session";
-import { setPlayerPortraitFullscreen, syncPlayerBodyLock } from "../playback/player-modal";
+import { isDownloadsView } from "../playback/downloaded-copy";
+import { libraryHooks } from "./library-hooks";
 
 const DETECT_BATCH_PREFIX = "dti";
 /** Filters that only sentry-mode recordings can pass. */
@@ -240,8 +239,8 @@ export function openSentryTimelinePlayer(): void {
   setPlayerTimelineMode(true);
   const modal = $("videoPlayerModal");
   if (modal) modal.classList.remove("hidden");
-  setPlayerPortraitFullscreen(true);
-  syncPlayerBodyLock();
+  libraryHooks.setPlayerPortraitFullscreen(true);
+  libraryHooks.syncPlayerBodyLock();
   syncPlayerTimelineUi();
   loadDayTimeline(state.selectedDate, false);
 }
@@ -476,7 +475,7 @@ export function playFromDayTimeline(hit: TimelineHit | null | undefined): void {
   selectionContext = { dir: dayTimeline.dir, caches: currentCaches() };
   updateDayTimelineSelection(hit);
   if (hit.type !== state.type) switchTypeForTimeline(hit.type, true);
-  playFile(hit.file, { seekSec: hit.seekSec, fromTimeline: true });
+  libraryHooks.playFile(hit.file, { seekSec: hit.seekSec, fromTimeline: true });
   setDayTimelinePlayheadViewPct(dayMsToViewPct(hit.ms, dayTimeline.dayStartMs, DAY_SPAN_MS), true);
   updateDayTimelineCursor(hit.ms);
 }

@@ -11,7 +11,7 @@ import { findFileByKey } from "./file-list";
 import { currentListFailure, refreshFileListFromCache } from "./library-loader";
 import { isTimelineView } from "./day-timeline-model";
 import { renderDayTimeline } from "./day-timeline-view";
-import { syncQualitySelectUi } from "../playback/play-address";
+import { libraryHooks } from "./library-hooks";
 
 /** A person or vehicle reading at or above this counts as seen. */
 export const DETECT_SEEN_MIN = 10;
@@ -281,7 +281,7 @@ export function updateDetectFilterBar(): void {
     const chips = bar.querySelector(".detect-filter-chips");
     if (chips) chips.classList.toggle("hidden", !(state.type === 0 || isTimelineView()));
   }
-  syncQualitySelectUi();
+  libraryHooks.syncQualitySelectUi();
   updateDetectFilterCount();
 }
 

@@ -35,10 +35,8 @@ import { observeRowsForPrefetch, setupDetectPrefetchObserver, unobserveRowsForPr
 import { fileListWindowRange, type PageRange, type PageSpan } from "./list-window";
 import { renderFileRiskTags } from "./detect-tags";
 import { isCalendarOpen, renderCalendar } from "./calendar";
-import { playFile } from "../playback/playback-session";
-import { promptDownloadVideoFile, shareVideoFile } from "../playback/downloads";
-import { filterDownloadsForCurrentType, isDownloadsView, renderDownloadedFiles } from "../playback/downloaded-list";
-import { playDownloadedFile } from "../playback/offline-playback";
+import { filterDownloadsForCurrentType, isDownloadsView } from "../playback/downloaded-copy";
+import { libraryHooks } from "./library-hooks";
 
 export const FILE_LIST_PAGE_SIZE = 40;
 export const VIDEO_DATES_MAX_CHIPS = 90;
@@ -374,8 +372,8 @@ export function bindFileRowActions(row: HTMLElement, file: VideoFile): void {
       ev.stopPropagation();
       // the row may outlive a reload of its day: act on the record the list holds now
       const current = findFileByKey(row.dataset.key || "") ?? file;
-      if (btn.dataset.action === "share") shareVideoFile(current);
-      else promptDownloadVideoFile(current);
+      if (btn.dataset.action === "share") libraryHooks.shareVideoFile(current);
+      else libraryHooks.promptDownloadVideoFile(current);
     });
   });
 }
@@ -419,7 +417,7 @@ export function renderFiles(): void {
   if (!list) return;
   // the downloaded copies are listed by their own view, which owns the list while it shows
   if (isDownloadsView()) {
-    renderDownloadedFiles();
+    libraryHooks.renderDownloadedFiles();
     return;
   }
   list.querySelectorAll(".video-download-file, .video-download-hint").forEach((el) => el.remove());
@@ -786,13 +784,13 @@ export function bindVideoListUi(): void {
       const copyRow = target.closest<HTMLElement>(".video-download-file");
       const id = copyRow ? copyRow.dataset.downloadId || "" : "";
       const copy = id ? filterDownloadsForCurrentType(state.downloadedFiles).find((item) => String(item.id ?? "") === id) : undefined;
-      if (copy) playDownloadedFile(copy);
+      if (copy) libraryHooks.playDownloadedFile(copy);
       return;
     }
     const row = target.closest<HTMLElement>(".video-file");
     if (!row) return;
     const file = findFileByKey(row.dataset.key || "");
-    if (file) playFile(file);
+    if (file) libraryHooks.playFile(file);
   });
   const dates = $("videoDates");
   if (dates) bindDateChips(dates);

@@ -30,9 +30,9 @@ import { clearThumbLoadQueue } from "./thumbnail-loader";
 import { teardownDetectPrefetchObserver } from "./prefetch";
 import { applyFileFilters, syncDetectFilterUi, updateDetectFilterCount } from "./detect-tags";
 import { clearDayTimelineSelection, dayTimeline, isTimelineView, loadDayTimeline } from "./day-timeline-model";
-import { closePlayerModal } from "../playback/player-modal";
-import { isDownloadsView, loadDownloadedVideos } from "../playback/downloaded-list";
 import { renderStatusCard, renderStatusCardAsync } from "../vehicle/recording-status";
+import { isDownloadsView } from "../playback/downloaded-copy";
+import { libraryHooks } from "./library-hooks";
 
 export const LOADING_DATES_TEXT = "加载日期中…";
 export const LOADING_FILES_TEXT = "加载列表中…";
@@ -290,10 +290,10 @@ export function switchType(type: unknown, forceReload = false): void {
   videoPrefs.lastType = next;
   saveVideoPrefs();
   state.selectedKey = "";
-  closePlayerModal();
+  libraryHooks.closePlayerModal();
   syncTypeTabsUi();
   if (isDownloadsView()) {
-    loadDownloadedVideos();
+    libraryHooks.loadDownloadedVideos();
     return;
   }
   renderStatusCard();
@@ -313,7 +313,7 @@ export function selectDate(dir: string): void {
   clearThumbLoadQueue();
   clearDayTimelineSelection();
   state.selectedKey = "";
-  closePlayerModal();
+  libraryHooks.closePlayerModal();
   loadFiles(dir);
 }
 

@@ -4,7 +4,6 @@
 // the live-view preferences; the native picture is shortened by the tile band.
 
 import { $, isPreviewPage, showToast } from "../shell/helpers";
-import { playbackFlags, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
 import { getLiveAvailableCameras, getLiveCameraLabel, isAllowedLiveCameraView } from "./live-cameras";
 import { liveViewPrefs, saveLiveViewPrefs } from "./live-prefs";
 import { supportsLiveWebFlvPlayer } from "./live-players";
@@ -12,6 +11,8 @@ import { buildLiveCameraFlvUrl, LIVE_PREVIEW_VIDEO } from "./live-stream-url";
 import { setLiveViewQualityMenuOpen, syncLiveViewToolbarUi } from "./live-stream-settings";
 import { isLiveViewOpen, liveViewState, switchLiveCameraView } from "./live-view";
 import { createWebFlvPlayer, destroyWebFlvPlayer, webFlvErrorEvent, type WebFlvPlayer } from "./web-flv-player";
+import { playbackFlags } from "../playback/native-surface-state";
+import { liveViewHooks } from "./live-view-hooks";
 
 const PIP_BAND_DEFAULT_STAGE_WIDTH_PX = 360;
 const PIP_BAND_MIN_PX = 76;
@@ -168,7 +169,7 @@ export function syncLivePipLayer(): void {
   setPipLayerShown(layer, stage, show);
   if (!show) {
     destroyLivePipPlayers();
-    if (playbackFlags.playerUsesEmbeddedNative) scheduleEmbeddedNativePlayerLayout();
+    if (playbackFlags.playerUsesEmbeddedNative) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
     return;
   }
   if (!supportsLiveWebFlvPlayer() && !isPreviewPage()) {
@@ -179,7 +180,7 @@ export function syncLivePipLayer(): void {
   for (const running of Array.from(livePipPlayers.keys())) if (!views.includes(running)) stopLivePipView(running);
   for (const view of views) ensureLivePipTile(view);
   syncLiveViewToolbarUi();
-  if (playbackFlags.playerUsesEmbeddedNative) scheduleEmbeddedNativePlayerLayout();
+  if (playbackFlags.playerUsesEmbeddedNative) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
 }
 
 // ---------------------------------------------------------------------------------------

@@ -9,7 +9,6 @@
 import { $, asRecord, parseJson, showToast } from "../shell/helpers";
 import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { readNativeConnection, type NativeConn } from "../shell/conn-profiles";
-import { playbackFlags, scheduleEmbeddedNativePlayerLayout, supportsEmbeddedNativePlayer } from "../playback/native-surface";
 import { getLiveStreamQualityPreset, liveViewPrefs } from "./live-prefs";
 import { getLivePipBandHeight } from "./live-pip";
 import { buildLiveCameraFlvUrl, isRemoteLiveConnection, isTunnelLiveConnection, resolveLivePlaybackUrl } from "./live-stream-url";
@@ -29,6 +28,8 @@ import {
 import { syncLiveViewControlsUi } from "./live-camera-pad";
 import { createWebFlvPlayer, destroyWebFlvPlayer, isWebFlvPlayerAvailable, webFlvErrorEvent, type WebFlvPlayer } from "./web-flv-player";
 import { ensureMpegtsLoaded, isMpegtsLoaded } from "./mpegts-loader";
+import { playbackFlags, supportsEmbeddedNativePlayer } from "../playback/native-surface-state";
+import { liveViewHooks } from "./live-view-hooks";
 
 /** The band at the top of the stage that the landscape chrome keeps for itself. */
 export const LIVE_LANDSCAPE_TOP_BAND_PX = 52;
@@ -211,7 +212,7 @@ export function syncLiveViewPlayerPresentation(): void {
   if (!liveViewState.active) return;
   const video = $("liveViewPlayer");
   if (video) video.classList.toggle("hidden", !liveViewState.usesWeb);
-  if (playbackFlags.playerUsesEmbeddedNative) scheduleEmbeddedNativePlayerLayout();
+  if (playbackFlags.playerUsesEmbeddedNative) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
 }
 
 export function applyLiveViewMuteState(): void {
@@ -485,7 +486,7 @@ export function performLiveNativeCameraSwitch(view: string): void {
   const epoch = liveViewState.connectEpoch;
   clearLiveViewFailTimer();
   clearLiveViewRecordFallback();
-  scheduleEmbeddedNativePlayerLayout();
+  liveViewHooks.scheduleEmbeddedNativePlayerLayout();
   if (liveCallFailed(callMivra("switchEmbeddedNativeLiveUrl", [url], CALL_THREW, CALL_THREW))) {
     liveNativeSwitch.attempts += 1;
     if (liveNativeSwitch.attempts < LIVE_SWITCH_MAX_ATTEMPTS) {

@@ -6,10 +6,10 @@
 
 import { $, isPreviewPage, parseJson, showToast } from "../shell/helpers";
 import { callMivra, hasMivraMethod, type MivraMethod } from "../shell/bridge";
-import { playbackFlags } from "../playback/native-surface";
 import { buildLiveCameraFlvUrl } from "./live-stream-url";
 import { syncLiveViewToolbarUi } from "./live-stream-settings";
 import { isLiveViewErrorShown, liveViewState } from "./live-view";
+import { playbackFlags } from "../playback/native-surface-state";
 
 export const LIVE_RECORD_MIME_TYPES: readonly string[] = ["video/webm;codecs=vp9", "video/webm;codecs=vp8", "video/webm"];
 export const LIVE_RECORD_TIMESLICE_MS = 1000;

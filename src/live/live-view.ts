@@ -9,8 +9,6 @@ import { $, isPreviewPage, showToast } from "../shell/helpers";
 import { callMivra, installPageHook } from "../shell/bridge";
 import type { NativeConn } from "../shell/conn-profiles";
 import { state } from "../library/app-state";
-import { playbackFlags, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
-import { closePlayerModal } from "../playback/player-modal";
 import { formatLiveSwitchMessage, getLiveCameraLabel, isAllowedLiveCameraView } from "./live-cameras";
 import { refreshLiveCameras, renderLiveViewBar } from "./live-camera-pad";
 import { LIVE_VIEW_LAST_KEY, liveViewPrefs } from "./live-prefs";
@@ -52,6 +50,8 @@ import {
   syncLiveViewToolbarUi,
   toggleLiveViewQualityMenu,
 } from "./live-stream-settings";
+import { playbackFlags } from "../playback/native-surface-state";
+import { liveViewHooks } from "./live-view-hooks";
 
 /** Native layouts after a turn of the screen: once it has turned, and once it has settled. */
 export const LIVE_LANDSCAPE_LAYOUT_DELAYS_MS = [80, 320];
@@ -168,7 +168,7 @@ export function syncLiveViewFullscreenBtn(): void {
 }
 
 function scheduleLiveNativeLayoutIfInUse(): void {
-  if (liveViewState.active && playbackFlags.playerUsesEmbeddedNative) scheduleEmbeddedNativePlayerLayout();
+  if (liveViewState.active && playbackFlags.playerUsesEmbeddedNative) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
 }
 
 // ---------------------------------------------------------------------------------------
@@ -354,7 +354,7 @@ export function setLiveViewLandscapeMode(on: boolean): void {
   syncLiveViewFullscreenBtn();
   callMivra("setPlayerLandscape", [on], undefined);
   if (playbackFlags.playerUsesEmbeddedNative) {
-    for (const delay of LIVE_LANDSCAPE_LAYOUT_DELAYS_MS) setTimeout(scheduleEmbeddedNativePlayerLayout, delay);
+    for (const delay of LIVE_LANDSCAPE_LAYOUT_DELAYS_MS) setTimeout(() => liveViewHooks.scheduleEmbeddedNativePlayerLayout(), delay);
   }
   syncLivePipLayer();
 }
@@ -376,7 +376,7 @@ function cancelLiveViewTimers(): void {
 export function openLiveViewModal(): void {
   if (isLiveViewOpen() && liveViewState.active) return;
   // The player gives up the native surface only while the live view is not yet active.
-  closePlayerModal();
+  liveViewHooks.closePlayerModal();
   const modal = $("liveViewModal");
   if (!modal) {
     showToast("千里眼界面未加载，请刷新或重装 App");
@@ -572,7 +572,7 @@ export function bindLiveViewUi(): void {
   if (!win.__sentryLiveResizeBound) {
     win.__sentryLiveResizeBound = true;
     window.addEventListener("resize", () => {
-      if (isLiveViewOpen() && playbackFlags.playerUsesEmbeddedNative) scheduleEmbeddedNativePlayerLayout();
+      if (isLiveViewOpen() && playbackFlags.playerUsesEmbeddedNative) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
     });
   }
 }

@@ -8,9 +8,10 @@ import { $, isRecord } from "../shell/helpers";
 import { state, type VideoFile } from "../library/app-state";
 import { fileKey, fileVideoType } from "../library/recording-model";
 import { infoCache } from "../library/video-info";
-import { syncFisheyeDewarpPresentation, syncFisheyeDewarpUi } from "../dewarp/fisheye-dewarp";
-import { playbackFlags, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, syncEmbeddedNativePlayerLayout } from "./native-surface";
+import { readNativePlayerState, scheduleEmbeddedNativePlayerLayout, syncEmbeddedNativePlayerLayout } from "./native-surface";
 import { getPlaybackCurrentSeconds, renderPlayerDetectOverlay } from "./scrubber";
+import { playbackFlags } from "./native-surface-state";
+import { dewarpHooks } from "./dewarp-hooks";
 
 export type CameraLayoutId = "" | "grid4" | "grid5";
 export type CameraViewId = "all" | "front" | "rear" | "left" | "right" | "front-wide";
@@ -315,14 +316,14 @@ export function applyVideoCropStyles(): void {
       const st = readNativePlayerState();
       drawOverlayAt(st ? st.currentMs / 1000 : 0);
     }
-    syncFisheyeDewarpPresentation();
+    dewarpHooks.syncFisheyeDewarpPresentation();
     return;
   }
   if (frameShowsAll(frame)) {
     clearVideoCropStyles(video);
     video.style.setProperty("object-fit", "contain");
     drawOverlayAt(elementSeconds(video));
-    syncFisheyeDewarpPresentation();
+    dewarpHooks.syncFisheyeDewarpPresentation();
     return;
   }
   const spec = resolveCropSpec(frame);
@@ -358,7 +359,7 @@ export function applyVideoCropStyles(): void {
     s.removeProperty("clip-path");
   }
   drawOverlayAt(elementSeconds(video));
-  syncFisheyeDewarpPresentation();
+  dewarpHooks.syncFisheyeDewarpPresentation();
 }
 
 // ---------- Bar and views ----------
@@ -416,13 +417,13 @@ export function setupPlayerCameraViews(file: unknown, info: unknown, skipDewarpS
   applyPlayerCameraLayout(layout);
   setPlayerCameraView("all", { skipDewarpSync });
   syncCameraViewRowVisibility();
-  if (!skipDewarpSync) syncFisheyeDewarpUi();
+  if (!skipDewarpSync) dewarpHooks.syncFisheyeDewarpUi();
 }
 
 function restyleForView(skipDewarpSync: boolean): void {
   if (!playbackFlags.playerUsesEmbeddedNative) applyVideoCropStyles();
   syncEmbeddedNativePlayerLayout();
-  if (!skipDewarpSync) syncFisheyeDewarpUi();
+  if (!skipDewarpSync) dewarpHooks.syncFisheyeDewarpUi();
 }
 
 function nextFrame(fn: () => void): void {
@@ -463,7 +464,7 @@ export function refreshPlayerCameraViewsFromVideoSize(width: unknown, height: un
   syncCompositeFrameAspect();
   applyVideoCropStyles();
   scheduleEmbeddedNativePlayerLayout();
-  syncFisheyeDewarpUi();
+  dewarpHooks.syncFisheyeDewarpUi();
 }
 
 export function resetPlayerCameraViews(): void {

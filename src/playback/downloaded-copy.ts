@@ -1,10 +1,12 @@
 // The `downloadedFile` record as the native layer lists a saved copy, and what the page reads
-// from it: its recording type, its title, length and size. Every field comes from the native
+// from it: its recording type, its title, length and size; and the two reads the car's list
+// makes too (whether the downloads view shows, which copies list under the tab). Every field comes from the native
 // layer (most of them from the `downloadMeta` the page once sent) and may be missing or junk.
 
 import { isRecord, textOf } from "../shell/helpers";
 import { state, type VideoType } from "../library/app-state";
 import { formatDateLabel, formatDurationCompact, formatTimeOnly, inferVideoTypeFromKey, timeMsOf } from "../library/recording-model";
+import { videoPrefs } from "../library/video-prefs";
 
 export type DownloadedFile = Record<string, unknown>;
 
@@ -103,4 +105,13 @@ export function formatFileSize(bytes: unknown): string {
   if (n < MB) return `${(n / KB).toFixed(1)} KB`;
   if (n < GB) return `${(n / MB).toFixed(1)} MB`;
   return `${(n / GB).toFixed(2)} GB`;
+}
+
+export function isDownloadsView(): boolean {
+  return videoPrefs.listSource === "downloads";
+}
+
+export function filterDownloadsForCurrentType(items: unknown): DownloadedFile[] {
+  if (!Array.isArray(items)) return [];
+  return items.filter((item): item is DownloadedFile => isRecord(item) && inferDownloadType(item) === state.type);
 }

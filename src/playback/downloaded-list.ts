@@ -13,7 +13,15 @@ import { renderFileTags, type DetectMeta } from "../library/detect-tags";
 import { renderFiles, setListContent } from "../library/file-list";
 import { loadDates } from "../library/library-loader";
 import { closePlayerModal } from "./player-modal";
-import { downloadTypeEmptyLabel, formatDownloadDuration, formatDownloadFileTitle, formatFileSize, inferDownloadType, type DownloadedFile } from "./downloaded-copy";
+import {
+  downloadTypeEmptyLabel,
+  filterDownloadsForCurrentType,
+  formatDownloadDuration,
+  formatDownloadFileTitle,
+  formatFileSize,
+  isDownloadsView,
+  type DownloadedFile,
+} from "./downloaded-copy";
 
 export const DOWNLOADS_FOLDER_TEXT = "Movies/Hoskel";
 export const LIST_UNSUPPORTED_TEXT = "当前环境无法读取本地下载";
@@ -36,10 +44,6 @@ const listView: {
    */
   carListType: number | null;
 } = { loadSeq: 0, carListType: null };
-
-export function isDownloadsView(): boolean {
-  return videoPrefs.listSource === "downloads";
-}
 
 export function syncVideoListSourceUi(): void {
   const on = isDownloadsView();
@@ -131,11 +135,6 @@ export function loadDownloadedVideos(): void {
 }
 
 // ---------- Rows ----------
-
-export function filterDownloadsForCurrentType(items: unknown): DownloadedFile[] {
-  if (!Array.isArray(items)) return [];
-  return items.filter((item): item is DownloadedFile => isRecord(item) && inferDownloadType(item) === state.type);
-}
 
 export function clearDownloadListDom(list: Element | null | undefined): void {
   list?.querySelectorAll(".video-download-file, .video-download-hint").forEach((el) => el.remove());

@@ -23,7 +23,8 @@ import {
   syncDownloadCancelButton,
   updateDownloadProgressUi,
 } from "./download-progress";
-import { isDownloadsView, loadDownloadedVideos } from "./downloaded-list";
+import { loadDownloadedVideos } from "./downloaded-list";
+import { isDownloadsView } from "./downloaded-copy";
 
 /** The page paints the card or the toast before a blocking bridge call holds its thread. */
 export const BLOCKING_CALL_DELAY_MS = 50;

@@ -4,7 +4,7 @@
 // releasing the native player for recordings, and the three native callbacks, which serve the
 // live view first while it is open.
 
-import { $, asRecord, isPreviewPage, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, asRecord, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
@@ -19,9 +19,7 @@ import {
   updateLiveViewVideoDimensions,
 } from "../live/live-players";
 import { isLiveViewLoadingVisible, isLiveViewOpen, liveViewState, markLiveViewReady, showLiveViewError, updateLiveViewLoadingStatus } from "../live/live-view";
-import { fisheyeDewarpRuntime } from "../dewarp/dewarp-runtime";
-import { isFisheyeDewarpEnabled } from "../dewarp/fisheye-dewarp";
-import { isFisheyeDewarpCalibTouchOverlayActive } from "../dewarp/dewarp-calibration";
+import { fisheyeDewarpRuntime, isFisheyeDewarpCalibTouchOverlayActive } from "../dewarp/dewarp-runtime";
 import { getActiveCameraView, getPlaybackCompositeAspect, getSingleViewContentAspect, playerCameraState, refreshPlayerCameraViewsFromVideoSize, resolveCropSpec } from "./camera-views";
 import { formatVideoProbeMessage, getPlaybackResolved, getStreamQuality } from "./play-address";
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading } from "./playback-session";
@@ -37,6 +35,8 @@ import {
 import { timelineDurationSec, updateVideoScrubUi } from "./scrubber";
 import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback, launchLocalDownloadFullscreenFallback } from "./offline-playback";
 import { handlePlayerSurfaceTap, isNativePlaybackPlaying, isPlayerFullscreen, syncPlaybackBtnUi, syncVideoOverlayUi } from "./player-modal";
+import { playbackFlags, supportsEmbeddedNativePlayer } from "./native-surface-state";
+import { dewarpHooks } from "./dewarp-hooks";
 
 export const EMBEDDED_LAYOUT_DEBOUNCE_MS = 48;
 /** Layouts after a native start: the picture and the page's frame settle after it. */
@@ -47,9 +47,6 @@ const NATIVE_CONFIRM_MIN_MS = 80;
 const NATIVE_STATE_READY = 3;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/** True while the embedded native player carries the picture, whoever uses it. */
-export const playbackFlags = { playerUsesEmbeddedNative: false };
 
 export interface NativePlayerState {
   active: boolean;
@@ -137,10 +134,6 @@ export function readNativePlayerState(): NativePlayerState | null {
   return st;
 }
 
-export function supportsEmbeddedNativePlayer(): boolean {
-  return !isPreviewPage() && hasMivraMethod("startEmbeddedNativePlayer");
-}
-
 export function syncPlaybackNativeOverlay(on: boolean): void {
   if (hasMivraMethod("setLiveViewNativeOverlay")) callMivra("setLiveViewNativeOverlay", [!!on], undefined);
 }
@@ -224,7 +217,7 @@ export function buildEmbeddedNativePlayerLayout(): NativePlayerLayout | null {
   const cameraSwitch = loading && liveViewState.switching === true;
   const hiddenForLoading = loading && !cameraSwitch;
   const rt = fisheyeDewarpRuntime;
-  const hiddenForDewarp = !liveOwns && isFisheyeDewarpEnabled() && (rt.overlayVisible || (rt.active && rt.usesNativeFrames));
+  const hiddenForDewarp = !liveOwns && dewarpHooks.isFisheyeDewarpEnabled() && (rt.overlayVisible || (rt.active && rt.usesNativeFrames));
   const webTouchOverlay = !liveOwns && typeof isFisheyeDewarpCalibTouchOverlayActive === "function" && isFisheyeDewarpCalibTouchOverlayActive() === true;
   return {
     left: rect.left,

@@ -15,17 +15,25 @@ import { videoPrefs } from "../library/video-prefs";
 import { syncFileRowActiveState } from "../library/file-list";
 import { setPlayerTimelineMode, syncPlayerTimelineUi } from "../library/day-timeline-model";
 import { closeLiveViewModal } from "../live/live-view";
-import { deferSyncFisheyeDewarpForLocalPlayback, getLocalVideoWebPlayUrl, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-sources";
-import { resetFisheyeDewarpForNewPlayback, teardownFisheyeDewarp } from "../dewarp/dewarp-frame-loop";
 import { canUseEmbeddedNativeForUrl } from "./play-address";
 import { markPlaybackConfirmed, playbackSessionState, resetPlaybackFallbackState, setPlayerLoading, startWebPlayback } from "./playback-session";
-import { detachVideoElement, enterEmbeddedNativeMode, playbackFlags, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncPlaybackNativeOverlay } from "./native-surface";
+import {
+  detachVideoElement,
+  enterEmbeddedNativeMode,
+  readNativePlayerState,
+  scheduleEmbeddedNativePlayerLayout,
+  setEmbeddedNativeMode,
+  syncPlaybackNativeOverlay,
+} from "./native-surface";
 import { clearPlayerLoadingWhenReady, isPlaybackHealthy, schedulePlaybackLoadingWatchdog } from "./watchdog";
 import { applyVideoCropStyles, playerCameraState, resetPlaybackVideoDimensions, setPlaybackVideoDimensions, setupPlayerCameraViews } from "./camera-views";
 import { setupVideoScrubber, teardownVideoScrubber } from "./scrubber";
 import { applyPlaybackRate, closePlayerModal, getStoredPlaybackRate, setPlayerPortraitFullscreen, syncPlayerBodyLock, syncVideoSpeedSelectUi } from "./player-modal";
 import { syncDownloadRowActiveState } from "./downloaded-list";
 import { formatDownloadFileTitle, formatFileSize, inferDownloadType, type DownloadedFile } from "./downloaded-copy";
+import { playbackFlags } from "./native-surface-state";
+import { getLocalVideoWebPlayUrl, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-source-setup";
+import { dewarpHooks } from "./dewarp-hooks";
 
 /** The readiness checks of one chain, each counted from its own arming. */
 export const LOCAL_READY_CHECK_DELAYS_MS = [700, 1800, 3200] as const;
@@ -165,7 +173,7 @@ export function scheduleLocalDownloadPlaybackReadyFallback(retry = 0): void {
 export function startLocalDownloadNativePlayback(nativeUrl: string): boolean {
   if (!nativeUrl || !canUseEmbeddedNativeForUrl(nativeUrl)) return false;
   detachVideoElement(videoEl());
-  teardownFisheyeDewarp();
+  dewarpHooks.teardownFisheyeDewarp();
   syncPlaybackNativeOverlay(true);
   if (!enterEmbeddedNativeMode(nativeUrl, true)) {
     syncPlaybackNativeOverlay(false);
@@ -251,14 +259,14 @@ export function beginLocalDownloadPlayback(_item: DownloadedFile, url: string, w
     scheduleEmbeddedNativePlayerLayout();
     scheduleLocalDownloadPlaybackReadyFallback(0);
     schedulePlaybackLoadingWatchdog();
-    if (afterNative && dewarp) deferSyncFisheyeDewarpForLocalPlayback();
+    if (afterNative && dewarp) dewarpHooks.deferSyncFisheyeDewarpForLocalPlayback();
     return true;
   };
   const tryNative = (): boolean => {
     if (!startLocalDownloadNativePlayback(url)) return false;
     scheduleLocalDownloadPlaybackReadyFallback(0);
     schedulePlaybackLoadingWatchdog();
-    if (dewarp) deferSyncFisheyeDewarpForLocalPlayback();
+    if (dewarp) dewarpHooks.deferSyncFisheyeDewarpForLocalPlayback();
     return true;
   };
   if (!shouldPreferNativeForLocalDownload() && webUrl && tryWeb(false)) return;
@@ -312,8 +320,8 @@ export function playDownloadedFile(item: DownloadedFile | null | undefined): voi
   resetPlaybackVideoDimensions();
   bootstrapLocalDownloadDimensions(item);
   playerCameraState.currentPlayerCameraView = "all";
-  teardownFisheyeDewarp();
-  resetFisheyeDewarpForNewPlayback();
+  dewarpHooks.teardownFisheyeDewarp();
+  dewarpHooks.resetFisheyeDewarpForNewPlayback();
   if (playbackFlags.playerUsesEmbeddedNative) setEmbeddedNativeMode(false);
 
   setPlayerPortraitFullscreen(true);

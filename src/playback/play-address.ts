@@ -11,8 +11,8 @@ import { openExternalLink } from "../shell/hub-card";
 import { saveVideoPrefs, videoPrefs } from "../library/video-prefs";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
-import { supportsEmbeddedNativePlayer } from "./native-surface";
 import { resetPlaybackFallbackState, setPlayerLoading, startPlaybackWithResolved } from "./playback-session";
+import { supportsEmbeddedNativePlayer } from "./native-surface-state";
 
 export const STREAM_QUALITIES = ["low", "standard", "origin"] as const;
 export type StreamQuality = (typeof STREAM_QUALITIES)[number];

@@ -15,8 +15,6 @@ import { syncFileRowActiveState } from "../library/file-list";
 import { isTimelineView, setPlayerTimelineMode, syncPlayerTimelineUi } from "../library/day-timeline-model";
 import { syncDayTimelinePlayhead } from "../library/day-timeline-view";
 import { closeLiveViewModal } from "../live/live-view";
-import { syncFisheyeDewarpUi } from "../dewarp/fisheye-dewarp";
-import { prepareVideoElementForProxy, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-sources";
 import {
   clearPlaybackResolved,
   ensureVideoPreviewReady,
@@ -28,7 +26,7 @@ import {
   syncQualitySelectUi,
   type PlaybackResolved,
 } from "./play-address";
-import { enterEmbeddedNativeMode, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, supportsEmbeddedNativePlayer } from "./native-surface";
+import { enterEmbeddedNativeMode, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode } from "./native-surface";
 import { applyVideoCropStyles, playerCameraState, resetPlaybackVideoDimensions, setupPlayerCameraViews } from "./camera-views";
 import { seekPlaybackToSeconds, setupVideoScrubber, teardownVideoScrubber, videoScrubberFileKey } from "./scrubber";
 import { describeVideoPlayError, isPlaybackHealthy, onVideoPlayFailed, resetNativePlayerMotion, schedulePlaybackLoadingWatchdog, shouldSuppressPlaybackError } from "./watchdog";
@@ -47,6 +45,10 @@ import {
   syncVideoOverlayUi,
   syncVideoSpeedSelectUi,
 } from "./player-modal";
+import { supportsEmbeddedNativePlayer } from "./native-surface-state";
+import type { PlayOptions } from "../library/library-hooks";
+import { prepareVideoElementForProxy, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-source-setup";
+import { dewarpHooks } from "./dewarp-hooks";
 
 /** Load time-outs of the web engine's start. */
 export const PLAY_LOAD_TIMEOUT_USER_MS = 15000;
@@ -63,13 +65,6 @@ const PICTURE_SHOWN_SEC = 0.05;
 
 type Timer = ReturnType<typeof setTimeout>;
 type PlayingRecord = VideoFile | LocalPlayingFile;
-
-export interface PlayOptions {
-  /** Start second handed over by the day timeline; 0 or absent means from the beginning. */
-  seekSec?: number;
-  /** The call comes from the day timeline, which keeps the player in timeline mode. */
-  fromTimeline?: boolean;
-}
 
 export const playbackSessionState: {
   playbackSession: number;
@@ -462,7 +457,7 @@ export function playFile(file: VideoFile, options: PlayOptions = {}): void {
   // Another recording's lanes and boxes must not show over this one while its info is on the way.
   if (videoScrubberFileKey() && videoScrubberFileKey() !== key) teardownVideoScrubber();
   setupPlayerCameraViews(file, null, true);
-  syncFisheyeDewarpUi();
+  dewarpHooks.syncFisheyeDewarpUi();
 
   fetchVideoInfoAsync(key, false, (info) => {
     if (!current()) return;

@@ -10,14 +10,21 @@ import { saveVideoPrefs, videoPrefs } from "../library/video-prefs";
 import { syncFileRowActiveState } from "../library/file-list";
 import { setPlayerTimelineMode, syncPlayerTimelineUi } from "../library/day-timeline-model";
 import { isLiveViewLandscape, liveViewState, setLiveViewLandscapeMode } from "../live/live-view";
-import { syncFisheyeDewarpPresentation } from "../dewarp/fisheye-dewarp";
-import { teardownFisheyeDewarp } from "../dewarp/dewarp-frame-loop";
 import { applyVideoCropStyles, bindCameraViewBar, refreshPlayerCameraViewsFromVideoSize, resetPlaybackVideoDimensions, resetPlayerCameraViews } from "./camera-views";
-import { detachVideoElement, playbackFlags, readNativePlayerState, scheduleEmbeddedNativePlayerLayout, setEmbeddedNativeMode, syncPlaybackNativeOverlay, type NativePlayerState } from "./native-surface";
+import {
+  detachVideoElement,
+  readNativePlayerState,
+  scheduleEmbeddedNativePlayerLayout,
+  setEmbeddedNativeMode,
+  syncPlaybackNativeOverlay,
+  type NativePlayerState,
+} from "./native-surface";
 import { resetPlaybackFallbackState, setPlayerLoading, tryApplyPendingPlaybackSeek, tryPlayVideo } from "./playback-session";
 import { playerScrub, teardownVideoScrubber } from "./scrubber";
 import { bumpLocalDownloadPlaybackToken } from "./offline-playback";
 import { syncDownloadRowActiveState } from "./downloaded-list";
+import { playbackFlags } from "./native-surface-state";
+import { dewarpHooks } from "./dewarp-hooks";
 
 export const PLAYER_DOUBLE_TAP_MS = 500;
 export const LANDSCAPE_CONTROLS_HIDE_MS = 4500;
@@ -422,7 +429,7 @@ function onPlayerResize(): void {
     if (!isPlayerModalOpen()) return;
     applyVideoCropStyles();
     scheduleEmbeddedNativePlayerLayout();
-    syncFisheyeDewarpPresentation();
+    dewarpHooks.syncFisheyeDewarpPresentation();
   }, PLAYER_RESIZE_DEBOUNCE_MS);
 }
 
@@ -498,7 +505,7 @@ export function closePlayerModal(): void {
   syncFullscreenBtn();
   if (getFullscreenElement()) exitDocumentFullscreen();
   teardownVideoScrubber();
-  teardownFisheyeDewarp();
+  dewarpHooks.teardownFisheyeDewarp();
   resetPlaybackVideoDimensions();
   resetPlayerCameraViews();
   setPlayerLoading(false);

@@ -11,9 +11,10 @@ import { chipClassForLabel, classLabel, STRONG_SHAKE, STRONG_VIBRATION, videoAla
 import { fileKey } from "../library/recording-model";
 import { syncDayTimelinePlayhead } from "../library/day-timeline-view";
 import { fitContentBox, getCropContentBox, getPlaybackVideoDimensions, measureCropFrame, resolveCropSpec, type CropSpec } from "./camera-views";
-import { playbackFlags, readNativePlayerState } from "./native-surface";
+import { readNativePlayerState } from "./native-surface";
 import { setPlayerLoading } from "./playback-session";
 import { toggleVideoPlayback } from "./player-modal";
+import { playbackFlags } from "./native-surface-state";
 
 export const SCRUB_LANE_ORDER = ["人", "车", "摩托", "自行车", "卡车", "巴士"] as const;
 /** Past this position (or with a frame) the media element shows a picture. */

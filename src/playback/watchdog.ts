@@ -11,7 +11,7 @@ import { hasMivraMethod } from "../shell/bridge";
 import { effectiveConnMode } from "../shell/conn-profiles";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
-import { playbackFlags, readNativePlayerState, setEmbeddedNativeMode, type NativePlayerState } from "./native-surface";
+import { readNativePlayerState, setEmbeddedNativeMode, type NativePlayerState } from "./native-surface";
 import {
   clearPlaybackResolved,
   formatVideoProbeMessage,
@@ -24,6 +24,7 @@ import {
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading, startNativePlayback, startPlaybackWithResolved, startReadyPausedVideo, startWebPlayback } from "./playback-session";
 import { syncVideoOverlayUi } from "./player-modal";
 import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback } from "./offline-playback";
+import { playbackFlags } from "./native-surface-state";
 
 export const PLAYBACK_WATCHDOG_DELAYS_MS: Readonly<Record<"p2p" | "wan" | "lan", readonly number[]>> = {
   p2p: [1500, 5000, 12000, 20000],

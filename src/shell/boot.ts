@@ -45,7 +45,7 @@ import { openSentryTimelineFromHeader } from "../library/day-timeline-model";
 import { bindDayTimelineUi } from "../library/day-timeline-view";
 import { openCurrentVideoInBrowser, playUrl, setStreamQuality, syncQualitySelectUi } from "../playback/play-address";
 import { bindDownloadQualityDialog, initDownloadProgressUi, promptDownloadVideoFile, shareVideoFile } from "../playback/downloads";
-import { isDownloadsView, loadDownloadedVideos, syncVideoListSourceUi, toggleDownloadsView } from "../playback/downloaded-list";
+import { loadDownloadedVideos, syncVideoListSourceUi, toggleDownloadsView } from "../playback/downloaded-list";
 import { bindVideoOverlayUi, bindVideoPlayerTools, closePlayerModal } from "../playback/player-modal";
 import { bindPlayerScrubUi } from "../playback/scrubber";
 import { bindLiveViewUi, installLiveViewClickRouter, resetLiveViewShellIfStale } from "../live/live-view";
@@ -53,6 +53,7 @@ import { bindFisheyeDewarpUi } from "../dewarp/fisheye-dewarp";
 import { loadCatalog } from "../vehicle/catalog";
 import { bindControlPanelExtras, bindVehicleControlPanel } from "../vehicle/control-events";
 import { bindStatusLayoutSettings } from "../vehicle/status-layout";
+import { isDownloadsView } from "../playback/downloaded-copy";
 
 const COPY_FALLBACK_CHARS = 60;
 

@@ -18,8 +18,10 @@ import { installPlayAddressHooks } from "../playback/play-address";
 import { installPlayerHooks } from "../playback/player-modal";
 import { installVehicleHooks } from "../vehicle/recording-status";
 import { init } from "./boot";
+import { wireSubsystemHooks } from "./hook-wiring";
 
 function startPage(): void {
+  wireSubsystemHooks();
   initVideoPrefs();
   initVehiclePrefs();
   readLiveViewPrefs();

@@ -11,7 +11,7 @@ import { closeCalendar } from "../library/calendar";
 import { invalidateCurrentDateCaches, loadDates, tcDatesInvalidate } from "../library/library-loader";
 import { loadDayTimeline } from "../library/day-timeline-model";
 import { closeDownloadQualityDialog } from "../playback/downloads";
-import { isDownloadsView, loadDownloadedVideos, setVideoListSource } from "../playback/downloaded-list";
+import { loadDownloadedVideos, setVideoListSource } from "../playback/downloaded-list";
 import { closePlayerModal, isPlayerModalOpen } from "../playback/player-modal";
 import { playerScrub } from "../playback/scrubber";
 import { closeLiveViewModal, isLiveViewOpen } from "../live/live-view";
@@ -23,6 +23,7 @@ import { ensureStatusDashboard, refreshStatusPageData, startStatusDashTimer, sto
 import { renderVehicleControls } from "../vehicle/control-panel";
 import { startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-hero";
 import { renderStatusCard } from "../vehicle/recording-status";
+import { isDownloadsView } from "../playback/downloaded-copy";
 
 export type NavTab = "sentry" | "control" | "status" | "settings";
 

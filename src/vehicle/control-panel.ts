@@ -5,7 +5,7 @@
 // rendered page stays as it is until something asks for a fresh render.
 
 import { $, escapeHtml, on } from "../shell/helpers";
-import { openConnSheet } from "../shell/settings-page";
+import { vehicleHooks } from "./vehicle-hooks";
 import { state } from "../library/app-state";
 import { catalog, groupByCategory, isCatalogLoadFailed, PENDING_CONTROL_CATEGORY, type ControlItem } from "./catalog";
 import { renderCatalogLoadFailed } from "./catalog-failure";
@@ -61,7 +61,7 @@ export function renderVehicleControlOffline(panel: HTMLElement): void {
     '<button type="button" id="vcOfflineConnBtn" class="vc-connect-btn">去连接</button>' +
     "</section>" +
     "</div>";
-  on("vcOfflineConnBtn", "click", () => openConnSheet(false));
+  on("vcOfflineConnBtn", "click", () => vehicleHooks.openConnSheet(false));
 }
 
 export function buildControlQuickActionsHtml(controls: ControlItem[]): string {

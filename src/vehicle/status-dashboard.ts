@@ -5,7 +5,7 @@
 
 import { $, on, showToast } from "../shell/helpers";
 import { isPageActiveForPolling } from "../shell/connection-state";
-import { openConnSheet } from "../shell/settings-page";
+import { vehicleHooks } from "./vehicle-hooks";
 import { state } from "../library/app-state";
 import { isCatalogLoadFailed } from "./catalog";
 import { renderCatalogLoadFailed } from "./catalog-failure";
@@ -88,7 +88,7 @@ export function renderVehicleStatusOffline(panel: HTMLElement | null): void {
     panel.innerHTML = buildClassicOfflineCard();
     applyDashTheme();
   }
-  on("vsOfflineConnBtn", "click", () => openConnSheet(false));
+  on("vsOfflineConnBtn", "click", () => vehicleHooks.openConnSheet(false));
 }
 
 export function ensureStatusDashboard(): void {

@@ -4,9 +4,9 @@ import {
   isScaledCompositeFrame,
   isSingleFisheyeStream,
   resolveDewarpCrop,
-  type DewarpCrop,
   type DewarpCropContext,
 } from "../../src/dewarp/dewarp-crop";
+import type { DewarpCrop } from "../../src/dewarp/dewarp-runtime";
 
 const WHOLE: DewarpCrop = { originX: 0, originY: 0, sizeX: 1, sizeY: 1 };
 const GRID4_REAR = { originX: 0.5, originY: 0, scaleX: 2, scaleY: 2 };

@@ -17,10 +17,10 @@ import {
 } from "../../src/dewarp/dewarp-engine-switch";
 import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";
 import { videoPrefs } from "../../src/library/video-prefs";
-import { playbackFlags } from "../../src/playback/native-surface";
 import { playbackSessionState } from "../../src/playback/playback-session";
 import { byId, installBridge, nativeState, removeBridge, toastText, type BridgeMethods } from "../playback/player-fixtures";
 import { CAR_STREAM_URL, COPY_NATIVE_URL, COPY_WEB_URL, openRecordingForDewarp, PROXY_URL } from "./dewarp-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 beforeEach(() => {
   vi.useFakeTimers();

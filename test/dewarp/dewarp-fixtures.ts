@@ -5,7 +5,6 @@
 import { state } from "../../src/library/app-state";
 import { initVideoPrefs, videoPrefs } from "../../src/library/video-prefs";
 import { playerCameraState, resetPlaybackVideoDimensions, setPlaybackVideoDimensions, type CameraViewId } from "../../src/playback/camera-views";
-import { playbackFlags } from "../../src/playback/native-surface";
 import { clearPlaybackResolved } from "../../src/playback/play-address";
 import { playbackSessionState } from "../../src/playback/playback-session";
 import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";
@@ -13,6 +12,7 @@ import { resetDewarpEngineFailures } from "../../src/dewarp/dewarp-engine-switch
 import { stopFisheyeDewarpLoop } from "../../src/dewarp/dewarp-frame-loop";
 import { stopFisheyeDewarpEnableWait } from "../../src/dewarp/dewarp-sources";
 import { byId, loadPageMarkup, scriptMedia, type MediaState } from "../playback/player-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 export const CAR_KEY = "L2RhdGEvbWl2cmEvU2VudHJ5LzIwMjYwNTI4L2E=";
 export const PROXY_URL = `https://proxy.hoskel.localhost/api/videoStream?key=${encodeURIComponent(CAR_KEY)}`;

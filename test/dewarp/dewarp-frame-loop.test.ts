@@ -88,8 +88,8 @@ import {
 } from "../../src/dewarp/dewarp-frame-loop";
 import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";
 import { state } from "../../src/library/app-state";
-import { playbackFlags } from "../../src/playback/native-surface";
 import { byId, loadPageMarkup, scriptMedia, type MediaState } from "../playback/player-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 type Win = Window & { mivra?: Record<string, unknown> };
 const win = window as Win;

@@ -4,22 +4,20 @@ import { videoPrefs } from "../../src/library/video-prefs";
 import { connProfiles } from "../../src/shell/conn-profiles";
 import { NATIVE_FILES_HOST, NATIVE_PROXY_HOST } from "../../src/shell/settings";
 import { getPlaybackVideoDimensions } from "../../src/playback/camera-views";
-import { playbackFlags } from "../../src/playback/native-surface";
 import { playbackResolved } from "../../src/playback/play-address";
 import { playbackSessionState } from "../../src/playback/playback-session";
 import {
   bootstrapLocalPlaybackDimensions,
   deferSyncFisheyeDewarpForLocalPlayback,
-  getLocalVideoWebPlayUrl,
   isNativePlayerReadyForDewarp,
-  prepareVideoElementForProxy,
   resolveDewarpWebPlayUrl,
-  shouldPreferNativeForLocalDownload,
   videoHasCorsForDewarp,
   writeDewarpResumePosition,
 } from "../../src/dewarp/dewarp-sources";
 import { byId, nativeState } from "../playback/player-fixtures";
 import { CAR_KEY, CAR_STREAM_URL, COPY_WEB_URL, openRecordingForDewarp, PROXY_URL } from "./dewarp-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
+import { getLocalVideoWebPlayUrl, prepareVideoElementForProxy, shouldPreferNativeForLocalDownload } from "../../src/dewarp/dewarp-source-setup";
 
 type Win = Window & { mivra?: Record<string, unknown> };
 const win = window as Win;

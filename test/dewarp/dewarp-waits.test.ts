@@ -12,9 +12,9 @@ import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";
 import { noteDewarpEngineFailed } from "../../src/dewarp/dewarp-engine-switch";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { playbackSessionState } from "../../src/playback/playback-session";
-import { playbackFlags } from "../../src/playback/native-surface";
 import { byId, installBridge, nativeState, removeBridge, toastText, type BridgeMethods } from "../playback/player-fixtures";
 import { COPY_NATIVE_URL, COPY_WEB_URL, fire, openRecordingForDewarp, PROXY_URL, storedPrefs } from "./dewarp-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 const FRAME = JSON.stringify({ success: true, jpegBase64: "/9j/AA==", width: 1280, height: 960 });
 const NO_FRAME = JSON.stringify({ success: false });

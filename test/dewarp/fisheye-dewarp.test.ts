@@ -18,10 +18,10 @@ import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";
 import { state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { playerCameraState, type CameraViewId } from "../../src/playback/camera-views";
-import { playbackFlags } from "../../src/playback/native-surface";
 import { playbackResolved } from "../../src/playback/play-address";
 import { byId, installBridge, nativeState, removeBridge, toastText } from "../playback/player-fixtures";
 import { CAR_KEY, CAR_STREAM_URL, COPY_NATIVE_URL, COPY_WEB_URL, openRecordingForDewarp, PROXY_URL, showCamera, storedPrefs } from "./dewarp-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { VideoFile, VideoType } from "../../src/library/app-state";
 import { rec } from "../fixtures/recordings";
+import { libraryHooks } from "../../src/library/library-hooks";
+import { setPlayerPortraitFullscreen, syncPlayerBodyLock } from "../../src/playback/player-modal";
 
 type FilesCallback = (records: unknown[], type: VideoType, dir: string, failed: boolean) => void;
 
@@ -39,9 +41,10 @@ vi.mock("../../src/library/day-timeline-view", () => hoisted.view);
 vi.mock("../../src/library/file-list", () => ({ syncTypeTabsUi: hoisted.syncTypeTabsUi, findFileByKey: () => undefined }));
 vi.mock("../../src/library/thumbnail-loader", () => ({ clearThumbLoadQueue: hoisted.clearThumbLoadQueue }));
 vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: hoisted.renderStatusCard }));
-vi.mock("../../src/playback/playback-session", () => ({ playFile: hoisted.playFile }));
-vi.mock("../../src/playback/downloaded-list", () => ({ isDownloadsView: hoisted.isDownloadsView }));
-vi.mock("../../src/playback/play-address", () => ({ syncQualitySelectUi: vi.fn() }));
+vi.mock("../../src/playback/downloaded-copy", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/playback/downloaded-copy")>()),
+  isDownloadsView: hoisted.isDownloadsView,
+}));
 vi.mock("../../src/shell/connection-state", async () => (await import("./list-stand-ins")).connectionGuardStandIn());
 
 import {
@@ -96,6 +99,8 @@ beforeEach(() => {
   hoisted.batchWaiters.clear();
   for (const fn of [...Object.values(hoisted.view), ...Object.values(hoisted.loader), hoisted.playFile, hoisted.syncTypeTabsUi, hoisted.clearThumbLoadQueue]) fn.mockClear();
   hoisted.isDownloadsView.mockReturnValue(false);
+  // the player's own calls run for real; the hand-off to playback is what these tests watch
+  Object.assign(libraryHooks, { playFile: hoisted.playFile, setPlayerPortraitFullscreen, syncPlayerBodyLock, syncQualitySelectUi: vi.fn() });
   clearAllTypeCaches();
   Object.assign(state, { type: 0, connected: true, selectedDate: DAY, selectedKey: "", playingFile: null, allFiles: [], files: [] });
   Object.assign(videoPrefs, { detectFilter: "all", lastType: 0 });

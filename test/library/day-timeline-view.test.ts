@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_BODY } from "../fixtures/page-markup";
 import { rec } from "../fixtures/recordings";
 import type { VideoFile, VideoType } from "../../src/library/app-state";
+import { libraryHooks } from "../../src/library/library-hooks";
 
 const hoisted = vi.hoisted(() => ({
   infoCache: new Map<string, Record<string, unknown>>(),
@@ -19,9 +20,10 @@ vi.mock("../../src/library/video-info", () => ({ infoCache: hoisted.infoCache, v
 vi.mock("../../src/library/file-list", () => ({ syncTypeTabsUi: vi.fn(), findFileByKey: () => undefined }));
 vi.mock("../../src/library/thumbnail-loader", () => ({ clearThumbLoadQueue: vi.fn() }));
 vi.mock("../../src/vehicle/recording-status", () => ({ renderStatusCard: vi.fn() }));
-vi.mock("../../src/playback/playback-session", () => ({ playFile: hoisted.playFile }));
-vi.mock("../../src/playback/downloaded-list", () => ({ isDownloadsView: () => false }));
-vi.mock("../../src/playback/play-address", () => ({ syncQualitySelectUi: vi.fn() }));
+vi.mock("../../src/playback/downloaded-copy", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/playback/downloaded-copy")>()),
+  isDownloadsView: () => false,
+}));
 vi.mock("../../src/shell/connection-state", async () => {
   const { state } = await import("../../src/library/app-state");
   return { requireConnection: () => state.connected };
@@ -86,6 +88,7 @@ beforeEach(() => {
   el("dayTimelineTrack").getBoundingClientRect = () => ({ left: 0, top: 0, right: TRACK_WIDTH_PX, bottom: 80, width: TRACK_WIDTH_PX, height: 80, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
   hoisted.infoCache.clear();
   hoisted.playFile.mockClear();
+  Object.assign(libraryHooks, { playFile: hoisted.playFile, syncQualitySelectUi: vi.fn() });
   clearAllTypeCaches();
   Object.assign(state, { type: 0, connected: true, selectedDate: DAY, selectedKey: "", playingFile: null });
   Object.assign(videoPrefs, { detectFilter: "all" });

@@ -16,7 +16,6 @@ vi.mock("../../src/library/file-list", () => ({ findFileByKey: (key: string) => 
 vi.mock("../../src/library/library-loader", () => ({ refreshFileListFromCache: hoisted.refreshFileListFromCache, currentListFailure: () => hoisted.listFailure }));
 vi.mock("../../src/library/day-timeline-model", () => ({ isTimelineView: hoisted.isTimelineView }));
 vi.mock("../../src/library/day-timeline-view", () => ({ renderDayTimeline: hoisted.renderDayTimeline }));
-vi.mock("../../src/playback/play-address", () => ({ syncQualitySelectUi: hoisted.syncQualitySelectUi }));
 
 import {
   applyFileFilters,
@@ -41,6 +40,7 @@ import {
 import { cache, clearAllTypeCaches, state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { rec } from "../fixtures/recordings";
+import { libraryHooks } from "../../src/library/library-hooks";
 
 const FILTER_BAR_HTML = `
   <div id="detectFilterBar" class="detect-filter-bar hidden">
@@ -65,6 +65,7 @@ function setMivra(value: unknown): void {
 }
 
 beforeEach(() => {
+  libraryHooks.syncQualitySelectUi = hoisted.syncQualitySelectUi;
   document.body.innerHTML = FILTER_BAR_HTML;
   hoisted.detectCache.clear();
   hoisted.filesByKey.clear();

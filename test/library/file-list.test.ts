@@ -15,10 +15,6 @@ vi.mock("../../src/library/detect-tags", () => ({
   },
 }));
 vi.mock("../../src/library/day-timeline-model", async () => (await import("./list-stand-ins")).dayTimelineModelStandIn());
-vi.mock("../../src/playback/player-modal", async () => (await import("./list-stand-ins")).playerModalStandIn());
-vi.mock("../../src/playback/downloaded-list", async () => (await import("./list-stand-ins")).downloadedListStandIn());
-vi.mock("../../src/playback/playback-session", async () => (await import("./list-stand-ins")).playbackSessionStandIn());
-vi.mock("../../src/playback/downloads", async () => (await import("./list-stand-ins")).downloadsStandIn());
 vi.mock("../../src/vehicle/recording-status", async () => (await import("./list-stand-ins")).recordingStatusStandIn());
 vi.mock("../../src/shell/connection-state", async () => (await import("./list-stand-ins")).connectionGuardStandIn());
 
@@ -35,8 +31,7 @@ import {
   syncFileRowActiveState,
 } from "../../src/library/file-list";
 import { calView, closeCalendar, openCalendar, renderCalendar, shiftCalendarMonth } from "../../src/library/calendar";
-import { playFile } from "../../src/playback/playback-session";
-import { promptDownloadVideoFile, shareVideoFile } from "../../src/playback/downloads";
+import { libraryHooks } from "../../src/library/library-hooks";
 import { observeThumbImages, primeFileRowThumbsAfterPaint, setupThumbObserver } from "../../src/library/thumbnail-loader";
 import { observeRowsForPrefetch, setupDetectPrefetchObserver } from "../../src/library/prefetch";
 
@@ -70,7 +65,7 @@ beforeEach(() => {
   installFakeBridge();
   Object.assign(state, { type: 0, connected: true, dates: [], files: [], allFiles: [], selectedDate: "", selectedKey: "" });
   videoPrefs.detectFilter = "all";
-  vi.mocked(playFile).mockClear();
+  Object.assign(libraryHooks, { playFile: vi.fn(), shareVideoFile: vi.fn(), promptDownloadVideoFile: vi.fn() });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -231,13 +226,13 @@ describe("rows", () => {
     bindVideoListUi();
     bindVideoListUi();
     rows()[1].querySelector<HTMLElement>(".video-file-time")!.click();
-    expect(playFile).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(playFile).mock.calls[0][0]).toBe(state.allFiles[1]);
+    expect(libraryHooks.playFile).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(libraryHooks.playFile).mock.calls[0][0]).toBe(state.allFiles[1]);
     rows()[0].querySelector<HTMLElement>('[data-action="share"]')!.click();
     rows()[0].querySelector<HTMLElement>('[data-action="download"]')!.click();
-    expect(playFile).toHaveBeenCalledTimes(1);
-    expect(shareVideoFile).toHaveBeenCalledWith(files[0]);
-    expect(promptDownloadVideoFile).toHaveBeenCalledWith(files[0]);
+    expect(libraryHooks.playFile).toHaveBeenCalledTimes(1);
+    expect(libraryHooks.shareVideoFile).toHaveBeenCalledWith(files[0]);
+    expect(libraryHooks.promptDownloadVideoFile).toHaveBeenCalledWith(files[0]);
   });
 
   it("marks the playing recording's row and its timeline segment of the current type", () => {

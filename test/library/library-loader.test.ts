@@ -13,10 +13,6 @@ vi.mock("../../src/library/detect-tags", () => ({
   renderFileRiskTags: vi.fn(),
 }));
 vi.mock("../../src/library/day-timeline-model", async () => (await import("./list-stand-ins")).dayTimelineModelStandIn());
-vi.mock("../../src/playback/player-modal", async () => (await import("./list-stand-ins")).playerModalStandIn());
-vi.mock("../../src/playback/downloaded-list", async () => (await import("./list-stand-ins")).downloadedListStandIn());
-vi.mock("../../src/playback/playback-session", async () => (await import("./list-stand-ins")).playbackSessionStandIn());
-vi.mock("../../src/playback/downloads", async () => (await import("./list-stand-ins")).downloadsStandIn());
 vi.mock("../../src/vehicle/recording-status", async () => (await import("./list-stand-ins")).recordingStatusStandIn());
 vi.mock("../../src/shell/connection-state", () => ({ requireConnection: () => true }));
 

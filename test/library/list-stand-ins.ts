@@ -1,7 +1,8 @@
 // Stand-ins for the recordings list's neighbours (thumbnails, prefetch, the day timeline, the
-// player, downloads, the status card, the connection guard), for the unit tests of the list and
-// its loader. Each builds a module's replacement for `vi.mock`; mocks are hoisted above the
-// imports, so a test file reaches these through a dynamic import in its factory:
+// status card, the connection guard), for the unit tests of the list and its loader; the list's
+// calls into playback go through `libraryHooks`, which a test fills itself. Each builds a
+// module's replacement for `vi.mock`; mocks are hoisted above the imports, so a test file
+// reaches these through a dynamic import in its factory:
 //   vi.mock("../../src/library/prefetch", async () => (await import("./list-stand-ins")).prefetchStandIn());
 // Nothing here imports a module a test mocks at load time.
 
@@ -46,11 +47,6 @@ export function dayTimelineModelStandIn() {
   };
 }
 
-export const playerModalStandIn = () => ({ closePlayerModal: vi.fn() });
-/** The car's list is shown, never the phone's downloads. */
-export const downloadedListStandIn = () => ({ isDownloadsView: () => false, loadDownloadedVideos: vi.fn() });
-export const playbackSessionStandIn = () => ({ playFile: vi.fn() });
-export const downloadsStandIn = () => ({ shareVideoFile: vi.fn(), promptDownloadVideoFile: vi.fn() });
 export const recordingStatusStandIn = () => ({ renderStatusCard: vi.fn(), renderStatusCardAsync: vi.fn() });
 
 /** The connection guard as the page has it: it lets through while connected, else toasts the message given. */

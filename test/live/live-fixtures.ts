@@ -7,7 +7,8 @@ import { connProfiles, defaultConnProfiles } from "../../src/shell/conn-profiles
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import { setLiveAvailableCameras } from "../../src/live/live-cameras";
 import { bindLiveViewUi, closeLiveViewModal } from "../../src/live/live-view";
-import { playbackFlags } from "../../src/playback/native-surface";
+import { playbackFlags } from "../../src/playback/native-surface-state";
+import { wireSubsystemHooks } from "../../src/shell/hook-wiring";
 import { loadPageBody } from "../fixtures/page-markup";
 
 export type Bridge = Record<string, (...args: unknown[]) => unknown>;
@@ -105,6 +106,8 @@ export function resetLiveWorld(): void {
   setLiveAvailableCameras([]);
   state.connected = true;
   window.localStorage.clear();
+  // As at start-up: the live view's calls into the player are handed in before anything binds.
+  wireSubsystemHooks();
   bindLiveViewUi();
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { playbackFlags } from "../../src/playback/native-surface";
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import { liveViewState, openLiveViewModal } from "../../src/live/live-view";
 import { getLivePipBandHeight, livePipPlayers } from "../../src/live/live-pip";
 import { byId, click, installBridge, installMpegts, pick, removeMpegts, webPictureArrives, type FakeMpegts, useLiveWorld } from "./live-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 useLiveWorld();
 

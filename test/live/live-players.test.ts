@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
 import { connProfiles } from "../../src/shell/conn-profiles";
-import { onEmbeddedNativePlayerFirstFrame, onEmbeddedNativePlayerTick, playbackFlags } from "../../src/playback/native-surface";
+import { onEmbeddedNativePlayerFirstFrame, onEmbeddedNativePlayerTick } from "../../src/playback/native-surface";
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import { liveViewState, markLiveViewReady, openLiveViewModal } from "../../src/live/live-view";
 import {
@@ -14,6 +14,7 @@ import {
   updateLiveViewVideoDimensions,
 } from "../../src/live/live-players";
 import { byId, click, installBridge, installMpegts, pick, removeMpegts, shown, webPictureArrives, type Bridge, useLiveWorld } from "./live-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 useLiveWorld();
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { onEmbeddedNativePlayerError, playbackFlags } from "../../src/playback/native-surface";
+import { onEmbeddedNativePlayerError } from "../../src/playback/native-surface";
 import { liveViewState, openLiveViewModal, closeLiveViewModal } from "../../src/live/live-view";
 import { byId, click, endLiveWorld, installBridge, installMpegts, pick, removeMpegts, resetLiveWorld, webPictureArrives, type Bridge } from "./live-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 const toast = () => byId("toast").textContent;
 const recordCaption = () => byId("liveViewRecordBtn").querySelector(".live-view-tool-caption")?.textContent;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { state } from "../../src/library/app-state";
 import { connProfiles } from "../../src/shell/conn-profiles";
-import { onEmbeddedNativePlayerError, playbackFlags } from "../../src/playback/native-surface";
+import { onEmbeddedNativePlayerError } from "../../src/playback/native-surface";
 import { getLiveAvailableCameras } from "../../src/live/live-cameras";
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import {
@@ -16,6 +16,7 @@ import {
   updateLiveViewLoadingStatus,
 } from "../../src/live/live-view";
 import { byId, click, installBridge, installMpegts, pick, shown, webPictureArrives, type Bridge, useLiveWorld } from "./live-fixtures";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 type Win = Window & { __sentryToggleLiveView?: (arg?: unknown) => void };
 const win = window as Win;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, installBridge, loadPageMarkup, removeBridge, toastText, type BridgeMethods } from "./player-fixtures";
 import {
   confirmDeleteDownload,
-  filterDownloadsForCurrentType,
   loadDownloadedVideos,
   renderDownloadedFiles,
   setVideoListSource,
@@ -14,6 +13,8 @@ import { getTypeCache, invalidateCache, state } from "../../src/library/app-stat
 import { videoPrefs } from "../../src/library/video-prefs";
 import { switchType } from "../../src/library/library-loader";
 import { videoAlarmConfig } from "../../src/library/detect-tags";
+import { filterDownloadsForCurrentType } from "../../src/playback/downloaded-copy";
+import { wireSubsystemHooks } from "../../src/shell/hook-wiring";
 
 const ADDED = new Date(2026, 5, 2, 9, 30, 5).getTime();
 const START = new Date(2026, 5, 1, 8, 15, 2).getTime();
@@ -59,6 +60,8 @@ function openDownloads(): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // the list's row taps and type switches reach playback through the hooks filled at start-up
+  wireSubsystemHooks();
   loadPageMarkup();
   window.localStorage.clear();
   videoPrefs.listSource = "car";

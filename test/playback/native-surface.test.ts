@@ -3,7 +3,6 @@ import { byId, installBridge, loadPageMarkup, nativeState, removeBridge, scriptM
 import {
   enterEmbeddedNativeMode,
   installNativePlayerHooks,
-  playbackFlags,
   scheduleEmbeddedNativePlayerLayout,
   setEmbeddedNativeMode,
   syncEmbeddedNativePlayerLayout,
@@ -13,6 +12,7 @@ import { playbackSessionState, resetPlaybackFallbackState } from "../../src/play
 import { setupVideoScrubber } from "../../src/playback/scrubber";
 import { liveViewState } from "../../src/live/live-view";
 import { state, type VideoFile } from "../../src/library/app-state";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 const START = new Date(2026, 5, 1, 9, 0, 0).getTime();
 const FILE: VideoFile = { key: "s1", startTime: START, endTime: START + 60_000, __videoType: 0 };

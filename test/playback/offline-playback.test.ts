@@ -7,7 +7,7 @@ import {
   playDownloadedFile,
 } from "../../src/playback/offline-playback";
 import { bindVideoOverlayUi, bindVideoPlayerTools, closePlayerModal } from "../../src/playback/player-modal";
-import { installNativePlayerHooks, playbackFlags } from "../../src/playback/native-surface";
+import { installNativePlayerHooks } from "../../src/playback/native-surface";
 import { playbackSessionState } from "../../src/playback/playback-session";
 import { onVideoPlayFailed } from "../../src/playback/watchdog";
 import { playbackVideoSize } from "../../src/playback/camera-views";
@@ -16,6 +16,8 @@ import { connProfiles } from "../../src/shell/conn-profiles";
 import { state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { bindVideoListUi } from "../../src/library/file-list";
+import { playbackFlags } from "../../src/playback/native-surface-state";
+import { wireSubsystemHooks } from "../../src/shell/hook-wiring";
 
 const NATIVE = "content://hoskel.sim.media/downloads/sentry_2026-06-01_081502";
 const WEB = "https://files.hoskel.localhost/downloads/sentry_2026-06-01_081502.mp4";
@@ -74,6 +76,8 @@ function mediaBecomesReady(): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // the list's row taps and type switches reach playback through the hooks filled at start-up
+  wireSubsystemHooks();
   loadPageMarkup();
   window.localStorage.clear();
   video = byId<HTMLVideoElement>("videoPlayer");

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, flushPromises, installBridge, loadPageMarkup, nativeState, removeBridge, scriptMedia, toastText, type BridgeMethods, type MediaState } from "./player-fixtures";
 import { playFile, playbackSessionState, tryPlayVideo } from "../../src/playback/playback-session";
 import { bindVideoOverlayUi, bindVideoPlayerTools, closePlayerModal } from "../../src/playback/player-modal";
-import { installNativePlayerHooks, playbackFlags } from "../../src/playback/native-surface";
+import { installNativePlayerHooks } from "../../src/playback/native-surface";
 import { onVideoPlayFailed } from "../../src/playback/watchdog";
 import { resetVideoPlayProbeState } from "../../src/playback/play-address";
 import { connProfiles, type ConnMode } from "../../src/shell/conn-profiles";
 import { state, type VideoFile } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { installVideoInfoHooks } from "../../src/library/video-info";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 const PLAY = "http://127.0.0.1:8988/play/k1";
 const DIRECT = "http://127.0.0.1:8988/stream/k1";

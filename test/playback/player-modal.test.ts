@@ -16,10 +16,10 @@ import {
   syncVideoSpeedSelectUi,
   toggleVideoPlayback,
 } from "../../src/playback/player-modal";
-import { playbackFlags } from "../../src/playback/native-surface";
 import { liveViewState } from "../../src/live/live-view";
 import { state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 let bridge: BridgeMethods;
 let media: MediaState;

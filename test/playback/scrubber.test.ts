@@ -18,10 +18,10 @@ import {
   bindPlayerScrubUi,
   playerScrub,
 } from "../../src/playback/scrubber";
-import { playbackFlags } from "../../src/playback/native-surface";
 import { resetPlayerCameraViews, setPlayerCameraView, setupPlayerCameraViews } from "../../src/playback/camera-views";
 import { state, type VideoFile } from "../../src/library/app-state";
 import { videoAlarmConfig } from "../../src/library/detect-tags";
+import { playbackFlags } from "../../src/playback/native-surface-state";
 
 const START = new Date(2026, 5, 1, 9, 0, 0).getTime();
 const FILE: VideoFile = { key: "s1", startTime: START, endTime: START + 60_000, motionG: 0, motionGyro: 0, __videoType: 0 };

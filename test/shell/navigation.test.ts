@@ -47,8 +47,8 @@ vi.mock("../../src/playback/downloads", () => ({
   closeDownloadQualityDialog: vi.fn(() => document.getElementById("dlQualityOverlay")?.classList.remove("open")),
 }));
 vi.mock("../../src/playback/scrubber", () => ({ playerScrub: { dragging: false } }));
+vi.mock("../../src/playback/downloaded-copy", () => ({ isDownloadsView: () => listSource.value === "downloads" }));
 vi.mock("../../src/playback/downloaded-list", () => ({
-  isDownloadsView: () => listSource.value === "downloads",
   setVideoListSource: vi.fn((source: string) => {
     listSource.value = source;
   }),

@@ -14,6 +14,7 @@ import {
 import { statusDashState } from "../../src/vehicle/status-dash-state";
 import { setDashTheme, setStatusLayout } from "../../src/vehicle/status-layout";
 import { vehiclePrefs } from "../../src/vehicle/vehicle-prefs";
+import { vehicleHooks } from "../../src/vehicle/vehicle-hooks";
 import { catalogLoadState } from "../../src/vehicle/catalog";
 import { batchBridge, classesOf, mountPage, textOf, toastText, useCatalog } from "./vehicle-fixtures";
 
@@ -131,8 +132,12 @@ describe("mount and refresh", () => {
 
   it("offline: the offline card of each layout leads to the connection form", () => {
     state.connected = false;
+    const openConnSheet = vi.fn();
+    vehicleHooks.openConnSheet = openConnSheet;
     ensureStatusDashboard();
     expect(textOf("vsOfflineConnBtn")).toBe("去连接");
+    document.getElementById("vsOfflineConnBtn")!.click();
+    expect(openConnSheet.mock.calls).toEqual([[false]]);
     expect(document.querySelector(".vm-dash .vc-hero-banner.is-offline")).not.toBeNull();
     vehiclePrefs.statusLayout = "classic";
     vehiclePrefs.dashTheme = "light";
@@ -142,6 +147,8 @@ describe("mount and refresh", () => {
     expect(card.querySelector(".vs-offline-title")?.textContent).toBe("未连接车机");
     expect(card.querySelector(".vs-offline-sub")?.textContent).toBe("连接后可查看实时车速、电量、胎压与详细车况");
     expect(card.querySelector(".vs-offline-car")?.getAttribute("viewBox")).toBe("0 0 120 48");
+    document.getElementById("vsOfflineConnBtn")!.click();
+    expect(openConnSheet.mock.calls).toEqual([[false], [false]]);
     expect(bridge.send).not.toHaveBeenCalled();
   });
 

@@ -1,0 +1,50 @@
+// The import check run on a small made-up src/ of its own: a ring of files that import each
+// other in turn is one cycle of that many files.
+
+import { spawnSync } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { findRepoRoot } from "../../sim/host/repo-root";
+
+const ROOT = findRepoRoot();
+const made: string[] = [];
+
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Each file of `ring` imports the next one, the last imports the first. */
+function checkRing(ring: string[]): { status: number | null; out: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), "hoskel-imports-"));
+  made.push(dir);
+  mkdirSync(path.join(dir, "scripts"));
+  cpSync(path.join(ROOT, "scripts", "check-imports.mjs"), path.join(dir, "scripts", "check-imports.mjs"));
+  symlinkSync(path.join(ROOT, "node_modules"), path.join(dir, "node_modules"), "dir");
+  ring.forEach((file, i) => {
+    const next = ring[(i + 1) % ring.length];
+    const from = path.posix.relative(path.posix.dirname(file), next.replace(/\.ts$/, ""));
+    mkdirSync(path.join(dir, path.dirname(file)), { recursive: true });
+    writeFileSync(path.join(dir, file), `import { touch as next } from "${from.startsWith(".") ? from : `./${from}`}";\nexport function touch(): void {\n  next();\n}\n`);
+  });
+  const run = spawnSync(process.execPath, ["scripts/check-imports.mjs"], { cwd: dir, encoding: "utf8" });
+  return { status: run.status, out: `${run.stdout}${run.stderr}` };
+}
+
+const ringOf = (count: number, folder = "library") => Array.from({ length: count }, (_, i) => `src/${folder}/part-${i}.ts`);
+
+describe("the import check", () => {
+  it.each([
+    ["a cycle of 10 files passes", ringOf(10), 0, "largest cycle 10 files", null],
+    ["a cycle of 11 files fails and says why", ringOf(11), 1, "largest cycle 11 files", "the largest import cycle has 11 files, more than 10"],
+    ["the library and playback may share a cycle", ["src/library/a.ts", "src/playback/b.ts"], 0, "largest cycle 2 files", null],
+    ["the vehicle pages and the live view may not", ["src/vehicle/a.ts", "src/live/b.ts"], 1, "largest cycle 2 files", "close a cycle between subsystems that do not meet"],
+  ])("%s", (_name, ring, status, printed, complaint) => {
+    const run = checkRing(ring);
+    expect(run.status).toBe(status);
+    expect(run.out).toContain(printed);
+    if (complaint) expect(run.out).toContain(complaint);
+    else expect(run.out).not.toContain("[imports] the largest");
+  });
+});
