@@ -86,6 +86,16 @@ async function waitDewarped(page: Page): Promise<void> {
  * may still be seeking to where the recording stood, and the first frames catch up.
  */
 async function settledShot(page: Page, minSamples: number): Promise<string> {
+  // The native player's own picture lies over the page and fades out under the canvas: until it
+  // has, a screenshot shows the raw picture through the dewarped one.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const layer = (window as unknown as { __hoskelSim: { surface: { snapshot(): { layer: { shown: boolean; opacity: number } } } } }).__hoskelSim.surface.snapshot().layer;
+        return layer.shown ? layer.opacity : 0;
+      }),
+    )
+    .toBe(0);
   let png = "";
   await expect
     .poll(async () => {
