@@ -9,6 +9,7 @@
 
 import type { MethodFault } from "../native/types";
 import type { PlayerCommand, PlayerSwitches } from "../native/player";
+import { installBackKey, pressBackKey } from "./back-key";
 import { closeFullscreenPlayer, isFullscreenPlayerOpen, openFullscreenPlayer } from "./fullscreen-player";
 import { createNativeSurface, registerFlvEngine, type NativeSurface } from "./native-surface";
 import { createMpegtsFlvEngine } from "./live-flv-engine";
@@ -239,7 +240,9 @@ function installBridge(): void {
     closeShareSheet,
     closeFullscreenPlayer,
     isFullscreenPlayerOpen,
+    pressBackKey,
   });
+  installBackKey();
   window.addEventListener("pagehide", () => flushLocalCalls(session));
   const source = new EventSource(`${EVENTS_PATH}?session=${encodeURIComponent(session)}`);
   source.onmessage = (e: MessageEvent<string>) => deliverToHook(e.data);

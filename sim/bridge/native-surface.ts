@@ -42,6 +42,7 @@ const MEDIA_ERROR_MESSAGES: Record<number, string> = {
   3: "解码失败：视频数据损坏",
   4: "无法播放：不支持的视频格式或地址",
 };
+const MESSAGE_HTTP_STATUS = (status: number) => `无法读取视频流：服务器返回 HTTP ${status}`;
 
 export interface NativePlayerState {
   active: boolean;
@@ -285,7 +286,9 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     host.style.width = `${Math.max(0, l.width)}px`;
     host.style.height = `${Math.max(0, l.height)}px`;
     host.style.opacity = l.previewAlpha > 0 ? "1" : "0";
-    host.style.pointerEvents = l.webTouchOverlay ? "none" : "auto";
+    // In its overlay mode the picture is a backdrop: the page's own controls laid over it (the
+    // live view's buttons and tiles, a copy's stage) keep their touches.
+    host.style.pointerEvents = l.webTouchOverlay || nativeOverlay ? "none" : "auto";
     if (player) Object.assign(player.video.style, pictureBox(l));
   }
 
@@ -321,12 +324,32 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     p.tickTimer = 0;
   }
 
-  function fail(p: Player, message: string): void {
+  function fail(p: Player, message: string | Promise<string>): void {
     if (player !== p || p.failed) return;
     // The state reads inactive before the page hears of the error, so it is not taken for a hiccup.
     p.failed = true;
     stopTicks(p);
-    deps.emit("onEmbeddedNativePlayerError", { message });
+    void Promise.resolve(message).then((text) => {
+      if (player === p) deps.emit("onEmbeddedNativePlayerError", { message: text });
+    });
+  }
+
+  /**
+   * A media element tells "not supported" alike for bytes it cannot decode and for an answer
+   * that is no media at all; a player's data source knows the HTTP status, so the address is
+   * asked once more and a refusing or unreachable server is named as such.
+   */
+  async function describeElementError(video: HTMLVideoElement, source: string): Promise<string> {
+    const code = video.error?.code ?? 0;
+    const known = MEDIA_ERROR_MESSAGES[code] ?? MESSAGE_PLAYER_ERROR;
+    if (code !== 2 && code !== 4) return known;
+    try {
+      const res = await fetch(source, { headers: { Range: "bytes=0-0" }, cache: "no-store" });
+      void res.body?.cancel().catch(() => undefined);
+      return res.ok ? known : MESSAGE_HTTP_STATUS(res.status);
+    } catch {
+      return MEDIA_ERROR_MESSAGES[2];
+    }
   }
 
   function dropLiveSwitch(): void {
@@ -384,7 +407,7 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
       const withFrames = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
       if (typeof withFrames.requestVideoFrameCallback === "function") withFrames.requestVideoFrameCallback(firstFrame);
       else video.addEventListener("loadeddata", firstFrame, { once: true });
-      video.addEventListener("error", () => fail(p, MEDIA_ERROR_MESSAGES[video.error?.code ?? 0] ?? MESSAGE_PLAYER_ERROR));
+      video.addEventListener("error", () => fail(p, describeElementError(video, p.source)));
       if (where.flv && flvEngineFactory) {
         video.muted = liveMuted;
         p.flv = flvEngineFactory();
@@ -443,7 +466,7 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
       p.url = url;
       p.source = where.source;
       p.firstFrameAt = Date.now();
-      video.addEventListener("error", () => fail(p, MEDIA_ERROR_MESSAGES[video.error?.code ?? 0] ?? MESSAGE_PLAYER_ERROR));
+      video.addEventListener("error", () => fail(p, describeElementError(video, p.source)));
       deps.emit("onEmbeddedNativePlayerFirstFrame", {});
     };
     const withFrames = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
@@ -575,6 +598,7 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     },
     setLiveViewNativeOverlay: ([on]) => {
       nativeOverlay = on === true || on === "true";
+      applyLayout();
       return TEXT_NOT_READ;
     },
     setPlayerLandscape: ([on]) => {

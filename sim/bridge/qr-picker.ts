@@ -126,6 +126,13 @@ export function openQrPicker(): void {
   document.body.appendChild(pickerHost);
 }
 
+/** The back key on an open picker: a cancelled scan, as its cancel button gives. */
+export function cancelQrPicker(): boolean {
+  if (!pickerHost) return false;
+  sendScanResult({ cancelled: true });
+  return true;
+}
+
 export function closeQrPicker(): void {
   if (pickerHost) pickerHost.remove();
   pickerHost = null;

@@ -32,6 +32,10 @@ const SHEET_CSS = `
 
 let sheetHost: HTMLElement | null = null;
 
+export function isShareSheetOpen(): boolean {
+  return sheetHost !== null;
+}
+
 export function closeShareSheet(): void {
   sheetHost?.remove();
   sheetHost = null;

@@ -10,7 +10,7 @@ import { supportsLiveWebFlvPlayer } from "./live-players";
 import { buildLiveCameraFlvUrl, LIVE_PREVIEW_VIDEO } from "./live-stream-url";
 import { setLiveViewQualityMenuOpen, syncLiveViewToolbarUi } from "./live-stream-settings";
 import { isLiveViewOpen, liveViewState, switchLiveCameraView } from "./live-view";
-import { createWebFlvPlayer, destroyWebFlvPlayer, type WebFlvPlayer } from "./web-flv-player";
+import { createWebFlvPlayer, destroyWebFlvPlayer, webFlvErrorEvent, type WebFlvPlayer } from "./web-flv-player";
 import { playbackFlags } from "../playback/native-surface-state";
 import { liveViewHooks } from "./live-view-hooks";
 
@@ -115,7 +115,10 @@ export function startLivePipStream(view: string): void {
   if (!player) return;
   entry.player = player;
   // Tiles have no error display, readiness or time-out: a failing one stays black in place.
+  // The player's emitter throws on an error event that nobody listens to: an empty listener
+  // keeps the failure inside the tile.
   try {
+    player.on(webFlvErrorEvent(), () => undefined);
     player.attachMediaElement(entry.videoEl);
     player.load();
     const played = player.play();

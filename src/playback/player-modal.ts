@@ -34,6 +34,8 @@ export const LANDSCAPE_CONTROLS_RELAYOUT_MS = 320;
 /** After the screen has turned. */
 export const LANDSCAPE_RELAYOUT_MS = 280;
 export const PLAYER_RESIZE_DEBOUNCE_MS = 80;
+/** How near its length a native player standing still counts as run to its end (rounded positions). */
+export const NATIVE_END_SLACK_MS = 300;
 
 export const TIMELAPSE_PLAYBACK_SPEEDS = [0.1, 0.15, 0.25, 0.33, 0.5, 1, 1.25, 1.5, 2, 3] as const;
 export const PLAYBACK_SPEEDS = [0.5, 1, 1.25, 1.5, 2, 3] as const;
@@ -166,8 +168,16 @@ export function togglePlayerLandscape(): void {
 
 // ---------- Play/pause display ----------
 
+/**
+ * A native player that has run to the end of its recording: its play intent stays on, but
+ * nothing plays any more, and only a seek back starts it again.
+ */
+export function isNativePlaybackAtEnd(st: NativePlayerState | null | undefined): boolean {
+  return !!st && !st.playing && !st.buffering && st.durationMs > 0 && st.currentMs >= st.durationMs - NATIVE_END_SLACK_MS;
+}
+
 export function isNativePlaybackPlaying(st: NativePlayerState | null | undefined): boolean {
-  if (!st) return false;
+  if (!st || isNativePlaybackAtEnd(st)) return false;
   if (typeof st.playWhenReady === "boolean") return st.playWhenReady;
   return !!st.playing;
 }
@@ -231,6 +241,13 @@ function afterToggle(playing: boolean, showFlash: boolean): void {
 export function toggleVideoPlayback(showFlash = false): void {
   const m = getMivra();
   if (playbackFlags.playerUsesEmbeddedNative && m) {
+    // Play at the end starts the recording over, as the media element does.
+    if (isNativePlaybackAtEnd(readNativePlayerState()) && hasMivraMethod("seekEmbeddedNativePlayer") && hasMivraMethod("setEmbeddedNativePlaying")) {
+      callMivra("seekEmbeddedNativePlayer", [0], undefined);
+      callMivra("setEmbeddedNativePlaying", [true], undefined);
+      afterToggle(true, showFlash);
+      return;
+    }
     if (typeof m.toggleEmbeddedNativePlayback === "function") {
       const reply = parseJson(callMivra("toggleEmbeddedNativePlayback", [], undefined, undefined), undefined);
       if (isRecord(reply) && reply.success === true) afterToggle(reply.playing === true, showFlash);

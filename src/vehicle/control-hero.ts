@@ -38,8 +38,13 @@ const NO_VALUE_TEXT = "--";
 
 export const controlHeroState = {
   controlHeroTimer: null as ReturnType<typeof setInterval> | null,
-  /** Every read takes the next value; only the reply of the newest one is painted. */
+  /** Every read takes the next value. */
   controlHeroFetchToken: 0,
+  /**
+   * Replies of reads up to this token are dropped: the newest read painted, or the last one out
+   * when the reads were forgotten. A car slower than the poll still shows its newest answer.
+   */
+  controlHeroPaintedToken: 0,
 };
 
 export function buildControlHeroHtml(): string {
@@ -130,13 +135,14 @@ function controlPageShows(): boolean {
   return !!page && !page.classList.contains("hidden");
 }
 
-/** One poll: the twelve parameters in one batch, painted only if no newer read left since. */
+/** One poll: the twelve parameters in one batch, painted unless a newer read was painted first. */
 export function refreshControlHero(): void {
   if (!state.connected || !controlPageShows()) return;
   controlHeroState.controlHeroFetchToken += 1;
   const token = controlHeroState.controlHeroFetchToken;
   batchReadParamMapAsync(CONTROL_LIVE_PARAMS, (map) => {
-    if (token !== controlHeroState.controlHeroFetchToken) return;
+    if (token <= controlHeroState.controlHeroPaintedToken) return;
+    controlHeroState.controlHeroPaintedToken = token;
     updateControlHero(map);
     updateControlAcCard(map);
     updateControlEnvWidgets(map);
@@ -146,6 +152,7 @@ export function refreshControlHero(): void {
 /** Drops whatever read is still out: its answer belongs to a page no longer shown. */
 export function forgetControlHeroReads(): void {
   controlHeroState.controlHeroFetchToken += 1;
+  controlHeroState.controlHeroPaintedToken = controlHeroState.controlHeroFetchToken;
 }
 
 export function stopControlHeroTimer(): void {

@@ -26,8 +26,14 @@ export const statusDashState = {
   statusDashMounted: false,
   /** The last accepted values, painted at once whenever the dashboard shows again. */
   statusDashCache: null as ParamMap | null,
-  /** Every request takes the next value; only the reply of the current one is painted. */
+  /** Every request takes the next value. */
   statusDashFetchToken: 0,
+  /**
+   * Replies of requests up to this token are dropped: it is the newest request painted, or the
+   * last one out when the readings were forgotten. A car slower than the refresh period still
+   * shows its newest answer, and an older answer never paints over a newer one.
+   */
+  statusDashPaintedToken: 0,
   dashDomCache: null as DashDomCache | null,
   /** Widget key to the text last shown: a value flashes only when its text changed. */
   dashPrevValues: new Map<string, string>(),

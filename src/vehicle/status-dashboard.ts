@@ -36,6 +36,7 @@ let pendingRefreshListener: { token: number; listener: RefreshListener } | null 
 function forgetVehicleReadings(): void {
   forgetStatusDashboard();
   statusDashState.statusDashFetchToken += 1;
+  statusDashState.statusDashPaintedToken = statusDashState.statusDashFetchToken;
   controlPanelState.controlPanelMounted = false;
   forgetControlReadings();
 }
@@ -138,6 +139,7 @@ function hasAnyValue(map: ParamMap): boolean {
 export function refreshStatusDashboardAsync(listener?: RefreshListener): void {
   statusDashState.statusDashFetchToken += 1;
   if (!state.connected) {
+    statusDashState.statusDashPaintedToken = statusDashState.statusDashFetchToken;
     setStatusDashSyncing(false);
     updateStatusDashboard({});
     if (listener) listener("timeout");
@@ -152,11 +154,13 @@ export function refreshStatusDashboardAsync(listener?: RefreshListener): void {
   batchReadParamMapAsync(
     collectStatusDashParams(),
     (map) => {
-      if (token !== statusDashState.statusDashFetchToken) return;
+      if (token <= statusDashState.statusDashPaintedToken) return;
+      statusDashState.statusDashPaintedToken = token;
       statusDashState.statusDashCache = map;
       statusDashState.dashLastSync = Date.now();
       updateStatusDashboard(map);
-      setStatusDashSyncing(false);
+      // a newer read still out keeps the mark
+      if (token === statusDashState.statusDashFetchToken) setStatusDashSyncing(false);
       settleRefreshListener(hasAnyValue(map) ? "fresh" : "empty", token);
     },
     () => {

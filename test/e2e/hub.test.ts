@@ -148,6 +148,17 @@ describe("Hub card on the Settings tab", () => {
     await page.click("#checkUpdateBtn");
     expect(await text(page, "checkUpdateBtn")).toBe("检查中…");
     await expect.poll(() => text(page, "toast")).toBe(`发现新版本 ${HUB_UPDATE_RELEASE.name}，请点「去下载」`);
+    // a sentence that fits the screen stays on one line, centred
+    const toast = await page.evaluate(() => {
+      const el = document.getElementById("toast")!;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const box = el.getBoundingClientRect();
+      return { lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size, left: box.left, right: window.innerWidth - box.right };
+    });
+    expect(toast.lines).toBe(1);
+    expect(Math.abs(toast.left - toast.right)).toBeLessThan(2);
+    await saveScreenshot(page, "hub-update-toast");
     expect(sim.native.hub.downloadPrompts).toHaveLength(1);
     expect(await shown(page, "downloadUpdateBtn")).toBe(true);
     expect(await page.isEnabled("#checkUpdateBtn")).toBe(true);

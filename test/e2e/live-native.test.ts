@@ -198,6 +198,30 @@ describe("the live view on the embedded native player", () => {
     await page.close();
   });
 
+  it("in landscape the tiles stay inside the band below the native picture", async () => {
+    const opened = await openApp(browser, sim);
+    const page = opened.page;
+    await page.evaluate(() => localStorage.setItem("mivra_sentry_live_view_prefs", JSON.stringify({ multiPip: true, multiPipViews: ["rear", "left"] })));
+    await connectAtStartup(page);
+    await openLiveView(page);
+    sim.car.live.setFault({ kind: "refuse", clients: ["proxy"], views: ["front"] });
+    await pickCamera(page, "front");
+    await waitNativePlaying(page);
+    await page.click("#liveViewFullscreenBtn");
+    await page.waitForSelector("#liveViewModal.is-landscape");
+    await expect.poll(() => page.viewportSize()?.width).toBe(844);
+    await expect.poll(async () => (await surface(page)).layout?.top).toBe(52);
+    const tileTop = () => page.evaluate(() => Math.min(...[...document.querySelectorAll("#liveViewPipLayer .live-view-pip-tile")].map((t) => t.getBoundingClientRect().top)));
+    const pictureBottom = async () => {
+      const layout = (await surface(page)).layout;
+      return layout ? layout.top + layout.height : 0;
+    };
+    await expect.poll(async () => (await tileTop()) - (await pictureBottom())).toBeGreaterThanOrEqual(-1);
+    await saveScreenshot(page, "live-native-tiles-landscape");
+    expect(opened.errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
+
   it("closing releases the native player and the camera's stream", async () => {
     const { page, errors } = await nativeLiveApp();
     await pickCamera(page, "front");

@@ -121,6 +121,27 @@ describe("the live view on the page's FLV player", () => {
     await page.close();
   });
 
+  it("a tile whose stream the car refuses stays black in place, without an error in the page", async () => {
+    const { page, errors } = await liveApp();
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    sim.car.live.setFault({ kind: "refuse", status: 502, views: ["rear"] });
+    await page.click("#liveViewMultiPipBtn");
+    await page.click('#liveViewPipMenuPicks [data-pip-pick="rear"]');
+    await page.click('#liveViewPipMenuPicks [data-pip-pick="left"]');
+    await page.click("#liveViewPipApplyBtn");
+    const tilePos = (view: string) => page.evaluate((v) => (document.querySelector(`#liveViewPipLayer [data-pip-view="${v}"] video`) as HTMLVideoElement | null)?.currentTime ?? -1, view);
+    await expect.poll(() => tilePos("left"), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await expect.poll(() => sim.car.requests.some((r) => r.path.startsWith("/live/camera.flv") && r.path.includes("view=rear") && r.doneAt !== undefined)).toBe(true);
+    const main0 = await mainPosition(page);
+    await expect.poll(() => mainPosition(page), { timeout: 10_000 }).toBeGreaterThan(main0 + 1);
+    expect(await tilePos("rear")).toBe(0);
+    expect(await page.isVisible("#liveViewError")).toBe(false);
+    // the browser's own line for the refused request is not the page's
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
+
   it("quality and sound restart the stream with the new figures", async () => {
     const { page, errors } = await liveApp();
     await pickCamera(page, "right");

@@ -231,6 +231,22 @@ describe("embedded native player: control", () => {
     await page.close();
   });
 
+  it("in its overlay mode leaves the taps on the picture to the page's own controls, and takes them again after", async () => {
+    const page = await connected();
+    await playing(page);
+    await mivra(page, "setLiveViewNativeOverlay", true);
+    expect((await snapshot(page)).layer.takesTouches).toBe(false);
+    await page.mouse.click(RECT.left + 50, RECT.top + 50);
+    await expect.poll(() => pageCounter(page, "__pageClicks")).toBe(1);
+    expect(await hooks(page, "onNativePlayerStageTap")).toHaveLength(0);
+    await mivra(page, "setLiveViewNativeOverlay", false);
+    expect((await snapshot(page)).layer.takesTouches).toBe(true);
+    await page.mouse.click(RECT.left + 50, RECT.top + 50);
+    await waitForHook(page, "onNativePlayerStageTap");
+    expect(await pageCounter(page, "__pageClicks")).toBe(1);
+    await page.close();
+  });
+
   it("turns the viewport for landscape and back, and records immersive and the native overlay", async () => {
     const page = await connected();
     const resizes = await pageCounter(page, "__resizes");
@@ -270,7 +286,8 @@ describe("embedded native player: control", () => {
 describe("embedded native player: failures", () => {
   it.each([
     ["corrupt", /^(解码失败|无法播放|网络错误)/],
-    ["notFound", /^(无法播放|网络错误)/],
+    // the player's data source names the car's answer
+    ["notFound", /^无法读取视频流：服务器返回 HTTP 404$/],
     ["cutMidBody", /^(网络错误|解码失败|无法播放)/],
   ] as const)("a %s stream ends in the error event, after the state turned inactive", async (kind, message) => {
     const page = await connected();

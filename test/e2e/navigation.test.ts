@@ -154,6 +154,25 @@ describe("back key and connected state", () => {
     await page.close();
   });
 
+  it("Escape is the phone's back key: the stand-in's share sheet goes first, then the player, then nothing", async () => {
+    const { page, errors } = await openSettledApp();
+    await connectThroughForm(page);
+    await page.click("#videoList .video-file >> nth=1");
+    await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage:not(.is-loading)");
+    await page.click("#videoShareBtn");
+    await page.waitForSelector("#hoskelSimShareSheet", { state: "attached" });
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#hoskelSimShareSheet", { state: "detached" });
+    expect(await page.getAttribute("#videoPlayerModal", "class")).not.toContain("hidden");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
+    await page.keyboard.press("Escape");
+    expect(await shownPages(page)).toEqual(["sentry"]);
+    await saveScreenshot(page, "nav-back-key-escape");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("a car that goes away is declared lost after three watch periods", async () => {
     const { page, errors } = await openSettledApp({ beforeGoto: (p) => p.clock.install() });
     await connectThroughForm(page);

@@ -137,6 +137,43 @@ describe("playback on the embedded native player", () => {
     await page.close();
   });
 
+  it("at the end of a recording shows play, and play starts it over", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await waitNativePlaying(page);
+    const rail = (await page.locator("#videoScrubRail").boundingBox())!;
+    await page.mouse.click(rail.x + rail.width * 0.99, rail.y + rail.height / 2);
+    const duration = (await nativeState(page)).durationMs;
+    await expect.poll(async () => (await nativeState(page)).currentMs, { timeout: E2E_LONG_WAIT_MS }).toBeGreaterThanOrEqual(duration - 300);
+    await expect.poll(() => page.getAttribute("#videoPlaybackBtn", "title")).toBe("播放");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).toContain("is-paused");
+    await page.click("#videoPlaybackBtn");
+    await expect.poll(async () => (await nativeState(page)).playing).toBe(true);
+    expect((await nativeState(page)).currentMs).toBeLessThan(duration / 2);
+    expect(await page.getAttribute("#videoPlaybackBtn", "title")).toBe("暂停");
+    // the scrubber follows the new start
+    await expect.poll(() => textOf(page, "#videoScrubTime")).toMatch(/^0:0\d \//);
+    await saveScreenshot(page, "playback-native-started-over");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("with the car gone, the failure names the car's answer, not the video's format", async () => {
+    // the web engine starts first, fails, and the native player tried after it has the last word
+    const { page, errors } = await openApp(browser, sim);
+    await connectAtStartup(page);
+    const file = recordingWith(sim, 0, "grid4");
+    sim.car.setDown(true);
+    await tapRow(page, file.key);
+    await expect.poll(() => textOf(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).not.toBe("");
+    await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
+    expect(await textOf(page, "#toast")).toBe("无法读取视频流：服务器返回 HTTP 502");
+    await saveScreenshot(page, "playback-native-car-gone");
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
+
   it("starts the day timeline's moment at its second on the native player", async () => {
     const { page, errors } = await openPreferringNative();
     const file = recordingWith(sim, 0, "grid4");

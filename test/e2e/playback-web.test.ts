@@ -166,7 +166,7 @@ describe("playback on the page's media element", () => {
     sim.car.media.setStreamFaults([{ kind: "notFound", keys: [file.key] }]);
     await tapRow(page, file.key);
     // the media element fails, the native player is tried and fails too: its own reason is told
-    await expect.poll(() => textOf(page, "#toast")).toMatch(/^无法播放/);
+    await expect.poll(() => textOf(page, "#toast")).toBe("无法读取视频流：服务器返回 HTTP 404");
     await expect.poll(async () => (await nativeCalls(page, "startEmbeddedNativePlayer")).length).toBe(1);
     expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
     await saveScreenshot(page, "playback-web-failed");

@@ -66,6 +66,27 @@ describe("the Control tab", () => {
     await page.close();
   });
 
+  it("a car slower than the poll still shows its answers in turn", async () => {
+    const { page, errors } = await openControl();
+    sim.native.vehicle.holdBatches(true);
+    const held = sim.native.vehicle.heldIds().length;
+    sim.car.vehicle.setOverride("电量百分比", "41");
+    // each command asks the car again 600 ms later
+    await page.click('.vc-quick-circle[data-control-id="cmd_lock_car"]');
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(held + 1);
+    sim.car.vehicle.setOverride("电量百分比", "43");
+    await page.click('.vc-quick-circle[data-control-id="cmd_lock_car"]');
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(held + 2);
+    const [older, newer] = sim.native.vehicle.heldIds().slice(-2);
+    sim.native.vehicle.releaseHeld([older]);
+    await expect.poll(() => textNow(page, "#vcHeroSoc")).toBe("41%");
+    sim.native.vehicle.releaseHeld([newer]);
+    await expect.poll(() => textNow(page, "#vcHeroSoc")).toBe("43%");
+    sim.native.vehicle.holdBatches(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("a risky command asks first: Cancel sends nothing, OK sends it", async () => {
     sim.car.vehicle.apply("Mivra车窗全开");
     const { page } = await openControl();

@@ -55,6 +55,31 @@ describe("the Status tab", () => {
     await page.close();
   });
 
+  it("the classic not-connected card holds its picture, texts and button without a blank band", async () => {
+    const app = await openApp(browser, sim);
+    await app.page.evaluate(() => {
+      localStorage.setItem("mivra_sentry_vehicle_prefs", JSON.stringify({ dashTheme: "dark", statusLayout: "classic", showControlTab: true, showStatusTab: true, unavailableControlIds: [] }));
+    });
+    await app.page.reload();
+    const { page, errors } = app;
+    await page.click("#navStatusBtn");
+    await page.waitForSelector("#vehPanelStatus .vs-dash.vs-offline");
+    const box = await page.evaluate(() => {
+      const card = document.querySelector("#vehPanelStatus .vs-offline")!.getBoundingClientRect();
+      const car = document.querySelector("#vehPanelStatus .vs-offline-car")!.getBoundingClientRect();
+      const button = document.getElementById("vsOfflineConnBtn")!.getBoundingClientRect();
+      return { carFromTop: car.top - card.top, buttonToBottom: card.bottom - button.bottom, height: card.height };
+    });
+    // the card's own padding above the car and below the button, nothing more
+    expect(box.carFromTop).toBeLessThan(60);
+    expect(box.buttonToBottom).toBeLessThan(60);
+    expect(box.height).toBeLessThan(320);
+    expect(await textNow(page, ".vs-offline-title")).toBe("未连接车机");
+    await saveScreenshot(page, "vehicle-status-classic-offline");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("the modern dashboard fills from one batch and refreshes every 5000 ms", async () => {
     sim.car.vehicle.setOverride("电量百分比", "57");
     sim.car.vehicle.setOverride("左前轮气压", "188");
@@ -99,6 +124,30 @@ describe("the Status tab", () => {
     expect(await textNow(page, "#vsSoc")).toBe("42%");
     expect(await textNow(page, "#toast")).toBe("已刷新");
     sim.native.vehicle.holdBatches(false);
+    await page.close();
+  });
+
+  it("a car slower than the refresh still shows its answer while a newer read is out", async () => {
+    const { page, errors } = await openConnected();
+    await page.click("#navStatusBtn");
+    await expect.poll(() => textNow(page, "#vsSyncTime")).toMatch(/^同步 \d/);
+    sim.native.vehicle.holdBatches(true);
+    sim.car.vehicle.setOverride("电量百分比", "41");
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(1);
+    sim.car.vehicle.setOverride("电量百分比", "43");
+    await pullToRefresh(page, "statusPullScroll");
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(2);
+    const [older, newer] = sim.native.vehicle.heldIds();
+    sim.native.vehicle.releaseHeld([older]);
+    await expect.poll(() => textNow(page, "#vsSoc")).toBe("41%");
+    // the newer read is still out: the dashboard still says it syncs
+    expect(await page.evaluate(() => document.querySelector("#vehPanelStatus .vm-dash")?.classList.contains("is-syncing"))).toBe(true);
+    sim.native.vehicle.releaseHeld([newer]);
+    await expect.poll(() => textNow(page, "#vsSoc")).toBe("43%");
+    expect(await page.evaluate(() => document.querySelector("#vehPanelStatus .vm-dash")?.classList.contains("is-syncing"))).toBe(false);
+    sim.native.vehicle.holdBatches(false);
+    expect(errors).toEqual([]);
     await page.close();
   });
 

@@ -12,6 +12,7 @@ import {
   nearestPlaybackSpeed,
   setPlayerLandscapeMode,
   setPlayerPortraitFullscreen,
+  syncVideoOverlayUi,
   syncVideoSpeedSelectUi,
   toggleVideoPlayback,
 } from "../../src/playback/player-modal";
@@ -179,6 +180,38 @@ describe("the native engine's play/pause", () => {
     toggleVideoPlayback(false);
     expect(native.setEmbeddedNativePlaying).toHaveBeenCalledWith(false);
     expect(byId("videoPlaybackBtn").getAttribute("aria-label")).toBe("播放");
+  });
+});
+
+describe("a native player run to its end", () => {
+  it.each([
+    ["at its length, intent still on", "播放", { playing: false, playWhenReady: true, currentMs: 118000, durationMs: 118000 }],
+    ["300 ms short of its length", "播放", { playing: false, playWhenReady: true, currentMs: 117700, durationMs: 118000 }],
+    ["301 ms short of its length, waiting for data", "暂停", { playing: false, playWhenReady: true, currentMs: 117699, durationMs: 118000 }],
+    ["at its length but still buffering", "暂停", { playing: false, playWhenReady: true, buffering: true, currentMs: 118000, durationMs: 118000 }],
+    ["without a known length", "暂停", { playing: false, playWhenReady: true, currentMs: 118000, durationMs: 0 }],
+  ])("%s: the button reads %s", (_case, label, fields) => {
+    installBridge({ getEmbeddedNativePlayerState: () => nativeState(fields) });
+    playbackFlags.playerUsesEmbeddedNative = true;
+    openPlayer();
+    syncVideoOverlayUi();
+    expect(byId("videoPlaybackBtn").title).toBe(label);
+  });
+
+  it("plays again from the start on play, as the media element does", () => {
+    const native = installBridge({
+      getEmbeddedNativePlayerState: () => nativeState({ playing: false, playWhenReady: true, currentMs: 118000, durationMs: 118000 }),
+      seekEmbeddedNativePlayer: () => "",
+      setEmbeddedNativePlaying: () => "",
+      toggleEmbeddedNativePlayback: () => JSON.stringify({ success: true, playing: false }),
+    });
+    playbackFlags.playerUsesEmbeddedNative = true;
+    openPlayer();
+    toggleVideoPlayback(false);
+    expect(native.seekEmbeddedNativePlayer).toHaveBeenCalledWith(0);
+    expect(native.setEmbeddedNativePlaying).toHaveBeenCalledWith(true);
+    expect(native.toggleEmbeddedNativePlayback).not.toHaveBeenCalled();
+    expect(byId("videoPlaybackBtn").title).toBe("暂停");
   });
 });
 

@@ -58,6 +58,17 @@ describe("the poll", () => {
     bridge.answer(0, { 电量百分比: "30" });
     expect(textOf("vcHeroSoc")).toBe("70%");
   });
+
+  it("a car slower than the poll still shows its answers in turn", () => {
+    refreshControlHero();
+    refreshControlHero();
+    bridge.answer(0, { 电量百分比: "30" });
+    expect(textOf("vcHeroSoc")).toBe("30%");
+    bridge.answer(2, { 电量百分比: "32" });
+    expect(textOf("vcHeroSoc")).toBe("32%");
+    bridge.answer(1, { 电量百分比: "31" });
+    expect(textOf("vcHeroSoc")).toBe("32%");
+  });
 });
 
 describe("painting the hero", () => {

@@ -65,14 +65,24 @@ describe("mount and refresh", () => {
     expect(document.querySelector(".vm-dash")?.classList.contains("is-syncing")).toBe(true);
   });
 
-  it("keeps only the reply of the newest request, and none after a disconnect", () => {
+  it("paints a reply unless a newer one was painted, and none after a disconnect", () => {
     ensureStatusDashboard();
     refreshStatusDashboardAsync();
+    refreshStatusDashboardAsync();
+    // a car slower than the refresh period: the older read's answer still shows
     bridge.answer(0, { 车速: "10" });
-    expect(statusDashState.statusDashCache).toBeNull();
-    expect(textOf("vsSpeed")).toBe("--");
+    expect(textOf("vsSpeed")).toBe("10");
+    expect(document.querySelector(".vm-dash")?.classList.contains("is-syncing")).toBe(true);
+    bridge.answer(2, { 车速: "12" });
+    expect(textOf("vsSpeed")).toBe("12");
+    expect(document.querySelector(".vm-dash")?.classList.contains("is-syncing")).toBe(false);
+    // an answer older than the one shown never paints over it
+    bridge.answer(1, { 车速: "11" });
+    expect(textOf("vsSpeed")).toBe("12");
+    expect(statusDashState.statusDashCache).toMatchObject({ 车速: "12" });
+    refreshStatusDashboardAsync();
     resetVehicleViewsForDisconnect();
-    bridge.answer(1, { 车速: "20" });
+    bridge.answer(3, { 车速: "20" });
     expect(statusDashState.statusDashCache).toBeNull();
     ensureStatusDashboard();
     bridge.answer(last(), { 车速: "30" });
