@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { resetStandIn, saveScreenshot } from "./harness";
+import { sessionOf } from "../fixtures/e2e-helpers";
 import { hooks, jpegInfo, mivra, mivraJson, near, pageCounter, screenPixel, startStandInPage, waitForHook, type StandInPage } from "./stand-in-page";
 
 const AUTH = "sesame";
@@ -258,8 +259,10 @@ describe("embedded native player: control", () => {
     await mivra(page, "setPlayerImmersive", true);
     await mivra(page, "setLiveViewNativeOverlay", true);
     expect(await snapshot(page)).toMatchObject({ immersive: true, nativeOverlay: true, landscape: false });
+    // this page's calls only: a page closed before may still send its last calls on
+    const session = await sessionOf(page);
     await expect
-      .poll(() => stand.sim.native.calls.filter((c) => c.method.startsWith("setPlayer") || c.method === "setLiveViewNativeOverlay").map((c) => [c.method, c.args]))
+      .poll(() => stand.sim.native.calls.filter((c) => c.session === session && (c.method.startsWith("setPlayer") || c.method === "setLiveViewNativeOverlay")).map((c) => [c.method, c.args]))
       .toEqual([
         ["setPlayerLandscape", [true]],
         ["setPlayerLandscape", [false]],
@@ -274,7 +277,8 @@ describe("embedded native player: control", () => {
     await playing(page);
     await mivra(page, "releaseEmbeddedNativePlayer");
     await mivra(page, "getVideoPlayUrl", grid4Key, "low");
-    const calls = stand.sim.native.calls.map((c) => c.method).filter((m) => ["startEmbeddedNativePlayer", "updateEmbeddedNativePlayerLayout", "releaseEmbeddedNativePlayer", "getVideoPlayUrl"].includes(m));
+    const session = await sessionOf(page);
+    const calls = stand.sim.native.calls.filter((c) => c.session === session).map((c) => c.method).filter((m) => ["startEmbeddedNativePlayer", "updateEmbeddedNativePlayerLayout", "releaseEmbeddedNativePlayer", "getVideoPlayUrl"].includes(m));
     expect(calls).toEqual(["startEmbeddedNativePlayer", "updateEmbeddedNativePlayerLayout", "releaseEmbeddedNativePlayer", "getVideoPlayUrl"]);
     const start = stand.sim.native.calls.find((c) => c.method === "startEmbeddedNativePlayer")!;
     expect(String(start.args[0])).toContain("auth=***");
