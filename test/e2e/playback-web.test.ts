@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { boxOf, timelineMomentAt, newestFirst, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
+import { boxOf, timelineMomentAt, newestFirst, textOf, recordingWith, sessionCallsOf, tapRow } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 
@@ -10,15 +10,6 @@ useSimulatedCar({ anchorDay: ANCHOR });
 beforeEach(() => {
   sim.car.media.reset();
 });
-
-/**
- * The native layer's record of a method's calls. The player's methods are answered in the page and
- * reach the record with the next sync call or a moment later, so callers poll it.
- */
-async function nativeCalls(page: Page, method: string): Promise<unknown[][]> {
-  await page.evaluate(() => void (window as unknown as { mivra: Record<string, () => unknown> }).mivra.getApiConnection());
-  return sim.native.calls.filter((c) => c.method === method).map((c) => c.args);
-}
 
 const position = (page: Page) => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
 
@@ -141,7 +132,8 @@ describe("playback on the page's media element", () => {
     await expect.poll(() => page.viewportSize()?.width).toBe(844);
     expect(await page.getAttribute("#videoPlayerModal", "class")).toContain("is-landscape");
     expect(await textOf(page, "#videoFullscreenBtn")).toBe("退出横屏");
-    await expect.poll(() => nativeCalls(page, "setPlayerLandscape")).toEqual([[true]]);
+    // the player's calls are answered in the page and reach the native record a moment later
+    await expect.poll(() => sessionCallsOf(sim, page, "setPlayerLandscape")).toEqual([[true]]);
     // a tap on the picture brings the controls; a camera keeps its shape in the wide frame
     const stage = (await page.locator("#videoPlayerStage").boundingBox())!;
     await page.mouse.click(stage.x + stage.width / 2, stage.y + stage.height / 3);
@@ -154,7 +146,7 @@ describe("playback on the page's media element", () => {
     expect(await page.getAttribute("#videoPlayerModal", "class")).not.toContain("is-landscape");
     expect(await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack())).toBe(true);
     expect(await page.getAttribute("#videoPlayerModal", "class")).toContain("hidden");
-    await expect.poll(() => nativeCalls(page, "setPlayerImmersive")).toContainEqual([false]);
+    await expect.poll(() => sessionCallsOf(sim, page, "setPlayerImmersive")).toContainEqual([false]);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).getAttribute("src"))).toBeNull();
     expect(errors).toEqual([]);
     await page.close();
@@ -167,7 +159,7 @@ describe("playback on the page's media element", () => {
     await tapRow(page, file.key);
     // the media element fails, the native player is tried and fails too: its own reason is told
     await expect.poll(() => textOf(page, "#toast")).toBe("无法读取视频流：服务器返回 HTTP 404");
-    await expect.poll(async () => (await nativeCalls(page, "startEmbeddedNativePlayer")).length).toBe(1);
+    await expect.poll(async () => (await sessionCallsOf(sim, page, "startEmbeddedNativePlayer")).length).toBe(1);
     expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
     await saveScreenshot(page, "playback-web-failed");
     expect(await page.isVisible("#videoPlayerModal")).toBe(true);
