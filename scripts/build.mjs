@@ -26,7 +26,18 @@ await build({
   logLevel: "warning",
 });
 
-for (const name of ["index.html", "style.css", "sentry-catalog.json", "live-preview.mp4"]) {
+// Each subsystem's stylesheet stands beside its code; src/assets/style.css imports them in the
+// order the cascade relies on, and they are bundled as written into the one style.css.
+await build({
+  entryPoints: [path.join(root, "src/assets/style.css")],
+  outfile: path.join(dist, "style.css"),
+  bundle: true,
+  minify: false,
+  legalComments: "none",
+  logLevel: "warning",
+});
+
+for (const name of ["index.html", "sentry-catalog.json", "live-preview.mp4"]) {
   copyFileSync(path.join(root, "src/assets", name), path.join(dist, name));
 }
 copyFileSync(path.join(root, "node_modules/mpegts.js/dist/mpegts.js"), path.join(dist, "mpegts.js"));

@@ -43,9 +43,9 @@ export const VIDEO_DATES_MAX_CHIPS = 90;
 /** How near the scroll box's visible area the load-more marker counts as reached. */
 const LOAD_MORE_ROOT_MARGIN = "160px";
 const LOAD_MORE_MARGIN_PX = 160;
-/** The width of the date row's faded right edge (style.css). */
+/** The width of the date row's faded right edge (library.css). */
 const CHIP_EDGE_FADE_PX = 22;
-/** A row's height and gap (style.css) for pages never measured. */
+/** A row's height and gap (library.css) for pages never measured. */
 const ROW_FOOTPRINT_GUESS_PX = 97;
 
 export const OFFLINE_DATES_TEXT = "请先连接车机";
