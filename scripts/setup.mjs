@@ -18,7 +18,7 @@ function has(cmd) {
   return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
 }
 
-const needed = ["esbuild", "vitest", "happy-dom", "playwright-core", "typescript", "mpegts.js", "jsqr", "dependency-cruiser", "jpeg-js", "qrcode"];
+const needed = ["esbuild", "vitest", "happy-dom", "playwright-core", "typescript", "mpegts.js", "jsqr", "dependency-cruiser", "jpeg-js", "qrcode", "axe-core"];
 if (needed.some((name) => !existsSync(path.join(root, "node_modules", name, "package.json")))) {
   run(existsSync(path.join(root, "package-lock.json")) ? "npm ci --no-audit --no-fund" : "npm install --no-audit --no-fund");
 }

@@ -78,6 +78,8 @@ function dayCell(date: Date, other: boolean, withData: Set<string>, today: strin
   cell.dataset.dir = dir;
   cell.disabled = !hasData;
   cell.textContent = String(date.getDate());
+  // the number alone says nothing to a screen reader about which month it belongs to
+  cell.setAttribute("aria-label", `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`);
   return cell;
 }
 

@@ -15,6 +15,7 @@ import { readNativePlayerState } from "./native-surface";
 import { setPlayerLoading } from "./playback-session";
 import { toggleVideoPlayback } from "./player-modal";
 import { playbackFlags } from "./native-surface-state";
+import { bindScrubRailKeys, syncScrubRailValue } from "./scrub-rail-keys";
 
 export const SCRUB_LANE_ORDER = ["人", "车", "摩托", "自行车", "卡车", "巴士"] as const;
 /** Past this position (or with a frame) the media element shows a picture. */
@@ -390,6 +391,8 @@ export function updateVideoScrubUi(file: unknown, override?: { current: number; 
   const metrics = playhead ? scrubBarMetrics() : null;
   if (playhead && metrics) playhead.style.left = `${metrics.left + ratio * metrics.width}px`;
   clock.textContent = `${formatPlayerTime(position)} / ${formatPlayerTime(duration)}`;
+  const rail = $("videoScrubRail");
+  if (rail) syncScrubRailValue(rail, position, duration, clock.textContent);
   syncDayTimelinePlayhead();
   renderPlayerDetectOverlay(file, position);
 }
@@ -568,4 +571,5 @@ export function bindPlayerScrubUi(): void {
   });
   rail.addEventListener("pointerup", (ev) => endDrag(rail, coax, ev, true));
   rail.addEventListener("pointercancel", (ev) => endDrag(rail, coax, ev, false));
+  bindScrubRailKeys(rail, seekVideoByRatio);
 }

@@ -105,7 +105,9 @@ function buildAcPowerHtml(): string {
   const checked = shown === null ? "mixed" : shown ? "true" : "false";
   const stateCls = shown === null ? " is-unknown" : shown ? " is-on" : "";
   return (
-    '<div class="vc-ac-power veh-toggle-row" role="button" tabindex="0">' +
+    // The row widens the switch's tap area only: the switch inside is the one control that
+    // assistive technology sees, so the row is no button of its own around it.
+    '<div class="vc-ac-power veh-toggle-row">' +
     `<button type="button" id="vcAcPower" class="veh-ios-switch${stateCls}" role="switch" aria-checked="${checked}" aria-label="空调开关"` +
     ` data-pair-key="${AC_POWER_KEY}" data-on-cmd="${escapeHtml(on.cmd || "")}" data-off-cmd="${escapeHtml(off.cmd || "")}"` +
     ` data-on-label="${escapeHtml(on.label || on.id)}" data-off-label="${escapeHtml(off.label || off.id)}">` +

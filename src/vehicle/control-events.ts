@@ -114,7 +114,7 @@ export function bindVehicleControlPanel(): void {
     true,
   );
   panel.addEventListener("click", onPanelClick, true);
-  // The switch rows are buttons to assistive technology: Enter and Space act like a tap.
+  // Enter and Space on a switch row act like a tap on it (its switch takes them itself, as a button).
   panel.addEventListener("keydown", (ev) => {
     const target = ev.target instanceof HTMLElement ? ev.target : null;
     if (!target || !target.classList.contains("veh-toggle-row")) return;

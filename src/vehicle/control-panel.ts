@@ -95,7 +95,7 @@ function buildSwitchRowHtml(entry: Extract<ControlEntry, { kind: "toggle" }>): s
   const on = controlToggleState[entry.key] === true;
   const pending = entry.on.pending === true || entry.off.pending === true;
   return (
-    `<div class="vc-switch-row veh-toggle-row${pending ? " vc-switch-pending" : ""}" role="button" tabindex="0">` +
+    `<div class="vc-switch-row veh-toggle-row${pending ? " vc-switch-pending" : ""}">` +
     controlIconWrap(controlItemIconName(entry.on), "vc-switch-ico") +
     `<span class="vc-switch-label">${escapeHtml(entry.label)}</span>` +
     `<button type="button" class="veh-ios-switch${on ? " is-on" : ""}" role="switch" aria-checked="${on ? "true" : "false"}" aria-label="${escapeHtml(entry.label)}"` +

@@ -126,6 +126,14 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: "千里眼 with the quality menu",
+    async open(page) {
+      await openLiveView(page);
+      await page.click("#liveViewQualityMenuBtn");
+      await page.waitForSelector("#liveViewQualityMenu:not(.hidden)");
+    },
+  },
+  {
     name: "调参",
     async open(page, sim) {
       await openFisheyeRecording(page, sim);
@@ -151,6 +159,9 @@ export const SCREENS: Screen[] = [
       await risky.scrollIntoViewIfNeeded();
       await risky.click();
       await page.waitForSelector("#toast.show");
+      // and a category card open, with its switch rows
+      await page.locator(".vc-card:has(.vc-switch-row) .vc-card-head").first().click();
+      await page.waitForSelector(".vc-card.open .vc-switch-row");
     },
   },
 ];
