@@ -268,7 +268,9 @@ export function ensureVideoPreviewReady(key: string, quality: unknown, callback:
     }
     const reply = asRecord(parseJson(raw, undefined));
     if (reply.state === "ready") {
-      if (playback) setPlayerLoading(false);
+      // The copy is ready, the picture is not: the spinner stays until an engine shows one, or
+      // the load watchdog (which only watches a loading stage) would never judge the start.
+      if (playback) setPlayerLoading(true);
       callback(true, "");
       return;
     }

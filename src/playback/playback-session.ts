@@ -375,6 +375,8 @@ export function startWebPlayback(element: HTMLVideoElement | null | undefined, u
 export function startNativePlayback(url: string): boolean {
   if (!supportsEmbeddedNativePlayer() || !url || !isNativePlayUrl(url)) return false;
   if (!enterEmbeddedNativeMode(url, true)) return false;
+  // As for the web engine: loading until the native player shows a picture.
+  setPlayerLoading(true);
   scheduleEmbeddedNativePlayerLayout();
   applyPlaybackRate(getStoredPlaybackRate());
   syncVideoOverlayUi();
