@@ -238,7 +238,9 @@ describe("a native start that is accepted but never plays", () => {
     await expect.poll(async () => (await sessionCallsOf(sim, page, "startEmbeddedNativePlayer")).length, { timeout: E2E_LONG_WAIT_MS }).toBe(1);
     // the native player sits still: the owner sees it load, never a bare black stage
     await page.waitForSelector("#videoPlayerStage.uses-native-video");
-XX, { timeout: E2E_LONG_WAIT_MS });
+    expect(await page.getAttribute("#videoPlayerStage", "class")).toContain("is-loading");
+    expect((await textOf(page, "#videoPlayerLoading")).trim()).toBe("加载中…");
+    await page.waitForSelector("#videoPlayerStage:not(.uses-native-video)", { timeout: E2E_LONG_WAIT_MS });
     const position = () => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
     await expect.poll(position, { timeout: E2E_LONG_WAIT_MS }).toBeGreaterThan(0.5);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toContain("proxy.hoskel.localhost/api/videoStream");
