@@ -37,6 +37,7 @@ import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayba
 import { handlePlayerSurfaceTap, isNativePlaybackPlaying, isPlayerFullscreen, syncPlaybackBtnUi, syncVideoOverlayUi } from "./player-modal";
 import { playbackFlags, supportsEmbeddedNativePlayer } from "./native-surface-state";
 import { dewarpHooks } from "./dewarp-hooks";
+import { showPlaybackFailure } from "./playback-failure";
 
 export const EMBEDDED_LAYOUT_DEBOUNCE_MS = 48;
 /** Layouts after a native start: the picture and the page's frame settle after it. */
@@ -388,18 +389,18 @@ export function onEmbeddedNativePlayerError(payload: unknown): void {
   if (file && (file as { isLocal?: unknown }).isLocal === true) {
     setPlayerLoading(false);
     if (fallbackLocalDownloadToWebPlayback() || launchLocalDownloadFullscreenFallback() || fallbackLocalDownloadToNativePlayback()) return;
-    showToast(message || "无法播放本地视频");
+    showPlaybackFailure(message || "无法播放本地视频");
     return;
   }
   if (fallbackToWebPlayback()) return;
   // Nothing is left to try: the reason replaces the spinner, and no later time-out hides it.
   setPlayerLoading(false);
   if (message) {
-    showToast(message);
+    showPlaybackFailure(message);
     return;
   }
   const key = file ? fileKey(file) : "";
-  showToast(key ? formatVideoProbeMessage(getPlaybackResolved(key, getStreamQuality(), { skipProbe: true }).probe) : formatVideoProbeMessage(null));
+  showPlaybackFailure(key ? formatVideoProbeMessage(getPlaybackResolved(key, getStreamQuality(), { skipProbe: true }).probe) : formatVideoProbeMessage(null));
 }
 
 export function onNativePlayerStageTap(): void {

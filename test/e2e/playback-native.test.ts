@@ -133,7 +133,26 @@ describe("playback on the embedded native player", () => {
     await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
     // the re-probe found the car answering with a web page: that is what the owner is told
     expect(await textOf(page, "#toast")).toMatch(/^\/api\/videoStream HTTP 200：<!doctype html>/);
+    // the reason stays on the stage with its retry, and no native picture is left over it
+    expect(await page.textContent("#videoPlayerFailureText")).toBe(await textOf(page, "#toast"));
+    expect(await page.isVisible("#videoPlayerRetryBtn")).toBe(true);
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("uses-native-video");
     await saveScreenshot(page, "playback-native-failed");
+    await page.close();
+  });
+
+  it("a start that stalls on both engines keeps 播放超时，请重试 on the stage", async () => {
+    const { page, context, errors } = await openConnectedApp(browser, sim);
+    // the web engine waits forever for the proxy; the native player it moves to never gets ready
+    await context.route("**/__native/vhost/**", () => undefined);
+    sim.native.player.set({ mode: "neverReady" });
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await page.waitForSelector("#videoPlayerStage.uses-native-video", { timeout: E2E_LONG_WAIT_MS });
+    await page.waitForSelector("#videoPlayerStage.is-failed", { timeout: E2E_LONG_WAIT_MS });
+    expect(await page.textContent("#videoPlayerFailureText")).toBe("播放超时，请重试");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
+    expect(errors).toEqual([]);
     await page.close();
   });
 
