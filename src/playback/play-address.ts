@@ -13,6 +13,7 @@ import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { resetPlaybackFallbackState, setPlayerLoading, startPlaybackWithResolved } from "./playback-session";
 import { supportsEmbeddedNativePlayer } from "./native-surface-state";
+import { BROWSER_AUTH_REFUSED_TEXT, addressCarriesAuth, connectionHasAuth } from "./address-secrets";
 
 export const STREAM_QUALITIES = ["low", "standard", "origin"] as const;
 export type StreamQuality = (typeof STREAM_QUALITIES)[number];
@@ -343,6 +344,12 @@ export function openCurrentVideoInBrowser(): void {
   const url = key ? streamUrl(key, quality) || webPlayUrl(key, quality) : "";
   if (!url) {
     showToast("无法获取视频地址");
+    return;
+  }
+  // The browser gets the address and nothing else: with an Auth the stream needs it, and the
+  // Auth must not leave the app.
+  if (connectionHasAuth() || addressCarriesAuth(url)) {
+    showToast(BROWSER_AUTH_REFUSED_TEXT);
     return;
   }
   showToast("正在用系统浏览器打开…");

@@ -152,6 +152,23 @@ describe("playback on the page's media element", () => {
     await page.close();
   });
 
+  it("without an Auth, 浏览器 hands the car's direct address to the system browser", async () => {
+    const { page, errors } = await openConnectedApp(browser, sim);
+    const file = recordingWith(sim, 0, "grid4");
+    sim.native.hub.openedUrls.length = 0;
+    await tapRow(page, file.key);
+    await waitPlaying(page);
+    await page.click("#videoBrowserBtn");
+    await expect.poll(() => textOf(page, "#toast")).toBe("正在用系统浏览器打开…");
+    await expect.poll(() => sim.native.hub.openedUrls.length).toBe(1);
+    const opened = new URL(sim.native.hub.openedUrls[0]);
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${sim.car.origin}/api/videoStream`);
+    expect(opened.searchParams.get("key")).toBe(file.key);
+    expect(opened.searchParams.has("auth")).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("a recording the car cannot serve ends in a clear message", async () => {
     const { page } = await openConnectedApp(browser, sim);
     const file = recordingWith(sim, 0, "grid4");
