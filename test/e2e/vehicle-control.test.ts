@@ -1,7 +1,10 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
-import { textNow } from "../fixtures/e2e-helpers";
+import { sessionCallsOf, textNow } from "../fixtures/e2e-helpers";
+import { findRepoRoot } from "../../sim/host/repo-root";
 
 useSimulatedCar();
 beforeEach(() => {
@@ -11,11 +14,12 @@ beforeEach(() => {
 const commands = () => sim.car.vehicle.commands.slice();
 const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
 
-async function openControl(prefs: Record<string, unknown> = {}): Promise<{ page: Page; errors: string[] }> {
+async function openControl(prefs: Record<string, unknown> = {}, beforeConnect?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
   const app = await openApp(browser, sim);
   await app.page.evaluate((p) => {
     localStorage.setItem("mivra_sentry_vehicle_prefs", JSON.stringify({ dashTheme: "dark", statusLayout: "modern", showControlTab: true, showStatusTab: true, unavailableControlIds: [], ...p }));
   }, prefs);
+  if (beforeConnect) await beforeConnect(app.page);
   await connectAtStartup(app.page);
   await app.page.click("#navControlBtn");
   await app.page.waitForSelector("#vehPanelControl .vc-sections");
@@ -35,6 +39,104 @@ async function longPress(page: Page, selector: string, waitFor: "dialog" | "toas
   await shown;
   await page.mouse.up();
 }
+
+type TouchSeen = { __clicksSeen: string[]; __liftedOn: string; __touchDownAt: number };
+
+/**
+ * Every click the page gets, seen by a listener that runs before the page's own ones (the
+ * page's script has not run when it is added), so a click the page swallows is seen too; and
+ * the control under the finger when it lifts.
+ */
+function recordTouches(page: Page): Promise<unknown> {
+  return page.addInitScript(() => {
+    const w = window as unknown as TouchSeen;
+    w.__clicksSeen = [];
+    w.__liftedOn = "";
+    window.addEventListener("click", (ev) => w.__clicksSeen.push((ev as PointerEvent).pointerType || "none"), true);
+    window.addEventListener("pointerdown", () => (w.__touchDownAt = performance.now()), true);
+    window.addEventListener(
+      "pointerup",
+      (ev) => {
+        const el = ev.target instanceof Element ? ev.target.closest("[data-control-id], .vc-switch-row") : null;
+        const sw = el && el.querySelector(".veh-ios-switch");
+        w.__liftedOn = el ? el.getAttribute("data-control-id") || (sw && sw.getAttribute("data-pair-key")) || "" : "";
+      },
+      true,
+    );
+  });
+}
+
+const seen = (page: Page) => page.evaluate(() => {
+  const w = window as unknown as TouchSeen;
+  return { clicks: w.__clicksSeen.slice(), liftedOn: w.__liftedOn };
+});
+
+/**
+ * A finger held on the element (through Chromium's own touch input) for at least 750 ms: the
+ * long press asks, the test accepts, the page redraws without the element, then the finger
+ * lifts where it was. Returns once the lift's click has reached the page.
+ */
+async function touchLongPressAndAccept(page: Page, selector: string): Promise<void> {
+  const target = page.locator(selector).first();
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`no ${selector}`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+  const clicksBefore = (await seen(page)).clicks.length;
+  const asked = page.waitForEvent("dialog").then((d) => d.accept());
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+  await asked;
+  await page.waitForFunction((sel) => !document.querySelector(sel), selector);
+  await page.waitForFunction(() => performance.now() - (window as unknown as TouchSeen).__touchDownAt >= 750);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await page.waitForFunction((n) => (window as unknown as TouchSeen).__clicksSeen.length > n, clicksBefore);
+  expect((await seen(page)).clicks.at(-1)).toBe("touch");
+  await cdp.detach();
+}
+
+/** The ids of the packaged catalog's controls in these categories. */
+function controlIdsOf(categories: string[]): string[] {
+  const file = path.join(findRepoRoot(), "src", "assets", "sentry-catalog.json");
+  const parsed = JSON.parse(readFileSync(file, "utf8")) as { controls: Array<{ id: string; category?: string }> };
+  return parsed.controls.filter((c) => categories.includes(c.category ?? "")).map((c) => c.id);
+}
+
+describe("a long press by touch that hides a control", () => {
+  it.each([
+    ["a quick action: 闪灯, with 鸣笛 sliding under the finger", '.vc-quick-circle[data-control-id="cmd_flash_lights"]', "闪灯", ".vc-quick-circle", "cmd_flash_horn"],
+    ["a tile in a card: 播报车速, with 播报里程 sliding under the finger", '.vc-card.open .vc-cmd-tile[data-control-id="cmd_report_speed"]', "播报车速", ".vc-card.open .vc-cmd-tile", "cmd_report_mileage"],
+  ])("%s: the lift sends nothing", async (_name, selector, label, slidSelector, slidId) => {
+    const { page, errors } = await openControl({}, recordTouches);
+    await touchLongPressAndAccept(page, selector);
+    await expect.poll(() => textNow(page, "#toast")).toBe(`已标记「${label}」为不可用`);
+    // the finger lifted on the neighbour that took the hidden control's place
+    expect((await seen(page)).liftedOn).toBe(slidId);
+    expect(await sessionCallsOf(sim, page, "sendCmd")).toEqual([]);
+    expect(commands()).toEqual([]);
+    // a later tap of its own still sends
+    await page.click(`${slidSelector}[data-control-id="${slidId}"]`);
+    await expect.poll(() => sessionCallsOf(sim, page, "sendCmd")).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a switch row: 主动刹车, with 引擎模拟音 sliding under the finger, which does not flip", async () => {
+    // 驾驶设置 opens first once the cards before it are hidden
+    const hidden = controlIdsOf(["语音播报", "空调", "灯光", "车窗天窗", "车门锁", "座椅舒适"]);
+    const { page, errors } = await openControl({ unavailableControlIds: hidden }, recordTouches);
+    expect(await textNow(page, ".vc-card.open .vc-card-title")).toBe("驾驶设置");
+    await touchLongPressAndAccept(page, '.vc-card.open .vc-switch-row:has(.veh-ios-switch[data-pair-key="cmd_aeb"])');
+    await expect.poll(() => textNow(page, "#toast")).toBe("已标记「主动刹车」为不可用");
+    expect((await seen(page)).liftedOn).toBe("cmd_engine_sound");
+    expect(await page.getAttribute('.veh-ios-switch[data-pair-key="cmd_engine_sound"]', "aria-checked")).toBe("false");
+    expect(await sessionCallsOf(sim, page, "sendCmd")).toEqual([]);
+    expect(commands()).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
 
 describe("the Control tab", () => {
   it("shows the car's range, charge and air conditioning, and looks like a finished car app", async () => {
