@@ -27,6 +27,20 @@ async function openControl(prefs: Record<string, unknown> = {}, beforeConnect?: 
   return app;
 }
 
+/** From here on, notes the id of each batch reply as it reaches the page's hook. */
+function noteBatchReplies(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
+    const hook = w.__onMvParsBatchResult;
+    w.__seenIds = [];
+    w.__onMvParsBatchResult = (p) => {
+      w.__seenIds.push(String((p as { id?: unknown }).id));
+      hook(p);
+    };
+  });
+}
+const seenBatchReplies = (page: Page) => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds);
+
 /** Holds a finger on the element until the confirmation shows (accepted), or the mark's toast, then lifts it. */
 async function longPress(page: Page, selector: string, waitFor: "dialog" | "toast"): Promise<void> {
   const target = page.locator(selector).first();
@@ -229,6 +243,36 @@ describe("the Control tab", () => {
     expect(commands()).toEqual(["Mivra打开空调", "Mivra设置温度25", "Mivra设置风速6", "Mivra空调除霜"]);
     await settle(page);
     await saveScreenshot(page, "vehicle-control-ac-running");
+    await page.close();
+  });
+
+  it("after the power switch the status line follows it until the car is read again, and an older reading does not undo it", async () => {
+    const { page, errors } = await openControl();
+    expect(await textNow(page, "#vcAcStatus")).toBe("已关闭");
+    sim.native.vehicle.holdBatches(true);
+    const held = sim.native.vehicle.heldIds().length;
+    // a reading that leaves before the switch, and answers after it, with the air conditioning off
+    await page.click('.vc-quick-circle[data-control-id="cmd_lock_car"]');
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(held + 1);
+    await page.click(".vc-ac-power");
+    await expect.poll(() => textNow(page, "#toast")).toBe("空调已打开");
+    expect(await page.getAttribute("#vcAcPower", "aria-checked")).toBe("true");
+    expect(await textNow(page, "#vcAcStatus")).toBe("已开启");
+    expect(await page.evaluate(() => document.querySelector(".vc-ac-card")?.classList.contains("is-running"))).toBe(true);
+    const older = sim.native.vehicle.heldIds().slice(-1);
+    await noteBatchReplies(page);
+    sim.native.vehicle.releaseHeld(older);
+    await expect.poll(() => seenBatchReplies(page)).toEqual(older);
+    expect(await textNow(page, "#vcAcStatus")).toBe("已开启");
+    expect(await page.getAttribute("#vcAcPower", "aria-checked")).toBe("true");
+    // the next reading has the last word: here the car says it turned the air conditioning off again
+    sim.car.vehicle.setOverride("空调状态", "已关闭");
+    sim.native.vehicle.holdBatches(false);
+    await page.click('.vc-quick-circle[data-control-id="cmd_lock_car"]');
+    await expect.poll(() => textNow(page, "#vcAcStatus")).toBe("已关闭");
+    expect(await page.getAttribute("#vcAcPower", "aria-checked")).toBe("false");
+    expect(commands()).toEqual(["Mivra锁车", "Mivra打开空调", "Mivra锁车"]);
+    expect(errors).toEqual([]);
     await page.close();
   });
 
