@@ -13,7 +13,7 @@ import { isControlUnavailable } from "./unavailable-controls";
 import { controlIconWrap } from "./vehicle-icons";
 import { formatCatalogValue, hasNoValue, splitValueUnit, type ValueParts } from "./value-format";
 import { parseNumber } from "./parse-number";
-import { forgetControlHeroReads, scheduleControlHeroRefresh } from "./control-hero";
+import { forgetControlHeroReads, forgetControlReadFailure, scheduleControlHeroRefresh } from "./control-hero";
 
 export const AC_TEMP_MIN = 16;
 export const AC_TEMP_MAX = 32;
@@ -81,6 +81,7 @@ export function forgetControlReadings(): void {
   acLastReading.temp = null;
   acLastReading.fan = null;
   forgetControlHeroReads();
+  forgetControlReadFailure();
 }
 
 export function filterAcCardControls(items: ControlItem[]): ControlItem[] {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
-import { sessionCallsOf, textNow } from "../fixtures/e2e-helpers";
+import { holdPageClock, sessionCallsOf, textNow } from "../fixtures/e2e-helpers";
 import { findRepoRoot } from "../../sim/host/repo-root";
 
 useSimulatedCar();
@@ -14,8 +14,10 @@ beforeEach(() => {
 const commands = () => sim.car.vehicle.commands.slice();
 const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
 
-async function openControl(prefs: Record<string, unknown> = {}, beforeConnect?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
-  const app = await openApp(browser, sim);
+type OpenControlOptions = { beforeConnect?: (page: Page) => Promise<unknown>; beforeGoto?: (page: Page) => Promise<unknown> };
+
+async function openControl(prefs: Record<string, unknown> = {}, { beforeConnect, beforeGoto }: OpenControlOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const app = await openApp(browser, sim, { beforeGoto });
   await app.page.evaluate((p) => {
     localStorage.setItem("mivra_sentry_vehicle_prefs", JSON.stringify({ dashTheme: "dark", statusLayout: "modern", showControlTab: true, showStatusTab: true, unavailableControlIds: [], ...p }));
   }, prefs);
@@ -122,7 +124,7 @@ describe("a long press by touch that hides a control", () => {
     ["a quick action: 闪灯, with 鸣笛 sliding under the finger", '.vc-quick-circle[data-control-id="cmd_flash_lights"]', "闪灯", ".vc-quick-circle", "cmd_flash_horn"],
     ["a tile in a card: 播报车速, with 播报里程 sliding under the finger", '.vc-card.open .vc-cmd-tile[data-control-id="cmd_report_speed"]', "播报车速", ".vc-card.open .vc-cmd-tile", "cmd_report_mileage"],
   ])("%s: the lift sends nothing", async (_name, selector, label, slidSelector, slidId) => {
-    const { page, errors } = await openControl({}, recordTouches);
+    const { page, errors } = await openControl({}, { beforeConnect: recordTouches });
     await touchLongPressAndAccept(page, selector);
     await expect.poll(() => textNow(page, "#toast")).toBe(`已标记「${label}」为不可用`);
     // the finger lifted on the neighbour that took the hidden control's place
@@ -139,7 +141,7 @@ describe("a long press by touch that hides a control", () => {
   it("a switch row: 主动刹车, with 引擎模拟音 sliding under the finger, which does not flip", async () => {
     // 驾驶设置 opens first once the cards before it are hidden
     const hidden = controlIdsOf(["语音播报", "空调", "灯光", "车窗天窗", "车门锁", "座椅舒适"]);
-    const { page, errors } = await openControl({ unavailableControlIds: hidden }, recordTouches);
+    const { page, errors } = await openControl({ unavailableControlIds: hidden }, { beforeConnect: recordTouches });
     expect(await textNow(page, ".vc-card.open .vc-card-title")).toBe("驾驶设置");
     await touchLongPressAndAccept(page, '.vc-card.open .vc-switch-row:has(.veh-ios-switch[data-pair-key="cmd_aeb"])');
     await expect.poll(() => textNow(page, "#toast")).toBe("已标记「主动刹车」为不可用");
@@ -273,6 +275,38 @@ describe("the Control tab", () => {
     expect(await page.getAttribute("#vcAcPower", "aria-checked")).toBe("false");
     expect(commands()).toEqual(["Mivra锁车", "Mivra打开空调", "Mivra锁车"]);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a car that stopped answering: the live pill stops saying 实时 until a reply brings values again", async () => {
+    const { page, errors } = await openControl({}, { beforeGoto: (p) => p.clock.install() });
+    const pill = () => textNow(page, "#vcHeroLive");
+    expect(await pill()).toBe("实时");
+    await holdPageClock(page);
+    // the car gone: every read comes back without a value
+    sim.car.setDown(true);
+    await page.clock.runFor(8000);
+    await expect.poll(pill).toBe("读取失败");
+    expect(await textNow(page, "#vcHeroSoc")).toBe("--");
+    expect(await page.evaluate(() => document.getElementById("vcHeroLive")?.classList.contains("is-failed"))).toBe(true);
+    await saveScreenshot(page, "vehicle-control-car-down");
+    sim.car.setDown(false);
+    await page.clock.runFor(8000);
+    await expect.poll(pill).toBe("实时");
+    expect(await textNow(page, "#vcHeroSoc")).toMatch(/^\d+%$/);
+    // a read the native layer never answers: 10 s on, with no newer answer, it counts as failed
+    sim.native.vehicle.holdBatches(true);
+    const held = sim.native.vehicle.heldIds().length;
+    await page.clock.runFor(8000);
+    await expect.poll(() => sim.native.vehicle.heldIds().length).toBe(held + 1);
+    expect(await pill()).toBe("实时");
+    await page.clock.runFor(10_000);
+    await expect.poll(pill).toBe("读取失败");
+    sim.native.vehicle.holdBatches(false);
+    await page.clock.runFor(8000);
+    await expect.poll(pill).toBe("实时");
+    // the browser's own network notes of the car's pictures it could not fetch meanwhile
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource: net::"))).toEqual([]);
     await page.close();
   });
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
-import { textNow, pullToRefresh } from "../fixtures/e2e-helpers";
+import { holdPageClock, textNow, pullToRefresh } from "../fixtures/e2e-helpers";
 
 useSimulatedCar({ secondCar: {} });
 beforeEach(() => {
@@ -246,6 +246,43 @@ describe("the Status tab", () => {
     await settle(page);
     await saveScreenshot(page, "vehicle-status-mivra-times");
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a car that stopped answering: the sync line says the reads fail since the car last answered, until it answers again", async () => {
+    // a car that lacks a few parameters still answers the others
+    sim.car.vehicle.setOverride("车速", "Unknown");
+    sim.car.vehicle.setOverride("档位", "");
+    const { page, errors } = await openConnected({}, (p) => p.clock.install());
+    await page.click("#navStatusBtn");
+    const sync = () => textNow(page, "#vsSyncTime");
+    const pill = () => textNow(page, "#vehPanelStatus .vm-live-pill");
+    const syncing = () => page.evaluate(() => document.querySelector("#vehPanelStatus .vm-dash")?.classList.contains("is-syncing"));
+    await expect.poll(sync).toMatch(/^同步 \d\d:\d\d:\d\d$/);
+    expect(await textNow(page, "#vsSpeed")).toBe("--");
+    expect(await pill()).toBe("实时");
+    await holdPageClock(page);
+    await expect.poll(syncing).toBe(false);
+    const lastGood = (await sync())!.slice("同步 ".length);
+    sim.car.setDown(true);
+    await page.clock.runFor(5000);
+    await expect.poll(sync).toBe(`读取失败 · 上次同步 ${lastGood}`);
+    expect(await pill()).toBe("读取失败");
+    expect(await textNow(page, "#vsSoc")).toBe("--");
+    await settle(page);
+    await saveScreenshot(page, "vehicle-status-car-down");
+    // every further failed read keeps the time the car last answered
+    await noteBatchReplies(page);
+    await page.clock.runFor(5000);
+    await expect.poll(async () => (await seenBatchReplies(page)).length).toBe(1);
+    expect(await sync()).toBe(`读取失败 · 上次同步 ${lastGood}`);
+    sim.car.setDown(false);
+    await page.clock.runFor(5000);
+    await expect.poll(sync).toMatch(/^同步 \d\d:\d\d:\d\d$/);
+    expect(await pill()).toBe("实时");
+    expect(await textNow(page, "#vsSoc")).toMatch(/^\d+%$/);
+    // the browser's own network notes of the car's pictures it could not fetch meanwhile
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource: net::"))).toEqual([]);
     await page.close();
   });
 });
