@@ -180,12 +180,12 @@ describe("marking unavailable by long press", () => {
     down(tile("cmd_home"), 7);
     vi.advanceTimersByTime(520);
     expect(tile("cmd_home")).toBeNull();
+    // while the finger is still down, a click of no pointer (a key press) is not the lift's
+    clickBy(tile("cmd_menu_btn"), -1);
+    expect(sendCmd).toHaveBeenCalledTimes(1);
     // the redraw put the open card's head under the finger
     clickBy(q(".vc-card-head"), 7);
     expect(q(".vc-card.open .vc-card-title")?.textContent).toBe("语音播报");
-    // a click of no pointer (a key press on a focused row) is not the lift's
-    expect(sendCmd).not.toHaveBeenCalled();
-    clickBy(tile("cmd_menu_btn"), -1);
     expect(sendCmd).toHaveBeenCalledTimes(1);
     down(tile("cmd_back_btn"), 8);
     clickBy(tile("cmd_back_btn"), 8);
