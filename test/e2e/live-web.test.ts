@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { textOf } from "../fixtures/e2e-helpers";
+import { pageCallsOf, textOf } from "../fixtures/e2e-helpers";
 import { E2E_WAIT_MS } from "../fixtures/waits";
 import { cameraShown, mainPosition, openLiveView, pickCamera, waitMainPlaying } from "./live-helpers";
 
@@ -32,7 +32,7 @@ describe("the live view in the preview mode", () => {
     await page.waitForSelector('#liveViewPipLayer [data-pip-view="rear"] video');
     await page.waitForFunction(() => (document.querySelector('#liveViewPipLayer [data-pip-view="rear"] video') as HTMLVideoElement).currentTime > 0.3);
     expect(sim.car.live.streams()).toEqual([]);
-    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toEqual([]);
+    expect(await pageCallsOf(sim, page, "startEmbeddedNativePlayer")).toEqual([]);
     await saveScreenshot(page, "live-preview");
     expect(errors).toEqual([]);
     await page.close();
