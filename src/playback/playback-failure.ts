@@ -44,11 +44,6 @@ function ensurePlaybackFailurePanel(): HTMLElement | null {
   return panel;
 }
 
-export function isPlaybackFailureShown(): boolean {
-  const stage = $("videoPlayerStage");
-  return !!stage && stage.classList.contains(STAGE_FAILED_CLASS);
-}
-
 /** Shows the reason as a toast and keeps it on the stage with a retry. */
 export function showPlaybackFailure(message: string): void {
   showToast(message);
