@@ -259,6 +259,18 @@ describe("low-bitrate wait", () => {
     expect(bridge.getVideoPreview).toHaveBeenCalledWith("k1", "standard");
   });
 
+  it("once the copy is ready, the loading state stays, back to the spinner: the picture is yet to come", () => {
+    let polls = 0;
+    installBridge({ getVideoPreview: () => JSON.stringify(++polls < 2 ? { state: "processing", progress: 40 } : { state: "ready" }) });
+    const cb = vi.fn();
+    ensureVideoPreviewReady("k1", "low", cb, true);
+    expect(byId("videoPlayerLoading").textContent).toBe("正在生成低码率 40%…");
+    vi.advanceTimersByTime(1000);
+    expect(cb).toHaveBeenCalledWith(true, "");
+    expect(byId("videoPlayerStage").classList.contains("is-loading")).toBe(true);
+    expect(byId("videoPlayerLoading").textContent).toBe("加载中…");
+  });
+
   it("shows the progress, polls every second and gives up after the 90th reply", () => {
     let progress = 0;
     const bridge = installBridge({ getVideoPreview: () => JSON.stringify({ state: "processing", progress: (progress += 1) }) });
