@@ -4,7 +4,7 @@
 // releasing the native player for recordings, and the three native callbacks, which serve the
 // live view first while it is open.
 
-import { $, asRecord, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, asRecord, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
@@ -297,7 +297,7 @@ export function enterEmbeddedNativeMode(url: string, silent = true): boolean {
     runPendingRelease();
     const reply = parseJson(callMivra("startEmbeddedNativePlayer", [url], undefined, undefined), undefined);
     if (!isRecord(reply) || reply.success === false) {
-      if (!silent && isRecord(reply) && textOf(reply.message)) showToast(textOf(reply.message));
+      if (!silent && isRecord(reply) && messageText(reply.message)) showToast(messageText(reply.message));
       return false;
     }
     detachVideoElement($("videoPlayer") as HTMLVideoElement | null);
@@ -375,7 +375,7 @@ export function onEmbeddedNativePlayerTick(payload: unknown): void {
 export function onEmbeddedNativePlayerError(payload: unknown): void {
   if (shouldSuppressPlaybackError()) return;
   const rec = asRecord(typeof payload === "string" ? parseJson(payload, undefined) : payload);
-  const message = textOf(rec.message);
+  const message = messageText(rec.message);
   if (liveOwnsCallbacks()) {
     stopLiveFlvRelay();
     syncLiveViewNativeOverlay(false);
