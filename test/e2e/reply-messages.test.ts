@@ -3,6 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { MethodName } from "../../sim/native/methods";
 import type { MethodFault } from "../../sim/native/types";
 import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp, openApp, connectAtStartup } from "./harness";
 import { newestFirst, recordingWith, tapRow, textNow } from "../fixtures/e2e-helpers";
@@ -56,7 +57,7 @@ async function nativeLive(): Promise<Page> {
 }
 
 interface MessageCase {
-  method: string;
+  method: MethodName;
   fault: MethodFault;
   /** Brings the page to the moment before the tap, the fault not yet set. */
   open: () => Promise<Page>;
