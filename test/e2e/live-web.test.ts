@@ -56,6 +56,33 @@ describe("the live view on the page's FLV player", () => {
     await page.close();
   });
 
+  it("a camera list without 左 and 右: their sectors are not drawn, their labels keep their places, invisible", async () => {
+    const labelBoxes = (page: Page) =>
+      page.evaluate(() =>
+        ["front", "right", "rear", "left"].map((view) => {
+          const el = document.querySelector(`#liveViewControls .live-view-pad-label[data-live-view="${view}"]`)!;
+          const r = el.getBoundingClientRect();
+          return { view, hidden: el.classList.contains("hidden"), visibility: getComputedStyle(el).visibility, x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width) };
+        }),
+      );
+    const full = await liveApp();
+    const places = await labelBoxes(full.page);
+    await full.page.close();
+
+    sim.car.live.setCameras(["front", "rear", "pano"]);
+    const { page, errors } = await liveApp();
+    expect(await page.isVisible('.live-view-pad-sector[data-live-view="left"]')).toBe(false);
+    expect(await page.isVisible('.live-view-pad-sector[data-live-view="right"]')).toBe(false);
+    const sideless = new Set(["left", "right"]);
+    expect(await labelBoxes(page)).toEqual(
+      places.map((p) => ({ ...p, hidden: sideless.has(p.view), visibility: sideless.has(p.view) ? "hidden" : "visible" })),
+    );
+    expect(places.every((p) => p.w > 0)).toBe(true);
+    await saveScreenshot(page, "live-pad-without-sides");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("draws the car's own camera list, extra cameras included, and plays one of those", async () => {
     sim.car.live.setCameras(["front", "rear", "cam2", "EXT3", "bad id", "<b>x</b>"]);
     const { page, errors } = await liveApp();
