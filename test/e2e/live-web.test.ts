@@ -238,6 +238,20 @@ describe("the live view on the page's FLV player", () => {
       await page.close();
     });
 
+    it("when the owner closes the view before the time-out", async () => {
+      const { page, errors } = await liveApp();
+      const requests = watchLeftRequests(page);
+      stallLeft();
+      await pickCamera(page, "left");
+      await expect.poll(leftPulls).toBe(1);
+      await page.click("#liveViewCloseBtn");
+      await expect.poll(requests).toEqual([true]);
+      await expect.poll(openViews).toEqual([]);
+      await expect.poll(() => sim.native.live.openRelays().length).toBe(0);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+
     it("when the owner picks another camera before the time-out", async () => {
       const { page, errors } = await liveApp();
       const requests = watchLeftRequests(page);
