@@ -9,6 +9,7 @@ import { describe, expect, it } from "vitest";
 import { findRepoRoot } from "../../sim/host/repo-root";
 import { newestFirst, pickDay, tapRow } from "../fixtures/e2e-helpers";
 import { openApp, openConnectedApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { openLiveView, pickCamera, waitMainPlaying } from "./live-helpers";
 
 const CAR_AUTH = "readme-auth";
 
@@ -162,6 +163,21 @@ describe("the README's notes on the stand-in", () => {
     // the same room differs by its compression and the moving ball; a road scene, by far more
     expect(own).toBeLessThan(20);
     expect(road).toBeGreaterThan(40);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a screenshot on the page's own live player is a browser download, as the README says, not a file of the native layer", async () => {
+    const note = paragraphOf("千里眼 plays the simulated car's cameras live");
+    expect(note).toContain("on the page's own player (the usual case) they are browser downloads, `live-<ms>.webm` and `live-<ms>.jpg`");
+    const { page, errors } = await openConnectedApp(browser, sim, {}, CAR_AUTH);
+    await openLiveView(page);
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    const download = page.waitForEvent("download");
+    await page.click("#liveViewScreenshotBtn");
+    expect((await download).suggestedFilename()).toMatch(/^live-\d{13}\.jpg$/);
+    expect(sim.native.live.savedFiles()).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
   });
