@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
-import { textNow, pullToRefresh } from "../fixtures/e2e-helpers";
+import { pageCallsOf, textNow, pullToRefresh } from "../fixtures/e2e-helpers";
 
 useSimulatedCar({ secondCar: {} });
 beforeEach(() => {
@@ -9,7 +9,7 @@ beforeEach(() => {
   sim.secondCar?.vehicle.reset();
 });
 
-const batchCalls = () => sim.native.calls.filter((c) => c.method === "getMvParsBatchAsync").length;
+const batchCalls = async (page: Page) => (await pageCallsOf(sim, page, "getMvParsBatchAsync")).length;
 const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
 
 /** Both vehicle tabs on, the car the native layer's current connection, the page reloaded. */
@@ -91,11 +91,11 @@ describe("the Status tab", () => {
     expect(await textNow(page, "#vsSyncTime")).toMatch(/^同步 \d\d:\d\d:\d\d$/);
     expect(await textNow(page, "#vsDetailsCount")).toBe("· 120 项");
     await page.clock.pauseAt(Date.now() + 60_000);
-    const before = batchCalls();
+    const before = await batchCalls(page);
     sim.car.vehicle.setOverride("电量百分比", "58");
     await page.clock.runFor(5000);
     await expect.poll(() => textNow(page, "#vsSoc")).toBe("58%");
-    expect(batchCalls()).toBe(before + 1);
+    expect(await batchCalls(page)).toBe(before + 1);
     await page.clock.resume();
     await settle(page);
     await saveScreenshot(page, "vehicle-status-modern");

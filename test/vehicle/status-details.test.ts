@@ -78,7 +78,10 @@ describe("detail groups", () => {
     renderStatusAccordions(holder());
     expect(holder().innerHTML).toBe('<p class="vs-details-empty">暂无更多参数</p>');
     expect(document.getElementById("vsDetailsCount")?.textContent).toBe("");
-    loadStatusCategory("灯光", document.createElement("div"));
+    const lone = document.createElement("div");
+    loadStatusCategory("灯光", lone);
+    expect(lone.textContent).toBe("暂无数据项");
+    expect(bridge.send).not.toHaveBeenCalled();
   });
 
   it("an unanswered read says so after 10000 ms and offers a retry; an older timeout after a newer answer changes nothing", () => {
