@@ -153,6 +153,15 @@ describe("the camera list", () => {
     expect(byId("liveViewCameraHint").classList.contains("hidden")).toBe(true);
   });
 
+  it("says it is asking while the car's camera list is read", () => {
+    const hint = () => [byId("liveViewCameraHint").textContent, byId("liveViewCameraHint").classList.contains("hidden")];
+    let whileAsked: unknown[] = [];
+    installBridge({ getLiveCameras: () => ((whileAsked = hint()), JSON.stringify(["front", "rear"])) });
+    openLiveViewModal();
+    expect(whileAsked).toEqual(["正在获取摄像头列表…", false]);
+    expect(hint()[1]).toBe(true);
+  });
+
   it.each<[string, Bridge]>([
     ["an empty list", { getLiveCameras: () => "[]" }],
     ["an object", { getLiveCameras: () => '{"cameras":["front"]}' }],
