@@ -6,7 +6,7 @@
 // input: it is parsed, checked against the registry, and its texts are only ever set as text.
 
 import { $, asRecord, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
-import { callMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
+import { callMivra, hasMivraMethod, installPageHook, type MivraArgs } from "../shell/bridge";
 import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
 import type { LocalPlayingFile, VideoFile } from "../library/app-state";
 import { fileKey, formatDurationCompact, formatTimeOnly } from "../library/recording-model";
@@ -325,7 +325,7 @@ export function shareVideoFile(file: PlayingRecord | null | undefined): void {
     showToast(SHARE_UNSUPPORTED_TEXT);
     return;
   }
-  const args = [fileKey(file), fileLabel(file as VideoFile), getStreamQuality()];
+  const args: MivraArgs<"shareVideo"> = [fileKey(file), fileLabel(file as VideoFile), getStreamQuality()];
   showToast("正在准备分享…");
   setTimeout(() => finishShare(callMivra("shareVideo", args, undefined, THREW)), BLOCKING_CALL_DELAY_MS);
 }

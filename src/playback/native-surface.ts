@@ -37,6 +37,9 @@ import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayba
 import { handlePlayerSurfaceTap, isNativePlaybackPlaying, isPlayerFullscreen, syncPlaybackBtnUi, syncVideoOverlayUi } from "./player-modal";
 import { playbackFlags, supportsEmbeddedNativePlayer } from "./native-surface-state";
 import { dewarpHooks } from "./dewarp-hooks";
+import type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
+
+export type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
 
 export const EMBEDDED_LAYOUT_DEBOUNCE_MS = 48;
 /** Layouts after a native start: the picture and the page's frame settle after it. */
@@ -47,35 +50,6 @@ const NATIVE_CONFIRM_MIN_MS = 80;
 const NATIVE_STATE_READY = 3;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-export interface NativePlayerState {
-  active: boolean;
-  playing: boolean;
-  /** Present only when the native layer sends it as a boolean. */
-  playWhenReady?: boolean;
-  playbackState: number;
-  buffering: boolean;
-  bufferedMs: number;
-  videoWidth: number;
-  videoHeight: number;
-  currentMs: number;
-  durationMs: number;
-}
-
-export interface NativePlayerLayout {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  scaleX: number;
-  scaleY: number;
-  originX: number;
-  originY: number;
-  compositeAspect: number;
-  previewAlpha: 0 | 1;
-  hostVisible: boolean;
-  webTouchOverlay: boolean;
-}
 
 export interface LayoutRect {
   left: number;

@@ -13,9 +13,9 @@ import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { resetPlaybackFallbackState, setPlayerLoading, startPlaybackWithResolved } from "./playback-session";
 import { supportsEmbeddedNativePlayer } from "./native-surface-state";
+import { STREAM_QUALITIES, type StreamQuality } from "../../contract/bridge-records";
 
-export const STREAM_QUALITIES = ["low", "standard", "origin"] as const;
-export type StreamQuality = (typeof STREAM_QUALITIES)[number];
+export { STREAM_QUALITIES, type StreamQuality } from "../../contract/bridge-records";
 export const STREAM_QUALITY_LABELS: Readonly<Record<StreamQuality, string>> = { low: "省流", standard: "均衡", origin: "原画" };
 
 export const VIDEO_STREAM_PATH = "/api/videoStream";
