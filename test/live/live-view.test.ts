@@ -214,7 +214,7 @@ describe("picking a camera", () => {
     expect(byId("liveViewPadShade").classList.contains("is-visible")).toBe(true);
     expect(mpegts.last().source).toMatchObject({ type: "flv", isLive: true, hasAudio: false, hasVideo: true });
     expect(String(mpegts.last().source.url).startsWith("https://proxy.hoskel.localhost/live/camera.flv?view=front&")).toBe(true);
-    expect(mpegts.last().config).toEqual({ enableStashBuffer: false, stashInitialSize: 128, autoCleanupSourceBuffer: true });
+    expect(mpegts.last().config).toEqual({ enableStashBuffer: false, stashInitialSize: 128, autoCleanupSourceBuffer: true, customLoader: expect.any(Function) });
     webPictureArrives();
     expect(liveViewState.firstFrameShown).toBe(true);
     expect(shown("liveViewLoading")).toBe(false);
