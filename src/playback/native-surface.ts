@@ -26,9 +26,12 @@ import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading } from ".
 import {
   clearPlayerLoadingWhenReady,
   fallbackToWebPlayback,
+  hasNativeEngineFailed,
   isNativeStateIdle,
+  lastNativePlaybackSec,
   noteNativePlayerPosition,
   resetNativePlayerMotion,
+  resumeAfterEngineFailure,
   schedulePlaybackLoadingWatchdog,
   shouldSuppressPlaybackError,
 } from "./watchdog";
@@ -373,7 +376,10 @@ export function onEmbeddedNativePlayerTick(payload: unknown): void {
 }
 
 export function onEmbeddedNativePlayerError(payload: unknown): void {
-  if (shouldSuppressPlaybackError()) return;
+  // A player that still reads active had a hiccup; one that reads inactive has stopped, and
+  // that is never dropped, however well playback went before.
+  const engineFailed = hasNativeEngineFailed();
+  if (!engineFailed && shouldSuppressPlaybackError()) return;
   const rec = asRecord(typeof payload === "string" ? parseJson(payload, undefined) : payload);
   const message = textOf(rec.message);
   if (liveOwnsCallbacks()) {
@@ -385,6 +391,7 @@ export function onEmbeddedNativePlayerError(payload: unknown): void {
     return;
   }
   const file = state.playingFile;
+  if (engineFailed && file) resumeAfterEngineFailure(lastNativePlaybackSec());
   if (file && (file as { isLocal?: unknown }).isLocal === true) {
     setPlayerLoading(false);
     if (fallbackLocalDownloadToWebPlayback() || launchLocalDownloadFullscreenFallback() || fallbackLocalDownloadToNativePlayback()) return;
@@ -394,6 +401,8 @@ export function onEmbeddedNativePlayerError(payload: unknown): void {
   if (fallbackToWebPlayback()) return;
   // Nothing is left to try: the reason replaces the spinner, and no later time-out hides it.
   setPlayerLoading(false);
+  // The last tick said "playing"; the stopped player must not go on looking played.
+  syncVideoOverlayUi();
   if (message) {
     showToast(message);
     return;

@@ -38,8 +38,11 @@ const NATIVE_STATE_READY = 3;
 const ELEMENT_READY_ENOUGH = 3;
 const PICTURE_SHOWN_SEC = 0.05;
 
-/** Whether the native position has changed since the player started. */
-const nativeMotion: { lastMs: number; moved: boolean } = { lastMs: Number.NaN, moved: false };
+/**
+ * Whether the native position has changed since the player started, and the last position
+ * it reported while it still ran (a failed player reads 0, which is no place to resume from).
+ */
+const nativeMotion: { lastMs: number; moved: boolean; lastActiveMs: number } = { lastMs: Number.NaN, moved: false, lastActiveMs: 0 };
 
 export interface PlayFailureOptions {
   session?: number;
@@ -60,11 +63,28 @@ function isLocalPlaying(): boolean {
 export function resetNativePlayerMotion(): void {
   nativeMotion.lastMs = Number.NaN;
   nativeMotion.moved = false;
+  nativeMotion.lastActiveMs = 0;
 }
 
 export function noteNativePlayerPosition(st: NativePlayerState): void {
   if (!Number.isNaN(nativeMotion.lastMs) && st.currentMs !== nativeMotion.lastMs) nativeMotion.moved = true;
   nativeMotion.lastMs = st.currentMs;
+  if (st.active && st.currentMs > 0) nativeMotion.lastActiveMs = st.currentMs;
+}
+
+/** The last position, in seconds, that the native player reported while it ran. */
+export function lastNativePlaybackSec(): number {
+  return nativeMotion.lastActiveMs / 1000;
+}
+
+/**
+ * The native player in use has failed: the surface carries recordings and reads inactive.
+ * Such a failure is never taken for a hiccup of healthy playback.
+ */
+export function hasNativeEngineFailed(): boolean {
+  if (!playbackFlags.playerUsesEmbeddedNative) return false;
+  const st = readNativePlayerState();
+  return !!st && !st.active;
 }
 
 /** Neither playing nor buffering, and the position has never moved. */
@@ -198,6 +218,17 @@ export function fallbackToWebPlayback(): boolean {
   startWebPlayback(video, url);
   schedulePlaybackLoadingWatchdog();
   return true;
+}
+
+/**
+ * After the engine in use failed, what was confirmed no longer holds: the next engine starts
+ * where the failed one had got to, and its own failure is reported instead of dropped.
+ */
+export function resumeAfterEngineFailure(resumeSec: number): void {
+  const s = playbackSessionState;
+  s.playbackConfirmed = false;
+  s.pendingPlaybackSeekSec = resumeSec > 0 ? resumeSec : 0;
+  s.pendingPlaybackSeekApplied = false;
 }
 
 export function fallbackToNativePlayback(): boolean {

@@ -195,6 +195,50 @@ describe("playback on the embedded native player", () => {
     await page.close();
   });
 
+  it("a native player that fails after playing moves to the web engine at the position it had reached", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await waitNativePlaying(page);
+    await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(2000);
+    const reached = (await nativeState(page)).currentMs / 1000;
+    // the stand-in's failure: the state reads inactive first, then the error event comes
+    sim.native.player.errorNow("解码器崩溃");
+    await page.waitForSelector("#videoPlayerStage:not(.uses-native-video)");
+    const web = () => page.evaluate(() => {
+      const v = document.getElementById("videoPlayer") as HTMLVideoElement;
+      return { src: v.src, time: v.currentTime, paused: v.paused };
+    });
+    await expect.poll(async () => (await web()).time).toBeGreaterThan(reached);
+    expect((await web()).src).toContain("proxy.hoskel.localhost/api/videoStream");
+    expect((await web()).time).toBeLessThan(reached + 8);
+    await expect.poll(() => page.getAttribute("#videoPlaybackBtn", "title")).toBe("暂停");
+    // the web engine's clock moves on
+    const shown = await textOf(page, "#videoScrubTime");
+    await expect.poll(() => textOf(page, "#videoScrubTime")).not.toBe(shown);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a native player that fails after playing, with the web engine failing too, says so and stops looking played", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await waitNativePlaying(page);
+    // from now on the car serves nothing for this recording, and the native player takes no new start
+    sim.car.media.setStreamFaults([{ kind: "notFound", keys: [file.key] }]);
+    sim.native.player.set({ refuse: true });
+    sim.native.player.errorNow("解码器崩溃");
+    // the web engine failed too, and so did the one re-probe: the probe names the car's answer
+    await expect.poll(() => textOf(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).toMatch(/^\/api\/videoStream HTTP 404：/);
+    await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-playing");
+    expect(await page.getAttribute("#videoPlaybackBtn", "title")).toBe("播放");
+    await saveScreenshot(page, "playback-native-failed-after-playing");
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
+
   it("landscape turns the screen and keeps the native picture inside the frame", async () => {
     const { page, errors } = await openPreferringNative();
     const file = recordingWith(sim, 0, "grid4");
