@@ -51,6 +51,22 @@ const NATIVE_STATE_READY = 3;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** One invisible pixel at the corner, not shown: where the picture goes when nobody uses it. */
+export const PARKED_NATIVE_LAYOUT = {
+  left: 0,
+  top: 0,
+  width: 1,
+  height: 1,
+  scaleX: 1,
+  scaleY: 1,
+  originX: 0.5,
+  originY: 0.5,
+  compositeAspect: 1,
+  previewAlpha: 0,
+  hostVisible: false,
+  webTouchOverlay: false,
+} as const;
+
 export interface NativePlayerState {
   active: boolean;
   playing: boolean;
@@ -290,8 +306,18 @@ export function setEmbeddedNativeMode(on: boolean): void {
   surfaceTimers.releaseTimer = setTimeout(() => {
     surfaceTimers.releaseTimer = null;
     if (playbackFlags.playerUsesEmbeddedNative) return;
+    hideEmbeddedNativeSurface();
     callMivra("releaseEmbeddedNativePlayer", [], undefined);
   }, 0);
+}
+
+/**
+ * Parks the native picture out of sight and stops it, each step on its own: a release the
+ * native layer fails must not leave a recording drawing over whatever the page shows next.
+ */
+export function hideEmbeddedNativeSurface(): void {
+  callMivra("updateEmbeddedNativePlayerLayout", [JSON.stringify(PARKED_NATIVE_LAYOUT)], undefined);
+  callMivra("setEmbeddedNativePlaying", [false], undefined);
 }
 
 export function enterEmbeddedNativeMode(url: string, silent = true): boolean {

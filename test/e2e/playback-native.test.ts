@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
-import { boxOf, timelineMomentAt, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
+import { boxOf, newestFirst, timelineMomentAt, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 
@@ -36,6 +36,9 @@ async function waitNativePlaying(page: Page): Promise<void> {
   const first = (await nativeState(page)).currentMs;
   await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(first + 500);
 }
+
+const surfaceLayer = (page: Page): Promise<{ shown: boolean; top: number; width: number; opacity: number }> =>
+  page.evaluate(() => (window as unknown as { __hoskelSim: { surface: { snapshot(): { layer: { shown: boolean; top: number; width: number; opacity: number } } } } }).__hoskelSim.surface.snapshot().layer);
 
 const layouts = () =>
   sim.native.calls.filter((c) => c.method === "updateEmbeddedNativePlayerLayout").map((c) => JSON.parse(String(c.args[0])) as Record<string, number | boolean>);
@@ -236,6 +239,33 @@ describe("playback on the embedded native player", () => {
     expect(await page.getAttribute("#videoPlaybackBtn", "title")).toBe("播放");
     await saveScreenshot(page, "playback-native-failed-after-playing");
     expect(errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
+
+  it("closing hides the native picture even when the native layer fails to release the player, and the next recording starts clean", async () => {
+    const { page, errors } = await openPreferringNative();
+    sim.native.setFault("releaseEmbeddedNativePlayer", { throws: "release failed" });
+    const [first, second] = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).filter((f) => sim.car.media.layoutOf(f.key) === "grid4");
+    await tapRow(page, first.key);
+    await waitNativePlaying(page);
+    expect((await surfaceLayer(page)).shown).toBe(true);
+    await page.evaluate(() => (window as unknown as { __hoskelSim: { pressBackKey(): boolean } }).__hoskelSim.pressBackKey());
+    await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
+    // the player may live on at the native layer, but its picture is gone from over the list
+    await expect.poll(async () => (await surfaceLayer(page)).shown).toBe(false);
+    await saveScreenshot(page, "playback-native-closed-release-failed");
+    const row = (await page.locator(`[data-key="${second.key}"]`).first().boundingBox())!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest("[data-key]")?.getAttribute("data-key"), [row.x + row.width / 2, row.y + row.height / 2])).toBe(second.key);
+
+    await tapRow(page, second.key);
+    await waitNativePlaying(page);
+    const frame = (await page.locator("#videoCropFrame").boundingBox())!;
+    await expect.poll(async () => (await surfaceLayer(page)).shown).toBe(true);
+    const layer = await surfaceLayer(page);
+    expect(layer.top).toBeCloseTo(frame.y, 0);
+    expect(layer.width).toBeCloseTo(frame.width, 0);
+    expect(await page.evaluate(() => (window as unknown as { __hoskelSim: { surface: { snapshot(): { url: string } } } }).__hoskelSim.surface.snapshot().url)).toContain(encodeURIComponent(second.key).slice(0, 8));
+    expect(errors).toEqual([]);
     await page.close();
   });
 
