@@ -8,7 +8,7 @@ import { createCarPictures } from "../../sim/headunit/thumbnails";
 import { thumbDir } from "../../sim/native/thumbnails";
 import { pictureClock } from "../../sim/headunit/thumb-picture";
 import { connectAtStartup, openApp, saveScreenshot, type OpenAppOptions, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { holdPageClock, newestFirst, rowKeys, textOf, sessionOf, sessionCallsOf, pickDay, pullToRefresh } from "../fixtures/e2e-helpers";
+import { holdPageClock, newestFirst, rowKeys, textOf, sessionOf, sessionCallsOf, callsOfSession, pickDay, pullToRefresh } from "../fixtures/e2e-helpers";
 
 // The recordings library when the car, the native layer or the connection misbehave: replies
 // that come after the page moved to another car, requests that are never answered, listings
@@ -372,12 +372,12 @@ describe("thumbnails", () => {
 
   it("a reload while the page waits in a slow sync call is not held up by it", async () => {
     const { page, errors } = await open();
-    const from = sim.native.calls.length;
+    const session = await sessionOf(page);
     sim.native.setFault("getVideoThumbDiskUrl", { latencyMs: 60_000 });
     // a render whose rows ask the disk cache, one blocking call after another
     await page.evaluate((day) => setTimeout(() => (document.querySelector(`#videoDates .video-date-btn[data-dir="${day}"]`) as HTMLElement).click(), 0), sim.car.recordings.edgeDays.busy);
     // the page now waits inside a call that the native layer answers in a minute
-    await expect.poll(() => sim.native.calls.slice(from).some((c) => c.method === "getVideoThumbDiskUrl") && sim.native.inFlight() > 0).toBe(true);
+    await expect.poll(() => callsOfSession(sim, session, "getVideoThumbDiskUrl").length > 0 && sim.native.inFlight() > 0).toBe(true);
     sim.native.clearFaults();
     await page.reload({ waitUntil: "domcontentloaded" });
     await page.waitForSelector("#videoList .video-file");

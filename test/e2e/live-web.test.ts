@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { textOf } from "../fixtures/e2e-helpers";
+import { pageCallsOf, textOf } from "../fixtures/e2e-helpers";
+import { E2E_WAIT_MS } from "../fixtures/waits";
 import { cameraShown, mainPosition, openLiveView, pickCamera, waitMainPlaying } from "./live-helpers";
 
 useSimulatedCar();
@@ -31,7 +32,7 @@ describe("the live view in the preview mode", () => {
     await page.waitForSelector('#liveViewPipLayer [data-pip-view="rear"] video');
     await page.waitForFunction(() => (document.querySelector('#liveViewPipLayer [data-pip-view="rear"] video') as HTMLVideoElement).currentTime > 0.3);
     expect(sim.car.live.streams()).toEqual([]);
-    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toEqual([]);
+    expect(await pageCallsOf(sim, page, "startEmbeddedNativePlayer")).toEqual([]);
     await saveScreenshot(page, "live-preview");
     expect(errors).toEqual([]);
     await page.close();
@@ -131,10 +132,10 @@ describe("the live view on the page's FLV player", () => {
     await page.click('#liveViewPipMenuPicks [data-pip-pick="left"]');
     await page.click("#liveViewPipApplyBtn");
     const tilePos = (view: string) => page.evaluate((v) => (document.querySelector(`#liveViewPipLayer [data-pip-view="${v}"] video`) as HTMLVideoElement | null)?.currentTime ?? -1, view);
-    await expect.poll(() => tilePos("left"), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await expect.poll(() => tilePos("left"), { timeout: E2E_WAIT_MS }).toBeGreaterThan(0.5);
     await expect.poll(() => sim.car.requests.some((r) => r.path.startsWith("/live/camera.flv") && r.path.includes("view=rear") && r.doneAt !== undefined)).toBe(true);
     const main0 = await mainPosition(page);
-    await expect.poll(() => mainPosition(page), { timeout: 10_000 }).toBeGreaterThan(main0 + 1);
+    await expect.poll(() => mainPosition(page), { timeout: E2E_WAIT_MS }).toBeGreaterThan(main0 + 1);
     expect(await tilePos("rear")).toBe(0);
     expect(await page.isVisible("#liveViewError")).toBe(false);
     // the browser's own line for the refused request is not the page's

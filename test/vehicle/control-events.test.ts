@@ -173,6 +173,25 @@ describe("marking unavailable by long press", () => {
     expect(sendCmd).toHaveBeenCalledTimes(1);
   });
 
+  it("the click of the lift is swallowed wherever it lands, once; another press's clicks act", () => {
+    const down = (el: Element, pointerId: number) =>
+      el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, pointerType: "touch", pointerId, clientX: 100, clientY: 200 }));
+    const clickBy = (el: Element, pointerId: number) => el.dispatchEvent(new PointerEvent("click", { bubbles: true, cancelable: true, pointerType: "touch", pointerId }));
+    down(tile("cmd_home"), 7);
+    vi.advanceTimersByTime(520);
+    expect(tile("cmd_home")).toBeNull();
+    // while the finger is still down, a click of no pointer (a key press) is not the lift's
+    clickBy(tile("cmd_menu_btn"), -1);
+    expect(sendCmd).toHaveBeenCalledTimes(1);
+    // the redraw put the open card's head under the finger
+    clickBy(q(".vc-card-head"), 7);
+    expect(q(".vc-card.open .vc-card-title")?.textContent).toBe("语音播报");
+    expect(sendCmd).toHaveBeenCalledTimes(1);
+    down(tile("cmd_back_btn"), 8);
+    clickBy(tile("cmd_back_btn"), 8);
+    expect(sendCmd).toHaveBeenLastCalledWith("Mivra返回按钮");
+  });
+
   it("a switch row hides both sides of its pair, named by the row's label; restoring brings both back", () => {
     press(rowOf("cmd_sunroof"), { holdMs: 520 });
     expect(vehiclePrefs.unavailableControlIds).toEqual(["cmd_sunroof_open", "cmd_sunroof_close"]);
