@@ -10,7 +10,7 @@ import { fileKey, fileVideoType } from "../library/recording-model";
 import { infoCache } from "../library/video-info";
 import { readNativePlayerState, scheduleEmbeddedNativePlayerLayout, syncEmbeddedNativePlayerLayout } from "./native-surface";
 import { getPlaybackCurrentSeconds, renderPlayerDetectOverlay } from "./scrubber";
-import { playbackFlags } from "./native-surface-state";
+import { isNativeSurfaceInUse } from "./surface-owner";
 import { dewarpHooks } from "./dewarp-hooks";
 
 export type CameraLayoutId = "" | "grid4" | "grid5";
@@ -129,7 +129,7 @@ export function getPlaybackVideoDimensions(): { width: number; height: number } 
   if (playbackVideoSize.width > 0 && playbackVideoSize.height > 0) return { ...playbackVideoSize };
   const video = $("videoPlayer") as HTMLVideoElement | null;
   if (video && video.videoWidth > 0 && video.videoHeight > 0) return { width: video.videoWidth, height: video.videoHeight };
-  if (playbackFlags.playerUsesEmbeddedNative) {
+  if (isNativeSurfaceInUse()) {
     const st = readNativePlayerState();
     if (st && st.videoWidth > 0 && st.videoHeight > 0) return { width: st.videoWidth, height: st.videoHeight };
   }
@@ -311,7 +311,7 @@ export function applyVideoCropStyles(): void {
   const video = $("videoPlayer") as HTMLVideoElement | null;
   if (!frame || !video) return;
   syncCompositeFrameAspect();
-  if (playbackFlags.playerUsesEmbeddedNative) {
+  if (isNativeSurfaceInUse()) {
     if (state.playingFile) {
       const st = readNativePlayerState();
       drawOverlayAt(st ? st.currentMs / 1000 : 0);
@@ -421,7 +421,7 @@ export function setupPlayerCameraViews(file: unknown, info: unknown, skipDewarpS
 }
 
 function restyleForView(skipDewarpSync: boolean): void {
-  if (!playbackFlags.playerUsesEmbeddedNative) applyVideoCropStyles();
+  if (!isNativeSurfaceInUse()) applyVideoCropStyles();
   syncEmbeddedNativePlayerLayout();
   if (!skipDewarpSync) dewarpHooks.syncFisheyeDewarpUi();
 }

@@ -23,7 +23,7 @@ import { resetPlaybackFallbackState, setPlayerLoading, tryApplyPendingPlaybackSe
 import { playerScrub, teardownVideoScrubber } from "./scrubber";
 import { bumpLocalDownloadPlaybackToken } from "./offline-playback";
 import { syncDownloadRowActiveState } from "./downloaded-list";
-import { playbackFlags } from "./native-surface-state";
+import { isNativeSurfaceInUse } from "./surface-owner";
 import { dewarpHooks } from "./dewarp-hooks";
 
 export const PLAYER_DOUBLE_TAP_MS = 500;
@@ -210,7 +210,7 @@ export function syncVideoOverlayUi(): void {
     return;
   }
   let paused: boolean;
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("getEmbeddedNativePlayerState")) {
+  if (isNativeSurfaceInUse() && hasMivraMethod("getEmbeddedNativePlayerState")) {
     paused = !isNativePlaybackPlaying(readNativePlayerState());
   } else {
     const video = videoEl();
@@ -240,7 +240,7 @@ function afterToggle(playing: boolean, showFlash: boolean): void {
 
 export function toggleVideoPlayback(showFlash = false): void {
   const m = getMivra();
-  if (playbackFlags.playerUsesEmbeddedNative && m) {
+  if (isNativeSurfaceInUse() && m) {
     // Play at the end starts the recording over, as the media element does.
     if (isNativePlaybackAtEnd(readNativePlayerState()) && hasMivraMethod("seekEmbeddedNativePlayer") && hasMivraMethod("setEmbeddedNativePlaying")) {
       callMivra("seekEmbeddedNativePlayer", [0], undefined);
@@ -353,7 +353,7 @@ export function applyPlaybackRate(rate: unknown): void {
   saveVideoPrefs();
   const select = $("videoSpeedSelect") as HTMLSelectElement | null;
   if (select) select.value = String(speed);
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("setEmbeddedNativePlaybackRate")) {
+  if (isNativeSurfaceInUse() && hasMivraMethod("setEmbeddedNativePlaybackRate")) {
     callMivra("setEmbeddedNativePlaybackRate", [speed], undefined);
     return;
   }

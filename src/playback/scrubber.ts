@@ -14,7 +14,7 @@ import { fitContentBox, getCropContentBox, getPlaybackVideoDimensions, measureCr
 import { readNativePlayerState } from "./native-surface";
 import { setPlayerLoading } from "./playback-session";
 import { toggleVideoPlayback } from "./player-modal";
-import { playbackFlags } from "./native-surface-state";
+import { isNativeSurfaceInUse } from "./surface-owner";
 
 export const SCRUB_LANE_ORDER = ["人", "车", "摩托", "自行车", "卡车", "巴士"] as const;
 /** Past this position (or with a frame) the media element shows a picture. */
@@ -352,7 +352,7 @@ export function scrubBarMetrics(): { left: number; width: number } | null {
 }
 
 export function getPlaybackCurrentSeconds(): number {
-  if (playbackFlags.playerUsesEmbeddedNative) {
+  if (isNativeSurfaceInUse()) {
     const st = readNativePlayerState();
     if (st && st.active) return Math.max(0, st.currentMs / 1000);
   }
@@ -372,7 +372,7 @@ export function updateVideoScrubUi(file: unknown, override?: { current: number; 
   if (override) {
     position = num(override.current);
     duration = num(override.duration);
-  } else if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("getEmbeddedNativePlayerState")) {
+  } else if (isNativeSurfaceInUse() && hasMivraMethod("getEmbeddedNativePlayerState")) {
     const st = readNativePlayerState();
     duration = st && st.durationMs > 0 ? st.durationMs / 1000 : timelineDurationSec(file, null);
     position = clamp(st ? st.currentMs / 1000 : 0, 0, duration);
@@ -398,7 +398,7 @@ export function seekVideoByRatio(ratio: unknown): void {
   const file = state.playingFile;
   if (!file) return;
   const r = clamp(num(ratio), 0, 1);
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("seekEmbeddedNativePlayer")) {
+  if (isNativeSurfaceInUse() && hasMivraMethod("seekEmbeddedNativePlayer")) {
     callMivra("seekEmbeddedNativePlayer", [r], undefined);
     updateVideoScrubUi(file);
     return;
@@ -417,7 +417,7 @@ export function seekPlaybackToSeconds(seconds: unknown): void {
   const pos = Math.max(0, num(seconds));
   const file = state.playingFile;
   if (!file) return;
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("seekEmbeddedNativePlayer")) {
+  if (isNativeSurfaceInUse() && hasMivraMethod("seekEmbeddedNativePlayer")) {
     // Media seconds when the player knows the media's real length, else a share of the listing's.
     const st = readNativePlayerState();
     const total = st && st.durationMs > 0 ? st.durationMs / 1000 : timelineDurationSec(file, null);

@@ -24,7 +24,7 @@ import {
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading, startNativePlayback, startPlaybackWithResolved, startReadyPausedVideo, startWebPlayback } from "./playback-session";
 import { syncVideoOverlayUi } from "./player-modal";
 import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback } from "./offline-playback";
-import { playbackFlags } from "./native-surface-state";
+import { isNativeSurfaceInUse } from "./surface-owner";
 
 export const PLAYBACK_WATCHDOG_DELAYS_MS: Readonly<Record<"p2p" | "wan" | "lan", readonly number[]>> = {
   p2p: [1500, 5000, 12000, 20000],
@@ -82,7 +82,7 @@ export function lastNativePlaybackSec(): number {
  * Such a failure is never taken for a hiccup of healthy playback.
  */
 export function hasNativeEngineFailed(): boolean {
-  if (!playbackFlags.playerUsesEmbeddedNative) return false;
+  if (!isNativeSurfaceInUse()) return false;
   const st = readNativePlayerState();
   return !!st && !st.active;
 }
@@ -105,7 +105,7 @@ export function isNativePlaybackInProgress(st: NativePlayerState | null | undefi
 }
 
 export function isNativePlaybackActive(): boolean {
-  if (!playbackFlags.playerUsesEmbeddedNative) return false;
+  if (!isNativeSurfaceInUse()) return false;
   const st = readNativePlayerState();
   return !!st && st.active && !isNativeStateIdle(st);
 }
@@ -137,7 +137,7 @@ export function clearPlayerLoadingWhenReady(st: NativePlayerState | null | undef
 
 export function shouldSuppressPlaybackError(): boolean {
   if (playbackSessionState.playbackConfirmed) return true;
-  if (isLocalPlaying() && playbackFlags.playerUsesEmbeddedNative) {
+  if (isLocalPlaying() && isNativeSurfaceInUse()) {
     const st = readNativePlayerState();
     return !!st && (st.playing || st.videoWidth > 0 || st.currentMs > NATIVE_SHOWN_MIN_MS);
   }
@@ -159,7 +159,7 @@ function runPlaybackWatchdogCheck(generation: number, session: number, key: stri
   const stage = $("videoPlayerStage");
   if (!stage || !stage.classList.contains("is-loading")) return;
   let nativeInProgress = false;
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("getEmbeddedNativePlayerState")) {
+  if (isNativeSurfaceInUse() && hasMivraMethod("getEmbeddedNativePlayerState")) {
     const st = readNativePlayerState();
     if (st) {
       clearPlayerLoadingWhenReady(st);
@@ -175,7 +175,7 @@ function runPlaybackWatchdogCheck(generation: number, session: number, key: stri
   const video = $("videoPlayer") as HTMLVideoElement | null;
   if (isPlaybackHealthy(video)) {
     // Data without a start is a paused picture, not playback: start it (or ask for a tap).
-    if (!playbackFlags.playerUsesEmbeddedNative && video && video.paused && !(Number(video.currentTime) > PICTURE_SHOWN_SEC)) {
+    if (!isNativeSurfaceInUse() && video && video.paused && !(Number(video.currentTime) > PICTURE_SHOWN_SEC)) {
       startReadyPausedVideo(video);
       return;
     }
@@ -276,7 +276,7 @@ export function onVideoPlayFailed(element: HTMLMediaElement | null | undefined, 
     showToast("无法播放本地视频");
     return;
   }
-  if (playbackFlags.playerUsesEmbeddedNative ? fallbackToWebPlayback() : fallbackToNativePlayback()) return;
+  if (isNativeSurfaceInUse() ? fallbackToWebPlayback() : fallbackToNativePlayback()) return;
   const key = playingKey();
   if (!s.playbackReprobeTried && key) {
     s.playbackReprobeTried = true;
