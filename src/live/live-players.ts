@@ -6,7 +6,7 @@
 // engine, and hand the native surface its rectangle. Every delayed event carries the
 // `connectEpoch` of its start and is dropped once a newer start or a close moved it on.
 
-import { $, asRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, asRecord, messageText, parseJson, showToast } from "../shell/helpers";
 import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { readNativeConnection, type NativeConn } from "../shell/conn-profiles";
 import { getLiveStreamQualityPreset, liveViewPrefs } from "./live-prefs";
@@ -590,7 +590,7 @@ function onLiveTick(payload: unknown): void {
 
 function onLiveError(payload: unknown): void {
   if (!isLiveViewShown()) return;
-  const message = textOf(asRecord(typeof payload === "string" ? parseJson(payload, undefined) : payload).message);
+  const message = messageText(asRecord(typeof payload === "string" ? parseJson(payload, undefined) : payload).message);
   stopLiveFlvRelay();
   syncLiveViewNativeOverlay(false);
   releaseNativeSurface("live", "now");

@@ -3,7 +3,7 @@
 // leaving the native player for recordings, and what the native callbacks do for a recording
 // while playback holds the surface.
 
-import { $, asRecord, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, asRecord, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
@@ -35,10 +35,12 @@ import {
   runPendingNativeRelease,
   scheduleNativeSurfaceLayout,
   syncNativeSurfaceLayout,
-  type NativePlayerLayout,
   type NativeSurfaceOwner,
 } from "./surface-owner";
 import { dewarpHooks } from "./dewarp-hooks";
+import type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
+
+export type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
 
 export {
   EMBEDDED_LAYOUT_DEBOUNCE_MS,
@@ -46,7 +48,6 @@ export {
   onEmbeddedNativePlayerError,
   onEmbeddedNativePlayerFirstFrame,
   onEmbeddedNativePlayerTick,
-  type NativePlayerLayout,
 } from "./surface-owner";
 /** Layouts after a native start: the picture and the page's frame settle after it. */
 export const NATIVE_START_LAYOUT_DELAYS_MS = [400, 900];
@@ -54,23 +55,6 @@ export const NATIVE_START_LAYOUT_DELAYS_MS = [400, 900];
 export const LANDSCAPE_CHROME_FALLBACK_PX = 140;
 const NATIVE_CONFIRM_MIN_MS = 80;
 const NATIVE_STATE_READY = 3;
-
-
-
-export interface NativePlayerState {
-  active: boolean;
-  playing: boolean;
-  /** Present only when the native layer sends it as a boolean. */
-  playWhenReady?: boolean;
-  playbackState: number;
-  buffering: boolean;
-  bufferedMs: number;
-  videoWidth: number;
-  videoHeight: number;
-  currentMs: number;
-  durationMs: number;
-}
-
 
 export interface LayoutRect {
   left: number;
@@ -262,7 +246,7 @@ export function enterEmbeddedNativeMode(url: string, silent = true): boolean {
     runPendingNativeRelease();
     const reply = parseJson(callMivra("startEmbeddedNativePlayer", [url], undefined, undefined), undefined);
     if (!isRecord(reply) || reply.success === false) {
-      if (!silent && isRecord(reply) && textOf(reply.message)) showToast(textOf(reply.message));
+      if (!silent && isRecord(reply) && messageText(reply.message)) showToast(messageText(reply.message));
       return false;
     }
     detachVideoElement($("videoPlayer") as HTMLVideoElement | null);
@@ -315,7 +299,7 @@ function onPlaybackTick(payload: unknown): void {
 
 function onPlaybackError(payload: unknown): void {
   const rec = asRecord(typeof payload === "string" ? parseJson(payload, undefined) : payload);
-  const message = textOf(rec.message);
+  const message = messageText(rec.message);
   const file = state.playingFile;
   if (file && hasNativeEngineFailed()) resumeAfterEngineFailure(lastNativePlaybackSec());
   if (file && (file as { isLocal?: unknown }).isLocal === true) {

@@ -9,26 +9,14 @@
 // the surface is in use is written here and nowhere else.
 
 import { callMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
+import type { NativePlayerLayout, NativePlayerParkingLayout } from "../../contract/bridge-records";
+
+export type { NativePlayerLayout } from "../../contract/bridge-records";
 
 export const EMBEDDED_LAYOUT_DEBOUNCE_MS = 48;
 
 export type NativeSurfaceOwnerName = "playback" | "live";
 
-/** The record sent as JSON text to `updateEmbeddedNativePlayerLayout`, fields in this order. */
-export interface NativePlayerLayout {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  scaleX: number;
-  scaleY: number;
-  originX: number;
-  originY: number;
-  compositeAspect: number;
-  previewAlpha: 0 | 1;
-  hostVisible: boolean;
-  webTouchOverlay: boolean;
-}
 
 export interface NativeSurfaceOwner {
   readonly name: NativeSurfaceOwnerName;
@@ -41,8 +29,11 @@ export interface NativeSurfaceOwner {
   onReleased?(): void;
 }
 
-/** One invisible pixel at the corner, not shown: where the picture goes when nobody uses it. */
-export const PARKED_NATIVE_LAYOUT: NativePlayerLayout = {
+/**
+ * One invisible pixel at the viewport's corner: where the picture goes when nobody uses it.
+ * It carries no flags, as the native layer has always been sent it.
+ */
+export const PARKED_NATIVE_LAYOUT: NativePlayerParkingLayout = {
   left: 0,
   top: 0,
   width: 1,
@@ -53,8 +44,6 @@ export const PARKED_NATIVE_LAYOUT: NativePlayerLayout = {
   originY: 0.5,
   compositeAspect: 1,
   previewAlpha: 0,
-  hostVisible: false,
-  webTouchOverlay: false,
 };
 
 type Timer = ReturnType<typeof setTimeout>;

@@ -9,7 +9,7 @@ import { formatCatalogValue, statusValClass } from "./value-format";
 import { formatReadingDateTime } from "./dash-readings";
 
 /** Readings the car gives as epoch milliseconds; a row shows them as the local date and time. */
-const DATE_TIME_PARAMS = new Set(["上次哨兵触发时间", "上次录像文件开始时间", "上次录像文件结束时间"]);
+const DATE_TIME_PARAMS = new Set(["上次哨兵触发时间", "上次录像文件开始时间", "上次录像文件结束时间", "上次雨刮时间"]);
 
 type GroupBody = HTMLElement & { __vehReadSeq?: number };
 

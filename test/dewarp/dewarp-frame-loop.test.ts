@@ -589,6 +589,6 @@ describe("taking the playback off the native player", () => {
     tearDownEmbeddedNativeOverlay();
     expect(isNativeSurfaceInUse()).toBe(false);
     expect(byId("videoPlayerStage").classList.contains("uses-native-video")).toBe(false);
-    expect(JSON.parse(update.mock.calls[0][0])).toEqual({ left: 0, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1, originX: 0.5, originY: 0.5, compositeAspect: 1, previewAlpha: 0, hostVisible: false, webTouchOverlay: false });
+    expect(JSON.parse(update.mock.calls[0][0])).toEqual({ left: 0, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1, originX: 0.5, originY: 0.5, compositeAspect: 1, previewAlpha: 0 });
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_SECOND_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
+import type { MethodFault } from "../../sim/native/types";
 import { rmSync } from "node:fs";
 import { createCarPictures } from "../../sim/headunit/thumbnails";
 import { thumbDir } from "../../sim/native/thumbnails";
@@ -238,6 +239,33 @@ describe("requests that are never answered", () => {
     await expect.poll(() => textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry} · ${sentry} 条未取到`);
     expect(await segmentCount(page)).toBe(dayTotal(day));
     expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("a detection batch that cannot bring the day's infos still finishes the counter", () => {
+  it.each<[string, MethodFault, number]>([
+    ["missing", { missing: true }, 0],
+    ["throwing", { throws: "batch gone" }, 0],
+    ["cut short", { asyncReply: "garbage" }, 30_000],
+    ["with an unknown id", { asyncReply: "unknownId" }, 30_000],
+  ])("%s: the lanes drawn with what came", async (_label, fault, waitMs) => {
+    sim.native.setFault("getVideoInfoBatchAsync", fault);
+    sim.native.setFault("getVideoInfoAsync", { asyncReply: "drop" });
+    const { page, errors } = await open({ beforeGoto: (p) => p.clock.install() });
+    const day = sim.car.recordings.listDays(0)[5];
+    await pickDay(page, day);
+    await holdPageClock(page);
+    await openTimeline(page);
+    await expect.poll(() => segmentCount(page)).toBe(dayTotal(day));
+    const sentry = sim.car.recordings.listFiles(0, day).length;
+    if (waitMs > 0) {
+      expect(await textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry}`);
+      await page.clock.runFor(waitMs);
+    }
+    await expect.poll(() => textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry} · ${sentry} 条未取到`);
+    expect(await segmentCount(page)).toBe(dayTotal(day));
+    expect(errors.filter((e) => !e.includes("batch gone"))).toEqual([]);
     await page.close();
   });
 });

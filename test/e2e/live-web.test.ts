@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { pageCallsOf, textOf } from "../fixtures/e2e-helpers";
@@ -53,6 +53,33 @@ describe("the live view on the page's FLV player", () => {
     expect([pull.width, pull.height, pull.fps, pull.audio]).toEqual([1280, 720, 25, false]);
     expect(sim.native.live.openRelays().map((r) => r.view)).toEqual(["front"]);
     await saveScreenshot(page, "live-front");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a camera list without 左 and 右: their sectors are not drawn, their labels keep their places, invisible", async () => {
+    const labelBoxes = (page: Page) =>
+      page.evaluate(() =>
+        ["front", "right", "rear", "left"].map((view) => {
+          const el = document.querySelector(`#liveViewControls .live-view-pad-label[data-live-view="${view}"]`)!;
+          const r = el.getBoundingClientRect();
+          return { view, hidden: el.classList.contains("hidden"), visibility: getComputedStyle(el).visibility, x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width) };
+        }),
+      );
+    const full = await liveApp();
+    const places = await labelBoxes(full.page);
+    await full.page.close();
+
+    sim.car.live.setCameras(["front", "rear", "pano"]);
+    const { page, errors } = await liveApp();
+    expect(await page.isVisible('.live-view-pad-sector[data-live-view="left"]')).toBe(false);
+    expect(await page.isVisible('.live-view-pad-sector[data-live-view="right"]')).toBe(false);
+    const sideless = new Set(["left", "right"]);
+    expect(await labelBoxes(page)).toEqual(
+      places.map((p) => ({ ...p, hidden: sideless.has(p.view), visibility: sideless.has(p.view) ? "hidden" : "visible" })),
+    );
+    expect(places.every((p) => p.w > 0)).toBe(true);
+    await saveScreenshot(page, "live-pad-without-sides");
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -177,6 +204,69 @@ describe("the live view on the page's FLV player", () => {
     // The retry's start stops the relay of the stalled pull.
     await expect.poll(openViews).toEqual(["front"]);
     await page.close();
+  });
+
+  describe("a camera that stalls after its header lets its stream go at the car", () => {
+    const stallLeft = () => sim.car.live.setFault({ kind: "stall", views: ["left"] });
+    const leftPulls = () => sim.car.live.openStreams().filter((s) => s.view === "left").length;
+    const leftRelays = () => sim.native.live.openRelays().filter((r) => r.view === "left").length;
+    /** The page's own requests for the left camera's stream, each with whether it has ended. */
+    function watchLeftRequests(page: Page): () => boolean[] {
+      const ended = new Map<Request, boolean>();
+      const isLeft = (r: Request) => r.url().includes("/live/camera.flv") && r.url().includes("view=left");
+      page.on("request", (r) => isLeft(r) && ended.set(r, false));
+      page.on("requestfinished", (r) => isLeft(r) && ended.set(r, true));
+      page.on("requestfailed", (r) => isLeft(r) && ended.set(r, true));
+      return () => [...ended.values()];
+    }
+
+    it("after the time-out, and once the view is closed", async () => {
+      const { page, errors } = await liveApp();
+      const requests = watchLeftRequests(page);
+      stallLeft();
+      await pickCamera(page, "left");
+      await expect.poll(leftPulls).toBe(1);
+      expect(requests()).toEqual([false]);
+      await page.waitForSelector("#liveViewError:not(.hidden)");
+      expect(await textOf(page, "#liveViewErrorText")).toBe("实时流连接超时，请确认车机已开启Mivra且网络可达");
+      await expect.poll(requests).toEqual([true]);
+      await expect.poll(leftPulls).toBe(0);
+      await expect.poll(leftRelays).toBe(0);
+      await page.click("#liveViewCloseBtn");
+      await expect.poll(openViews).toEqual([]);
+      await expect.poll(() => sim.native.live.openRelays().length).toBe(0);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+
+    it("when the owner closes the view before the time-out", async () => {
+      const { page, errors } = await liveApp();
+      const requests = watchLeftRequests(page);
+      stallLeft();
+      await pickCamera(page, "left");
+      await expect.poll(leftPulls).toBe(1);
+      await page.click("#liveViewCloseBtn");
+      await expect.poll(requests).toEqual([true]);
+      await expect.poll(openViews).toEqual([]);
+      await expect.poll(() => sim.native.live.openRelays().length).toBe(0);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+
+    it("when the owner picks another camera before the time-out", async () => {
+      const { page, errors } = await liveApp();
+      const requests = watchLeftRequests(page);
+      stallLeft();
+      await pickCamera(page, "left");
+      await expect.poll(leftPulls).toBe(1);
+      await pickCamera(page, "front");
+      await waitMainPlaying(page);
+      await expect.poll(openViews).toEqual(["front"]);
+      await expect.poll(leftRelays).toBe(0);
+      expect(requests()).toEqual([true]);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
   });
 
   it("a web recording of a few seconds downloads as a playable WebM", async () => {

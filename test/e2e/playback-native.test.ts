@@ -251,8 +251,9 @@ describe("playback on the embedded native player", () => {
     expect((await surfaceLayer(page)).shown).toBe(true);
     await page.evaluate(() => (window as unknown as { __hoskelSim: { pressBackKey(): boolean } }).__hoskelSim.pressBackKey());
     await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
-    // the player may live on at the native layer, but its picture is gone from over the list
-    await expect.poll(async () => (await surfaceLayer(page)).shown).toBe(false);
+    // the player may live on at the native layer, but its picture is gone from over the list:
+    // parked at one invisible pixel in the corner, or not shown at all
+    await expect.poll(async () => { const l = await surfaceLayer(page); return !l.shown || (l.opacity === 0 && l.width <= 1); }).toBe(true);
     await saveScreenshot(page, "playback-native-closed-release-failed");
     const row = (await page.locator(`[data-key="${second.key}"]`).first().boundingBox())!;
     expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest("[data-key]")?.getAttribute("data-key"), [row.x + row.width / 2, row.y + row.height / 2])).toBe(second.key);

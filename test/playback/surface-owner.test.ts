@@ -15,7 +15,7 @@ import {
 
 type Hooks = Record<"onEmbeddedNativePlayerFirstFrame" | "onEmbeddedNativePlayerTick" | "onEmbeddedNativePlayerError", (p?: unknown) => void>;
 const hooks = () => window as unknown as Hooks;
-const PARKED = { left: 0, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1, originX: 0.5, originY: 0.5, compositeAspect: 1, previewAlpha: 0, hostVisible: false, webTouchOverlay: false };
+const PARKED = { left: 0, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1, originX: 0.5, originY: 0.5, compositeAspect: 1, previewAlpha: 0 };
 const RECT = { left: 5, top: 50, width: 380, height: 214, scaleX: 1, scaleY: 1, originX: 0.5, originY: 0.5, compositeAspect: 1.5, previewAlpha: 1 as const, hostVisible: true, webTouchOverlay: false };
 
 function owner(name: NativeSurfaceOwnerName) {

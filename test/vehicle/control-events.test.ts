@@ -152,6 +152,7 @@ describe("marking unavailable by long press", () => {
     expect(tile("cmd_home")).toBeNull();
     expect(toastText()).toBe("已标记「返回桌面」为不可用");
     expect(q(".vc-unavail-title").textContent).toBe("本车不可用（1）");
+    expect(q(".vc-unavail-tip").textContent).toBe("以下按钮已隐藏自主列表。长按某项可恢复显示。");
   });
 
   it.each<[string, { moveX?: number; moveY?: number; button?: number }, boolean]>([
@@ -236,6 +237,7 @@ describe("marking unavailable by long press", () => {
     vehiclePrefs.unavailableControlIds = ["cmd_gone"];
     renderVehicleControls(true);
     expect(q(".vc-unavail-title").textContent).toBe("本车不可用（0）");
+    expect(q(".vc-unavail-tip").textContent).toBe("已标记的按钮不在当前指令清单中，可全部恢复以清除记录。");
     expect(panel().querySelectorAll(".vc-unavail-item")).toHaveLength(0);
     q("#vcUnavailClearBtn").click();
     expect(vehiclePrefs.unavailableControlIds).toEqual([]);

@@ -74,6 +74,9 @@ describe("detail groups", () => {
     bridge.answer(0, { 上次哨兵触发时间: at, 上次录像文件开始时间: at, 上次录像文件结束时间: "刚刚", AI识别人可信度: at });
     const shown = Object.fromEntries(rows("Mivra扩展").map(([name, val]) => [name, val]));
     expect(shown).toMatchObject({ 上次哨兵触发: "2027-01-02 04:16:28", 录像开始时间: "2027-01-02 04:16:28", 录像结束时间: "刚刚", AI识别人: at });
+    head("车身状态").click();
+    bridge.answer(1, { 上次雨刮时间: at });
+    expect(Object.fromEntries(rows("车身状态").map(([name, val]) => [name, val]))).toMatchObject({ 上次雨刮时间: "2027-01-02 04:16:28" });
   });
 
   it("offline, a group says so and reads nothing; a catalog without reads says there is nothing", () => {
