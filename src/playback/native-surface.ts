@@ -15,10 +15,6 @@ import {
   clearPlayerLoadingWhenReady,
   fallbackToWebPlayback,
   hasNativeEngineFailed,
-  isNativeStateIdle,
-  lastNativePlaybackSec,
-  noteNativePlayerPosition,
-  resetNativePlayerMotion,
   resumeAfterEngineFailure,
   schedulePlaybackLoadingWatchdog,
   shouldSuppressPlaybackError,
@@ -42,6 +38,9 @@ import type { NativePlayerLayout, NativePlayerState } from "../../contract/bridg
 
 export type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
 
+import { isNativeStateIdle, lastNativePlaybackSec, noteNativePlayerPosition, resetNativePlayerMotion, toNativePlayerState } from "./native-player-state";
+
+export { readNativePlayerState, toNativePlayerState } from "./native-player-state";
 export {
   EMBEDDED_LAYOUT_DEBOUNCE_MS,
   PARKED_NATIVE_LAYOUT,
@@ -71,46 +70,6 @@ export interface CropTransform {
   compositeAspect: number;
 }
 
-
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A native state record from an object or its JSON text; nothing for anything else. */
-export function toNativePlayerState(payload: unknown): NativePlayerState | null {
-  const raw = typeof payload === "string" ? parseJson(payload, undefined) : payload;
-  if (!isRecord(raw)) return null;
-  const st: NativePlayerState = {
-    active: raw.active === true,
-    playing: raw.playing === true,
-    playbackState: num(raw.playbackState),
-    buffering: raw.buffering === true,
-    bufferedMs: num(raw.bufferedMs),
-    videoWidth: num(raw.videoWidth),
-    videoHeight: num(raw.videoHeight),
-    currentMs: num(raw.currentMs),
-    durationMs: num(raw.durationMs),
-  };
-  if (typeof raw.playWhenReady === "boolean") st.playWhenReady = raw.playWhenReady;
-  return st;
-}
-
-/** The native player's state, or nothing when the method is missing, throws or answers garbage. */
-export function readNativePlayerState(): NativePlayerState | null {
-  const m = getMivra();
-  if (!m || typeof m.getEmbeddedNativePlayerState !== "function") return null;
-  let raw: unknown;
-  try {
-    raw = m.getEmbeddedNativePlayerState();
-  } catch {
-    return null;
-  }
-  if (typeof raw !== "string") return null;
-  const st = toNativePlayerState(raw);
-  if (st) noteNativePlayerPosition(st);
-  return st;
-}
 
 export function syncPlaybackNativeOverlay(on: boolean): void {
   if (hasMivraMethod("setLiveViewNativeOverlay")) callMivra("setLiveViewNativeOverlay", [!!on], undefined);

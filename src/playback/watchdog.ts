@@ -11,7 +11,9 @@ import { hasMivraMethod } from "../shell/bridge";
 import { effectiveConnMode } from "../shell/conn-profiles";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
-import { readNativePlayerState, setEmbeddedNativeMode, type NativePlayerState } from "./native-surface";
+import { setEmbeddedNativeMode } from "./native-surface";
+import { isNativeStateIdle, readNativePlayerState } from "./native-player-state";
+import type { NativePlayerState } from "../../contract/bridge-records";
 import {
   clearPlaybackResolved,
   formatVideoProbeMessage,
@@ -38,12 +40,6 @@ const NATIVE_STATE_READY = 3;
 const ELEMENT_READY_ENOUGH = 3;
 const PICTURE_SHOWN_SEC = 0.05;
 
-/**
- * Whether the native position has changed since the player started, and the last position
- * it reported while it still ran (a failed player reads 0, which is no place to resume from).
- */
-const nativeMotion: { lastMs: number; moved: boolean; lastActiveMs: number } = { lastMs: Number.NaN, moved: false, lastActiveMs: 0 };
-
 export interface PlayFailureOptions {
   session?: number;
   hardFail?: boolean;
@@ -58,25 +54,6 @@ function isLocalPlaying(): boolean {
   return !!f && f.isLocal === true;
 }
 
-// ---------- Native motion ----------
-
-export function resetNativePlayerMotion(): void {
-  nativeMotion.lastMs = Number.NaN;
-  nativeMotion.moved = false;
-  nativeMotion.lastActiveMs = 0;
-}
-
-export function noteNativePlayerPosition(st: NativePlayerState): void {
-  if (!Number.isNaN(nativeMotion.lastMs) && st.currentMs !== nativeMotion.lastMs) nativeMotion.moved = true;
-  nativeMotion.lastMs = st.currentMs;
-  if (st.active && st.currentMs > 0) nativeMotion.lastActiveMs = st.currentMs;
-}
-
-/** The last position, in seconds, that the native player reported while it ran. */
-export function lastNativePlaybackSec(): number {
-  return nativeMotion.lastActiveMs / 1000;
-}
-
 /**
  * The native player in use has failed: the surface carries recordings and reads inactive.
  * Such a failure is never taken for a hiccup of healthy playback.
@@ -87,10 +64,7 @@ export function hasNativeEngineFailed(): boolean {
   return !!st && !st.active;
 }
 
-/** Neither playing nor buffering, and the position has never moved. */
-export function isNativeStateIdle(st: NativePlayerState): boolean {
-  return !(st.playing || st.buffering || st.playbackState === NATIVE_STATE_BUFFERING || nativeMotion.moved);
-}
+export { isNativeStateIdle, lastNativePlaybackSec, noteNativePlayerPosition, resetNativePlayerMotion } from "./native-player-state";
 
 // ---------- Health tests ----------
 
