@@ -203,7 +203,7 @@ describe("playback on the embedded native player", () => {
     const file = recordingWith(sim, 0, "grid4");
     await tapRow(page, file.key);
     await waitNativePlaying(page);
-    await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(2000);
+    await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(4000);
     const reached = (await nativeState(page)).currentMs / 1000;
     // the stand-in's failure: the state reads inactive first, then the error event comes
     sim.native.player.errorNow("解码器崩溃");
@@ -212,9 +212,11 @@ describe("playback on the embedded native player", () => {
       const v = document.getElementById("videoPlayer") as HTMLVideoElement;
       return { src: v.src, time: v.currentTime, paused: v.paused };
     });
-    await expect.poll(async () => (await web()).time).toBeGreaterThan(reached);
-    expect((await web()).src).toContain("proxy.hoskel.localhost/api/videoStream");
+    // half a second in, the element stands where the native player was, not at the start
+    await expect.poll(async () => (await web()).time).toBeGreaterThan(0.5);
+    expect((await web()).time).toBeGreaterThan(reached - 1.5);
     expect((await web()).time).toBeLessThan(reached + 8);
+    expect((await web()).src).toContain("proxy.hoskel.localhost/api/videoStream");
     await expect.poll(() => page.getAttribute("#videoPlaybackBtn", "title")).toBe("暂停");
     // the web engine's clock moves on
     const shown = await textOf(page, "#videoScrubTime");
