@@ -34,6 +34,7 @@ import {
   type NativeSurfaceOwner,
 } from "./surface-owner";
 import { dewarpHooks } from "./dewarp-hooks";
+import { showPlaybackFailure } from "./playback-failure";
 import type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
 
 export type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
@@ -264,7 +265,7 @@ function onPlaybackError(payload: unknown): void {
   if (file && (file as { isLocal?: unknown }).isLocal === true) {
     setPlayerLoading(false);
     if (fallbackLocalDownloadToWebPlayback() || launchLocalDownloadFullscreenFallback() || fallbackLocalDownloadToNativePlayback()) return;
-    showToast(message || "无法播放本地视频");
+    showPlaybackFailure(message || "无法播放本地视频");
     return;
   }
   if (fallbackToWebPlayback()) return;
@@ -273,11 +274,11 @@ function onPlaybackError(payload: unknown): void {
   // The last tick said "playing"; the stopped player must not go on looking played.
   syncVideoOverlayUi();
   if (message) {
-    showToast(message);
+    showPlaybackFailure(message);
     return;
   }
   const key = file ? fileKey(file) : "";
-  showToast(key ? formatVideoProbeMessage(getPlaybackResolved(key, getStreamQuality(), { skipProbe: true }).probe) : formatVideoProbeMessage(null));
+  showPlaybackFailure(key ? formatVideoProbeMessage(getPlaybackResolved(key, getStreamQuality(), { skipProbe: true }).probe) : formatVideoProbeMessage(null));
 }
 
 /** Recordings playback as the surface's owner. */

@@ -34,6 +34,7 @@ import { formatDownloadFileTitle, formatFileSize, inferDownloadType, type Downlo
 import { isNativeSurfaceInUse } from "./surface-owner";
 import { getLocalVideoWebPlayUrl, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-source-setup";
 import { dewarpHooks } from "./dewarp-hooks";
+import { showPlaybackFailure } from "./playback-failure";
 
 /** The readiness checks of one chain, each counted from its own arming. */
 export const LOCAL_READY_CHECK_DELAYS_MS = [700, 1800, 3200] as const;
@@ -164,7 +165,7 @@ export function scheduleLocalDownloadPlaybackReadyFallback(retry = 0): void {
       return;
     }
     setPlayerLoading(false);
-    showToast("本地视频无法播放，请确认文件未损坏");
+    showPlaybackFailure("本地视频无法播放，请确认文件未损坏");
   }, LOCAL_READY_CHECK_DELAYS_MS[step]);
 }
 

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
-import { boxOf, newestFirst, pageCallsOf, timelineMomentAt, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
+import { boxOf, newestFirst, pageCallsOf, timelineMomentAt, textOf, recordingWith, tapRow, sessionCallsOf } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 
@@ -136,7 +136,26 @@ describe("playback on the embedded native player", () => {
     await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
     // the re-probe found the car answering with a web page: that is what the owner is told
     expect(await textOf(page, "#toast")).toMatch(/^\/api\/videoStream HTTP 200：<!doctype html>/);
+    // the reason stays on the stage with its retry, and no native picture is left over it
+    expect(await page.textContent("#videoPlayerFailureText")).toBe(await textOf(page, "#toast"));
+    expect(await page.isVisible("#videoPlayerRetryBtn")).toBe(true);
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("uses-native-video");
     await saveScreenshot(page, "playback-native-failed");
+    await page.close();
+  });
+
+  it("a start that stalls on both engines keeps 播放超时，请重试 on the stage", async () => {
+    const { page, context, errors } = await openConnectedApp(browser, sim);
+    // the web engine waits forever for the proxy; the native player it moves to never gets ready
+    await context.route("**/__native/vhost/**", () => undefined);
+    sim.native.player.set({ mode: "neverReady" });
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await page.waitForSelector("#videoPlayerStage.uses-native-video", { timeout: E2E_LONG_WAIT_MS });
+    await page.waitForSelector("#videoPlayerStage.is-failed", { timeout: E2E_LONG_WAIT_MS });
+    expect(await page.textContent("#videoPlayerFailureText")).toBe("播放超时，请重试");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
+    expect(errors).toEqual([]);
     await page.close();
   });
 
@@ -297,6 +316,32 @@ describe("playback on the embedded native player", () => {
     await expect.poll(() => page.viewportSize()?.width).toBe(390);
     expect(await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack())).toBe(true);
     await expect.poll(async () => (await pageCallsOf(sim, page, "releaseEmbeddedNativePlayer")).length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("a native start that is accepted but never plays", () => {
+  // the low-bitrate copies are prepared first; the spinner must outlast that wait and the native start
+  it.each([["low"], ["standard"], ["origin"]])("at quality %s keeps loading, then falls back to the web engine", async (quality) => {
+    const { page, errors } = await openApp(browser, sim);
+    await page.evaluate((q) => localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify({ fisheyeDewarp: true, streamQuality: q })), quality);
+    await connectAtStartup(page);
+    sim.car.media.setPreviewPrepareMs(1500);
+    sim.native.player.set({ mode: "neverReady" });
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await expect.poll(async () => (await sessionCallsOf(sim, page, "startEmbeddedNativePlayer")).length, { timeout: E2E_LONG_WAIT_MS }).toBe(1);
+    // the native player sits still: the owner sees it load, never a bare black stage
+    await page.waitForSelector("#videoPlayerStage.uses-native-video");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).toContain("is-loading");
+    expect((await textOf(page, "#videoPlayerLoading")).trim()).toBe("加载中…");
+    await page.waitForSelector("#videoPlayerStage:not(.uses-native-video)", { timeout: E2E_LONG_WAIT_MS });
+    const position = () => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
+    await expect.poll(position, { timeout: E2E_LONG_WAIT_MS }).toBeGreaterThan(0.5);
+    expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toContain("proxy.hoskel.localhost/api/videoStream");
+    if (quality !== "origin") expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toContain(`quality=${quality}`);
+    await page.waitForSelector("#videoPlayerStage:not(.is-loading)");
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -237,6 +237,9 @@ describe("native callbacks", () => {
     playbackSessionState.playbackWebTried = true;
     hooks().onEmbeddedNativePlayerError(JSON.stringify({ message: "解码失败" }));
     expect(toastText()).toBe("解码失败");
+    // the failure gave the surface up; the next start holds it again
+    expect(isNativeSurfaceInUse()).toBe(false);
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     hooks().onEmbeddedNativePlayerError("garbage");
     expect(toastText()).toBe("播放失败：无法探测视频接口");
   });
