@@ -10,7 +10,6 @@
 //     the same moments (goal: at most 1.5 × ffmpeg's), after 10 s and on to a minute, with the
 //     stalls and dropped frames of the page's element over that minute.
 // Prints figures; asserts nothing.
-import { spawn } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { runBench } from "./bench-run";
@@ -18,6 +17,7 @@ import { openLiveView, pickCamera, shownFrameTime, WITHOUT_WEB_FLV_PLAYER } from
 import { median } from "./stats";
 import { answeredTripsInSeries, countedList } from "./page-probe";
 import { hasFfmpeg, pageDelaySamples, startFfmpegDelayReader } from "./live-delay";
+import { ffmpegFirstFrameMs } from "./ffmpeg-first-frame";
 
 const CAR_LATENCY_MS = 150;
 const RUNS = 5;
@@ -74,32 +74,6 @@ async function timedPick(page: Page, sim: Simulation, view: string): Promise<Tim
   const b = await page.evaluate(() => (window as unknown as BenchWindow).__liveBench);
   const series = answeredTripsInSeries(sim.car.requests, b.pickEpoch, b.frameEpoch, (r) => r.path.startsWith("/live/camera.flv"));
   return { ms: b.frameAt - b.pickAt, trips: series.count, chain: series.chain.join(" → ") || "none" };
-}
-
-/**
- * FFmpeg's own time to its first decoded frame of a stream: ffprobe decoding one frame (the
- * ffmpeg command line holds its first output back behind its muxing queues), less its start-up
- * on a blank source.
- */
-function ffprobeRun(args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn("ffprobe", ["-v", "error", ...args, "-select_streams", "v", "-read_intervals", "%+#1", "-show_entries", "frame=pts_time", "-of", "csv"], { stdio: "ignore" });
-    child.on("error", reject);
-    child.on("exit", () => resolve(performance.now() - started));
-  });
-}
-
-async function ffmpegFirstFrameMs(url: string): Promise<number | null> {
-  try {
-    const startup = await ffprobeRun(["-f", "lavfi", "-i", "color=c=black:s=16x16"]);
-    // Probing cut to the least and one decoding thread (frame threads hold pictures back), as a
-    // live player starts: the sequence headers, then the first key frame.
-    const total = await ffprobeRun(["-fflags", "nobuffer", "-flags", "low_delay", "-probesize", "32", "-analyzeduration", "0", "-threads", "1", "-i", url]);
-    return Math.max(0, total - startup);
-  } catch {
-    return null;
-  }
 }
 
 async function connectedPage(sim: Simulation, browser: Browser, withWebPlayer: boolean, latencyMs: number): Promise<Page> {
