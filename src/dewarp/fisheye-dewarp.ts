@@ -135,7 +135,9 @@ export function toggleFisheyeDewarp(): void {
     showToast("请先打开视频播放");
     return;
   }
-  const on = !videoPrefs.fisheyeDewarp;
+  // The tap answers what the owner sees: a switch that looks off (the wish may still be on,
+  // with the whole mosaic showing) turns dewarp on.
+  const on = !isFisheyeDewarpEnabled();
   setFisheyeDewarpPref(on);
   if (on) {
     // A new start: engines that failed before get their chance again.

@@ -7,7 +7,7 @@
 // Every check, poll and listener captures the offline playback token and the copy's id, so a
 // closed player or another copy silences all that the earlier copy left pending.
 
-import { $, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { state, type LocalPlayingFile } from "../library/app-state";
 import { timeMsOf } from "../library/recording-model";
@@ -34,6 +34,7 @@ import { formatDownloadFileTitle, formatFileSize, inferDownloadType, type Downlo
 import { playbackFlags } from "./native-surface-state";
 import { getLocalVideoWebPlayUrl, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-source-setup";
 import { dewarpHooks } from "./dewarp-hooks";
+import { showPlaybackFailure } from "./playback-failure";
 
 /** The readiness checks of one chain, each counted from its own arming. */
 export const LOCAL_READY_CHECK_DELAYS_MS = [700, 1800, 3200] as const;
@@ -164,7 +165,7 @@ export function scheduleLocalDownloadPlaybackReadyFallback(retry = 0): void {
       return;
     }
     setPlayerLoading(false);
-    showToast("本地视频无法播放，请确认文件未损坏");
+    showPlaybackFailure("本地视频无法播放，请确认文件未损坏");
   }, LOCAL_READY_CHECK_DELAYS_MS[step]);
 }
 
@@ -241,7 +242,7 @@ export function launchLocalDownloadFullscreenFallback(): boolean {
     closePlayerModal();
     return true;
   }
-  showToast((isRecord(reply) && textOf(reply.message)) || "无法打开系统播放器");
+  showToast((isRecord(reply) && messageText(reply.message)) || "无法打开系统播放器");
   return false;
 }
 

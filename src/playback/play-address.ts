@@ -3,7 +3,7 @@
 // The web engine loads the web address; the embedded native player takes only a native play
 // address, one that lies on none of the native layer's virtual hosts.
 
-import { $, asRecord, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, asRecord, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
 import { effectiveConnMode } from "../shell/conn-profiles";
 import { NATIVE_ASSET_HOST, NATIVE_FILES_HOST, NATIVE_PROXY_HOST } from "../shell/settings";
@@ -13,9 +13,10 @@ import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { resetPlaybackFallbackState, setPlayerLoading, startPlaybackWithResolved } from "./playback-session";
 import { supportsEmbeddedNativePlayer } from "./native-surface-state";
+import { BROWSER_AUTH_REFUSED_TEXT, addressCarriesAuth, connectionHasAuth } from "./address-secrets";
+import { STREAM_QUALITIES, type StreamQuality } from "../../contract/bridge-records";
 
-export const STREAM_QUALITIES = ["low", "standard", "origin"] as const;
-export type StreamQuality = (typeof STREAM_QUALITIES)[number];
+export { STREAM_QUALITIES, type StreamQuality } from "../../contract/bridge-records";
 export const STREAM_QUALITY_LABELS: Readonly<Record<StreamQuality, string>> = { low: "省流", standard: "均衡", origin: "原画" };
 
 export const VIDEO_STREAM_PATH = "/api/videoStream";
@@ -184,7 +185,7 @@ function parseVideoProbe(raw: unknown): VideoProbe | null {
         error: textOf(a.error),
       }))
     : [];
-  return { success: parsed.success === true, message: textOf(parsed.message), attempts };
+  return { success: parsed.success === true, message: messageText(parsed.message), attempts };
 }
 
 export function probeVideoPlay(key: string): VideoProbe | null {
@@ -268,7 +269,9 @@ export function ensureVideoPreviewReady(key: string, quality: unknown, callback:
     }
     const reply = asRecord(parseJson(raw, undefined));
     if (reply.state === "ready") {
-      if (playback) setPlayerLoading(false);
+      // The copy is ready, the picture is not: the spinner stays until an engine shows one, or
+      // the load watchdog (which only watches a loading stage) would never judge the start.
+      if (playback) setPlayerLoading(true);
       callback(true, "");
       return;
     }
@@ -289,7 +292,7 @@ export function ensureVideoPreviewReady(key: string, quality: unknown, callback:
       setTimeout(poll, PREVIEW_POLL_MS);
       return;
     }
-    callback(false, textOf(reply.message) || "低码率生成失败");
+    callback(false, messageText(reply.message) || "低码率生成失败");
   };
   poll();
 }
@@ -341,6 +344,12 @@ export function openCurrentVideoInBrowser(): void {
   const url = key ? streamUrl(key, quality) || webPlayUrl(key, quality) : "";
   if (!url) {
     showToast("无法获取视频地址");
+    return;
+  }
+  // The browser gets the address and nothing else: with an Auth the stream needs it, and the
+  // Auth must not leave the app.
+  if (connectionHasAuth() || addressCarriesAuth(url)) {
+    showToast(BROWSER_AUTH_REFUSED_TEXT);
     return;
   }
   showToast("正在用系统浏览器打开…");

@@ -25,6 +25,7 @@ import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading, startNat
 import { syncVideoOverlayUi } from "./player-modal";
 import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback } from "./offline-playback";
 import { playbackFlags } from "./native-surface-state";
+import { showPlaybackFailure } from "./playback-failure";
 
 export const PLAYBACK_WATCHDOG_DELAYS_MS: Readonly<Record<"p2p" | "wan" | "lan", readonly number[]>> = {
   p2p: [1500, 5000, 12000, 20000],
@@ -168,7 +169,7 @@ function runPlaybackWatchdogCheck(generation: number, session: number, key: stri
   if (!s.playbackNativeTried && fallbackToNativePlayback()) return;
   if (nativeInProgress) return;
   setPlayerLoading(false);
-  if (!s.playbackConfirmed) showToast(PLAYBACK_TIMEOUT_TEXT);
+  if (!s.playbackConfirmed) showPlaybackFailure(PLAYBACK_TIMEOUT_TEXT);
 }
 
 export function schedulePlaybackLoadingWatchdog(): void {
@@ -241,6 +242,7 @@ export function onVideoPlayFailed(element: HTMLMediaElement | null | undefined, 
   }
   if (isLocalPlaying()) {
     // A downloaded copy has fallbacks of its own, and never a head-unit address.
+    // Not the last word: the copy's readiness checks still have the full-screen player.
     if (fallbackLocalDownloadToWebPlayback() || fallbackLocalDownloadToNativePlayback()) return;
     showToast("无法播放本地视频");
     return;
@@ -262,5 +264,5 @@ export function onVideoPlayFailed(element: HTMLMediaElement | null | undefined, 
   // Nothing is left to try: the spinner would say it still loads, and the watchdog's later
   // time-out would replace the real reason with a generic one.
   setPlayerLoading(false);
-  showToast(describeVideoPlayError(element));
+  showPlaybackFailure(describeVideoPlayError(element));
 }

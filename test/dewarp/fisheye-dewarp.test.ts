@@ -98,6 +98,18 @@ describe("the switch", () => {
     expect(toastText()).toBe("已开启鱼眼矫正");
   });
 
+  it("with the wish on but the whole mosaic showing, the switch looks off and a tap turns dewarp on", () => {
+    carBridge();
+    openRecordingForDewarp({ wish: true, layout: "grid4", view: "all", src: PROXY_URL });
+    expect(byId("videoDewarpBtn").getAttribute("aria-pressed")).toBe("false");
+    toggleFisheyeDewarp();
+    expect(playerCameraState.currentPlayerCameraView).toBe("front");
+    expect(storedPrefs().fisheyeDewarp).toBe(true);
+    expect(toastText()).not.toBe("已关闭鱼眼矫正");
+    vi.advanceTimersByTime(180);
+    expect(toastText()).toBe("已开启鱼眼矫正");
+  });
+
   it.each<[string, "" | "grid4", CameraViewId, string]>([
     ["a view that stays the whole mosaic", "grid4", "all", "四宫格需先选单路视角（前/后/左/右）"],
     ["a single stream that is no fisheye", "", "all", "当前无法启用鱼眼矫正"],

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { newestFirst, textOf } from "../fixtures/e2e-helpers";
+import { newestFirst, textOf, toastIs } from "../fixtures/e2e-helpers";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 
 const ANCHOR = "20260601";
@@ -219,6 +219,11 @@ describe("the downloaded list and offline playback", () => {
     await page.click("#videoDownloadBtn");
     expect(await textOf(page, "#toast")).toBe("已保存在本机「Movies/Hoskel」，无需再次下载");
     expect(await page.evaluate(() => document.getElementById("dlQualityOverlay")!.classList.contains("open"))).toBe(false);
+    // the copy has no address to hand out: each tap says why instead of doing nothing
+    await page.click("#videoCopyUrlBtn");
+    await toastIs(page, "本地下载视频没有可复制的地址");
+    await page.click("#videoBrowserBtn");
+    await toastIs(page, "本地下载视频无法用浏览器打开");
     await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => unknown }).__sentryHandleBack());
     await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
 
@@ -241,6 +246,32 @@ describe("the downloaded list and offline playback", () => {
     sim.car.setDown(false);
     await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => unknown }).__sentryHandleBack());
     await page.waitForSelector("#videoList .video-file[data-key]");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("each copy lists under its own type's tab; one whose type is text that is no number, under none", async () => {
+    const copy = (id: string, title: string, fields: Record<string, unknown>) => ({ id, name: `${id}.mp4`, displayTitle: title, size: 1024, ...fields });
+    sim.native.setFault("listDownloadedVideos", {
+      reply: JSON.stringify([
+        copy("clip-a", "不明类型", { videoType: "abc" }),
+        copy("clip-b", "全景副本", { videoType: "1" }),
+        copy("clip-c", "哨兵副本", { videoType: 0 }),
+        copy("clip-d", "缩时副本", { videoType: 2 }),
+      ]),
+    });
+    const { page, errors } = await openConnectedApp(browser, sim);
+    await openDownloadsView(page);
+    const listed = async (type: number) => {
+      await page.click(`.video-type-tab[data-type="${type}"]`);
+      await expect.poll(() => page.getAttribute(".video-type-tab.active", "data-type")).toBe(String(type));
+      await page.waitForFunction(() => !document.querySelector("#videoList .video-empty-loading"));
+      return page.locator("#videoList .video-download-file .video-file-time").allTextContents();
+    };
+    expect(await listed(0)).toEqual(["哨兵副本"]);
+    expect(await listed(2)).toEqual(["缩时副本"]);
+    expect(await listed(1)).toEqual(["全景副本"]);
+    await saveScreenshot(page, "downloads-unreadable-type");
     expect(errors).toEqual([]);
     await page.close();
   });

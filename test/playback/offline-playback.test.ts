@@ -365,6 +365,17 @@ describe("readiness checks and fallbacks", () => {
     expect(loading()).toBe(false);
     expect(toastText()).toBe("本地视频无法播放，请确认文件未损坏");
     expect(modalOpen()).toBe(true);
+    // the reason stays on the stage; 重试 opens the copy again from the downloaded list
+    expect(byId("videoPlayerStage").classList.contains("is-failed")).toBe(true);
+    expect(byId("videoPlayerFailureText").textContent).toBe("本地视频无法播放，请确认文件未损坏");
+    state.downloadedFiles = [{ ...COPY }];
+    video.removeAttribute("src");
+    byId("videoPlayerRetryBtn").click();
+    expect(byId("videoPlayerStage").classList.contains("is-failed")).toBe(false);
+    expect(loading()).toBe(true);
+    expect(state.selectedDownloadId).toBe(COPY.id);
+    vi.advanceTimersByTime(0);
+    expect(video.getAttribute("src")).toBe(`https://files.hoskel.localhost/downloads/${COPY.id}.mp4`);
   });
 
   it("closing before the first check silences the checks, polls and listeners", () => {

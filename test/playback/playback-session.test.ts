@@ -10,6 +10,7 @@ import { state, type VideoFile } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { installVideoInfoHooks } from "../../src/library/video-info";
 import { playbackFlags } from "../../src/playback/native-surface-state";
+import { isTimelineView } from "../../src/library/day-timeline-model";
 
 const PLAY = "http://127.0.0.1:8988/play/k1";
 const DIRECT = "http://127.0.0.1:8988/stream/k1";
@@ -449,6 +450,20 @@ describe("failure reports", () => {
     expect(toastText()).toBe(message);
   });
 
+  it("a format the web view cannot play, after the car answered the probe, says so", () => {
+    const bridge = carBridge({
+      getVideoStreamUrl: () => "",
+      probeVideoPlay: () => JSON.stringify({ success: true, message: "" }),
+    });
+    playFile(FILE);
+    media.error = { code: 4 };
+    video.dispatchEvent(new Event("error"));
+    expect(bridge.probeVideoPlay).toHaveBeenCalled();
+    video.dispatchEvent(new Event("error"));
+    expect(toastText()).toBe("WebView 不支持此视频格式");
+    expect(loading()).toBe(false);
+  });
+
   it("a failed last probe's message wins over the media error", () => {
     const bridge = carBridge({
       getVideoStreamUrl: () => "",
@@ -480,5 +495,51 @@ describe("failure reports", () => {
     onVideoPlayFailed(video, { session: earlier, hardFail: true });
     expect(bridge.startEmbeddedNativePlayer).not.toHaveBeenCalled();
     expect(toastText()).toBe("");
+  });
+});
+
+describe("a final failure on the stage", () => {
+  const failure = () => (byId("videoPlayerStage").classList.contains("is-failed") ? (document.getElementById("videoPlayerFailureText")?.textContent ?? "") : "");
+
+  it("keeps the reason with 重试, which opens the same moment again; a new opening starts clean", () => {
+    carBridge({ getVideoStreamUrl: () => "Unknown" });
+    playFile(FILE, { seekSec: 42, fromTimeline: true });
+    vi.advanceTimersByTime(10_000);
+    expect(failure()).toBe("播放超时，请重试");
+    expect(loading()).toBe(false);
+    // the toast fades, the reason stays
+    vi.advanceTimersByTime(5000);
+    expect(failure()).toBe("播放超时，请重试");
+    expect(byId("videoPlayerRetryBtn").textContent).toBe("重试");
+
+    const session = playbackSessionState.playbackSession;
+    byId("videoPlayerRetryBtn").click();
+    expect(failure()).toBe("");
+    expect(loading()).toBe(true);
+    expect(state.playingFile).toBe(FILE);
+    expect(playbackSessionState.playbackSession).toBeGreaterThan(session);
+    expect(playbackSessionState.pendingPlaybackSeekSec).toBe(42);
+    expect(isTimelineView()).toBe(true);
+    expect(webSource()).toBe(PLAY);
+
+    vi.advanceTimersByTime(10_000);
+    expect(failure()).toBe("播放超时，请重试");
+    playFile(OTHER);
+    expect(failure()).toBe("");
+    closePlayerModal();
+    expect(failure()).toBe("");
+  });
+
+  it("goes when the picture plays after all", async () => {
+    carBridge({ getVideoStreamUrl: () => "Unknown" });
+    playFile(FILE);
+    vi.advanceTimersByTime(10_000);
+    expect(failure()).not.toBe("");
+    // the stream arrives late: the start the time-out left armed plays it and confirms
+    media.readyState = 4;
+    media.videoWidth = 1280;
+    video.dispatchEvent(new Event("canplay"));
+    await flushPromises();
+    expect(failure()).toBe("");
   });
 });
