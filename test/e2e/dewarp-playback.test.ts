@@ -233,6 +233,9 @@ describe("矫正 on the car's fisheye recordings", () => {
 
     await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).pause());
     await expect.poll(() => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).paused)).toBe(true);
+    // Pausing may present the picture it stopped on once more; after that, nothing new comes.
+    const pausing = await counts();
+    await expect.poll(async () => (await counts()).ticks).toBeGreaterThan(pausing.ticks + 5);
     const paused = await counts();
     await expect.poll(async () => (await counts()).ticks).toBeGreaterThan(paused.ticks + 15);
     expect((await counts()).uploads).toBe(paused.uploads);
