@@ -31,7 +31,7 @@ import { setupVideoScrubber, teardownVideoScrubber } from "./scrubber";
 import { applyPlaybackRate, closePlayerModal, getStoredPlaybackRate, setPlayerPortraitFullscreen, syncPlayerBodyLock, syncVideoSpeedSelectUi } from "./player-modal";
 import { syncDownloadRowActiveState } from "./downloaded-list";
 import { formatDownloadFileTitle, formatFileSize, inferDownloadType, type DownloadedFile } from "./downloaded-copy";
-import { playbackFlags } from "./native-surface-state";
+import { isNativeSurfaceInUse } from "./surface-owner";
 import { getLocalVideoWebPlayUrl, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-source-setup";
 import { dewarpHooks } from "./dewarp-hooks";
 import { showPlaybackFailure } from "./playback-failure";
@@ -110,7 +110,7 @@ export function bootstrapLocalDownloadDimensions(item: DownloadedFile): void {
 // ---------- Readiness ----------
 
 export function pollLocalDownloadNativeReady(): boolean {
-  if (!playbackFlags.playerUsesEmbeddedNative || !hasMivraMethod("getEmbeddedNativePlayerState")) return false;
+  if (!isNativeSurfaceInUse() || !hasMivraMethod("getEmbeddedNativePlayerState")) return false;
   const st = readNativePlayerState();
   if (!st) return false;
   clearPlayerLoadingWhenReady(st);
@@ -192,7 +192,7 @@ export function startLocalDownloadNativePlayback(nativeUrl: string): boolean {
   }, firstPollMs);
   setTimeout(() => {
     if (!isLocalDownloadPlaybackToken(token, localId)) return;
-    if (!pollLocalDownloadNativeReady() && playbackFlags.playerUsesEmbeddedNative) setPlayerLoading(false);
+    if (!pollLocalDownloadNativeReady() && isNativeSurfaceInUse()) setPlayerLoading(false);
   }, secondPollMs);
   return true;
 }
@@ -204,7 +204,7 @@ export function fallbackLocalDownloadToWebPlayback(): boolean {
   const video = videoEl();
   const webUrl = getLocalVideoWebPlayUrl(copy.localId);
   if (!video || !webUrl) return false;
-  if (playbackFlags.playerUsesEmbeddedNative) setEmbeddedNativeMode(false);
+  if (isNativeSurfaceInUse()) setEmbeddedNativeMode(false);
   s.playbackWebTried = true;
   startWebPlayback(video, webUrl);
   applyVideoCropStyles();
@@ -323,7 +323,7 @@ export function playDownloadedFile(item: DownloadedFile | null | undefined): voi
   playerCameraState.currentPlayerCameraView = "all";
   dewarpHooks.teardownFisheyeDewarp();
   dewarpHooks.resetFisheyeDewarpForNewPlayback();
-  if (playbackFlags.playerUsesEmbeddedNative) setEmbeddedNativeMode(false);
+  if (isNativeSurfaceInUse()) setEmbeddedNativeMode(false);
 
   setPlayerPortraitFullscreen(true);
   modal.classList.remove("hidden");

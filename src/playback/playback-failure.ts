@@ -5,7 +5,7 @@
 import { $, showToast } from "../shell/helpers";
 import { liveViewState } from "../live/live-view";
 import { setEmbeddedNativeMode } from "./native-surface";
-import { playbackFlags } from "./native-surface-state";
+import { isNativeSurfaceInUse } from "./surface-owner";
 
 export const PLAYBACK_RETRY_TEXT = "重试";
 const PANEL_ID = "videoPlayerFailure";
@@ -49,7 +49,7 @@ export function showPlaybackFailure(message: string): void {
   showToast(message);
   // A failed native player holds no picture, and its surface over the stage would take the
   // retry's tap: it goes.
-  if (playbackFlags.playerUsesEmbeddedNative && !liveViewState.active) setEmbeddedNativeMode(false);
+  if (isNativeSurfaceInUse() && !liveViewState.active) setEmbeddedNativeMode(false);
   const stage = $("videoPlayerStage");
   const panel = ensurePlaybackFailurePanel();
   if (!stage || !panel) return;

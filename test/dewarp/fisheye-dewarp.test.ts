@@ -21,7 +21,7 @@ import { playerCameraState, type CameraViewId } from "../../src/playback/camera-
 import { playbackResolved } from "../../src/playback/play-address";
 import { byId, installBridge, nativeState, removeBridge, toastText } from "../playback/player-fixtures";
 import { CAR_KEY, CAR_STREAM_URL, COPY_NATIVE_URL, COPY_WEB_URL, openRecordingForDewarp, PROXY_URL, showCamera, storedPrefs } from "./dewarp-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../../src/playback/surface-owner";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -209,7 +209,7 @@ describe("the central sync", () => {
     rt.switchedToWebForDewarp = true;
     syncFisheyeDewarpPresentation();
     expect(bridge.startEmbeddedNativePlayer).toHaveBeenCalledWith(COPY_NATIVE_URL);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+    expect(isNativeSurfaceInUse()).toBe(true);
     expect(rt.switchedToWebForDewarp).toBe(false);
   });
 

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
-import { boxOf, pageCallsOf, timelineMomentAt, textOf, recordingWith, tapRow, sessionCallsOf } from "../fixtures/e2e-helpers";
+import { boxOf, newestFirst, pageCallsOf, timelineMomentAt, textOf, recordingWith, tapRow, sessionCallsOf } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 
@@ -36,6 +36,9 @@ async function waitNativePlaying(page: Page): Promise<void> {
   const first = (await nativeState(page)).currentMs;
   await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(first + 500);
 }
+
+const surfaceLayer = (page: Page): Promise<{ shown: boolean; top: number; width: number; opacity: number }> =>
+  page.evaluate(() => (window as unknown as { __hoskelSim: { surface: { snapshot(): { layer: { shown: boolean; top: number; width: number; opacity: number } } } } }).__hoskelSim.surface.snapshot().layer);
 
 const layouts = async (page: Page) =>
   (await pageCallsOf(sim, page, "updateEmbeddedNativePlayerLayout")).map((c) => JSON.parse(String(c.args[0])) as Record<string, number | boolean>);
@@ -210,6 +213,80 @@ describe("playback on the embedded native player", () => {
     await waitNativePlaying(page);
     await expect.poll(async () => (await nativeState(page)).currentMs / 1000).toBeGreaterThan(picked - 1);
     expect((await nativeState(page)).currentMs / 1000).toBeLessThan(picked + 6);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a native player that fails after playing moves to the web engine at the position it had reached", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await waitNativePlaying(page);
+    await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(4000);
+    const reached = (await nativeState(page)).currentMs / 1000;
+    // the stand-in's failure: the state reads inactive first, then the error event comes
+    sim.native.player.errorNow("解码器崩溃");
+    await page.waitForSelector("#videoPlayerStage:not(.uses-native-video)");
+    const web = () => page.evaluate(() => {
+      const v = document.getElementById("videoPlayer") as HTMLVideoElement;
+      return { src: v.src, time: v.currentTime, paused: v.paused };
+    });
+    // half a second in, the element stands where the native player was, not at the start
+    await expect.poll(async () => (await web()).time).toBeGreaterThan(0.5);
+    expect((await web()).time).toBeGreaterThan(reached - 1.5);
+    expect((await web()).time).toBeLessThan(reached + 8);
+    expect((await web()).src).toContain("proxy.hoskel.localhost/api/videoStream");
+    await expect.poll(() => page.getAttribute("#videoPlaybackBtn", "title")).toBe("暂停");
+    // the web engine's clock moves on
+    const shown = await textOf(page, "#videoScrubTime");
+    await expect.poll(() => textOf(page, "#videoScrubTime")).not.toBe(shown);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a native player that fails after playing, with the web engine failing too, says so and stops looking played", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await waitNativePlaying(page);
+    // from now on the car serves nothing for this recording, and the native player takes no new start
+    sim.car.media.setStreamFaults([{ kind: "notFound", keys: [file.key] }]);
+    sim.native.player.set({ refuse: true });
+    sim.native.player.errorNow("解码器崩溃");
+    // the web engine failed too, and so did the one re-probe: the probe names the car's answer
+    await expect.poll(() => textOf(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).toMatch(/^\/api\/videoStream HTTP 404：/);
+    await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-playing");
+    expect(await page.getAttribute("#videoPlaybackBtn", "title")).toBe("播放");
+    await saveScreenshot(page, "playback-native-failed-after-playing");
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
+
+  it("closing hides the native picture even when the native layer fails to release the player, and the next recording starts clean", async () => {
+    const { page, errors } = await openPreferringNative();
+    sim.native.setFault("releaseEmbeddedNativePlayer", { throws: "release failed" });
+    const [first, second] = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).filter((f) => sim.car.media.layoutOf(f.key) === "grid4");
+    await tapRow(page, first.key);
+    await waitNativePlaying(page);
+    expect((await surfaceLayer(page)).shown).toBe(true);
+    await page.evaluate(() => (window as unknown as { __hoskelSim: { pressBackKey(): boolean } }).__hoskelSim.pressBackKey());
+    await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
+    // the player may live on at the native layer, but its picture is gone from over the list:
+    // parked at one invisible pixel in the corner, or not shown at all
+    await expect.poll(async () => { const l = await surfaceLayer(page); return !l.shown || (l.opacity === 0 && l.width <= 1); }).toBe(true);
+    await saveScreenshot(page, "playback-native-closed-release-failed");
+    const row = (await page.locator(`[data-key="${second.key}"]`).first().boundingBox())!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest("[data-key]")?.getAttribute("data-key"), [row.x + row.width / 2, row.y + row.height / 2])).toBe(second.key);
+
+    await tapRow(page, second.key);
+    await waitNativePlaying(page);
+    const frame = (await page.locator("#videoCropFrame").boundingBox())!;
+    await expect.poll(async () => (await surfaceLayer(page)).shown).toBe(true);
+    const layer = await surfaceLayer(page);
+    expect(layer.top).toBeCloseTo(frame.y, 0);
+    expect(layer.width).toBeCloseTo(frame.width, 0);
+    expect(await page.evaluate(() => (window as unknown as { __hoskelSim: { surface: { snapshot(): { url: string } } } }).__hoskelSim.surface.snapshot().url)).toContain(encodeURIComponent(second.key).slice(0, 8));
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -9,7 +9,7 @@ import { connProfiles, type ConnMode } from "../../src/shell/conn-profiles";
 import { state, type VideoFile } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { installVideoInfoHooks } from "../../src/library/video-info";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../../src/playback/surface-owner";
 import { isTimelineView } from "../../src/library/day-timeline-model";
 
 const PLAY = "http://127.0.0.1:8988/play/k1";
@@ -105,12 +105,12 @@ describe("opening a recording", () => {
     playFile(FILE);
     if (engine === "native") {
       expect(bridge.startEmbeddedNativePlayer).toHaveBeenCalledWith(url);
-      expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+      expect(isNativeSurfaceInUse()).toBe(true);
       expect(byId("videoPlayerStage").classList.contains("uses-native-video")).toBe(true);
       expect(webSource()).toBe("");
     } else {
       expect(webSource()).toBe(url);
-      expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+      expect(isNativeSurfaceInUse()).toBe(false);
     }
     expect(toastText()).toBe("");
   });
@@ -390,7 +390,7 @@ describe("load watchdog", () => {
     expect(loading()).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(webSource()).toBe(PROXY_K1);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
     // and then, with the web engine stalled too, the owner is told
     vi.advanceTimersByTime(10_000);
     expect(toastText()).toBe("播放超时，请重试");
