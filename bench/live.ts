@@ -1,18 +1,23 @@
 // The live view's speed, timed inside the page in Chromium:
 //   - pick → first frame on the web engine, with the simulated car slow on every request,
-//     against ffmpeg's own time to its first decoded frame of the same camera in the same run
-//     (goal: at most 1.3 ×), and in round trips of the car's latency;
+//     in round trips counted from the car's log (requests in series, a stream's trip ending
+//     when its answer began), against ffmpeg's own time to its first decoded frame of the same
+//     camera in the same run (goal: at most 1.3 ×);
 //   - camera switch → the new camera's first frame, on the web engine and in place on the
 //     native one (goal: no more than the first pick);
-//   - live delay: the frame time the car burns into the picture against the wall clock after
-//     10 s of playing on loopback (goal: at most 1.0 s), and its drift over a minute.
+//   - live delay on loopback: the wall clock minus the frame time the car burns into the
+//     picture, the page's picture read inside the page against ffmpeg decoding the same FLV at
+//     the same moments (goal: at most 1.5 × ffmpeg's), after 10 s and on to a minute, with the
+//     stalls and dropped frames of the page's element over that minute.
 // Prints figures; asserts nothing.
-import { spawn } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { runBench } from "./bench-run";
 import { openLiveView, pickCamera, shownFrameTime, WITHOUT_WEB_FLV_PLAYER } from "../test/e2e/live-helpers";
 import { median } from "./stats";
+import { answeredTripsInSeries, countedList } from "./page-probe";
+import { hasFfmpeg, pageDelaySamples, startFfmpegDelayReader } from "./live-delay";
+import { ffmpegFirstFrameMs } from "./ffmpeg-first-frame";
 
 const CAR_LATENCY_MS = 150;
 const RUNS = 5;
@@ -20,7 +25,10 @@ const DELAY_SAMPLE_EVERY_MS = 10_000;
 const DELAY_WATCH_MS = 60_000;
 const LIVE_QUERY = "fps=25&bitrate=737280&w=1280&h=720&audio=false";
 
-type BenchWindow = Window & { __liveBench: { pickAt: number; frameAt: number } };
+type BenchWindow = Window & { __liveBench: { pickAt: number; frameAt: number; pickEpoch: number; frameEpoch: number } };
+
+const DELAY_PAGE_READS = 30;
+const DELAY_GOAL_RATIO = 1.5;
 
 /**
  * Marks the next tap on the camera controls and the moment its picture shows: the loading
@@ -30,13 +38,21 @@ type BenchWindow = Window & { __liveBench: { pickAt: number; frameAt: number } }
 async function armPickClock(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as BenchWindow;
-    w.__liveBench = { pickAt: 0, frameAt: 0 };
+    w.__liveBench = { pickAt: 0, frameAt: 0, pickEpoch: 0, frameEpoch: 0 };
     const b = w.__liveBench;
-    document.getElementById("liveViewControls")!.addEventListener("click", () => (b.pickAt = b.pickAt || performance.now()), { capture: true, once: true });
+    document.getElementById("liveViewControls")!.addEventListener(
+      "click",
+      () => {
+        b.pickAt = b.pickAt || performance.now();
+        b.pickEpoch = b.pickEpoch || Date.now();
+      },
+      { capture: true, once: true },
+    );
     const loading = document.getElementById("liveViewLoading")!;
     const watch = new MutationObserver(() => {
       if (b.pickAt && loading.classList.contains("hidden")) {
         b.frameAt = performance.now();
+        b.frameEpoch = Date.now();
         watch.disconnect();
       }
     });
@@ -44,38 +60,20 @@ async function armPickClock(page: Page): Promise<void> {
   });
 }
 
-async function timedPick(page: Page, view: string): Promise<number> {
+interface TimedPick {
+  ms: number;
+  /** The car's requests in series from the pick to the picture, ending with the camera's stream. */
+  trips: number;
+  chain: string;
+}
+
+async function timedPick(page: Page, sim: Simulation, view: string): Promise<TimedPick> {
   await armPickClock(page);
   await pickCamera(page, view);
   await page.waitForFunction(() => (window as unknown as BenchWindow).__liveBench.frameAt > 0, undefined, { timeout: 30_000 });
   const b = await page.evaluate(() => (window as unknown as BenchWindow).__liveBench);
-  return b.frameAt - b.pickAt;
-}
-
-/**
- * FFmpeg's own time to its first decoded frame of a stream: ffprobe decoding one frame (the
- * ffmpeg command line holds its first output back behind its muxing queues), less its start-up
- * on a blank source.
- */
-function ffprobeRun(args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn("ffprobe", ["-v", "error", ...args, "-select_streams", "v", "-read_intervals", "%+#1", "-show_entries", "frame=pts_time", "-of", "csv"], { stdio: "ignore" });
-    child.on("error", reject);
-    child.on("exit", () => resolve(performance.now() - started));
-  });
-}
-
-async function ffmpegFirstFrameMs(url: string): Promise<number | null> {
-  try {
-    const startup = await ffprobeRun(["-f", "lavfi", "-i", "color=c=black:s=16x16"]);
-    // Probing cut to the least and one decoding thread (frame threads hold pictures back), as a
-    // live player starts: the sequence headers, then the first key frame.
-    const total = await ffprobeRun(["-fflags", "nobuffer", "-flags", "low_delay", "-probesize", "32", "-analyzeduration", "0", "-threads", "1", "-i", url]);
-    return Math.max(0, total - startup);
-  } catch {
-    return null;
-  }
+  const series = answeredTripsInSeries(sim.car.requests, b.pickEpoch, b.frameEpoch, (r) => r.path.startsWith("/live/camera.flv"));
+  return { ms: b.frameAt - b.pickAt, trips: series.count, chain: series.chain.join(" → ") || "none" };
 }
 
 async function connectedPage(sim: Simulation, browser: Browser, withWebPlayer: boolean, latencyMs: number): Promise<Page> {
@@ -95,51 +93,86 @@ async function connectedPage(sim: Simulation, browser: Browser, withWebPlayer: b
 
 async function measure(sim: Simulation, browser: Browser): Promise<void> {
   // --- pick and switch, the car slow on every request
-  const picks: number[] = [];
-  const switches: number[] = [];
+  const picks: TimedPick[] = [];
+  const switches: TimedPick[] = [];
   const ffmpeg: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await connectedPage(sim, browser, true, CAR_LATENCY_MS);
-    picks.push(await timedPick(page, "front"));
-    switches.push(await timedPick(page, "rear"));
+    picks.push(await timedPick(page, sim, "front"));
+    switches.push(await timedPick(page, sim, "rear"));
     await page.context().close();
     sim.car.setLatency(CAR_LATENCY_MS);
     const f = await ffmpegFirstFrameMs(`${sim.car.origin}/live/camera.flv?view=front&${LIVE_QUERY}&_sid=bench-${i}`);
     if (f !== null) ffmpeg.push(f);
   }
-  const nativeSwitches: number[] = [];
-  const nativePicks: number[] = [];
+  const nativeSwitches: TimedPick[] = [];
+  const nativePicks: TimedPick[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await connectedPage(sim, browser, false, CAR_LATENCY_MS);
-    nativePicks.push(await timedPick(page, "front"));
-    nativeSwitches.push(await timedPick(page, "left"));
+    nativePicks.push(await timedPick(page, sim, "front"));
+    nativeSwitches.push(await timedPick(page, sim, "left"));
     await page.context().close();
   }
-  const pick = median(picks);
+  const ms = (xs: TimedPick[]) => median(xs.map((x) => x.ms));
+  const trips = (xs: TimedPick[]) => `${median(xs.map((x) => x.trips))} round trips in series (${countedList(xs.map((x) => x.chain))})`;
+  const pick = ms(picks);
   const ff = median(ffmpeg);
-  console.log(`[bench live] car latency ${CAR_LATENCY_MS} ms on every request, ${RUNS} runs, medians:`);
-  console.log(`[bench live]   pick → first frame, web engine: ${pick.toFixed(0)} ms = ${(pick / CAR_LATENCY_MS).toFixed(2)} round trips`);
+  console.log(`[bench live] car latency ${CAR_LATENCY_MS} ms on every request, ${RUNS} runs, medians; round trips counted from the car's log:`);
+  console.log(`[bench live]   pick → first frame, web engine: ${pick.toFixed(0)} ms, ${trips(picks)}`);
   if (ffmpeg.length) console.log(`[bench live]   ffmpeg's first decoded frame of the same stream: ${ff.toFixed(0)} ms; web / ffmpeg = ${(pick / ff).toFixed(2)} × (goal ≤ 1.3 ×)`);
   else console.log("[bench live]   ffprobe not found: the comparison is left out");
-  console.log(`[bench live]   camera switch → new camera's first frame, web engine: ${median(switches).toFixed(0)} ms (goal ≤ first pick, ${pick.toFixed(0)} ms)`);
-  console.log(`[bench live]   pick → first frame, native engine: ${median(nativePicks).toFixed(0)} ms; in-place switch: ${median(nativeSwitches).toFixed(0)} ms`);
+  console.log(`[bench live]   camera switch → new camera's first frame, web engine: ${ms(switches).toFixed(0)} ms, ${trips(switches)} (goal ≤ first pick, ${pick.toFixed(0)} ms)`);
+  console.log(`[bench live]   pick → first frame, native engine: ${ms(nativePicks).toFixed(0)} ms, ${trips(nativePicks)}; in-place switch: ${ms(nativeSwitches).toFixed(0)} ms`);
 
-  // --- live delay on loopback
+  // --- live delay on loopback, beside ffmpeg reading the same camera at the same moments
   const page = await connectedPage(sim, browser, true, 0);
   await pickCamera(page, "pano");
   await page.waitForSelector("#liveViewLoading.hidden", { state: "attached", timeout: 30_000 });
-  const samples: { at: number; delay: number }[] = [];
+  const stream = sim.car.live.openStreams().filter((r) => r.view === "pano").at(-1);
+  const withFfmpeg = !!stream && (await hasFfmpeg());
+  const reader =
+    stream && withFfmpeg
+      ? startFfmpegDelayReader(
+          `${sim.car.origin}/live/camera.flv?view=${stream.view}&fps=${stream.fps}&bitrate=${stream.bitrate}&w=${stream.width}&h=${stream.height}&audio=${stream.audio}&_sid=bench-ffmpeg`,
+          stream.view,
+          stream.width,
+          stream.height,
+        )
+      : null;
+  const quality = () =>
+    page.evaluate(() => {
+      const v = document.getElementById("liveViewPlayer") as HTMLVideoElement;
+      const q = v.getVideoPlaybackQuality();
+      return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames, stalls: (window as unknown as { __liveStalls?: number }).__liveStalls ?? 0 };
+    });
+  await page.evaluate(() => {
+    const w = window as unknown as { __liveStalls: number };
+    w.__liveStalls = 0;
+    document.getElementById("liveViewPlayer")!.addEventListener("waiting", () => w.__liveStalls++);
+  });
+  const q0 = await quality();
+  const samples: { at: number; page: number; ffmpeg: number }[] = [];
   const started = Date.now();
   while (Date.now() - started < DELAY_WATCH_MS) {
     await page.waitForTimeout(DELAY_SAMPLE_EVERY_MS);
-    const frameTime = await shownFrameTime(page, "#liveViewPlayer");
-    samples.push({ at: Math.round((Date.now() - started) / 1000), delay: Date.now() - frameTime });
+    const from = Date.now();
+    const shown = await pageDelaySamples(page, "#liveViewPlayer", "pano", DELAY_PAGE_READS);
+    const decoded = reader ? reader.since(from) : [];
+    samples.push({ at: Math.round((from - started) / 1000), page: median(shown), ffmpeg: median(decoded) });
   }
-  console.log(`[bench live] live delay on loopback (wall clock − burnt-in frame time), goal ≤ 1000 ms after 10 s:`);
-  console.log(`[bench live]   ${samples.map((s) => `${s.at} s: ${s.delay} ms`).join(", ")}`);
-  const first = samples[0]?.delay ?? NaN;
-  const last = samples[samples.length - 1]?.delay ?? NaN;
-  console.log(`[bench live]   drift over ${DELAY_WATCH_MS / 1000} s: ${(last - first).toFixed(0)} ms`);
+  const q1 = await quality();
+  reader?.stop();
+  const fmt = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : "n/a");
+  console.log(
+    `[bench live] live delay on loopback (wall clock − burnt-in frame time; the page's shown frame read ${DELAY_PAGE_READS} times inside the page, ffmpeg's frames as it decodes them in the same second), goal page ≤ ${DELAY_GOAL_RATIO} × ffmpeg:`,
+  );
+  for (const s of samples) console.log(`[bench live]   ${s.at} s: page ${fmt(s.page)}, ffmpeg ${fmt(s.ffmpeg)}, page / ffmpeg = ${(s.page / s.ffmpeg).toFixed(2)} ×`);
+  if (!withFfmpeg) console.log("[bench live]   ffmpeg not found: the reference is left out");
+  const first = samples[0]?.page ?? NaN;
+  const last = samples[samples.length - 1]?.page ?? NaN;
+  console.log(
+    `[bench live]   page drift over ${DELAY_WATCH_MS / 1000} s: ${(last - first).toFixed(0)} ms; over the minute the element stalled ${q1.stalls - q0.stalls} times and dropped ${q1.dropped - q0.dropped} of ${q1.total - q0.total} frames`,
+  );
   await page.context().close();
 }
 

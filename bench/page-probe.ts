@@ -119,3 +119,21 @@ export function countedList(names: readonly string[]): string {
   for (const n of names) counts.set(n, (counts.get(n) ?? 0) + 1);
   return [...counts].map(([n, c]) => (c > 1 ? `${n} x${c}` : n)).join(", ") || "none";
 }
+
+/**
+ * Like `roundTripsInSeries`, for a measure that ends while a stream is still flowing (a
+ * recording or a live camera that plays): a request's round trip ends when its answer began,
+ * so a chain is requests each started after the one before it was answered.
+ */
+export function answeredTripsInSeries(
+  requests: readonly HeadUnitRequest[],
+  fromEpoch: number,
+  toEpoch: number,
+  isEnd: (r: HeadUnitRequest) => boolean = () => true,
+): { count: number; chain: string[] } {
+  const answered = (r: HeadUnitRequest) => r.answeredAt ?? r.doneAt;
+  const asDone = requests
+    .filter((r) => r.at >= fromEpoch && answered(r) !== undefined && (answered(r) as number) <= toEpoch)
+    .map((r) => ({ ...r, doneAt: answered(r) }));
+  return roundTripsInSeries(asDone, fromEpoch, toEpoch, isEnd);
+}

@@ -1,7 +1,9 @@
 // Playback's speed, timed inside the page in Chromium with the simulated car answering every
 // request after a fixed latency:
-//   - from the tap on a row to the first frame on each engine, in round trips of that latency
-//     (goal: at most 3 on the web engine over LAN), and how long the loading overlay stays up;
+//   - from the tap on a row to the first frame on each engine: the car's requests in series
+//     counted from its log (a stream's trip ends when its answer began; the floor is 1), the
+//     time beside ffmpeg's own first decoded frame of the same address in the same run, and
+//     how long the loading overlay stays up;
 //   - the scrubber's redraw for one drag event (goal: at most 4 ms, so a 60 Hz drag drops no
 //     frame) and for one playback update (a time update of the media element, a native tick).
 // Prints figures; asserts nothing.
@@ -9,6 +11,8 @@ import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { runBench } from "./bench-run";
 import { median } from "./stats";
+import { answeredTripsInSeries, countedList } from "./page-probe";
+import { ffmpegFirstFrameMs } from "./ffmpeg-first-frame";
 
 const CAR_LATENCY_MS = 150;
 const RUNS = 5;
@@ -19,10 +23,12 @@ const ANCHOR_DAY = "20260601";
 interface TapTiming {
   firstFrameMs: number;
   overlayMs: number;
+  tapEpoch: number;
+  frameEpoch: number;
 }
 
 type PageWindow = Window & {
-  __playBench: { tapAt: number; frameAt: number; overlayGoneAt: number };
+  __playBench: { tapAt: number; frameAt: number; overlayGoneAt: number; tapEpoch: number; frameEpoch: number };
   mivra: Record<string, (...a: unknown[]) => unknown>;
 };
 
@@ -30,17 +36,28 @@ type PageWindow = Window & {
 async function armTapClock(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
-    w.__playBench = { tapAt: 0, frameAt: 0, overlayGoneAt: 0 };
+    w.__playBench = { tapAt: 0, frameAt: 0, overlayGoneAt: 0, tapEpoch: 0, frameEpoch: 0 };
     const b = w.__playBench;
-    document.getElementById("videoList")!.addEventListener("click", () => (b.tapAt = performance.now()), true);
+    const frameNow = () => {
+      b.frameAt = b.frameAt || performance.now();
+      b.frameEpoch = b.frameEpoch || Date.now();
+    };
+    document.getElementById("videoList")!.addEventListener(
+      "click",
+      () => {
+        b.tapAt = performance.now();
+        b.tapEpoch = Date.now();
+      },
+      true,
+    );
     const video = document.getElementById("videoPlayer") as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => void };
     const watchFrame = () => {
-      if (typeof video.requestVideoFrameCallback === "function") video.requestVideoFrameCallback(() => (b.frameAt = b.frameAt || performance.now()));
+      if (typeof video.requestVideoFrameCallback === "function") video.requestVideoFrameCallback(frameNow);
     };
     video.addEventListener("loadstart", watchFrame);
     const firstFrame = (window as unknown as Record<string, (p: unknown) => void>).onEmbeddedNativePlayerFirstFrame;
     (window as unknown as Record<string, (p: unknown) => void>).onEmbeddedNativePlayerFirstFrame = (p: unknown) => {
-      b.frameAt = b.frameAt || performance.now();
+      frameNow();
       firstFrame(p);
     };
     const stage = document.getElementById("videoPlayerStage")!;
@@ -59,7 +76,7 @@ async function tapToFirstFrame(page: Page, key: string): Promise<TapTiming> {
   }, undefined, { timeout: 30_000 });
   const t = await page.evaluate(() => (window as unknown as PageWindow).__playBench);
   await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack());
-  return { firstFrameMs: t.frameAt - t.tapAt, overlayMs: t.overlayGoneAt - t.tapAt };
+  return { firstFrameMs: t.frameAt - t.tapAt, overlayMs: t.overlayGoneAt - t.tapAt, tapEpoch: t.tapEpoch, frameEpoch: t.frameEpoch };
 }
 
 /** The synchronous cost of one drag move on the rail and of one playback update, in ms. */
@@ -127,12 +144,32 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
     await page.waitForSelector("#videoList .video-file");
     sim.car.setLatency(CAR_LATENCY_MS);
     const timings: TapTiming[] = [];
-    for (const key of keys) timings.push(await tapToFirstFrame(page, key));
+    const trips: number[] = [];
+    const chains: string[] = [];
+    const ffmpeg: number[] = [];
+    for (const key of keys) {
+      const t = await tapToFirstFrame(page, key);
+      timings.push(t);
+      const isStream = (r: { path: string }) => r.path.startsWith("/api/videoStream");
+      const series = answeredTripsInSeries(sim.car.requests, t.tapEpoch, t.frameEpoch, isStream);
+      trips.push(series.count);
+      chains.push(series.chain.join(" → ") || "none");
+      // ffmpeg on the same address the player asked the car for, just after, the car as slow.
+      const asked = sim.car.requests.filter((r) => r.at >= t.tapEpoch && r.at <= t.frameEpoch && isStream(r)).at(-1);
+      const f = asked ? await ffmpegFirstFrameMs(sim.car.origin + asked.path) : null;
+      if (f !== null) ffmpeg.push(f);
+    }
     sim.car.setLatency(0);
     const frame = median(timings.map((t) => t.firstFrameMs));
     const overlay = median(timings.map((t) => t.overlayMs));
+    const ff = median(ffmpeg);
     console.log(
-      `playback (${engine}): car latency ${CAR_LATENCY_MS} ms, ${RUNS} recordings, tap to first frame median ${fmt(frame)} ms = ${(frame / CAR_LATENCY_MS).toFixed(1)} round trips; loading overlay up ${fmt(overlay)} ms`,
+      `playback (${engine}): car latency ${CAR_LATENCY_MS} ms, ${RUNS} recordings, tap to first frame median ${fmt(frame)} ms, ${median(trips)} round trips in series from the car's log (floor 1; ${countedList(chains)}); loading overlay up ${fmt(overlay)} ms`,
+    );
+    console.log(
+      ffmpeg.length
+        ? `playback (${engine}): ffmpeg's first decoded frame of the same address, same car, same run: median ${fmt(ff)} ms; the page takes ${(frame / ff).toFixed(2)} of it`
+        : `playback (${engine}): ffprobe not found: the reference is left out`,
     );
 
     await page.click(`#videoList .video-file[data-key="${keys[0]}"]`);

@@ -45,6 +45,8 @@ export interface HeadUnitRequest {
   at: number;
   /** When the answer was sent or the connection dropped; absent while the request is open. */
   doneAt?: number;
+  /** When the answer's status line went out: a stream's round trip ends here, long before it is done. */
+  answeredAt?: number;
 }
 
 export interface HeadUnit {
@@ -216,6 +218,11 @@ export async function startHeadUnit(opts: HeadUnitOptions = {}): Promise<HeadUni
     res.on("close", () => {
       logged.doneAt = Date.now();
     });
+    const writeHead = res.writeHead;
+    res.writeHead = function (this: ServerResponse, ...args: unknown[]) {
+      logged.answeredAt ??= Date.now();
+      return (writeHead as (...a: unknown[]) => ServerResponse).apply(this, args);
+    } as typeof res.writeHead;
     if (requests.length > MAX_REQUEST_LOG_ENTRIES) requests.splice(0, requests.length - MAX_REQUEST_LOG_ENTRIES);
     if (latencyMs > 0) await new Promise((r) => setTimeout(r, latencyMs));
     if (down) {

@@ -12,7 +12,8 @@ import { getActiveCameraView, playerCameraState, resolveCropSpec } from "../play
 import { scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
 import { fisheyeDewarpRuntime as rt, type DewarpCrop } from "./dewarp-runtime";
 import { getFisheyeDewarpCropUniforms, WHOLE_FRAME_CROP } from "./dewarp-crop";
-import { dewarpPaintState, ensureFisheyeDewarpGl, paintDewarpCanvas } from "./dewarp-renderer";
+import { dewarpPaintState, dewarpSurfaceNeedsResize, ensureFisheyeDewarpGl, paintDewarpCanvas } from "./dewarp-renderer";
+import { copyVideoRect, presentedFrameName, stopWatchingPresentedFrames } from "./dewarp-web-frames";
 import {
   isLocalDewarpPlayback,
   isRemoteDewarpPlayback,
@@ -162,6 +163,8 @@ export function scheduleFisheyeDewarpFrame(): void {
 
 export function stopFisheyeDewarpLoop(): void {
   rt.active = false;
+  rt.uploadedPicture = "";
+  stopWatchingPresentedFrames();
   if (rt.rafId) {
     clearTimeout(rt.rafId as ReturnType<typeof setTimeout>);
     if (typeof rt.rafId === "number" && typeof cancelAnimationFrame === "function") cancelAnimationFrame(rt.rafId);
@@ -171,10 +174,12 @@ export function stopFisheyeDewarpLoop(): void {
 
 /** The upload canvas holds a picture it may not give away: it is replaced by a clean one. */
 function dropUploadCanvas(): void {
+  rt.uploadedPicture = "";
   rt.uploadCanvas = null;
   rt.uploadCtx = null;
   rt.uploadW = 0;
   rt.uploadH = 0;
+  rt.uploadedPicture = "";
 }
 
 /**
@@ -275,13 +280,23 @@ export function renderFisheyeDewarpFrame(): void {
     rt.uploadIsCell = false;
   }
   const factor = Math.min(1, DEWARP_UPLOAD_MAX_EDGE / Math.max(sw, sh, 1));
-  const ctx = sizeUploadCanvas(Math.max(1, Math.round(sw * factor)), Math.max(1, Math.round(sh * factor)));
+  const uploadW = Math.max(1, Math.round(sw * factor));
+  const uploadH = Math.max(1, Math.round(sh * factor));
+  // A picture already up, of the same cell at the same size, is not copied again: the
+  // element presents new pictures at the recording's rate, below the loop's.
+  const picture = `${presentedFrameName(video)} ${sx},${sy},${sw},${sh} ${uploadW}x${uploadH}`;
+  if (rt.overlayVisible && picture === rt.uploadedPicture && !dewarpSurfaceNeedsResize()) {
+    scheduleFisheyeDewarpFrame();
+    return;
+  }
+  rt.uploadedPicture = "";
+  const ctx = sizeUploadCanvas(uploadW, uploadH);
   if (!ctx) {
     switchOffFisheyeDewarp(UNSUPPORTED_TEXT);
     return;
   }
   try {
-    ctx.drawImage(video, sx, sy, sw, sh, 0, 0, rt.uploadW, rt.uploadH);
+    copyVideoRect(ctx, video, sx, sy, sw, sh, rt.uploadW, rt.uploadH);
   } catch {
     onWebFrameCopyFailed(video);
     return;
@@ -310,6 +325,7 @@ export function renderFisheyeDewarpFrame(): void {
     return;
   }
   rt.drawFailStreak = 0;
+  rt.uploadedPicture = picture;
   scheduleFisheyeDewarpFrame();
 }
 
@@ -346,6 +362,7 @@ function drawDecodedPeek(img: HTMLImageElement, reply: NativePeekReply): void {
   rt.sourceH = height;
   rt.cropOverride = null;
   rt.uploadIsCell = false;
+  rt.uploadedPicture = "";
   // The native layer bounded the edge already: the picture goes up as it came.
   const ctx = sizeUploadCanvas(width, height);
   if (!ctx) {
@@ -461,4 +478,5 @@ export function teardownFisheyeDewarp(): void {
   rt.uploadCtx = null;
   rt.uploadW = 0;
   rt.uploadH = 0;
+  rt.uploadedPicture = "";
 }

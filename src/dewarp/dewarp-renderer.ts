@@ -173,18 +173,32 @@ export function ensureFisheyeDewarpGl(): boolean {
   return !!rt.uploadCtx;
 }
 
+/** The pixel size the surface should have for the crop frame's box now, or null to keep its own. */
+function wantedDewarpSurfaceSize(canvas: HTMLCanvasElement): { w: number; h: number } | null {
+  const frame = document.getElementById("videoCropFrame");
+  if (!frame) return null;
+  const box = frame.getBoundingClientRect();
+  if (!box.width || !box.height) return null;
+  const ratio = Math.min(window.devicePixelRatio || 1, DEWARP_MAX_PIXEL_RATIO);
+  return { w: Math.max(1, Math.round(box.width * ratio)), h: Math.max(1, Math.round(box.height * ratio)) };
+}
+
 export function resizeFisheyeDewarpCanvas(): void {
   const canvas = document.getElementById("videoDewarpCanvas") as HTMLCanvasElement | null;
-  const frame = document.getElementById("videoCropFrame");
-  if (!canvas || !frame) return;
-  const box = frame.getBoundingClientRect();
-  if (!box.width || !box.height) return;
-  const ratio = Math.min(window.devicePixelRatio || 1, DEWARP_MAX_PIXEL_RATIO);
-  const w = Math.max(1, Math.round(box.width * ratio));
-  const h = Math.max(1, Math.round(box.height * ratio));
+  if (!canvas) return;
+  const size = wantedDewarpSurfaceSize(canvas);
+  if (!size) return;
   // Setting a size clears the surface, so only a real change does.
-  if (canvas.width !== w) canvas.width = w;
-  if (canvas.height !== h) canvas.height = h;
+  if (canvas.width !== size.w) canvas.width = size.w;
+  if (canvas.height !== size.h) canvas.height = size.h;
+}
+
+/** The crop frame's box changed since the last paint: the picture must be drawn again at the new size. */
+export function dewarpSurfaceNeedsResize(): boolean {
+  const canvas = document.getElementById("videoDewarpCanvas") as HTMLCanvasElement | null;
+  if (!canvas) return false;
+  const size = wantedDewarpSurfaceSize(canvas);
+  return !!size && (canvas.width !== size.w || canvas.height !== size.h);
 }
 
 export function paintDewarpCanvas(): boolean {

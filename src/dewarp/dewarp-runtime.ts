@@ -65,6 +65,8 @@ export type FisheyeDewarpRuntime = {
   autoCalibTexture: WebGLTexture | null;
   autoCalibUniforms: DewarpUniforms | null;
   drawFailStreak: number;
+  /** The web picture and cell the upload canvas holds ("" = none to rely on). */
+  uploadedPicture: string;
 };
 
 export const fisheyeDewarpRuntime: FisheyeDewarpRuntime = {
@@ -102,6 +104,7 @@ export const fisheyeDewarpRuntime: FisheyeDewarpRuntime = {
   autoCalibTexture: null,
   autoCalibUniforms: null,
   drawFailStreak: 0,
+  uploadedPicture: "",
 };
 
 export function isFisheyeDewarpCalibTouchOverlayActive(): boolean {

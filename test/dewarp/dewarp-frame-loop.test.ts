@@ -203,7 +203,14 @@ function openWebPlayback(media: Partial<MediaState>, src = "https://proxy.hoskel
   byId("videoPlayerModal").classList.remove("hidden");
   state.playingFile = { key: "a" } as never;
   const video = byId<HTMLVideoElement>("videoPlayer");
-  const m = scriptMedia(video, { readyState: 4, videoWidth: 2560, videoHeight: 1920, ...media });
+  const m = scriptMedia(video, { readyState: 4, videoWidth: 2560, videoHeight: 1920, paused: false, ...media });
+  // A playing element: its position moves with the clock, so each tick of the loop finds a new picture.
+  const started = Date.now();
+  Object.defineProperty(video, "currentTime", {
+    configurable: true,
+    get: () => (m.paused ? m.currentTime : m.currentTime + (Date.now() - started) / 1000),
+    set: (v: number) => (m.currentTime = v),
+  });
   Object.defineProperty(video, "currentSrc", { configurable: true, get: () => src });
   video.crossOrigin = "anonymous";
   return { video, m };
@@ -353,6 +360,23 @@ describe("a frame from the page's media element", () => {
     ctx.getImageData.mockImplementation((_x: number, _y: number, w: number) => ({ data: new Uint8ClampedArray(w * 4).fill(255) }));
     vi.advanceTimersByTime(33);
     expect(rt.overlayVisible).toBe(true);
+  });
+
+  it("copies a picture once: a paused element is not copied again until its position moves", () => {
+    openWebPlayback({ videoWidth: 1280, videoHeight: 960, paused: true, currentTime: 4 });
+    rt.active = true;
+    renderFisheyeDewarpFrame();
+    expect(drawCalls()).toHaveLength(1);
+    expect(rt.overlayVisible).toBe(true);
+    vi.advanceTimersByTime(33 * 5);
+    expect(drawCalls()).toHaveLength(1);
+    const video = byId<HTMLVideoElement>("videoPlayer");
+    video.currentTime = 4.1;
+    vi.advanceTimersByTime(33);
+    expect(drawCalls()).toHaveLength(2);
+    vi.advanceTimersByTime(33 * 3);
+    expect(drawCalls()).toHaveLength(2);
+    expect(rt.active).toBe(true);
   });
 
   it("23 failed copies and then a good one leave the loop running with the count back at 0", () => {

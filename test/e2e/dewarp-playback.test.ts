@@ -196,6 +196,57 @@ describe("矫正 on the car's fisheye recordings", () => {
     await page.close();
   });
 
+  it("on the page's media element uploads each picture of the 10 frames/s recording once, and none while it is paused", async () => {
+    sim.native.player.set({ refuse: true });
+    const { page, errors } = await openConnected();
+    await openRecording(page, 0, fisheyeRecording(0, 1));
+    await pickView(page, "rear");
+    await page.click("#videoDewarpBtn");
+    await waitDewarped(page);
+    // Texture uploads of the dewarped surface, and the frame loop's own ticks (its 33 ms timer).
+    await page.evaluate(() => {
+      const w = window as unknown as { __uploads: number; __ticks: number };
+      w.__uploads = 0;
+      w.__ticks = 0;
+      const upload = WebGLRenderingContext.prototype.texImage2D;
+      WebGLRenderingContext.prototype.texImage2D = function (this: WebGLRenderingContext, ...args: unknown[]) {
+        if ((this.canvas as HTMLCanvasElement).id === "videoDewarpCanvas") w.__uploads++;
+        return (upload as (...a: unknown[]) => void).apply(this, args);
+      } as typeof upload;
+      const arm = window.setTimeout;
+      window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+        if (ms === 33) w.__ticks++;
+        return arm(fn, ms, ...rest);
+      }) as typeof window.setTimeout;
+    });
+    const counts = () => page.evaluate(() => {
+      const w = window as unknown as { __uploads: number; __ticks: number };
+      return { uploads: w.__uploads, ticks: w.__ticks, at: (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime };
+    });
+    const start = await counts();
+    await expect.poll(async () => (await counts()).at).toBeGreaterThan(start.at + 3);
+    const played = await counts();
+    const frames = (played.at - start.at) * 10;
+    expect(played.uploads).toBeGreaterThan(frames / 2);
+    expect(played.uploads).toBeLessThanOrEqual(Math.ceil(frames) + 2);
+    expect(played.ticks - start.ticks).toBeGreaterThan(played.uploads);
+
+    await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).pause());
+    await expect.poll(() => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).paused)).toBe(true);
+    // Pausing may present the picture it stopped on once more; after that, nothing new comes.
+    const pausing = await counts();
+    await expect.poll(async () => (await counts()).ticks).toBeGreaterThan(pausing.ticks + 5);
+    const paused = await counts();
+    await expect.poll(async () => (await counts()).ticks).toBeGreaterThan(paused.ticks + 15);
+    expect((await counts()).uploads).toBe(paused.uploads);
+    expect(await page.isVisible("#videoDewarpCanvas")).toBe(true);
+
+    await page.evaluate(() => void (document.getElementById("videoPlayer") as HTMLVideoElement).play());
+    await expect.poll(async () => (await counts()).uploads).toBeGreaterThan(paused.uploads + 3);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("turned on in the whole mosaic picks the front camera, and turned off leaves the recording playing raw", async () => {
     const { page, errors } = await openConnected();
     await openRecording(page, 2, fisheyeRecording(2));

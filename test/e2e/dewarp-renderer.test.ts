@@ -154,6 +154,19 @@ describe("dewarp renderer on the fisheye samples", () => {
     if (view === "front-wide") await lookSideBySide("dewarp-grid5-front-wide");
   });
 
+  // The web loop cuts the camera's cell out of the decoded picture; the copy must be the
+  // element's own pixels, also where the cell starts or ends on an odd pixel.
+  it.each([
+    ["grid4-fisheye.mp4", "rear cell", { x: 1280, y: 0, w: 1280, h: 960 }, 1],
+    ["grid5-fisheye.mp4", "front cell, odd height", { x: 0, y: 1134, w: 960, h: 545 }, 1],
+    ["grid4-fisheye.mp4", "odd corner, scaled down", { x: 641, y: 333, w: 1501, h: 1127 }, 0.5],
+  ])("the loop's copy of a rectangle of %s (%s) is the element's picture pixel for pixel", async (file, _what, rect, scale) => {
+    await open(file, { seekSec: 2.5 });
+    const result = await page.evaluate(([r, s]) => window.dewarpProbe.copyRect(r, s), [rect, scale] as const);
+    expect(result).toEqual({ differing: 0, maxDiff: 0, frameObjects: true });
+    expect(errors).toEqual([]);
+  });
+
   it("a picture from another origin without permission is refused at upload, without an error, and nothing shows", async () => {
     await open("single-fisheye.mp4", { src: site.foreignSamples + "single-fisheye.mp4", crossOrigin: false });
     const painted = await paint().catch(() => null);

@@ -16,6 +16,7 @@ import { getFisheyeDewarpParams, setFisheyeDewarpTune, type DewarpParams } from 
 import { dewarpPaintState, drawDewarpBundle, ensureFisheyeDewarpGl, initDewarpGlBundle, paintDewarpCanvas } from "../../../src/dewarp/dewarp-renderer";
 import { fisheyeDewarpRuntime as rt } from "../../../src/dewarp/dewarp-runtime";
 import { bindDewarpTuneControls, setFisheyeDewarpTuneOpen } from "../../../src/dewarp/dewarp-tune-panel";
+import { copyVideoRect } from "../../../src/dewarp/dewarp-web-frames";
 
 export interface ProbeOpen {
   src: string;
@@ -407,6 +408,36 @@ const api = {
     }
     const c = dewarpCanvas();
     return { msPerFrame, surface: [c.width, c.height], upload: [up.width, up.height] };
+  },
+
+  /**
+   * The web loop's copy of a rectangle of the current frame against the element drawn with the
+   * same source rectangle: how many channel values differ and by how much at most.
+   */
+  copyRect(r: { x: number; y: number; w: number; h: number }, scale: number): { differing: number; maxDiff: number; frameObjects: boolean } {
+    const v = video();
+    const dw = Math.round(r.w * scale);
+    const dh = Math.round(r.h * scale);
+    const canvasOf = () => {
+      const c = document.createElement("canvas");
+      c.width = dw;
+      c.height = dh;
+      return c.getContext("2d", { willReadFrequently: true })!;
+    };
+    const loop = canvasOf();
+    copyVideoRect(loop, v, r.x, r.y, r.w, r.h, dw, dh);
+    const plain = canvasOf();
+    plain.drawImage(v, r.x, r.y, r.w, r.h, 0, 0, dw, dh);
+    const a = loop.getImageData(0, 0, dw, dh).data;
+    const b = plain.getImageData(0, 0, dw, dh).data;
+    let differing = 0;
+    let maxDiff = 0;
+    for (let i = 0; i < a.length; i++) {
+      const d = Math.abs(a[i] - b[i]);
+      if (d) differing++;
+      if (d > maxDiff) maxDiff = d;
+    }
+    return { differing, maxDiff, frameObjects: typeof (window as unknown as { VideoFrame?: unknown }).VideoFrame === "function" };
   },
 
   resetPrefs(): void {
