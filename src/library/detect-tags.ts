@@ -1,7 +1,7 @@
 // Detection and risk tags of sentry-mode recordings, the alarm thresholds read from the head
 // unit, and the list filters (storage, then detection) that turn `allFiles` into `files`.
 
-import { $, isRecord, parseJson, showToast } from "../shell/helpers";
+import { $, afterNextPaint, isRecord, parseJson, showToast } from "../shell/helpers";
 import { getMivra } from "../shell/bridge";
 import { cache, state, type VideoFile } from "./app-state";
 import { saveVideoPrefs, videoPrefs } from "./video-prefs";
@@ -58,7 +58,8 @@ export interface TagItem {
 export const videoAlarmConfig = { alarmG: 0, alarmGyro: 0 };
 
 let detectRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-let alarmConfigReadTimer: ReturnType<typeof setTimeout> | null = null;
+/** The connect's threshold read: waiting for the list's first settled drawing, or for its paint. */
+const alarmConfigRead = { waitingForList: false, afterPaint: false };
 
 /** Listed records are normalised already; downloaded items may still carry numeric text. */
 function reading(value: unknown): number {
@@ -310,15 +311,23 @@ function thresholdOf(value: unknown): number {
 
 /**
  * The connect's threshold read. It blocks until the head unit answers, and only the tags and
- * the two threshold filters need it, so it runs on the next turn: the connect's list requests
- * have left by then and travel beside it, and the rows never wait for it.
+ * the two threshold filters need it, so it waits until the list has painted what the connect
+ * brought (rows, an empty day, a failure): the first rows never wait a round trip for it, and
+ * the tags and filters come in line once it has answered.
  */
 export function scheduleVideoAlarmConfigRead(): void {
-  if (alarmConfigReadTimer !== null) clearTimeout(alarmConfigReadTimer);
-  alarmConfigReadTimer = setTimeout(() => {
-    alarmConfigReadTimer = null;
+  alarmConfigRead.waitingForList = true;
+}
+
+/** The list has drawn a settled state; a threshold read the connect left waiting runs after its paint. */
+export function noteFileListSettled(): void {
+  if (!alarmConfigRead.waitingForList || alarmConfigRead.afterPaint) return;
+  alarmConfigRead.waitingForList = false;
+  alarmConfigRead.afterPaint = true;
+  afterNextPaint(() => {
+    alarmConfigRead.afterPaint = false;
     if (state.connected) loadVideoAlarmConfig();
-  }, 0);
+  });
 }
 
 /** One blocking read; a failing bridge leaves the last values. New values redraw what they decide. */

@@ -28,7 +28,7 @@ import { renderDates, renderFiles, resetFileListPage, showListLoading, syncDateC
 import { purgeThumbCachesForKeys } from "./video-info";
 import { clearThumbLoadQueue } from "./thumbnail-loader";
 import { teardownDetectPrefetchObserver } from "./prefetch";
-import { applyFileFilters, syncDetectFilterUi, updateDetectFilterCount } from "./detect-tags";
+import { applyFileFilters, noteFileListSettled, syncDetectFilterUi, updateDetectFilterCount } from "./detect-tags";
 import { clearDayTimelineSelection, dayTimeline, isTimelineView, loadDayTimeline } from "./day-timeline-model";
 import { renderStatusCard, renderStatusCardAsync } from "../vehicle/recording-status";
 import { isDownloadsView } from "../playback/downloaded-copy";
@@ -294,6 +294,8 @@ export function switchType(type: unknown, forceReload = false): void {
   syncTypeTabsUi();
   if (isDownloadsView()) {
     libraryHooks.loadDownloadedVideos();
+    // the copies need no thresholds to show: a connect's read need not wait for the recordings
+    noteFileListSettled();
     return;
   }
   renderStatusCard();

@@ -134,29 +134,86 @@ describe("a day of 10,000 recordings", () => {
 /** The car's requests of one kind from `from` on, in the order they came in. */
 const asked = (from: number, prefix: string): HeadUnitRequest[] => sim.car.requests.slice(from).filter((r) => r.path.startsWith(prefix));
 
+/** The clock time (Date.now) of the first frame that shows a recording row, kept in the page. */
+function recordFirstRowPaint(): void {
+  const w = window as unknown as { __firstRowPaintedAt: number };
+  w.__firstRowPaintedAt = 0;
+  const frame = () => {
+    if (document.querySelector("#videoList .video-file")) w.__firstRowPaintedAt = Date.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function firstRowPaintedAt(page: Page): Promise<number> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __firstRowPaintedAt: number }).__firstRowPaintedAt)).toBeGreaterThan(0);
+  return page.evaluate(() => (window as unknown as { __firstRowPaintedAt: number }).__firstRowPaintedAt);
+}
+
 describe("the road to the first rows", () => {
-  it("asks the day list, the remembered day and the thresholds side by side, and the tags follow the thresholds", async () => {
+  it("asks the day list and the remembered day side by side, the thresholds once the rows are painted, and the tags follow the thresholds", async () => {
     const { page, errors } = await openApp(browser, sim);
     await page.evaluate(() => localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify({ lastType: 0, lastDate: "20260601" })));
     await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
+    await page.addInitScript(recordFirstRowPaint);
     sim.car.setLatency(300);
     const from = sim.car.requests.length;
     await page.reload();
     await page.waitForSelector("#videoList .video-file");
     const [dirs] = asked(from, "/api/videoDirs");
     const files = asked(from, "/api/videoFiles");
-    const [conf] = asked(from, "/api/conf");
     // one request for the day's files, sent before the day list had answered
     expect(files).toHaveLength(1);
     expect(files[0].path).toContain("day=20260601");
     expect(files[0].at).toBeLessThan(dirs.doneAt!);
-    // the thresholds are read beside the lists, not before them
-    expect(conf.at).toBeGreaterThanOrEqual(dirs.at);
-    expect(conf.at).toBeLessThan(dirs.doneAt!);
+    // the thresholds' blocking read waits until the rows are on screen
+    await expect.poll(() => asked(from, "/api/conf").length).toBe(1);
+    const [conf] = asked(from, "/api/conf");
+    expect(conf.at).toBeGreaterThanOrEqual(files[0].doneAt!);
+    expect(conf.at).toBeGreaterThanOrEqual(await firstRowPaintedAt(page));
     // a shaky recording of the day shows its shake tag, drawn with the car's threshold
     const shaky = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).find((f, i) => i < 40 && f.motionGyro >= SIM_ALARM_GYRO)!;
     await expect.poll(() => page.locator(`#videoList .video-file[data-key="${shaky.key}"] .detect-type-chip`).allTextContents()).toContain(`晃${shaky.motionGyro}`);
     await saveScreenshot(page, "library-first-rows-slow-car");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a stored shake filter shows the day's shaky recordings once the late threshold read has answered (slow car)", async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await page.evaluate(() => localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify({ lastType: 0, lastDate: "20260601", detectFilter: "shake" })));
+    await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
+    await page.addInitScript(() => {
+      // what the list shows on each of its drawings, in order
+      const w = window as unknown as { __listTexts: string[] };
+      w.__listTexts = [];
+      document.addEventListener("DOMContentLoaded", () => {
+        const list = document.getElementById("videoList")!;
+        new MutationObserver(() => {
+          const text = list.querySelector(".video-empty")?.textContent ?? (list.querySelector(".video-file") ? "rows" : "");
+          if (text && w.__listTexts[w.__listTexts.length - 1] !== text) w.__listTexts.push(text);
+        }).observe(list, { childList: true });
+      });
+    });
+    sim.car.setLatency(300);
+    const from = sim.car.requests.length;
+    await page.reload();
+    const shaky = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).filter((f) => f.motionGyro >= SIM_ALARM_GYRO);
+    expect(shaky.length).toBeGreaterThan(0);
+    await expect.poll(() => page.textContent("#detectFilterCount")).toBe(`${shaky.length} 条`);
+    await expect.poll(() => page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key")))).toEqual(
+      shaky.slice(0, 40).map((f) => f.key),
+    );
+    // until the thresholds came, the filter matched nothing: the day was painted as such first
+    const texts = await page.evaluate(() => (window as unknown as { __listTexts: string[] }).__listTexts);
+    expect(texts.slice(-2)).toEqual(["该日期无匹配的录像", "rows"]);
+    const [conf] = asked(from, "/api/conf");
+    expect(conf.at).toBeGreaterThanOrEqual(asked(from, "/api/videoFiles")[0].doneAt!);
+    // each row carries its shake chip, drawn with the car's threshold
+    const first = page.locator("#videoList .video-file").first();
+    expect(await first.locator(".detect-type-chip").allTextContents()).toContain(`晃${shaky[0].motionGyro}`);
+    expect(await page.getAttribute('.detect-filter-btn[data-filter="shake"]', "class")).toContain("active");
+    await saveScreenshot(page, "library-shake-filter-late-thresholds");
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -30,6 +30,7 @@ import {
   refreshDetectTagsForKeys,
   renderFileTags,
   scheduleDetectFilterRefresh,
+  noteFileListSettled,
   scheduleVideoAlarmConfigRead,
   setDetectFilter,
   syncDetectFilterUi,
@@ -283,7 +284,7 @@ describe("alarm thresholds", () => {
     expect(videoAlarmConfig).toEqual({ alarmG: 1.2, alarmGyro: 3 });
   });
 
-  it("is read on the turn after a connect, beside its list requests, and redraws the shown tags when it lands", () => {
+  it("is read after the list's first settled drawing has been painted, and redraws the shown tags when it lands", () => {
     vi.useFakeTimers();
     const getConf = vi.fn(() => '{"AlarmGSensor":1.2,"AlarmGyro":1.5}');
     setMivra({ getConf });
@@ -296,16 +297,26 @@ describe("alarm thresholds", () => {
     renderFileTags(slot, shaky, null);
     expect(slot.textContent).toBe("");
     scheduleVideoAlarmConfigRead();
-    // the caller's own work (sending the list requests) goes first
+    // the list's requests and their answers go first, however long they take
+    vi.advanceTimersByTime(5000);
     expect(getConf).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(0);
+    noteFileListSettled();
+    // a second drawing before the paint asks nothing more
+    noteFileListSettled();
+    expect(getConf).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
     expect(getConf).toHaveBeenCalledTimes(1);
     expect(slot.textContent).toBe("晃2");
     expect(document.getElementById("detectFilterCount")!.textContent).toBe("1 条");
-    // a connection lost before the turn reads nothing
+    // later drawings of the same connection read nothing again
+    noteFileListSettled();
+    vi.advanceTimersByTime(50);
+    expect(getConf).toHaveBeenCalledTimes(1);
+    // a connection lost before the paint reads nothing
     scheduleVideoAlarmConfigRead();
+    noteFileListSettled();
     state.connected = false;
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(50);
     expect(getConf).toHaveBeenCalledTimes(1);
   });
 
