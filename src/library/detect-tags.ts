@@ -6,7 +6,7 @@ import { getMivra } from "../shell/bridge";
 import { cache, state, type VideoFile } from "./app-state";
 import { saveVideoPrefs, videoPrefs } from "./video-prefs";
 import { fileKey, readingNumber } from "./recording-model";
-import { detectCache } from "./video-info";
+import { detectMetaOf, rememberDetectMeta } from "./video-info";
 import { findFileByKey } from "./file-list";
 import { currentListFailure, refreshFileListFromCache } from "./library-loader";
 import { isTimelineView } from "./day-timeline-model";
@@ -212,7 +212,7 @@ export function renderFileTags(slot: Element | null | undefined, file: VideoFile
 
 export function renderFileRiskTags(slot: Element | null | undefined, file: VideoFile | null | undefined): void {
   if (!slot) return;
-  renderFileTags(slot, file, file ? detectCache.get(fileKey(file)) : null);
+  renderFileTags(slot, file, file ? detectMetaOf(fileKey(file)) : null);
 }
 
 function tagSlotsForKeys(keys: ReadonlySet<string>): Element[] {
@@ -227,14 +227,14 @@ export function refreshDetectTagsForKeys(keys: readonly string[] | null | undefi
   if (!keys || !keys.length) return;
   for (const slot of tagSlotsForKeys(new Set(keys))) {
     const key = slot.getAttribute("data-detect-key") || "";
-    renderFileTags(slot, findFileByKey(key), detectCache.get(key));
+    renderFileTags(slot, findFileByKey(key), detectMetaOf(key));
   }
 }
 
 export function updateDetectTagsFromInfo(key: string, info: unknown): void {
   if (state.type !== 0 || info === undefined || info === null) return;
   const meta = collectDetectionTypes(info);
-  detectCache.set(key, meta);
+  rememberDetectMeta(key, meta);
   const [slot] = tagSlotsForKeys(new Set([key]));
   if (slot) renderFileTags(slot, findFileByKey(key), meta);
   scheduleDetectFilterRefresh();
@@ -352,7 +352,7 @@ export function loadVideoAlarmConfig(): void {
 function redrawShownTags(): void {
   document.querySelectorAll(".video-file-tags[data-detect-key]").forEach((slot) => {
     const key = slot.getAttribute("data-detect-key") || "";
-    renderFileTags(slot, findFileByKey(key), detectCache.get(key));
+    renderFileTags(slot, findFileByKey(key), detectMetaOf(key));
   });
   updateDetectFilterCount();
 }

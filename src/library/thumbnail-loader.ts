@@ -21,6 +21,7 @@ import {
   infoCache,
   invalidateThumbCacheEntry,
   isThumbDiskLookupKnown,
+  isThumbDiskSavedUnread,
   maybePersistThumbDisk,
   storeCoverOnlyCache,
   videoThumbDiskSrc,
@@ -116,9 +117,15 @@ function isThumbBusy(img: ThumbImg): boolean {
   return img.dataset.thumbQueued === "1" || img.classList.contains("thumb-loading");
 }
 
-/** The source a render can show without asking anyone: the disk thumbnail, else the cached cover. */
+/**
+ * The source a render can show without asking the head unit: the disk thumbnail, else the
+ * cached cover. A cover this connection just saved shows from memory while it is there: the
+ * same picture, without a blocking call for the address it was saved under.
+ */
 function cachedThumbSource(key: string): string {
-  return videoThumbDiskSrc(key) || coverDataUrl(infoCache.get(key));
+  const cover = coverDataUrl(infoCache.get(key));
+  if (cover.startsWith("data:") && isThumbDiskSavedUnread(key)) return cover;
+  return videoThumbDiskSrc(key) || cover;
 }
 
 function bridgeThumbUrl(key: string): string {
@@ -466,7 +473,9 @@ function runThumbInfoStep(load: ThumbLoad): void {
     else storeCoverOnlyCache(key, info);
     maybePersistThumbDisk(key, info);
     if (load.ended) return;
-    const src = videoThumbDiskSrc(key) || coverDataUrl(info);
+    const cover = coverDataUrl(info);
+    // a picture the page has in hand is not read back from where it was just saved
+    const src = cover.startsWith("data:") && isThumbDiskSavedUnread(key) ? cover : videoThumbDiskSrc(key) || cover;
     if (src) tryThumbSource(load, src, "car");
     else tryCarThumbAddress(load, "");
   });

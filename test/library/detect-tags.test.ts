@@ -11,7 +11,11 @@ const hoisted = vi.hoisted(() => ({
   listFailure: null as null | { kind: "dates" | "files"; type: 0; dir: string },
 }));
 
-vi.mock("../../src/library/video-info", () => ({ detectCache: hoisted.detectCache }));
+vi.mock("../../src/library/video-info", () => ({
+  detectCache: hoisted.detectCache,
+  detectMetaOf: (key: string) => hoisted.detectCache.get(key),
+  rememberDetectMeta: (key: string, meta: unknown) => hoisted.detectCache.set(key, meta),
+}));
 vi.mock("../../src/library/file-list", () => ({ findFileByKey: (key: string) => hoisted.filesByKey.get(key) }));
 vi.mock("../../src/library/library-loader", () => ({ refreshFileListFromCache: hoisted.refreshFileListFromCache, currentListFailure: () => hoisted.listFailure }));
 vi.mock("../../src/library/day-timeline-model", () => ({ isTimelineView: hoisted.isTimelineView }));

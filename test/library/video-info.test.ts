@@ -354,15 +354,15 @@ describe("disk cache answers, asked once per key", () => {
     expect(m.getVideoThumbDiskUrl.mock.calls.length).toBe(2);
   });
 
-  it("keeps the answers of 20,000 keys at most, then asks afresh", () => {
+  it("keeps the answers of 60,000 keys at most, then asks afresh", () => {
     const m = bridge({ hasVideoThumbDisk: () => false });
-    for (let i = 0; i < 20_000; i++) hasThumbCache(`k${i}`);
+    for (let i = 0; i < 60_000; i++) hasThumbCache(`k${i}`);
     hasThumbCache("k0");
-    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(20_000);
-    // the 20,001st key starts the kept answers over
-    hasThumbCache("k20000");
+    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(60_000);
+    // the 60,001st key starts the kept answers over
+    hasThumbCache("k60000");
     hasThumbCache("k1");
-    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(20_002);
+    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(60_002);
   });
 
   it("does not keep an answer that threw", () => {
