@@ -14,6 +14,7 @@ import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
 import { state } from "./app-state";
 import { updateDetectTagsFromInfo } from "./detect-tags";
 import {
+  answeredCoverOf,
   coverDataUrl,
   fetchVideoInfoAsync,
   forgetThumbDiskLookup,
@@ -362,6 +363,11 @@ export function observeThumbImages(imgs: Iterable<ThumbImg>): void {
   for (const img of imgs) if (shouldObserveThumb(img)) observer.observe(img);
 }
 
+/**
+ * Puts covers that came by another road (a batch reply) on the rows of their keys. A cover a
+ * row shows is saved on the phone as the loader's own would be: the row built again after its
+ * info left the bounded cache then finds it there, instead of asking the head unit again.
+ */
 export function refreshThumbsForKeys(keys: readonly string[] | null | undefined): void {
   if (!keys || keys.length === 0) return;
   const wanted = new Set(keys);
@@ -369,7 +375,9 @@ export function refreshThumbsForKeys(keys: readonly string[] | null | undefined)
     const key = img.dataset.key || "";
     if (!wanted.has(key)) continue;
     const src = cachedThumbSource(key);
-    if (src) applyThumbSrcToImg(img, src);
+    if (!src) continue;
+    if (!img.classList.contains("thumb-loaded") && src.startsWith("data:")) maybePersistThumbDisk(key, infoCache.get(key));
+    applyThumbSrcToImg(img, cachedThumbSource(key));
   }
 }
 
@@ -459,6 +467,14 @@ function runThumbInfoStep(load: ThumbLoad): void {
     return;
   }
   load.infoAsked = true;
+  // This connection heard the key's info already (its entry since evicted): what it said of the
+  // cover stands, so the head unit is not asked again unless a picture failed.
+  const heard = load.force ? undefined : answeredCoverOf(key);
+  if (heard !== undefined) {
+    if (heard) tryThumbSource(load, heard, "car");
+    else tryCarThumbAddress(load, "");
+    return;
+  }
   const asked = captureReplyContext({ key });
   fetchVideoInfoForThumb(key, load.force, (info) => {
     // An answer from before a reconnect or a vehicle switch names another car's picture.

@@ -86,6 +86,13 @@ const thumbDiskLookups = new Map<string, ThumbDiskLookup>();
 let thumbDiskLookupsBridge: object | undefined;
 /** Detection labels of every key whose info came on this connection; they outlive the info entry. */
 const answeredDetections = new Map<string, DetectMeta>();
+/**
+ * Per key whose info came on this connection, its cover when that is a web address (short,
+ * unlike picture data, which the disk cache keeps instead), or "" when it brought no cover.
+ */
+const answeredCoverAddresses = new Map<string, string>();
+/** Longer cover addresses are not kept. */
+const COVER_ADDRESS_KEPT_MAX_CHARS = 2048;
 /** Keys whose info is on its way (a single request or a batch), with the callers waiting for it. */
 export interface InfoOnItsWay {
   joined: ((info: Record<string, unknown> | undefined) => void)[];
@@ -100,6 +107,7 @@ function ensureAnswersOfThisConnection(): void {
   answersEpoch = connectionEpoch.current;
   thumbDiskLookups.clear();
   answeredDetections.clear();
+  answeredCoverAddresses.clear();
   // callers still waiting hear that nothing came for them
   const waiting = [...infoInFlight.values()];
   infoInFlight.clear();
@@ -127,6 +135,24 @@ function fullEntryOf(raw: Record<string, unknown>): VideoInfoEntry {
   return entry;
 }
 
+/** What an info that came for a key says of its cover, kept for the rest of the connection. */
+function rememberCoverAddress(key: string, raw: Record<string, unknown>): void {
+  const text = firstCoverText(raw).trim();
+  ensureAnswersOfThisConnection();
+  if (!text) answeredCoverAddresses.set(key, "");
+  else if (text.length <= COVER_ADDRESS_KEPT_MAX_CHARS && isWebAddress(text)) answeredCoverAddresses.set(key, text);
+  else answeredCoverAddresses.delete(key);
+}
+
+/**
+ * The cover this connection heard of for a key whose info entry may be gone: a web address,
+ * "" for an info without cover, or undefined when nothing is known (or it was picture data).
+ */
+export function answeredCoverOf(key: string): string | undefined {
+  ensureAnswersOfThisConnection();
+  return answeredCoverAddresses.get(key);
+}
+
 function putEntry(key: string, entry: VideoInfoEntry): void {
   if (Object.keys(entry).length === 0) return;
   infoCache.set(key, entry);
@@ -142,12 +168,14 @@ function forgetInfoEntry(key: string): void {
 
 export function storeInfoCache(key: string, raw: unknown): void {
   if (!key || !isRecord(raw)) return;
+  rememberCoverAddress(key, raw);
   putEntry(key, fullEntryOf(raw));
 }
 
 /** Covers prefetched for the lists of types 1 and 2 are kept without their labels. */
 export function storeCoverOnlyCache(key: string, raw: unknown): void {
   if (!key || !isRecord(raw)) return;
+  rememberCoverAddress(key, raw);
   putEntry(key, coverFieldsOf(raw));
 }
 
@@ -494,6 +522,7 @@ export function purgeThumbCachesForKeys(keys: readonly unknown[] | null | undefi
   for (const key of list) {
     detectCache.delete(key);
     answeredDetections.delete(key);
+    answeredCoverAddresses.delete(key);
     forgetThumbDiskLookup(key);
     thumbDiskNonAddressKeys.delete(key);
   }

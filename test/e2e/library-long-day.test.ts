@@ -3,8 +3,9 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_LAN_HOST } from "../../sim/host/simulation";
 import { shiftDay, SIM_ALARM_GYRO } from "../../sim/headunit/recordings";
 import type { HeadUnitRequest } from "../../sim/headunit/server";
+import { coverPlan } from "../../sim/headunit/video-info-reply";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { newestFirst } from "../fixtures/e2e-helpers";
+import { newestFirst, sessionCallsOf } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const LONG_DAY = shiftDay(ANCHOR, -5);
@@ -127,6 +128,94 @@ describe("a day of 10,000 recordings", () => {
     expect(firstTags).toContain(`人${people[0].person}`);
     await page.click('.detect-filter-btn[data-filter="all"]');
     await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
+    await page.close();
+  });
+});
+
+/** Scrolls the list a screen at a time to `toTop`, waiting at each stop until the rows in view show their pictures. */
+async function scrollInScreens(page: Page, toTop: number): Promise<void> {
+  for (;;) {
+    const at = await page.evaluate((target) => {
+      const s = document.getElementById("videoPullScroll")!;
+      const step = s.clientHeight;
+      s.scrollTop = target > s.scrollTop ? Math.min(target, s.scrollTop + step) : Math.max(target, s.scrollTop - step);
+      return s.scrollTop;
+    }, toTop);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const box = document.getElementById("videoPullScroll")!.getBoundingClientRect();
+          const shown = Array.from(document.querySelectorAll("#videoList .video-file")).filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.bottom > box.top && r.top < Math.min(box.bottom, window.innerHeight);
+          });
+          return shown.length > 0 && shown.every((row) => row.querySelector("img.video-file-thumb.thumb-loaded"));
+        }),
+      )
+      .toBe(true);
+    if (Math.abs(at - toTop) < 2) return;
+  }
+}
+
+/** How often each recording key was named in the page's calls of these methods (request ids and batches unpacked). */
+async function keyCounts(page: Page, methods: string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const method of methods) {
+    for (const args of await sessionCallsOf(sim, page, method)) {
+      const arg = method.endsWith("Async") ? args[1] : args[0];
+      const keys = method === "getVideoInfoBatchAsync" ? (JSON.parse(String(arg)) as string[]) : [String(arg)];
+      for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+/**
+ * Keys named more often than `most`, leaving out recordings whose cover does not decode: a
+ * picture that fails is tried again, and its retry rightly asks afresh.
+ */
+const over = (counts: Map<string, number>, most: number) =>
+  [...counts].filter(([key, n]) => n > most && !["garbled", "junk"].includes(coverPlan(sim.car.recordings, key).form));
+
+describe("scrolling down a long day and back up", () => {
+  it("asks the native layer about each key once per connection, and afresh after a connect", { timeout: 180_000 }, async () => {
+    const { page, errors } = await openConnectedApp(browser, sim);
+    await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
+    await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
+    const pitch = await page.evaluate(() => {
+      const rows = document.querySelectorAll("#videoList .video-file");
+      return rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
+    });
+    // 260 rows down: farther than the 200 infos the page keeps, so the way back finds them evicted
+    await scrollInScreens(page, 260 * pitch);
+    await scrollInScreens(page, 0);
+    await scrollInScreens(page, 60 * pitch);
+    const infos = await keyCounts(page, ["getVideoInfoAsync", "getVideoInfo", "getVideoInfoBatchAsync"]);
+    expect(infos.size).toBeGreaterThan(250);
+    expect(over(infos, 1)).toEqual([]);
+    const saves = await keyCounts(page, ["saveVideoThumbDisk"]);
+    expect(saves.size).toBeGreaterThan(0);
+    expect(over(saves, 1)).toEqual([]);
+    expect(over(await keyCounts(page, ["hasVideoThumbDisk"]), 1)).toEqual([]);
+    // the address of a saved thumbnail: once before, and once after the page saved its cover
+    const addresses = await keyCounts(page, ["getVideoThumbDiskUrl"]);
+    expect(addresses.size).toBeGreaterThan(250);
+    expect(over(new Map([...addresses].filter(([key, n]) => n > (saves.has(key) ? 2 : 1))), 0)).toEqual([]);
+
+    // a connect starts afresh: the first rows' addresses are asked again
+    const firstKeys = newestFirst(sim.car.recordings.listFiles(0, LONG_DAY)).slice(0, 3).map((f) => f.key);
+    const before = firstKeys.map((k) => addresses.get(k) ?? 0);
+    await page.click("#navSettingsBtn");
+    await page.fill("#connHostInput", SIM_LAN_HOST);
+    await page.fill("#connPortInput", "8988");
+    await page.click("#connApplyBtn");
+    await page.waitForSelector("#pageSentry:not(.hidden)");
+    await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
+    await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
+    await scrollInScreens(page, 0);
+    const afterConnect = await keyCounts(page, ["getVideoThumbDiskUrl"]);
+    expect(firstKeys.map((k, i) => (afterConnect.get(k) ?? 0) - before[i] >= 1)).toEqual([true, true, true]);
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -14,7 +14,7 @@ const hoisted = vi.hoisted(() => ({
 vi.mock("../../src/library/video-info", () => ({
   detectCache: hoisted.detectCache,
   detectMetaOf: (key: string) => hoisted.detectCache.get(key),
-  rememberDetectMeta: (key: string, meta: unknown) => hoisted.detectCache.set(key, meta),
+  rememberDetectMeta: (key: string, meta: { labels: string[] }) => hoisted.detectCache.set(key, meta),
 }));
 vi.mock("../../src/library/file-list", () => ({ findFileByKey: (key: string) => hoisted.filesByKey.get(key) }));
 vi.mock("../../src/library/library-loader", () => ({ refreshFileListFromCache: hoisted.refreshFileListFromCache, currentListFailure: () => hoisted.listFailure }));
