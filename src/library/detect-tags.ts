@@ -153,9 +153,25 @@ export function applyStorageFilter(files: VideoFile[]): VideoFile[] {
   return files.filter((f) => Number(f.storage) === wanted);
 }
 
+/** What the filters decide, as text: a list filtered under the same settings filters the same. */
+function filterSettings(): string {
+  return [state.type, currentDetectFilter(), String(videoPrefs.storageFilter), videoAlarmConfig.alarmG, videoAlarmConfig.alarmGyro].join("|");
+}
+
+/** The last list filtered and how many passed: the count beside the list need not filter a long day again. */
+let lastFiltered: { from: VideoFile[]; length: number; settings: string; passed: number } | null = null;
+
 export function applyFileFilters(files: VideoFile[]): VideoFile[] {
   const stored = applyStorageFilter(files);
-  return state.type === 0 ? stored.filter(matchVideoFilter) : stored;
+  const passed = state.type === 0 ? stored.filter(matchVideoFilter) : stored;
+  lastFiltered = { from: files, length: files.length, settings: filterSettings(), passed: passed.length };
+  return passed;
+}
+
+function countPassingFilters(files: VideoFile[]): number {
+  const last = lastFiltered;
+  if (last && last.from === files && last.length === files.length && last.settings === filterSettings()) return last.passed;
+  return applyFileFilters(files).length;
 }
 
 // ---------- Row tags ----------
@@ -299,7 +315,7 @@ function detectFilterCountText(): string {
   const typeCache = cache[state.type];
   const dayCached = !!typeCache && typeCache.filesByDir.has(state.selectedDate);
   if (!dayCached && !state.allFiles.length) return "";
-  return `${applyFileFilters(state.allFiles).length} 条`;
+  return `${countPassingFilters(state.allFiles)} 条`;
 }
 
 // ---------- Thresholds ----------

@@ -42,6 +42,8 @@ const SPARE_THUMB_IMAGES_MAX = 200;
 const THUMB_SELECTOR = "img.video-file-thumb[data-key]";
 const THUMB_WRAP_SELECTOR = ".video-file-thumb-wrap";
 const NO_ADDRESS = "Unknown";
+/** Main-thread time the disk-cache questions of new rows may take per frame. */
+const PRIME_SLICE_MS = 6;
 
 /**
  * What to do when a source fails: ask the info (a cached source), try the car's own thumbnail
@@ -299,12 +301,29 @@ export function primeFileRowThumbsAfterPaint(rows: readonly Element[]): void {
   afterNextPaint(primeWaitingRows);
 }
 
+/**
+ * Rows built ahead of the view need no picture yet: only those near it ask the disk cache
+ * here, a slice per frame, and the others are left to the visibility observer, which loads
+ * them as they come near (most rows of a long day are passed by, never looked at).
+ */
 function primeWaitingRows(): void {
   rowPrimeScheduled = false;
-  for (const row of rowsToPrime.splice(0)) {
+  const box = thumbScrollBox()?.getBoundingClientRect();
+  const started = performance.now();
+  while (rowsToPrime.length) {
+    if (performance.now() - started > PRIME_SLICE_MS) {
+      rowPrimeScheduled = true;
+      afterNextPaint(primeWaitingRows);
+      return;
+    }
+    const row = rowsToPrime.shift() as Element;
     if (!row.isConnected) continue;
     const img = row.querySelector<ThumbImg>("img.video-file-thumb");
     if (img && isThumbBusy(img)) continue;
+    if (box) {
+      const r = row.getBoundingClientRect();
+      if (r.bottom < box.top - THUMB_SWEEP_MARGIN_PX || r.top > box.bottom + THUMB_SWEEP_MARGIN_PX) continue;
+    }
     primeFileRowThumb(row, row.getAttribute("data-key") || "");
   }
 }
