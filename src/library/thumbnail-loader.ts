@@ -10,7 +10,7 @@
 import { $, afterNextPaint } from "../shell/helpers";
 import { getMivra } from "../shell/bridge";
 import { isActiveP2pMode } from "../shell/connection-state";
-import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
+import { captureReplyContext, connectionEpoch, isReplyCurrent } from "../shell/connection-epoch";
 import { state } from "./app-state";
 import { updateDetectTagsFromInfo } from "./detect-tags";
 import {
@@ -42,6 +42,9 @@ const SPARE_THUMB_IMAGES_MAX = 200;
 const THUMB_SELECTOR = "img.video-file-thumb[data-key]";
 const THUMB_WRAP_SELECTOR = ".video-file-thumb-wrap";
 const NO_ADDRESS = "Unknown";
+/** How long a thumbnail address of the native layer is used again before it is asked anew. */
+const CAR_THUMB_ADDRESS_KEPT_MS = 5 * 60_000;
+const CAR_THUMB_ADDRESSES_MAX = 20_000;
 /** Main-thread time the disk-cache questions of new rows may take per frame. */
 const PRIME_SLICE_MS = 6;
 
@@ -131,12 +134,31 @@ function cachedThumbSource(key: string): string {
   return videoThumbDiskSrc(key) || cover;
 }
 
+/**
+ * The native layer's thumbnail addresses handed out on this connection, by key, with when:
+ * a row built again asks for none it already has. Kept a while only, as such an address may be
+ * good for a limited time.
+ */
+const carThumbAddresses = new Map<string, { url: string; at: number }>();
+let carThumbAddressesEpoch = -1;
+
 function bridgeThumbUrl(key: string): string {
   const m = getMivra();
   if (!m || typeof m.getVideoThumbUrl !== "function") return "";
+  if (carThumbAddressesEpoch !== connectionEpoch.current) {
+    carThumbAddresses.clear();
+    carThumbAddressesEpoch = connectionEpoch.current;
+  }
+  const kept = carThumbAddresses.get(key);
+  if (kept && Date.now() - kept.at < CAR_THUMB_ADDRESS_KEPT_MS) return kept.url;
   try {
     const url = String(m.getVideoThumbUrl(key) ?? "").trim();
-    return url && url !== NO_ADDRESS ? url : "";
+    const found = url && url !== NO_ADDRESS ? url : "";
+    if (found) {
+      if (carThumbAddresses.size >= CAR_THUMB_ADDRESSES_MAX) carThumbAddresses.clear();
+      carThumbAddresses.set(key, { url: found, at: Date.now() });
+    }
+    return found;
   } catch {
     return "";
   }
@@ -238,6 +260,8 @@ export function markThumbLoaded(img: ThumbImg): void {
 export function markThumbFailed(img: ThumbImg, key: string = img.dataset.key || ""): void {
   clearThumbRetryTimer(img);
   forgetThumbDiskLookup(key);
+  // the next attempt asks for a fresh address: the one kept may be what failed
+  carThumbAddresses.delete(key);
   img.onload = null;
   img.onerror = null;
   img.classList.remove("thumb-loading", "thumb-loaded");

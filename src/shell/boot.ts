@@ -32,7 +32,7 @@ import {
   bindDownloadUpdateBtn,
   bindHubAnnouncementDismiss,
   bindJoinQQGroupBtn,
-  updateAppBuildLabel,
+  scheduleAppBuildLabel,
 } from "./hub-card";
 import { state, toVideoType, type VideoFile } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
@@ -189,7 +189,7 @@ export function bootApp(): void {
     bindPageVisibility();
     state.type = toVideoType(Number(videoPrefs.lastType) || 0);
     bindUi();
-    updateAppBuildLabel();
+    scheduleAppBuildLabel();
     bindPullRefresh();
     bindStatusPullRefresh();
     bindMainNavSwipe();

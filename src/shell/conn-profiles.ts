@@ -8,7 +8,7 @@
 import { $, asRecord, isRecord, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, hasMivraMethod } from "./bridge";
 import { GONC_RELAY_HOST } from "./settings";
-import { hasSecureStore, keptSecretsMessage, readSecret, writeSecret, type SecureField } from "./secure-store";
+import { hasSecureStore, keptSecretsMessage, noteNewVehicleId, readSecret, writeSecret, type SecureField } from "./secure-store";
 
 export const CONN_VEHICLE_STORE_KEY = "mivra_sentry_vehicle_conn_store";
 export const CONN_PROFILES_KEY = "mivra_sentry_conn_profiles";
@@ -177,7 +177,9 @@ export function newVehicleConnId(): string {
   for (let i = 0; i < VEHICLE_ID_RANDOM_CHARS; i += 1) {
     suffix += BASE36_DIGITS[Math.floor(Math.random() * BASE36_DIGITS.length)];
   }
-  return `v_${Date.now().toString(36)}_${suffix}`;
+  const id = `v_${Date.now().toString(36)}_${suffix}`;
+  noteNewVehicleId(id);
+  return id;
 }
 
 /** The connected mode once the vehicle has connected, else the mode its form shows. */
