@@ -469,10 +469,31 @@ function toNativeConn(raw: Record<string, unknown>): NativeConn {
   return conn;
 }
 
+/**
+ * Start-up asks for the native connection and the P2P settings in several of its steps, all
+ * in one task, before the first paint; each question is a blocking call. Within one task they
+ * cannot change unless the page itself connects or starts a tunnel, which forgets them, so
+ * each is asked once per task.
+ */
+const readsThisTask = new Map<"getApiConnection" | "getP2PSettings", unknown>();
+
+function readNativeOncePerTask(method: "getApiConnection" | "getP2PSettings"): unknown {
+  if (readsThisTask.has(method)) return readsThisTask.get(method);
+  const raw = callMivra(method, [], undefined, undefined);
+  if (readsThisTask.size === 0) queueMicrotask(forgetNativeReadsThisTask);
+  readsThisTask.set(method, raw);
+  return raw;
+}
+
+/** The page changed the native connection or tunnel: the next question asks again. */
+export function forgetNativeReadsThisTask(): void {
+  readsThisTask.clear();
+}
+
 /** The native layer's current connection, or nothing when it has none or cannot tell. */
 export function readNativeConnection(): NativeConn | undefined {
   if (!hasMivraMethod("getApiConnection")) return undefined;
-  const raw = callMivra("getApiConnection", [], undefined, undefined);
+  const raw = readNativeOncePerTask("getApiConnection");
   if (raw === undefined || raw === null || textOf(raw).trim() === "") return undefined;
   const parsed = parseJson(raw, undefined);
   return isRecord(parsed) ? toNativeConn(parsed) : undefined;
@@ -551,7 +572,7 @@ function nativeP2PSettingsBelongToActiveVehicle(nativeSecret: string): boolean {
  */
 export function hydrateP2PFromNative(): void {
   if (!hasMivraMethod("getP2PSettings")) return;
-  const raw = callMivra("getP2PSettings", [], undefined, undefined);
+  const raw = readNativeOncePerTask("getP2PSettings");
   if (raw === undefined) return;
   const native = parseJson(raw, undefined);
   if (!isRecord(native)) return;
