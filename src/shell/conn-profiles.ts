@@ -471,29 +471,38 @@ function toNativeConn(raw: Record<string, unknown>): NativeConn {
 
 /**
  * Start-up asks for the native connection and the P2P settings in several of its steps, all
- * in one task, before the first paint; each question is a blocking call. Within one task they
- * cannot change unless the page itself connects or starts a tunnel, which forgets them, so
- * each is asked once per task.
+ * before the first paint; each question is a blocking call. While start-up runs they cannot
+ * change unless the page itself connects, which forgets them, so each is asked once then.
  */
-const readsThisTask = new Map<"getApiConnection" | "getP2PSettings", unknown>();
+const startupReads = { sharing: false, replies: new Map<"getApiConnection" | "getP2PSettings", unknown>() };
 
-function readNativeOncePerTask(method: "getApiConnection" | "getP2PSettings"): unknown {
-  if (readsThisTask.has(method)) return readsThisTask.get(method);
+function readNative(method: "getApiConnection" | "getP2PSettings"): unknown {
+  if (startupReads.sharing && startupReads.replies.has(method)) return startupReads.replies.get(method);
   const raw = callMivra(method, [], undefined, undefined);
-  if (readsThisTask.size === 0) queueMicrotask(forgetNativeReadsThisTask);
-  readsThisTask.set(method, raw);
+  if (startupReads.sharing) startupReads.replies.set(method, raw);
   return raw;
 }
 
-/** The page changed the native connection or tunnel: the next question asks again. */
+/** Runs start-up's steps with the native connection and P2P settings asked once for all of them. */
+export function withStartupReadsShared(steps: () => void): void {
+  startupReads.sharing = true;
+  try {
+    steps();
+  } finally {
+    startupReads.sharing = false;
+    startupReads.replies.clear();
+  }
+}
+
+/** The page changed the native connection: the next question asks again. */
 export function forgetNativeReadsThisTask(): void {
-  readsThisTask.clear();
+  startupReads.replies.clear();
 }
 
 /** The native layer's current connection, or nothing when it has none or cannot tell. */
 export function readNativeConnection(): NativeConn | undefined {
   if (!hasMivraMethod("getApiConnection")) return undefined;
-  const raw = readNativeOncePerTask("getApiConnection");
+  const raw = readNative("getApiConnection");
   if (raw === undefined || raw === null || textOf(raw).trim() === "") return undefined;
   const parsed = parseJson(raw, undefined);
   return isRecord(parsed) ? toNativeConn(parsed) : undefined;
@@ -572,7 +581,7 @@ function nativeP2PSettingsBelongToActiveVehicle(nativeSecret: string): boolean {
  */
 export function hydrateP2PFromNative(): void {
   if (!hasMivraMethod("getP2PSettings")) return;
-  const raw = readNativeOncePerTask("getP2PSettings");
+  const raw = readNative("getP2PSettings");
   if (raw === undefined) return;
   const native = parseJson(raw, undefined);
   if (!isRecord(native)) return;
