@@ -2,6 +2,10 @@
 // has them meet (the shell with every subsystem, the library with playback, playback with the
 // live view and dewarp). A new cycle between any other two folders fails the build, and so
 // does any import cycle of more than MAX_CYCLE_FILES files; the largest is printed either way.
+// The bridge contract (contract/) is shared by the page and the stand-in and imports neither,
+// the page never imports the stand-in and the stand-in never the page, so neither bundle takes
+// the other's code.
+import { existsSync } from "node:fs";
 import { cruise } from "dependency-cruiser";
 
 /** No import cycle may hold more files than this. */
@@ -26,7 +30,32 @@ const forbidden = Object.entries(MEETS).map(([folder, partners]) => ({
   to: { circular: true, path: "^src/", pathNot: `^src/(${[folder, ...partners].join("|")})/` },
 }));
 
-const result = await cruise(["src"], {
+forbidden.push(
+  {
+    name: "contract-imports-neither-side",
+    severity: "error",
+    comment: "contract/ holds the bridge's types and names only: it imports nothing of the page or the stand-in",
+    from: { path: "^contract/" },
+    to: { path: "^(src|sim)/" },
+  },
+  {
+    name: "page-without-stand-in",
+    severity: "error",
+    comment: "the page's bundle must not take the stand-in's code",
+    from: { path: "^src/" },
+    to: { path: "^sim/" },
+  },
+  {
+    name: "stand-in-without-page",
+    severity: "error",
+    comment: "the stand-in answers the contract, not the page's code",
+    from: { path: "^sim/" },
+    to: { path: "^src/" },
+  },
+);
+
+const roots = ["src", "contract", "sim"].filter((dir) => existsSync(dir));
+const result = await cruise(roots, {
   validate: true,
   ruleSet: { forbidden },
   tsPreCompilationDeps: true,
@@ -35,7 +64,7 @@ const result = await cruise(["src"], {
 const { modules, summary } = result.output;
 
 // Tarjan's strongly connected components over src/ only.
-const graph = new Map(modules.map((m) => [m.source, m.dependencies.map((d) => d.resolved).filter((r) => r.startsWith("src/"))]));
+const graph = new Map(modules.filter((m) => m.source.startsWith("src/")).map((m) => [m.source, m.dependencies.map((d) => d.resolved).filter((r) => r.startsWith("src/"))]));
 const index = new Map();
 const low = new Map();
 const stack = [];
@@ -69,7 +98,9 @@ for (const v of graph.keys()) if (!index.has(v)) visit(v);
 console.log(`[imports] ${modules.length} modules; largest cycle ${largest.length > 1 ? largest.length : 0} files${largest.length > 1 ? `: ${largest.sort().join(" ")}` : ""}`);
 const errors = summary.violations.filter((v) => v.rule.severity === "error");
 for (const v of errors) console.error(`[imports] ${v.rule.name}: ${v.from} -> ${v.to}${v.cycle ? ` (cycle: ${v.cycle.map((c) => c.name ?? c).join(" -> ")})` : ""}`);
-if (errors.length) console.error(`[imports] ${errors.length} import(s) close a cycle between subsystems that do not meet`);
+const cycleErrors = errors.filter((v) => v.rule.name.startsWith("cycle-"));
+if (cycleErrors.length) console.error(`[imports] ${cycleErrors.length} import(s) close a cycle between subsystems that do not meet`);
+if (errors.length > cycleErrors.length) console.error(`[imports] ${errors.length - cycleErrors.length} import(s) cross between the page, the stand-in and the bridge contract`);
 const tooLarge = largest.length > MAX_CYCLE_FILES;
 if (tooLarge) {
   console.error(

@@ -6,8 +6,9 @@
 import { closeFullscreenPlayer, isFullscreenPlayerOpen } from "./fullscreen-player";
 import { cancelQrPicker } from "./qr-picker";
 import { closeShareSheet, isShareSheetOpen } from "./share-sheet";
+import type { PageHookName } from "../../contract/page-hooks";
 
-const PAGE_BACK_HOOK = "__sentryHandleBack";
+const PAGE_BACK_HOOK = "__sentryHandleBack" satisfies PageHookName;
 /** The mouse's "back" side button. */
 const MOUSE_BACK_BUTTON = 3;
 

@@ -7,6 +7,8 @@
 // sent on to the native layer's call log. It loads before the page script, so `mivra` is there
 // when the page first probes it.
 
+import type { MivraMethodName } from "../../contract/mivra-bridge";
+import type { PageHookName } from "../../contract/page-hooks";
 import type { MethodFault } from "../native/types";
 import type { PlayerCommand, PlayerSwitches } from "../native/player";
 import { installBackKey, pressBackKey } from "./back-key";
@@ -31,7 +33,7 @@ const SIM_HOOK_PREFIX = "__hoskelSim";
 const SERVICE_WORKER_PATH = "/__sim/service-worker.js";
 
 interface ManifestEntry {
-  name: string;
+  name: MivraMethodName;
   kind: "sync" | "async";
   local?: boolean;
 }
@@ -157,7 +159,7 @@ function deliverToStandIn(hook: string, payload: unknown): void {
 }
 
 /** Calls a page hook as the native layer does: on a later task, a throw reported, never raised. */
-function callPageHook(hook: string, payload?: unknown): void {
+function callPageHook(hook: PageHookName, payload?: unknown): void {
   window.setTimeout(() => {
     const fn = (window as unknown as Record<string, unknown>)[hook];
     if (typeof fn !== "function") return;

@@ -10,6 +10,9 @@
 // addresses go to an FLV engine when one is registered (`registerFlvEngine`); without one a
 // start on them is refused.
 
+import type { NativePlayerLayoutMessage, NativePlayerState } from "../../contract/bridge-records";
+import type { MivraMethodName } from "../../contract/mivra-bridge";
+import type { PageHookName } from "../../contract/page-hooks";
 import type { PeekMode, PlayerCommand, PlayerMode, PlayerSwitches } from "../native/player";
 
 const LAYER_Z_INDEX = 2147483000;
@@ -44,34 +47,6 @@ const MEDIA_ERROR_MESSAGES: Record<number, string> = {
 };
 const MESSAGE_HTTP_STATUS = (status: number) => `无法读取视频流：服务器返回 HTTP ${status}`;
 
-export interface NativePlayerState {
-  active: boolean;
-  playing: boolean;
-  playWhenReady: boolean;
-  playbackState: number;
-  buffering: boolean;
-  bufferedMs: number;
-  videoWidth: number;
-  videoHeight: number;
-  currentMs: number;
-  durationMs: number;
-}
-
-export interface NativePlayerLayout {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  scaleX: number;
-  scaleY: number;
-  originX: number;
-  originY: number;
-  compositeAspect: number;
-  previewAlpha: number;
-  hostVisible?: boolean;
-  webTouchOverlay?: boolean;
-}
-
 /** A player for FLV addresses on the same video element (the live view's business). */
 export interface FlvEngine {
   /** `fail` hears of a failure the element itself does not report (a refused or cut stream). */
@@ -86,7 +61,7 @@ export interface SurfaceSnapshot {
   url: string;
   source: string;
   mode: PlayerMode;
-  layout: NativePlayerLayout | null;
+  layout: NativePlayerLayoutMessage | null;
   layer: { shown: boolean; left: number; top: number; width: number; height: number; opacity: number; takesTouches: boolean };
   picture: { left: string; top: string; width: string; height: string; objectFit: string };
   nativeOverlay: boolean;
@@ -97,14 +72,14 @@ export interface SurfaceSnapshot {
 
 export interface NativeSurfaceDeps {
   /** Calls a page hook on a later turn, never inside the current call. */
-  emit(hook: string, payload?: unknown): void;
+  emit(hook: PageHookName, payload?: unknown): void;
   /** Turns the desktop's viewport to landscape or back (the page then sees a resize). */
   turnViewport(landscape: boolean): void;
 }
 
 export interface NativeSurface {
   /** Answers one of the surface's bridge methods. */
-  invoke(method: string, args: unknown[]): unknown;
+  invoke(method: MivraMethodName, args: unknown[]): unknown;
   /** The current picture as JPEG base64 at its own size, or "" when there is none. */
   frameJpeg(): string;
   setSwitches(switches: PlayerSwitches): void;
@@ -184,7 +159,7 @@ export function surfaceSource(address: string, pageOrigin: string): { source: st
 }
 
 /** Where the picture sits inside the layer: the crop of a camera cell, or the whole frame fitted. */
-export function pictureBox(layout: NativePlayerLayout): { left: string; top: string; width: string; height: string; objectFit: "fill" | "contain" } {
+export function pictureBox(layout: NativePlayerLayoutMessage): { left: string; top: string; width: string; height: string; objectFit: "fill" | "contain" } {
   const scaleX = num(layout.scaleX, 1);
   const scaleY = num(layout.scaleY, 1);
   if (scaleX !== 1 || scaleY !== 1) {
@@ -202,7 +177,7 @@ export function pictureBox(layout: NativePlayerLayout): { left: string; top: str
   return { left: px((w - boxW) / 2), top: px((h - boxH) / 2), width: px(boxW), height: px(boxH), objectFit: "fill" };
 }
 
-function parseLayout(arg: unknown): NativePlayerLayout | null {
+function parseLayout(arg: unknown): NativePlayerLayoutMessage | null {
   let v: unknown = arg;
   if (typeof arg === "string") {
     try {
@@ -223,7 +198,8 @@ function parseLayout(arg: unknown): NativePlayerLayout | null {
     originX: num(r.originX, 0.5),
     originY: num(r.originY, 0.5),
     compositeAspect: num(r.compositeAspect, 1),
-    previewAlpha: num(r.previewAlpha, 1),
+    // The page sends 0 or 1; any other opacity shows the picture, as 1 does.
+    previewAlpha: num(r.previewAlpha, 1) > 0 ? 1 : 0,
     ...(typeof r.hostVisible === "boolean" ? { hostVisible: r.hostVisible } : {}),
     ...(typeof r.webTouchOverlay === "boolean" ? { webTouchOverlay: r.webTouchOverlay } : {}),
   };
@@ -239,7 +215,7 @@ function bufferedAheadMs(v: HTMLVideoElement): number {
 export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
   let switches: PlayerSwitches | null = null;
   let player: Player | null = null;
-  let layout: NativePlayerLayout | null = null;
+  let layout: NativePlayerLayoutMessage | null = null;
   let host: HTMLElement | null = null;
   let frame: HTMLDivElement | null = null;
   let nativeOverlay = false;
@@ -553,7 +529,7 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     else p.video.pause();
   }
 
-  const methods: Record<string, (args: unknown[]) => unknown> = {
+  const methods: Partial<Record<MivraMethodName, (args: unknown[]) => unknown>> = {
     startEmbeddedNativePlayer: ([address]) => start(address),
     releaseEmbeddedNativePlayer: () => {
       release();

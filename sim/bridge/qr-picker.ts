@@ -6,9 +6,10 @@
 // reaches the page, including one a test feeds directly.
 
 import jsQR from "jsqr";
+import type { PageHookName } from "../../contract/page-hooks";
 
 const CONTROL_PATH = "/__sim/control";
-const RESULT_HOOK = "onP2PQRScanResult";
+const RESULT_HOOK = "onP2PQRScanResult" satisfies PageHookName;
 const HOST_ID = "hoskelSimQrPicker";
 /** Phone photos are large; QR codes decode as well from a smaller copy, much faster. */
 const MAX_DECODE_EDGE_PX = 1600;

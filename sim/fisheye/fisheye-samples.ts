@@ -10,6 +10,8 @@ export const SAMPLE_FPS = 10;
 export const SAMPLE_DURATION_S = 30;
 /** The ball swings once in this many seconds. */
 export const BALL_SWING_S = 4;
+/** Camera i's ball swings this many radians times i behind the first camera's. */
+export const BALL_PHASE_STEP = 1.7;
 
 export interface SampleCell {
   view: string;

@@ -10,7 +10,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { findRepoRoot } from "../host/repo-root";
-import { BALL_SWING_S, FISHEYE_SAMPLES, SAMPLE_DURATION_S, SAMPLE_FPS, type FisheyeSample } from "./fisheye-samples";
+import { BALL_PHASE_STEP, BALL_SWING_S, FISHEYE_SAMPLES, SAMPLE_DURATION_S, SAMPLE_FPS, type FisheyeSample } from "./fisheye-samples";
 import { ballAt, drawCellFrame, renderStillCell } from "./render-cell";
 import { BALL_RADIUS, GREEN_BAND_Y, GRID_STEP, MARKER_BAND_S, ROOM } from "./room-scene";
 
@@ -40,7 +40,7 @@ function encode(sample: FisheyeSample, file: string): Promise<void> {
     for (let f = 0; f < frameCount; f++) {
       const frame = new Uint8Array(sample.width * sample.height * 3);
       cells.forEach((cell, i) => {
-        const ball = ballAt(cell.spec, f / SAMPLE_FPS, BALL_SWING_S, i * 1.7);
+        const ball = ballAt(cell.spec, f / SAMPLE_FPS, BALL_SWING_S, i * BALL_PHASE_STEP);
         const at = sample.cells[i];
         drawCellFrame(cell, ball, frame, sample.width, at.x, at.y);
       });

@@ -22,10 +22,11 @@ import { CLIENT_HEADER, type StreamClient } from "../shared/stream-client";
 import { cutMp4, loadMp4Master, readCutRange, type Mp4Cut, type Mp4Master } from "../shared/mp4";
 import { fisheyeMasterFile } from "./fisheye-recordings";
 import { makeRecordingMedia, type MadeRecording, type StreamQuality } from "./recording-maker";
+import { STREAM_QUALITIES } from "../../contract/bridge-records";
 import type { MosaicLayout } from "./recording-picture";
 import { fileType, type RecordingModel } from "./recordings";
 
-export const STREAM_QUALITIES: readonly StreamQuality[] = ["low", "standard", "origin"];
+export { STREAM_QUALITIES };
 export const STREAM_PATH = "/api/videoStream";
 export const PREVIEW_PATH = "/api/videoPreview";
 /** Made media kept, by their bytes; the least recently served go first. */

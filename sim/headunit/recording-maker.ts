@@ -10,8 +10,9 @@
 import { createH264Encoder } from "./h264-writer";
 import { createRecordingPainter, recordingClock, recordingScene, type MosaicLayout } from "./recording-picture";
 import { writeMp4, type Mp4File, type Mp4Frame } from "../shared/mp4-writer";
+import type { StreamQuality } from "../../contract/bridge-records";
 
-export type StreamQuality = "low" | "standard" | "origin";
+export type { StreamQuality };
 
 /** Picture sizes per layout and quality: the head unit's mosaics, scaled down alike. */
 export const RECORDING_SIZES: Record<MosaicLayout, Record<StreamQuality, { width: number; height: number }>> = {

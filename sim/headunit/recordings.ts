@@ -33,6 +33,7 @@
 
 import { randomInt, round, seededRandom } from "./prng";
 import { fisheyeDayClips, fisheyeDayOf } from "./fisheye-recordings";
+import type { VideoFile as ListedVideoFile } from "../../contract/bridge-records";
 
 export const HISTORY_DAYS = 120;
 /** Share of days on which a type recorded nothing (the car stayed home, the card was out). */
@@ -79,16 +80,8 @@ export const STORAGE_ROOT: Record<StorageId, string> = { 0: "/data/mivra", 1: "/
 const DETECTION_CLASSES_VEHICLE = ["car", "car", "car", "truck", "bus"] as const;
 const DETECTION_CLASSES_RIDER = ["bicycle", "motorcycle"] as const;
 
-export interface VideoFile {
-  key: string;
-  name: string;
-  path: string;
-  startTime: number;
-  endTime: number;
-  person: number;
-  car: number;
-  motionG: number;
-  motionGyro: number;
+/** A recording as this head unit lists it: every field under its current name. */
+export interface VideoFile extends Required<Omit<ListedVideoFile, "Key" | "vehicle">> {
   storage: StorageId;
 }
 

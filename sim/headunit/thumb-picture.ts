@@ -7,6 +7,7 @@
 import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphRows, textWidth } from "./font5x7";
 import { encodeJpeg, type RgbImage } from "./jpeg";
 import { hashText } from "./prng";
+import { fisheyeMosaicFrame } from "../fisheye/fisheye-mosaic-picture";
 
 export const THUMB_WIDTH = 160;
 export const THUMB_HEIGHT = 90;
@@ -30,6 +31,11 @@ export interface PictureSpec {
   label: string;
   /** The zone of the car's clock (IANA name); the host's own when absent. */
   timeZone?: string;
+  /**
+   * What the cameras see: the road scene of the car's made recordings, or the fisheye room
+   * of its fisheye day (a mosaic layout only), whose recordings play the fisheye samples.
+   */
+  scene?: "road" | "fisheye";
 }
 
 /** The start time and the day as the car's clock shows them in its zone. */
@@ -140,7 +146,10 @@ export function renderPicture(spec: PictureSpec): RgbImage {
   const seed = hashText(spec.id);
   const white: Rgb = [250, 250, 250];
   const { time, day } = pictureClock(spec.startTime, spec.timeZone);
-  if (spec.layout === "grid5") {
+  if (spec.scene === "fisheye" && spec.layout !== "single") {
+    // the sample's own frame; like the sample, it names no camera
+    cv.data.set(fisheyeMosaicFrame(spec.layout, THUMB_WIDTH, THUMB_HEIGHT));
+  } else if (spec.layout === "grid5") {
     const wideH = Math.round(THUMB_HEIGHT * GRID5_WIDE_END);
     const midEnd = Math.round(THUMB_HEIGHT * GRID5_MIDDLE_END);
     const w = THUMB_WIDTH / 2;

@@ -5,7 +5,7 @@
 
 import type { ServerResponse } from "node:http";
 import type { RecordingModel, VideoFile } from "./recordings";
-import { recordingLayout } from "./media";
+import { isFisheyeRecording, recordingLayout } from "./media";
 import { renderPictureJpeg, type PictureLayout } from "./thumb-picture";
 
 /** Pictures kept drawn; a long list scrolls past more, and those are drawn again (a few ms each). */
@@ -72,9 +72,11 @@ export function createCarPictures(model: RecordingModel): CarPictures {
     const file = model.findFile(key);
     const info = file ? model.videoInfo(key) : null;
     if (!file || !info) return null;
-    // The picture shows what the recording's media plays: its mosaic.
+    // The picture shows what the recording's media plays: its mosaic, of the road or, on the
+    // fisheye day, of the fisheye room.
     const layout: PictureLayout = recordingLayout(model, key) ?? "single";
-    const picture = renderPictureJpeg({ id: key, startTime: file.startTime, camera: "FRONT", layout, label: typeLabel(file), timeZone: clockTimeZone });
+    const scene = isFisheyeRecording(model, key) ? "fisheye" : "road";
+    const picture = renderPictureJpeg({ id: key, startTime: file.startTime, camera: "FRONT", layout, label: typeLabel(file), timeZone: clockTimeZone, scene });
     cache.set(key, picture);
     if (cache.size > PICTURE_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
     return picture;

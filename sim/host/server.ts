@@ -10,6 +10,7 @@ import type { HeadUnit } from "../headunit/server";
 import type { LiveFault } from "../headunit/live-streams";
 import type { NativeLayer } from "../native/layer";
 import { isMethodName } from "../native/methods";
+import { isEventHookName } from "../native/events";
 import { CAR_THUMB_ROUTE, serveSavedThumb, THUMB_ROUTE_PREFIX } from "../native/thumbnails";
 import { ASSET_HOST, PLAYER_SOURCE_ROUTE, VHOST_ROUTE_PREFIX } from "../native/virtual-host-names";
 import { COPY_ROUTE_PREFIX, type DownloadSwitches } from "../native/downloads";
@@ -226,7 +227,7 @@ export async function startDesktopHost(opts: DesktopHostOptions): Promise<Deskto
         native.resetCalls();
         return sendJson(res, 200, { ok: true });
       case "emit":
-        if (typeof body.hook !== "string") break;
+        if (typeof body.hook !== "string" || !isEventHookName(body.hook)) break;
         native.emit(body.hook, body.payload);
         return sendJson(res, 200, { ok: true });
       case "carDown":

@@ -4,17 +4,14 @@
 
 import { carGet, replyMessage } from "./car-client";
 import { DEFAULT_ADVERTISED_PORT } from "./routes";
+import type { ConnectResult as PageConnectResult } from "../../contract/bridge-records";
 import type { NativeConn, NativeContext } from "./types";
 
 const CONNECT_OK_MESSAGE = "连接成功";
 const AUTH_FAILED_FALLBACK = "Auth 校验失败";
 
-export interface ConnectResult {
-  success: boolean;
-  message: string;
-  baseUrl: string;
-  secure: boolean;
-}
+/** This layer's connect result carries every field; an async one adds its `id` on the way out. */
+export type ConnectResult = Required<Omit<PageConnectResult, "id">>;
 
 function failed(message: string): ConnectResult {
   return { success: false, message, baseUrl: "", secure: false };

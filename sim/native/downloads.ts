@@ -24,6 +24,8 @@ import { thumbFile } from "./thumbnails";
 import { connectedCar } from "./video-info";
 import { FILES_HOST } from "./virtual-host-names";
 import type { CallContext, JsonValue, NativeContext, SyncValue } from "./types";
+import type { PageHookName } from "../../contract/page-hooks";
+import type { StreamQuality } from "../../contract/bridge-records";
 
 export const DOWNLOADS_FOLDER = ["Movies", "Hoskel"] as const;
 export const COPY_ROUTE_PREFIX = "/__native/copies/";
@@ -31,7 +33,7 @@ export const COPY_ROUTE_PREFIX = "/__native/copies/";
 export const COPY_CONTENT_PREFIX = "content://hoskel.sim.media/downloads/";
 export const SHARE_SHEET_HOOK = "__hoskelSimShare";
 export const FULLSCREEN_PLAYER_HOOK = "__hoskelSimFullscreen";
-const PROGRESS_HOOK = "onVideoDownloadProgress";
+const PROGRESS_HOOK = "onVideoDownloadProgress" satisfies PageHookName;
 /** Letters, digits, "_" and "-": nothing that could leave the folder or hide an extension. */
 const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
 const PART_SUFFIX = ".part";
@@ -132,7 +134,7 @@ function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
 }
 
-function quality(v: unknown): string {
+function quality(v: unknown): StreamQuality {
   const q = text(v).trim();
   return q === "low" || q === "standard" ? q : "origin";
 }

@@ -2,12 +2,20 @@
 // opens a moment after its script starts, so whatever is sent to a session before its stream
 // is attached waits in the queue; a reloaded page's old session is forgotten after a grace.
 
-import type { NativeEvent } from "./types";
+import { PAGE_HOOK_NAMES } from "../../contract/page-hooks";
+import type { EventHookName, NativeEvent } from "./types";
 
 /** How long a session whose stream closed keeps collecting (a reconnecting stream returns). */
 const DETACHED_SESSION_GRACE_MS = 30_000;
 /** Bounds the queue of a session that never attaches. */
 const MAX_QUEUED_EVENTS = 1000;
+
+const STAND_IN_HOOK_PREFIX = "__hoskelSim";
+
+/** Whether a name from outside (a test's request) names a hook of the page or of the stand-in. */
+export function isEventHookName(name: string): name is EventHookName {
+  return name.startsWith(STAND_IN_HOOK_PREFIX) || (PAGE_HOOK_NAMES as readonly string[]).includes(name);
+}
 
 export type EventSink = (event: NativeEvent) => void;
 

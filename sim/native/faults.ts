@@ -1,6 +1,7 @@
 // How an async reply reaches the page under each fault mode. The page's protocol must drop
 // what is malformed or foreign and run each waiter once; these are the replies that test it.
 
+import type { AsyncReplyHookName } from "../../contract/mivra-bridge";
 import type { AsyncReplyMode, MethodFault, NativeEvent } from "./types";
 
 export const ASYNC_REPLY_MODES: readonly AsyncReplyMode[] = ["normal", "drop", "double", "unknownId", "noId", "text", "garbage"];
@@ -8,7 +9,7 @@ export const ASYNC_REPLY_MODES: readonly AsyncReplyMode[] = ["normal", "drop", "
 let unknownIdSeq = 0;
 
 /** The events that carry one async reply, none for a dropped one. */
-export function replyEvents(hook: string, id: string, fields: Record<string, unknown>, mode: AsyncReplyMode = "normal"): NativeEvent[] {
+export function replyEvents(hook: AsyncReplyHookName, id: string, fields: Record<string, unknown>, mode: AsyncReplyMode = "normal"): NativeEvent[] {
   const payload = { ...fields, id };
   switch (mode) {
     case "drop":

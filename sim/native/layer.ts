@@ -22,7 +22,7 @@ import { defaultNativeState, loadNativeState, saveNativeState, statePath } from 
 import { COPY_ROUTE_PREFIX, downloadsSimFor, serveCopy, serveFilesHost, type DownloadsSim } from "./downloads";
 import { FILES_HOST, PROXY_HOST } from "./virtual-host-names";
 import { applyVirtualHostCors, createVirtualHostSim, serveProxyHost, servePlayerSource, type VirtualHostSim } from "./virtual-hosts";
-import type { CallOutcome, CallRecord, CarRoute, JsonValue, MethodFault, MethodKind, NativeContext, NativeState } from "./types";
+import type { CallOutcome, CallRecord, CarRoute, EventHookName, JsonValue, MethodFault, MethodKind, NativeContext, NativeState } from "./types";
 
 /** Session name for calls made straight from Node (tests), not through a page. */
 export const NODE_SESSION = "node";
@@ -79,7 +79,7 @@ export interface NativeLayer {
   openSession(session: string): void;
   attachEvents(session: string, sink: EventSink): () => void;
   /** Pushes an event to every page session (e.g. onP2PStatusChange, onHubPingComplete). */
-  emit(hook: string, payload?: unknown): void;
+  emit(hook: EventHookName, payload?: unknown): void;
   setFault(method: MethodName, fault: MethodFault): void;
   clearFaults(): void;
   addRoute(host: string, origin: string, advertisedPort?: number): void;

@@ -1,4 +1,5 @@
-// Every method of `mivra`, in one table. A family that is not simulated yet answers "nothing
+// Every method of `mivra`, in one table, which must hold each method the bridge contract
+// names, with each async request answered through its own reply hook. A family that is not simulated yet answers "nothing
 // there" the way an app without the feature would: "Unknown" for a plain value, "[]" for a
 // list, a failed result record for an action, an empty reply for an async request. Real
 // handlers replace those entries family by family from their own files.
@@ -15,7 +16,9 @@ import * as recordings from "./recordings";
 import * as thumbnails from "./thumbnails";
 import * as videoInfo from "./video-info";
 import * as vehicle from "./vehicle";
-import type { AsyncMethodEntry, MethodEntry, NativeContext, SyncMethodEntry, SyncValue } from "./types";
+import type { AsyncReplyHookName, MivraMethodName } from "../../contract/mivra-bridge";
+import type { NativePlayerState } from "../../contract/bridge-records";
+import type { AsyncMethodEntry, MethodEntry, MethodTable, SyncMethodEntry, SyncValue } from "./types";
 
 export const UNSUPPORTED_MESSAGE = "模拟器暂不支持此功能";
 const NOTHING = "Unknown";
@@ -34,7 +37,7 @@ const NO_PLAYER_STATE = JSON.stringify({
   videoHeight: 0,
   currentMs: 0,
   durationMs: 0,
-});
+} satisfies NativePlayerState);
 
 function syncMethod(handler: SyncMethodEntry["handler"], secretArgs?: number[]): SyncMethodEntry {
   return { kind: "sync", handler, secretArgs };
@@ -49,11 +52,11 @@ function local(fromNode: SyncValue, secretArgs?: number[]): SyncMethodEntry {
   return { kind: "sync", local: true, handler: () => fromNode, secretArgs };
 }
 
-function asyncMethod(hook: string, handler: AsyncMethodEntry["handler"], secretArgs?: number[]): AsyncMethodEntry {
+function asyncMethod<H extends AsyncReplyHookName>(hook: H, handler: AsyncMethodEntry["handler"], secretArgs?: number[]): AsyncMethodEntry<H> {
   return { kind: "async", hook, handler, secretArgs };
 }
 
-function emptyAsync(hook: string, reply: Record<string, unknown>): AsyncMethodEntry {
+function emptyAsync<H extends AsyncReplyHookName>(hook: H, reply: Record<string, unknown>): AsyncMethodEntry<H> {
   return asyncMethod(hook, () => ({ ...reply }));
 }
 
@@ -147,9 +150,9 @@ export const METHODS = {
   // dewarp frames
   peekEmbeddedNativePlayerFrame: local(UNSUPPORTED_RESULT),
   peekEmbeddedNativePlayerFrameEx: local(UNSUPPORTED_RESULT),
-} satisfies Record<string, MethodEntry>;
+} satisfies MethodTable;
 
-export type MethodName = keyof typeof METHODS;
+export type MethodName = MivraMethodName;
 
 export const METHOD_NAMES = Object.keys(METHODS) as MethodName[];
 

@@ -27,6 +27,7 @@
 import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
 import { addTunnelRoute, removeTunnelRoute, type RouteTable } from "./routes";
 import type { NativeContext, SyncValue } from "./types";
+import type { P2PStatus } from "../../contract/bridge-records";
 
 export const P2P_LOCAL_HOST = "127.0.0.1";
 export const DEFAULT_CONNECTING_DELAY_MS = 120;
@@ -54,15 +55,9 @@ export interface TunnelPeer {
   port: number;
 }
 
-export interface P2PStatusRecord {
-  status: string;
-  message: string;
-  reconnecting: boolean;
-  lanDirect: boolean;
-  tunnelMode: string;
-  host?: string;
+/** The tunnel's state as this layer reports it; the local end's address once it has one. */
+export interface P2PStatusRecord extends Required<Pick<P2PStatus, "status" | "message" | "reconnecting" | "lanDirect" | "tunnelMode">>, Pick<P2PStatus, "host" | "baseUrl"> {
   port?: number;
-  baseUrl?: string;
 }
 
 export interface TunnelDelays {

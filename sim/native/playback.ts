@@ -7,6 +7,7 @@
 import { carGet } from "./car-client";
 import { proxyAddress } from "./virtual-host-names";
 import { connectedCar, type ConnectedCar } from "./video-info";
+import type { StreamQuality } from "../../contract/bridge-records";
 import type { NativeContext, SyncValue } from "./types";
 
 const NOTHING = "Unknown";
@@ -23,7 +24,7 @@ function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
 }
 
-function quality(v: unknown): "low" | "standard" | "origin" {
+function quality(v: unknown): StreamQuality {
   const q = text(v).trim();
   return q === "low" || q === "standard" ? q : "origin";
 }

@@ -1,14 +1,15 @@
 // Records shared by the stand-in native layer's files: its persisted state, the method table's
 // entries, faults and the events it pushes to pages.
 
+import type { AsyncReplyHookName, MivraAsyncMethodName, MivraMethodName } from "../../contract/mivra-bridge";
+import type { PageHookName } from "../../contract/page-hooks";
+import type { HubUpdateStatus, NativeConn as PageNativeConn } from "../../contract/bridge-records";
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
-export interface NativeConn {
-  host: string;
+/** The current connection as this layer keeps it: every field, the port as a number. */
+export interface NativeConn extends Required<PageNativeConn> {
   port: number;
-  auth: string;
-  baseUrl: string;
-  secure: boolean;
 }
 
 export interface P2PSettings {
@@ -17,17 +18,7 @@ export interface P2PSettings {
   tunnelMode: string;
 }
 
-export interface HubUpdateStatus {
-  gateStatus: string;
-  hasUpdate: boolean;
-  latestVersionName: string;
-  latestVersionCode: number;
-  downloadUrl: string;
-  updateMessage: string;
-  lastPingAt: number;
-  announcement: string;
-  showAnnouncement: boolean;
-}
+export type { HubUpdateStatus };
 
 /** What survives page reloads and restarts of the app. */
 export interface NativeState {
@@ -44,8 +35,14 @@ export interface CarRoute {
   advertisedPort: number;
 }
 
+/** Events only the stand-in's own bridge reads; no page hook has such a name. */
+export type StandInHookName = `__hoskelSim${string}`;
+
+/** Whom an event is for: a hook of the page, or the stand-in's bridge in the page's window. */
+export type EventHookName = PageHookName | StandInHookName;
+
 export interface NativeEvent {
-  hook: string;
+  hook: EventHookName;
   /** An object normally; a text when a fault sends it as JSON text or garbage. */
   payload: unknown;
 }
@@ -61,7 +58,7 @@ export interface NativeContext {
   resolveCar(host: string, port: number): { origin: string } | { message: string };
   /** Whether an origin is one a simulated car (or a tunnel forward to one) listens on. */
   isCarOrigin(origin: string): boolean;
-  emit(hook: string, payload: unknown): void;
+  emit(hook: EventHookName, payload: unknown): void;
 }
 
 /** Who made a call: the page session it came from, and for an async request its id. */
@@ -69,7 +66,7 @@ export interface CallContext {
   session: string;
   id?: string;
   /** Sends an event to that page session only (a download's progress, a stand-in sheet). */
-  send(hook: string, payload: unknown): void;
+  send(hook: EventHookName, payload: unknown): void;
 }
 
 /** What a sync method hands back to the page: text, or a real boolean where the page tests truthiness. */
@@ -87,10 +84,10 @@ export interface SyncMethodEntry {
   secretArgs?: number[];
 }
 
-export interface AsyncMethodEntry {
+export interface AsyncMethodEntry<H extends AsyncReplyHookName = AsyncReplyHookName> {
   kind: "async";
   /** The page hook that answers; the payload carries the request id. */
-  hook: string;
+  hook: H;
   /** Gets the arguments after the id; returns the reply's fields without the id. */
   handler: (ctx: NativeContext, args: unknown[], call: CallContext) => Record<string, unknown> | Promise<Record<string, unknown>>;
   /** Positions in the page's argument list (the id is position 0). */
@@ -98,6 +95,11 @@ export interface AsyncMethodEntry {
 }
 
 export type MethodEntry = SyncMethodEntry | AsyncMethodEntry;
+
+/** Every method of the bridge contract, each async one answered through its own reply hook. */
+export type MethodTable = {
+  [N in MivraMethodName]: N extends MivraAsyncMethodName ? AsyncMethodEntry<AsyncReplyHookName<N>> : SyncMethodEntry;
+};
 export type MethodKind = MethodEntry["kind"];
 
 export type AsyncReplyMode = "normal" | "drop" | "double" | "unknownId" | "noId" | "text" | "garbage";

@@ -1,15 +1,10 @@
-// The native layer's virtual hosts, by name: settings shared by the layer in Node and the
-// stand-in's service worker in the browser (so nothing here may need Node). The page keeps
-// its own copy of the names; the two must match.
-//
-//   proxy host   https://<PROXY_HOST>/…  any path of the connected car (recording streams on
-//                "/api/videoStream", the live relay), fetched with the connection's Auth value
-//   files host   https://<FILES_HOST>/downloads/<id>.mp4: a downloaded copy
-//   asset host   https://<ASSET_HOST>/assets/<name>: a file packaged with the page
+// The native layer's virtual hosts, by name (from the bridge contract, which the page reads
+// too), and the stand-in's routes for them: settings shared by the layer in Node and the
+// stand-in's service worker in the browser (so nothing here may need Node).
 
-export const PROXY_HOST = "proxy.hoskel.localhost";
-export const FILES_HOST = "files.hoskel.localhost";
-export const ASSET_HOST = "assets.hoskel.localhost";
+import { ASSET_HOST, FILES_HOST, PROXY_HOST } from "../../contract/virtual-hosts";
+
+export { ASSET_HOST, FILES_HOST, PROXY_HOST };
 export const VIRTUAL_HOSTS: readonly string[] = [PROXY_HOST, FILES_HOST, ASSET_HOST];
 /** Where the service worker hands a virtual host's request: this prefix, the host, the path. */
 export const VHOST_ROUTE_PREFIX = "/__native/vhost/";

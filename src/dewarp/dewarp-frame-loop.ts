@@ -35,6 +35,7 @@ import {
 import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./dewarp-waits";
 import { isFisheyeDewarpEnabled, switchOffFisheyeDewarp } from "./fisheye-dewarp";
 import { playbackFlags } from "../playback/native-surface-state";
+import type { NativePlayerParkingLayout } from "../../contract/bridge-records";
 
 export const DEWARP_WEB_FRAME_MS = 33;
 export const DEWARP_NATIVE_FRAME_MS = 90;
@@ -420,7 +421,7 @@ export function tearDownEmbeddedNativeOverlay(): void {
   if (stage) stage.classList.remove("uses-native-video");
   if (hasMivraMethod("releaseEmbeddedNativePlayer")) callMivra("releaseEmbeddedNativePlayer", [], undefined);
   if (hasMivraMethod("updateEmbeddedNativePlayerLayout")) {
-    const layout = { left: 0, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1, originX: 0.5, originY: 0.5, compositeAspect: 1, previewAlpha: 0 };
+    const layout: NativePlayerParkingLayout = { left: 0, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1, originX: 0.5, originY: 0.5, compositeAspect: 1, previewAlpha: 0 };
     callMivra("updateEmbeddedNativePlayerLayout", [JSON.stringify(layout)], undefined);
   }
 }

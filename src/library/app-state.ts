@@ -1,21 +1,12 @@
 // The page's main record and the per-type cache the recordings half shares.
 // One `state` for the page's life; it is never persisted.
 
+import type { VideoFile as NativeVideoFile } from "../../contract/bridge-records";
+
 export type VideoType = 0 | 1 | 2;
 
-export interface VideoFile {
-  key?: string;
-  Key?: string;
-  path?: string;
-  name?: string;
-  startTime?: number;
-  endTime?: number;
-  person?: number;
-  car?: number;
-  vehicle?: number;
-  motionG?: number;
-  motionGyro?: number;
-  storage?: number;
+/** A listed recording as the head unit sent it, with the type the page listed it under. */
+export interface VideoFile extends NativeVideoFile {
   __videoType?: VideoType;
   [field: string]: unknown;
 }

@@ -385,6 +385,8 @@ export function prefetchDayTimelineDetections(): void {
   }
   const m = getMivra();
   if (!m || typeof m.getVideoInfoBatchAsync !== "function") {
+    // Nothing more can come: the counter says how many are missing rather than loading on.
+    dayTimeline.aiBatch = "ended";
     if (dayTimeline.aiTotal > 0) updateDayTimelineMeta();
     return;
   }
@@ -406,7 +408,7 @@ export function prefetchDayTimelineDetections(): void {
     m.getVideoInfoBatchAsync(id, JSON.stringify(keys));
   } catch {
     dropAsyncWaiter(videoInfoBatchWaiters, id);
-    dayTimeline.aiBatch = "idle";
+    dayTimeline.aiBatch = "ended";
     if (dayTimeline.aiTotal > 0) updateDayTimelineMeta();
   }
 }

@@ -4,7 +4,7 @@
 // native engine the native layer records the camera's stream or takes the frame itself and
 // reports where it stored the file. Everything the owner learns comes as a toast.
 
-import { $, isPreviewPage, parseJson, showToast } from "../shell/helpers";
+import { $, isPreviewPage, messageText, parseJson, showToast } from "../shell/helpers";
 import { callMivra, hasMivraMethod, type MivraMethod } from "../shell/bridge";
 import { buildLiveCameraFlvUrl } from "./live-stream-url";
 import { syncLiveViewToolbarUi } from "./live-stream-settings";
@@ -182,7 +182,7 @@ function startNativeRecording(): void {
   const reply = callMivra("startLiveStreamRecord", [url], undefined, CALL_THREW);
   const record = replyRecord(reply);
   if (!record || record.success === false) {
-    showToast((reply !== CALL_THREW && replyText(record, "message")) || "无法开始录制");
+    showToast((reply !== CALL_THREW && messageText(record?.message)) || "无法开始录制");
     return;
   }
   setRecording(true);
@@ -217,7 +217,7 @@ export function stopLiveViewRecording(silent: boolean): void {
     showToast(path ? `录像已保存 ${path}` : "录像已保存");
     return;
   }
-  const message = (reply !== CALL_THREW && replyText(record, "message")) || "停止录制失败";
+  const message = (reply !== CALL_THREW && messageText(record?.message)) || "停止录制失败";
   if (!silent) setRecording(true);
   showToast(message);
 }
@@ -272,5 +272,5 @@ export function captureLiveViewScreenshot(): void {
     showToast(path ? `截图已保存 ${path}` : "截图已保存");
     return;
   }
-  showToast((reply !== CALL_THREW && replyText(record, "message")) || "截图失败");
+  showToast((reply !== CALL_THREW && messageText(record?.message)) || "截图失败");
 }

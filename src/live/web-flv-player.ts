@@ -22,6 +22,8 @@ interface WebFlvLibrary {
   LoggingControl?: { applyConfig?(config: Record<string, boolean>): void };
 }
 
+import { makeLiveFlvLoader } from "./live-flv-loader";
+
 export interface WebFlvPlayerOptions {
   url: string;
   hasAudio: boolean;
@@ -64,7 +66,8 @@ export function createWebFlvPlayer(opts: WebFlvPlayerOptions): WebFlvPlayer | nu
     }
     return lib.createPlayer(
       { type: "flv", url: opts.url, isLive: true, hasAudio: opts.hasAudio, hasVideo: true },
-      { enableStashBuffer: false, stashInitialSize: opts.stashInitialSize, autoCleanupSourceBuffer: true },
+      // Our own loader, so that destroying the player always ends its request to the car.
+      { enableStashBuffer: false, stashInitialSize: opts.stashInitialSize, autoCleanupSourceBuffer: true, customLoader: makeLiveFlvLoader },
     );
   } catch {
     return null;

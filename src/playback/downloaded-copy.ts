@@ -36,17 +36,17 @@ function typeFromNamePrefix(name: unknown): VideoType | undefined {
 }
 
 /**
- * The tab a copy lists under. A `videoType` that cannot be read as 0, 1 or 2 would leave the
- * copy under no tab at all, where it could be neither played nor deleted; its recording key
- * or its name decides then, else the tab that shows.
+ * The tab a copy lists under. A `videoType` that cannot be read as 0, 1 or 2 gives way to its
+ * recording key or its name when one of them names a type (the copy stays in reach of play
+ * and delete); when neither does, the copy matches no tab (null), never the one that shows.
  */
-export function inferDownloadType(item: DownloadedFile | null | undefined): VideoType {
+export function inferDownloadType(item: DownloadedFile | null | undefined): VideoType | null {
   if (!isRecord(item)) return state.type;
   const raw = item.videoType;
   if (raw !== undefined && raw !== null && raw !== "") {
     const n = typeof raw === "number" || typeof raw === "string" ? Number(raw) : NaN;
     if (isTypeNumber(n)) return n;
-    return inferVideoTypeFromKey({ path: item.sourceKey }) ?? typeFromNamePrefix(item.name) ?? state.type;
+    return inferVideoTypeFromKey({ path: item.sourceKey }) ?? typeFromNamePrefix(item.name) ?? null;
   }
   const lower = textOf(item.name).toLowerCase();
   if (lower.startsWith("timelapse_")) return 2;

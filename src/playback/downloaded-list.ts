@@ -4,7 +4,7 @@
 // The view needs no connection to the car. Everything a row shows comes from the native layer
 // and is set as text.
 
-import { $, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { getTypeCache, state, type VideoFile } from "../library/app-state";
 import { formatFileDateTime, readingNumber, timeMsOf } from "../library/recording-model";
@@ -295,7 +295,7 @@ export function confirmDeleteDownload(item: DownloadedFile | null | undefined): 
   const result = raw === THREW ? {} : parseJson(raw, undefined);
   const reply = isRecord(result) ? result : {};
   if (reply.success !== true) {
-    showToast(textOf(reply.message) || "删除失败");
+    showToast(messageText(reply.message) || "删除失败");
     return;
   }
   showToast("已删除");

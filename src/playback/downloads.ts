@@ -5,8 +5,8 @@
 // The native layer answers a download with events matched by its id. Every event is outside
 // input: it is parsed, checked against the registry, and its texts are only ever set as text.
 
-import { $, asRecord, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
-import { callMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
+import { $, asRecord, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
+import { callMivra, hasMivraMethod, installPageHook, type MivraArgs } from "../shell/bridge";
 import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
 import type { LocalPlayingFile, VideoFile } from "../library/app-state";
 import { fileKey, formatDurationCompact, formatTimeOnly } from "../library/recording-model";
@@ -180,12 +180,12 @@ function startBlockingDownload(key: string, label: string, quality: StreamQualit
     const result = asRecord(parseJson(raw, {}));
     if (result.success !== true) {
       hideDownloadProgress(0);
-      showToast(textOf(result.message) || "下载失败");
+      showToast(messageText(result.message) || "下载失败");
       return;
     }
     updateDownloadProgressUi(1, 1, 100);
     hideDownloadProgress(DOWNLOAD_DONE_HIDE_MS);
-    showToast(textOf(result.message) || "下载完成");
+    showToast(messageText(result.message) || "下载完成");
     if (isDownloadsView()) loadDownloadedVideos();
   }, BLOCKING_CALL_DELAY_MS);
 }
@@ -239,7 +239,7 @@ export function onVideoDownloadResult(payload: unknown): void {
   if (!entry) return;
   const wasPrimary = id === downloadState.primaryDownloadId;
   endDownload(id);
-  const message = textOf(ev.message);
+  const message = messageText(ev.message);
   if (ev.success === true) {
     if (wasPrimary) {
       const total = Number(ev.total) > 0 ? Number(ev.total) : 1;
@@ -301,7 +301,7 @@ function finishShare(raw: unknown): void {
     return;
   }
   const result = asRecord(parseJson(raw, {}));
-  const message = textOf(result.message);
+  const message = messageText(result.message);
   if (result.success === true) {
     if (message) showToast(message);
     return;
@@ -325,7 +325,7 @@ export function shareVideoFile(file: PlayingRecord | null | undefined): void {
     showToast(SHARE_UNSUPPORTED_TEXT);
     return;
   }
-  const args = [fileKey(file), fileLabel(file as VideoFile), getStreamQuality()];
+  const args: MivraArgs<"shareVideo"> = [fileKey(file), fileLabel(file as VideoFile), getStreamQuality()];
   showToast("正在准备分享…");
   setTimeout(() => finishShare(callMivra("shareVideo", args, undefined, THREW)), BLOCKING_CALL_DELAY_MS);
 }

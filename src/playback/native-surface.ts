@@ -4,7 +4,7 @@
 // releasing the native player for recordings, and the three native callbacks, which serve the
 // live view first while it is open.
 
-import { $, asRecord, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, asRecord, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
@@ -37,6 +37,9 @@ import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayba
 import { handlePlayerSurfaceTap, isNativePlaybackPlaying, isPlayerFullscreen, syncPlaybackBtnUi, syncVideoOverlayUi } from "./player-modal";
 import { playbackFlags, supportsEmbeddedNativePlayer } from "./native-surface-state";
 import { dewarpHooks } from "./dewarp-hooks";
+import type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
+
+export type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
 
 export const EMBEDDED_LAYOUT_DEBOUNCE_MS = 48;
 /** Layouts after a native start: the picture and the page's frame settle after it. */
@@ -47,35 +50,6 @@ const NATIVE_CONFIRM_MIN_MS = 80;
 const NATIVE_STATE_READY = 3;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-export interface NativePlayerState {
-  active: boolean;
-  playing: boolean;
-  /** Present only when the native layer sends it as a boolean. */
-  playWhenReady?: boolean;
-  playbackState: number;
-  buffering: boolean;
-  bufferedMs: number;
-  videoWidth: number;
-  videoHeight: number;
-  currentMs: number;
-  durationMs: number;
-}
-
-export interface NativePlayerLayout {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  scaleX: number;
-  scaleY: number;
-  originX: number;
-  originY: number;
-  compositeAspect: number;
-  previewAlpha: 0 | 1;
-  hostVisible: boolean;
-  webTouchOverlay: boolean;
-}
 
 export interface LayoutRect {
   left: number;
@@ -297,7 +271,7 @@ export function enterEmbeddedNativeMode(url: string, silent = true): boolean {
     runPendingRelease();
     const reply = parseJson(callMivra("startEmbeddedNativePlayer", [url], undefined, undefined), undefined);
     if (!isRecord(reply) || reply.success === false) {
-      if (!silent && isRecord(reply) && textOf(reply.message)) showToast(textOf(reply.message));
+      if (!silent && isRecord(reply) && messageText(reply.message)) showToast(messageText(reply.message));
       return false;
     }
     detachVideoElement($("videoPlayer") as HTMLVideoElement | null);
@@ -375,7 +349,7 @@ export function onEmbeddedNativePlayerTick(payload: unknown): void {
 export function onEmbeddedNativePlayerError(payload: unknown): void {
   if (shouldSuppressPlaybackError()) return;
   const rec = asRecord(typeof payload === "string" ? parseJson(payload, undefined) : payload);
-  const message = textOf(rec.message);
+  const message = messageText(rec.message);
   if (liveOwnsCallbacks()) {
     stopLiveFlvRelay();
     syncLiveViewNativeOverlay(false);

@@ -7,7 +7,7 @@
 // Every check, poll and listener captures the offline playback token and the copy's id, so a
 // closed player or another copy silences all that the earlier copy left pending.
 
-import { $, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { state, type LocalPlayingFile } from "../library/app-state";
 import { timeMsOf } from "../library/recording-model";
@@ -241,7 +241,7 @@ export function launchLocalDownloadFullscreenFallback(): boolean {
     closePlayerModal();
     return true;
   }
-  showToast((isRecord(reply) && textOf(reply.message)) || "无法打开系统播放器");
+  showToast((isRecord(reply) && messageText(reply.message)) || "无法打开系统播放器");
   return false;
 }
 

@@ -3,7 +3,7 @@
 // The web engine loads the web address; the embedded native player takes only a native play
 // address, one that lies on none of the native layer's virtual hosts.
 
-import { $, asRecord, isRecord, parseJson, showToast, textOf } from "../shell/helpers";
+import { $, asRecord, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
 import { effectiveConnMode } from "../shell/conn-profiles";
 import { NATIVE_ASSET_HOST, NATIVE_FILES_HOST, NATIVE_PROXY_HOST } from "../shell/settings";
@@ -13,9 +13,9 @@ import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { resetPlaybackFallbackState, setPlayerLoading, startPlaybackWithResolved } from "./playback-session";
 import { supportsEmbeddedNativePlayer } from "./native-surface-state";
+import { STREAM_QUALITIES, type StreamQuality } from "../../contract/bridge-records";
 
-export const STREAM_QUALITIES = ["low", "standard", "origin"] as const;
-export type StreamQuality = (typeof STREAM_QUALITIES)[number];
+export { STREAM_QUALITIES, type StreamQuality } from "../../contract/bridge-records";
 export const STREAM_QUALITY_LABELS: Readonly<Record<StreamQuality, string>> = { low: "省流", standard: "均衡", origin: "原画" };
 
 export const VIDEO_STREAM_PATH = "/api/videoStream";
@@ -184,7 +184,7 @@ function parseVideoProbe(raw: unknown): VideoProbe | null {
         error: textOf(a.error),
       }))
     : [];
-  return { success: parsed.success === true, message: textOf(parsed.message), attempts };
+  return { success: parsed.success === true, message: messageText(parsed.message), attempts };
 }
 
 export function probeVideoPlay(key: string): VideoProbe | null {
@@ -289,7 +289,7 @@ export function ensureVideoPreviewReady(key: string, quality: unknown, callback:
       setTimeout(poll, PREVIEW_POLL_MS);
       return;
     }
-    callback(false, textOf(reply.message) || "低码率生成失败");
+    callback(false, messageText(reply.message) || "低码率生成失败");
   };
   poll();
 }

@@ -11,16 +11,12 @@ import { asRecord, isPreviewPage, isRecord, parseJson } from "./helpers";
 import { callMivra, getMivra, installPageHook } from "./bridge";
 import { forgetNativeReadsThisTask } from "./conn-profiles";
 import { isActiveP2pMode, isP2pTunnelUp } from "./connection-state";
+import type { ConnectResult as NativeConnectResult } from "../../contract/bridge-records";
 
 export type Waiter<R> = (reply: R) => void;
 export type WaiterMap<W> = Map<string, W>;
 
-export interface ConnectResult {
-  success?: boolean;
-  message?: string;
-  baseUrl?: string;
-  secure?: boolean;
-  id?: string;
+export interface ConnectResult extends NativeConnectResult {
   /** Set by the page, never by the native layer: no reply came within the connect's wait. */
   timedOut?: boolean;
   [field: string]: unknown;

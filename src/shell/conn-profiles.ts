@@ -9,6 +9,7 @@ import { $, asRecord, isRecord, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, hasMivraMethod } from "./bridge";
 import { GONC_RELAY_HOST } from "./settings";
 import { hasSecureStore, keptSecretsMessage, noteNewVehicleId, readSecret, writeSecret, type SecureField } from "./secure-store";
+import type { NativeConn } from "../../contract/bridge-records";
 
 export const CONN_VEHICLE_STORE_KEY = "mivra_sentry_vehicle_conn_store";
 export const CONN_PROFILES_KEY = "mivra_sentry_conn_profiles";
@@ -66,14 +67,7 @@ export interface VehicleConnStore {
   vehicles: VehicleConnEntry[];
 }
 
-/** The native layer's current head-unit connection; any field may be missing. */
-export interface NativeConn {
-  host?: string;
-  port?: number | string;
-  auth?: string;
-  baseUrl?: string;
-  secure?: boolean;
-}
+export type { NativeConn } from "../../contract/bridge-records";
 
 /** Anything the host rules can judge: an endpoint, the LAN/WAN form or a `NativeConn`. */
 export interface HostRecord {

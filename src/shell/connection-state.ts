@@ -7,20 +7,13 @@ import { parseJson, showToast, isRecord } from "./helpers";
 import { getMivra } from "./bridge";
 import { effectiveConnMode } from "./conn-profiles";
 import { state } from "../library/app-state";
+import type { P2PStatus } from "../../contract/bridge-records";
 
 export const CONN_WATCH_INTERVAL_MS = 15000;
 export const CONN_P2P_TUNNEL_CHECK_MS = 15000;
 export const CONN_FAIL_THRESHOLD = 3;
 
-export interface P2pStatus {
-  status?: string;
-  message?: string;
-  reconnecting?: boolean;
-  host?: string;
-  port?: number | string;
-  lanDirect?: boolean;
-  tunnelMode?: string;
-  baseUrl?: string;
+export interface P2pStatus extends P2PStatus {
   [field: string]: unknown;
 }
 

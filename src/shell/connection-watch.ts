@@ -10,6 +10,7 @@
 
 import { $, isPreviewPage, messageText, showToast } from "./helpers";
 import { probeCarConnectionAsync } from "./bridge-protocol";
+import { readPageHook } from "./bridge";
 import { raiseConnectionEpoch } from "./connection-epoch";
 import { readNativeConnection } from "./conn-profiles";
 import {
@@ -48,10 +49,10 @@ import { startControlHeroTimer, stopControlHeroTimer } from "../vehicle/control-
  * hook keeps the shell free of a playback import and lets a host without playback skip it.
  */
 function forgetPlayProbe(): void {
-  const hook = (window as unknown as { __resetVideoPlayProbeState?: unknown }).__resetVideoPlayProbeState;
-  if (typeof hook !== "function") return;
+  const hook = readPageHook("__resetVideoPlayProbeState");
+  if (!hook) return;
   try {
-    (hook as () => void)();
+    hook();
   } catch {
     // a throwing reset must not cut the rest of the disconnect short
   }

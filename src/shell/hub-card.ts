@@ -7,6 +7,7 @@
 import { $, afterNextPaint, isRecord, messageText, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "./bridge";
 import { APP_ASSET_REV, BUILTIN_CLIENT_VERSION, QQ_GROUP_JOIN_URL, QQ_GROUP_NUMBER, CONN_HOST_HELP_URL } from "./settings";
+import type { HubUpdateStatus as NativeHubUpdateStatus, Unchecked } from "../../contract/bridge-records";
 
 /** A manual check reads the status this often, at most MANUAL_CHECK_MAX_ATTEMPTS + 1 times. */
 export const MANUAL_CHECK_POLL_MS = 500;
@@ -29,7 +30,7 @@ const FINAL_GATE_STATUSES = [GATE_OK, PING_FAILED, BAD_SIGNATURE];
 const SAFE_DOWNLOAD_SCHEME = /^https?:\/\//i;
 
 /** The parsed reply of `getHubUpdateStatus`; every field is outside input and may be anything. */
-export type HubUpdateStatus = Record<string, unknown>;
+export type HubUpdateStatus = Unchecked<NativeHubUpdateStatus>;
 
 function markBound(el: HTMLElement): boolean {
   if (el.dataset.bound === "1") return false;

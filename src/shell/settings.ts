@@ -14,6 +14,4 @@ export const APP_ASSET_REV = "1";
 export const BUILTIN_CLIENT_VERSION = "1.0.0";
 
 /** Virtual hosts the native layer answers by request interception. */
-export const NATIVE_PROXY_HOST = "proxy.hoskel.localhost";
-export const NATIVE_FILES_HOST = "files.hoskel.localhost";
-export const NATIVE_ASSET_HOST = "assets.hoskel.localhost";
+export { ASSET_HOST as NATIVE_ASSET_HOST, FILES_HOST as NATIVE_FILES_HOST, PROXY_HOST as NATIVE_PROXY_HOST } from "../../contract/virtual-hosts";

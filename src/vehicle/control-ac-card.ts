@@ -13,7 +13,7 @@ import { isControlUnavailable } from "./unavailable-controls";
 import { controlIconWrap } from "./vehicle-icons";
 import { formatCatalogValue, hasNoValue, splitValueUnit, type ValueParts } from "./value-format";
 import { parseNumber } from "./parse-number";
-import { forgetControlHeroReads, scheduleControlHeroRefresh } from "./control-hero";
+import { forgetControlHeroReads, forgetControlReadFailure, scheduleControlHeroRefresh } from "./control-hero";
 
 export const AC_TEMP_MIN = 16;
 export const AC_TEMP_MAX = 32;
@@ -27,6 +27,9 @@ const AC_POWER_KEY = "cmd_ac";
 const AC_CATEGORY = "空调";
 const AC_STATUS_PARAM = "空调状态";
 const NO_VALUE_TEXT = "--";
+/** The status line's words right after the owner switched, before the car is read again. */
+const AC_SWITCHED_ON_TEXT = "已开启";
+const AC_SWITCHED_OFF_TEXT = "已关闭";
 
 export const AC_CARD_EXCLUDE = new Set([
   "cmd_ac_on",
@@ -78,6 +81,7 @@ export function forgetControlReadings(): void {
   acLastReading.temp = null;
   acLastReading.fan = null;
   forgetControlHeroReads();
+  forgetControlReadFailure();
 }
 
 export function filterAcCardControls(items: ControlItem[]): ControlItem[] {
@@ -342,12 +346,25 @@ export function updateControlAcCard(map: ParamMap | null | undefined): void {
 }
 
 /**
+ * The car took the power command: the status line and the glow follow the switch until the
+ * next reading confirms or reverts it. A reading already under way was taken before the
+ * command and would put the old state back, so it is dropped.
+ */
+function showAcPowerSwitched(on: boolean): void {
+  forgetControlHeroReads();
+  const statusEl = panelEl("vcAcStatus");
+  if (statusEl) statusEl.textContent = on ? AC_SWITCHED_ON_TEXT : AC_SWITCHED_OFF_TEXT;
+  const root = statusEl ? statusEl.closest<HTMLElement>(".vc-ac-card") : null;
+  if (root) root.classList.toggle("is-running", on);
+}
+
+/**
  * A tap on the power switch while the car's state is unknown: the car is asked first, and
  * the switch flips from the state it reports. Still unknown, nothing is sent.
  */
 export function resolveAcPowerTap(button: HTMLElement): void {
   if (button.getAttribute("aria-checked") !== "mixed") {
-    handleToggleClick(button);
+    handleToggleClick(button, showAcPowerSwitched);
     return;
   }
   showToast("正在读取空调状态…");
@@ -362,7 +379,7 @@ export function resolveAcPowerTap(button: HTMLElement): void {
         showToast("无法读取空调状态，请稍后重试");
         return;
       }
-      handleToggleClick(current);
+      handleToggleClick(current, showAcPowerSwitched);
     },
     () => showToast("无法读取空调状态，请稍后重试"),
   );

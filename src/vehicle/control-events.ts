@@ -12,18 +12,10 @@ import { bindControlAvailabilityGestures, clearUnavailableControls, getUnavailab
 export const CMD_SENT_PULSE_MS = 520;
 
 type PanelMarks = HTMLElement & { __vehCtrlBound?: boolean; __vcExtrasBound?: boolean };
-type Consumable = Element & { __longPressConsumed?: boolean };
 
 function pulse(el: Element): void {
   el.classList.add("vc-cmd-sent");
   setTimeout(() => el.classList.remove("vc-cmd-sent"), CMD_SENT_PULSE_MS);
-}
-
-function takeLongPressMark(el: Element): boolean {
-  const marked = el as Consumable;
-  if (!marked.__longPressConsumed) return false;
-  marked.__longPressConsumed = false;
-  return true;
 }
 
 function commandOf(el: Element): { cmd: string; label: string } {
@@ -54,7 +46,6 @@ function onPanelClick(ev: Event): void {
   const cmdBtn = target.closest(".veh-cmd-btn");
   if (cmdBtn) {
     ev.preventDefault();
-    if (takeLongPressMark(cmdBtn)) return;
     pulse(cmdBtn);
     const { cmd, label } = commandOf(cmdBtn);
     sendRemoteCmd(cmd, label, () => {
@@ -66,7 +57,6 @@ function onPanelClick(ev: Event): void {
   const row = target.closest(".veh-toggle-row");
   if (row) {
     ev.preventDefault();
-    if (takeLongPressMark(row)) return;
     const sw = row.querySelector<HTMLElement>(".veh-ios-switch");
     if (!sw) return;
     if (sw.id === "vcAcPower") resolveAcPowerTap(sw);

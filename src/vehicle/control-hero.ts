@@ -11,6 +11,7 @@ import { batchReadParamMapAsync, type ParamMap } from "./param-reads";
 import { applyItemScale, formatCatalogValue, splitValueUnit } from "./value-format";
 import { parseNumber } from "./parse-number";
 import { updateControlAcCard } from "./control-ac-card";
+import { LIVE_PILL_FAILED_TEXT, LIVE_PILL_TEXT, readingHasAnyValue, syncLivePill } from "./live-readings";
 
 export const CONTROL_HERO_MS = 8000;
 export const CONTROL_LIVE_PARAMS = [
@@ -45,6 +46,8 @@ export const controlHeroState = {
    * when the reads were forgotten. A car slower than the poll still shows its newest answer.
    */
   controlHeroPaintedToken: 0,
+  /** The newest read brought nothing from the car, or was left unanswered: the pill says so. */
+  controlHeroReadFailed: false,
 };
 
 export function buildControlHeroHtml(): string {
@@ -53,7 +56,8 @@ export function buildControlHeroHtml(): string {
     '<span class="vc-hero-orbs" aria-hidden="true"><span class="vc-hero-orb vc-hero-orb-a"></span><span class="vc-hero-orb vc-hero-orb-b"></span></span>' +
     '<div class="vc-hero-top">' +
     '<span class="vc-hero-caption">远程控车</span>' +
-    '<span class="vc-hero-live"><span class="vc-hero-live-dot" aria-hidden="true"></span>实时</span>' +
+    `<span id="vcHeroLive" class="vc-hero-live${controlHeroState.controlHeroReadFailed ? " is-failed" : ""}"><span class="vc-hero-live-dot" aria-hidden="true"></span>` +
+    `${controlHeroState.controlHeroReadFailed ? LIVE_PILL_FAILED_TEXT : LIVE_PILL_TEXT}</span>` +
     '<span id="vcHeroPower" class="vc-hero-power">--</span>' +
     "</div>" +
     '<div class="vc-hero-range"><span id="vcHeroRange" class="vc-hero-range-val">--</span><span class="vc-hero-range-unit">km</span>' +
@@ -135,18 +139,37 @@ function controlPageShows(): boolean {
   return !!page && !page.classList.contains("hidden");
 }
 
+function markControlReadFailed(failed: boolean): void {
+  controlHeroState.controlHeroReadFailed = failed;
+  syncLivePill(panelEl("vcHeroLive"), failed);
+}
+
 /** One poll: the twelve parameters in one batch, painted unless a newer read was painted first. */
 export function refreshControlHero(): void {
   if (!state.connected || !controlPageShows()) return;
   controlHeroState.controlHeroFetchToken += 1;
   const token = controlHeroState.controlHeroFetchToken;
-  batchReadParamMapAsync(CONTROL_LIVE_PARAMS, (map) => {
-    if (token <= controlHeroState.controlHeroPaintedToken) return;
-    controlHeroState.controlHeroPaintedToken = token;
-    updateControlHero(map);
-    updateControlAcCard(map);
-    updateControlEnvWidgets(map);
-  });
+  batchReadParamMapAsync(
+    CONTROL_LIVE_PARAMS,
+    (map) => {
+      if (token <= controlHeroState.controlHeroPaintedToken) return;
+      controlHeroState.controlHeroPaintedToken = token;
+      markControlReadFailed(!readingHasAnyValue(map));
+      updateControlHero(map);
+      updateControlAcCard(map);
+      updateControlEnvWidgets(map);
+    },
+    () => {
+      // Unanswered, and nothing newer answered since: the values stay, the pill says the reads
+      // fail. A car that never answers still has a newer read out at every time-out.
+      if (token > controlHeroState.controlHeroPaintedToken) markControlReadFailed(true);
+    },
+  );
+}
+
+/** A new car: nothing is known yet of how its reads go. */
+export function forgetControlReadFailure(): void {
+  controlHeroState.controlHeroReadFailed = false;
 }
 
 /** Drops whatever read is still out: its answer belongs to a page no longer shown. */

@@ -24,8 +24,11 @@ export function setToggleVisual(element: Element | null | undefined, on: ToggleV
   element.classList.remove("is-unknown");
 }
 
-/** One switch flipped: the command of the new side goes out; the switch moves only after it worked. */
-export function handleToggleClick(button: HTMLElement | null): void {
+/**
+ * One switch flipped: the command of the new side goes out; the switch moves only after it
+ * worked, and then `onSwitched` hears the new position.
+ */
+export function handleToggleClick(button: HTMLElement | null, onSwitched?: (on: boolean) => void): void {
   if (!button) return;
   const turnOn = button.getAttribute("aria-checked") !== "true";
   const cmd = button.getAttribute(turnOn ? "data-on-cmd" : "data-off-cmd") || "";
@@ -34,5 +37,6 @@ export function handleToggleClick(button: HTMLElement | null): void {
   sendRemoteCmd(cmd, label, () => {
     if (key) controlToggleState[key] = turnOn;
     setToggleVisual(button, turnOn);
+    if (onSwitched) onSwitched(turnOn);
   });
 }

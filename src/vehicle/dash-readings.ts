@@ -129,10 +129,17 @@ export function formatWindowStatusLabel(pct: number | null): string {
   return `打开 ${pct}%`;
 }
 
+/** The moment a time reading names, in epoch milliseconds; null when it names none. */
+export function epochMsOfReading(raw: unknown): number | null {
+  if (hasNoValue(raw)) return null;
+  const at = parseNumber(raw);
+  return Number.isNaN(at) || at <= 0 ? null : at;
+}
+
 export function formatRelativeTrigger(raw: unknown, now: number = Date.now()): string {
   if (hasNoValue(raw)) return NO_VALUE_TEXT;
-  const at = parseNumber(raw);
-  if (Number.isNaN(at) || at <= 0) return String(raw);
+  const at = epochMsOfReading(raw);
+  if (at === null) return String(raw);
   const seconds = Math.floor(Math.max(0, now - at) / 1000);
   if (seconds < SECONDS_PER_MINUTE) return `${seconds} 秒前`;
   const minutes = Math.floor(seconds / SECONDS_PER_MINUTE);
@@ -151,4 +158,17 @@ export function formatDashSyncTime(ts: number): string {
   const d = new Date(ts);
   if (Number.isNaN(d.getTime())) return "—";
   return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}:${twoDigits(d.getSeconds())}`;
+}
+
+/**
+ * A time reading as the local date and time, "YYYY-MM-DD HH:MM:SS"; "--" without a value, and
+ * the text as the car sent it when it names no moment.
+ */
+export function formatReadingDateTime(raw: unknown): string {
+  if (hasNoValue(raw)) return NO_VALUE_TEXT;
+  const at = epochMsOfReading(raw);
+  const d = at === null ? null : new Date(at);
+  if (!d || Number.isNaN(d.getTime())) return String(raw);
+  const date = `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())}`;
+  return `${date} ${formatDashSyncTime(at as number)}`;
 }

@@ -3,7 +3,7 @@
 // caller's continuation runs only after a success; a failure may hand the caller a second
 // continuation, so a control that moved ahead of its command can move back.
 
-import { showToast } from "../shell/helpers";
+import { messageText, showToast } from "../shell/helpers";
 import { getMivra } from "../shell/bridge";
 import { requireConnection } from "../shell/connection-state";
 
@@ -110,7 +110,7 @@ function sendStep(cmd: string, label: string, onSuccess?: (reply: CommandReply) 
   }
   const record = parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   if (record && record.success === false) {
-    const message = textOf(record.message);
+    const message = messageText(record.message);
     fail(message ? message : "发送失败");
     return;
   }

@@ -37,8 +37,10 @@ export const statusDashState = {
   dashDomCache: null as DashDomCache | null,
   /** Widget key to the text last shown: a value flashes only when its text changed. */
   dashPrevValues: new Map<string, string>(),
-  /** Epoch ms of the last accepted reply since the mount; 0 before one. */
+  /** Epoch ms of the last accepted reply that brought values, since the mount; 0 before one. */
   dashLastSync: 0,
+  /** The newest read brought nothing from the car, or was left unanswered. */
+  dashReadFailed: false,
 };
 
 /** Forgets the mounted dashboard, its values and its element references. */
@@ -47,4 +49,5 @@ export function forgetStatusDashboard(): void {
   statusDashState.statusDashCache = null;
   statusDashState.dashDomCache = null;
   statusDashState.dashPrevValues.clear();
+  statusDashState.dashReadFailed = false;
 }

@@ -27,6 +27,7 @@ import { speedArcSvg } from "./status-classic-layout";
 import { statusIsModernDom } from "./status-layout";
 import { statusDashState, type DashDomCache } from "./status-dash-state";
 import type { ParamMap } from "./param-reads";
+import { syncLivePill } from "./live-readings";
 import type { ReadItem } from "./catalog";
 
 const FLASH_CLASS = "vs-flash";
@@ -267,6 +268,21 @@ export function updateStatusDashboard(map: ParamMap | null | undefined): void {
   paintTires(values, cache);
   paintSeats(values, cache);
   paintSignals(values, cache);
+  paintDashSyncLine();
+}
+
+/**
+ * The sync line and the live pill: the time of the last read that brought values, or that the
+ * reads fail, with the time the car last answered.
+ */
+export function paintDashSyncLine(): void {
+  const { dashLastSync, dashReadFailed } = statusDashState;
   const sync = $("vsSyncTime");
-  if (sync && statusDashState.dashLastSync !== 0) sync.textContent = `同步 ${formatDashSyncTime(statusDashState.dashLastSync)}`;
+  if (sync) {
+    sync.classList.toggle("is-failed", dashReadFailed);
+    if (dashReadFailed) sync.textContent = dashLastSync !== 0 ? `读取失败 · 上次同步 ${formatDashSyncTime(dashLastSync)}` : "读取失败";
+    else if (dashLastSync !== 0) sync.textContent = `同步 ${formatDashSyncTime(dashLastSync)}`;
+  }
+  const panel = $("vehPanelStatus");
+  syncLivePill(panel ? panel.querySelector(".vm-live-pill") : null, dashReadFailed);
 }

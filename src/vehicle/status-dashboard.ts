@@ -10,13 +10,13 @@ import { state } from "../library/app-state";
 import { isCatalogLoadFailed } from "./catalog";
 import { renderCatalogLoadFailed } from "./catalog-failure";
 import { collectStatusDashParams } from "./dash-params";
-import { batchReadParamMapAsync, type ParamMap } from "./param-reads";
-import { hasNoValue } from "./value-format";
+import { batchReadParamMapAsync } from "./param-reads";
+import { readingHasAnyValue } from "./live-readings";
 import { applyDashTheme, getDashTheme, getStatusLayout, toggleDashTheme } from "./status-layout";
 import { buildStatusModernOfflineShell, buildStatusModernShell } from "./status-modern-layout";
 import { buildStatusDashboardShell } from "./status-classic-layout";
 import { loadStatusCategory, renderStatusAccordions } from "./status-details";
-import { setStatusDashSyncing, updateStatusDashboard } from "./status-dashboard-paint";
+import { paintDashSyncLine, setStatusDashSyncing, updateStatusDashboard } from "./status-dashboard-paint";
 import { forgetStatusDashboard, statusDashState } from "./status-dash-state";
 import { controlPanelState } from "./control-panel-state";
 import { forgetControlReadings } from "./control-ac-card";
@@ -110,6 +110,7 @@ export function ensureStatusDashboard(): void {
     panel.innerHTML = layout === "modern" ? buildStatusModernShell() : buildStatusDashboardShell();
     statusDashState.dashPrevValues.clear();
     statusDashState.dashLastSync = 0;
+    statusDashState.dashReadFailed = false;
     statusDashState.dashDomCache = null;
     renderStatusAccordions($("vsDetailsAcc"));
     if (layout === "classic") {
@@ -129,11 +130,6 @@ function settleRefreshListener(outcome: RefreshOutcome, token?: number): void {
   if (token !== undefined && token < pending.token) return;
   pendingRefreshListener = null;
   pending.listener(outcome);
-}
-
-/** A reply in which every value is missing or "Unknown" brought nothing to show. */
-function hasAnyValue(map: ParamMap): boolean {
-  return Object.keys(map).some((name) => !hasNoValue(map[name]));
 }
 
 export function refreshStatusDashboardAsync(listener?: RefreshListener): void {
@@ -157,14 +153,23 @@ export function refreshStatusDashboardAsync(listener?: RefreshListener): void {
       if (token <= statusDashState.statusDashPaintedToken) return;
       statusDashState.statusDashPaintedToken = token;
       statusDashState.statusDashCache = map;
-      statusDashState.dashLastSync = Date.now();
+      // A reply without a single value is a failed read: the sync time stays where the car
+      // last answered, and the line says the reads fail.
+      const fresh = readingHasAnyValue(map);
+      statusDashState.dashReadFailed = !fresh;
+      if (fresh) statusDashState.dashLastSync = Date.now();
       updateStatusDashboard(map);
       // a newer read still out keeps the mark
       if (token === statusDashState.statusDashFetchToken) setStatusDashSyncing(false);
-      settleRefreshListener(hasAnyValue(map) ? "fresh" : "empty", token);
+      settleRefreshListener(fresh ? "fresh" : "empty", token);
     },
     () => {
-      // Unanswered: the values on screen stay, but the dashboard no longer claims to sync.
+      // Unanswered, and nothing newer answered since: the values on screen stay, the line says
+      // the reads fail. A car that never answers still has a newer read out at every time-out.
+      if (token > statusDashState.statusDashPaintedToken) {
+        statusDashState.dashReadFailed = true;
+        paintDashSyncLine();
+      }
       if (token !== statusDashState.statusDashFetchToken) return;
       setStatusDashSyncing(false);
       settleRefreshListener("timeout", token);

@@ -6,6 +6,10 @@ import { state } from "../library/app-state";
 import { catalog, groupByCategory, OTHER_CATEGORY, type ReadItem } from "./catalog";
 import { batchReadItemsAsync, type ParamMap } from "./param-reads";
 import { formatCatalogValue, statusValClass } from "./value-format";
+import { formatReadingDateTime } from "./dash-readings";
+
+/** Readings the car gives as epoch milliseconds; a row shows them as the local date and time. */
+const DATE_TIME_PARAMS = new Set(["上次哨兵触发时间", "上次录像文件开始时间", "上次录像文件结束时间", "上次雨刮时间"]);
 
 type GroupBody = HTMLElement & { __vehReadSeq?: number };
 
@@ -26,6 +30,10 @@ function showReadTimedOut(bodyEl: HTMLElement, cat: string): void {
   if (retry) retry.addEventListener("click", () => loadStatusCategory(cat, bodyEl));
 }
 
+function formatDetailValue(item: ReadItem, raw: unknown): string {
+  return DATE_TIME_PARAMS.has(item.param) ? formatReadingDateTime(raw) : formatCatalogValue(item, raw);
+}
+
 export function renderStatusCategoryBody(bodyEl: HTMLElement, items: ReadItem[], map: ParamMap): void {
   bodyEl.innerHTML = items
     .map((item) => {
@@ -34,7 +42,7 @@ export function renderStatusCategoryBody(bodyEl: HTMLElement, items: ReadItem[],
       return (
         '<div class="veh-status-row">' +
         `<span class="veh-status-name">${escapeHtml(label)}</span>` +
-        `<span class="veh-status-val${statusValClass(item, raw)}">${escapeHtml(formatCatalogValue(item, raw))}</span>` +
+        `<span class="veh-status-val${statusValClass(item, raw)}">${escapeHtml(formatDetailValue(item, raw))}</span>` +
         "</div>"
       );
     })

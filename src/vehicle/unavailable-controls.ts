@@ -17,7 +17,6 @@ export const LONG_PRESS_MOVE_PX = 12;
 export type UnavailableEntry = { key: string; label: string; ids: string[] };
 
 type PressMarks = HTMLElement & { __vcAvailBound?: boolean };
-type Consumable = Element & { __longPressConsumed?: boolean };
 
 const PAIR_SIDE_SUFFIXES = ["_on", "_off", "_open", "_close"];
 
@@ -144,7 +143,6 @@ function idsOfSwitchRow(row: Element): string[] {
 }
 
 function handleLongPress(candidate: HTMLElement, isRestore: boolean): void {
-  (candidate as Consumable).__longPressConsumed = true;
   if (isRestore) {
     const parsed = parseJson(candidate.getAttribute("data-unavail-ids"), []);
     const ids = Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string" && id !== "") : [];
@@ -165,11 +163,52 @@ function handleLongPress(candidate: HTMLElement, isRestore: boolean): void {
   markControlIdsUnavailable(ids, label);
 }
 
+/**
+ * The touch that ended in a long press, until its click has been swallowed or another press
+ * begins. Hiding or restoring re-renders the page under the finger, so the click of the lift
+ * lands on whatever slid there; it belongs to the long press all the same and must not act.
+ */
+let consumedPress: { pointerId: number } | null = null;
+let consumedPressGuardBound = false;
+
+/** Whether a click comes from the touch that ended in a long press. */
+function clickOfConsumedPress(ev: Event): boolean {
+  if (!consumedPress) return false;
+  // Older web views click with a plain mouse event; only the press itself can have caused it,
+  // since any other press begins with a pointer down that ends the record first.
+  if (!(typeof PointerEvent === "function" && ev instanceof PointerEvent)) return true;
+  return ev.pointerId === consumedPress.pointerId;
+}
+
+function bindConsumedPressGuard(): void {
+  if (consumedPressGuardBound) return;
+  consumedPressGuardBound = true;
+  // On the window, ahead of every other listener: the finger may lift on any element.
+  window.addEventListener(
+    "pointerdown",
+    () => {
+      consumedPress = null;
+    },
+    true,
+  );
+  window.addEventListener(
+    "click",
+    (ev) => {
+      if (!clickOfConsumedPress(ev)) return;
+      consumedPress = null;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+    },
+    true,
+  );
+}
+
 export function bindControlAvailabilityGestures(): void {
   const panel = $("vehPanelControl") as PressMarks | null;
   if (!panel || panel.__vcAvailBound) return;
   panel.__vcAvailBound = true;
-  let press: { el: HTMLElement; isRestore: boolean; x: number; y: number; moved: boolean } | null = null;
+  bindConsumedPressGuard();
+  let press: { el: HTMLElement; isRestore: boolean; pointerId: number; x: number; y: number; moved: boolean } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const cancelTimer = () => {
     if (timer !== null) clearTimeout(timer);
@@ -185,13 +224,15 @@ export function bindControlAvailabilityGestures(): void {
       const candidate = restore || target.closest<HTMLElement>(".veh-cmd-btn, .vc-switch-row");
       if (!candidate || !panel.contains(candidate)) return;
       if (!restore && candidate.closest(".vc-unavail-section")) return;
-      press = { el: candidate, isRestore: !!restore, x: ev.clientX, y: ev.clientY, moved: false };
+      press = { el: candidate, isRestore: !!restore, pointerId: ev.pointerId, x: ev.clientX, y: ev.clientY, moved: false };
       cancelTimer();
       timer = setTimeout(() => {
         timer = null;
         const held = press;
         press = null;
         if (!held || held.moved) return;
+        // Taken before the handling: the owner's answer to the dialog may come after the lift.
+        consumedPress = { pointerId: held.pointerId };
         handleLongPress(held.el, held.isRestore);
       }, LONG_PRESS_MS);
     },

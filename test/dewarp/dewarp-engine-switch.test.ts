@@ -14,6 +14,7 @@ import {
   noteDewarpEngineFailed,
   reloadLocalVideoForDewarp,
   switchToWebForDewarp,
+  syncPlaybackForDewarp,
 } from "../../src/dewarp/dewarp-engine-switch";
 import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";
 import { videoPrefs } from "../../src/library/video-prefs";
@@ -99,6 +100,16 @@ describe("moving a car recording to the media element", () => {
     const { video } = openRecordingForDewarp({ native: true });
     arrange();
     expect(fallbackToWebForDewarp()).toBe(false);
+    expect(video.getAttribute("src")).toBeNull();
+  });
+});
+
+describe("without a readable address", () => {
+  it("a copy the native layer gives no web address for says dewarp cannot start, and nothing loads", () => {
+    installBridge({ getLocalVideoWebPlayUrl: () => "Unknown" });
+    const { video } = openRecordingForDewarp({ copy: true });
+    syncPlaybackForDewarp();
+    expect(toastText()).toBe("无法启用鱼眼矫正：播放地址不可用");
     expect(video.getAttribute("src")).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { PAGE_HOOK_NAMES } from "../../contract/page-hooks";
 
 useSimulatedCar({ carAuth: "sesame" });
 
@@ -20,6 +21,23 @@ describe("start-up", () => {
     await page.click("#navSentryBtn");
     await expect.poll(() => page.isVisible("#pageSentry")).toBe(true);
     await saveScreenshot(page, "boot-sentry-offline");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("once bound, the page answers every hook the native layer may call", async () => {
+    const hooks = [
+      "__onPingResult", "__onSetApiConnectionResult", "onP2PStatusChange", "onP2PQRScanResult", "onHubPingComplete",
+      "__sentryHandleBack", "__sentryExitImmersive", "__sentryToggleLiveView", "__onVideoDirsResult", "__onVideoFilesResult",
+      "__onVideoInfoResult", "__onVideoInfoBatchResult", "__onMvParsBatchResult", "onVideoDownloadProgress", "onVideoDownloadResult",
+      "onEmbeddedNativePlayerFirstFrame", "onEmbeddedNativePlayerTick", "onEmbeddedNativePlayerError", "onNativePlayerStageTap",
+      "__resetVideoPlayProbeState",
+    ];
+    expect([...PAGE_HOOK_NAMES].sort()).toEqual([...hooks].sort());
+    const { page, errors } = await openApp(browser, sim);
+    await page.waitForSelector("#bootSplash", { state: "detached" });
+    const kinds = await page.evaluate((names) => names.map((n) => typeof (window as unknown as Record<string, unknown>)[n]), hooks);
+    expect(kinds).toEqual(hooks.map(() => "function"));
     expect(errors).toEqual([]);
     await page.close();
   });

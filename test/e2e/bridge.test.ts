@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { openApp, useSimulatedCar, browser, sim } from "./harness";
 import { buildStandInSite, type StandInSite } from "./stand-in-page";
+import { sessionCallsOf } from "../fixtures/e2e-helpers";
 
 // A stand-in page: it records every hook call, and makes one async request while it is still
 // loading, before its event stream can be open, so that reply must wait for it.
@@ -105,7 +106,7 @@ describe("bridge in the browser", () => {
     expect(typeof wrong).toBe("string");
     expect(JSON.parse(String(wrong))).toEqual({ success: false, message: "Auth 校验失败", baseUrl: "", secure: false });
     expect(JSON.parse(String(await connect(AUTH)))).toEqual({ success: true, message: "连接成功", baseUrl: sim.car.origin, secure: false });
-    expect(sim.native.calls.filter((c) => c.method === "setApiConnection").map((c) => c.args[2])).toEqual(["***", "***"]);
+    expect((await sessionCallsOf(sim, page, "setApiConnection")).map((args) => args[2])).toEqual(["***", "***"]);
     await page.close();
   });
 

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_LAN_HOST, SIM_SECOND_LAN_HOST } from "../../sim/host/simulation";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
-import { toastIs } from "../fixtures/e2e-helpers";
+import { sessionCallsOf, toastIs } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const SECOND_AUTH = "other-car";
@@ -34,9 +34,7 @@ async function storedStore(page: Page): Promise<{ text: string; activeVehicleId:
   return { text, ...JSON.parse(text) };
 }
 
-function callsOf(method: string): unknown[][] {
-  return sim.native.calls.filter((c) => c.method === method).map((c) => c.args);
-}
+const callsOf = (page: Page, method: string) => sessionCallsOf(sim, page, method);
 
 /** First start: nothing stored, so the page opens on the Settings tab by itself. */
 async function openFresh() {
@@ -66,7 +64,7 @@ describe("connect and test from the Settings form", () => {
     expect(await page.textContent("#connSummary")).toBe("内网 · 192.168.1.5:8988");
     await toastIs(page, "连接成功");
     // an empty port field asks for the default port; a LAN address asks for no TLS
-    expect(callsOf("setApiConnectionAsync").map((a) => a.slice(1))).toEqual([[SIM_LAN_HOST, 8988, "***", false]]);
+    expect((await callsOf(page, "setApiConnectionAsync")).map((a) => a.slice(1))).toEqual([[SIM_LAN_HOST, 8988, "***", false]]);
     expect(sim.native.snapshot().nativeConn).toMatchObject({ host: SIM_LAN_HOST, port: 8988 });
     const store = await storedStore(page);
     expect(store.vehicles[0]).toMatchObject({ activeMode: "lan", connectedMode: "lan", lan: { host: SIM_LAN_HOST, port: 8988 } });
@@ -107,7 +105,7 @@ describe("connect and test from the Settings form", () => {
     await page.click("#connTestBtn");
     await toastIs(page, "连接成功");
     await expect.poll(() => page.isEnabled("#connTestBtn")).toBe(true);
-    expect(callsOf("testApiConnection")).toEqual([[SIM_SECOND_LAN_HOST, 8988, "***", false]]);
+    expect(await callsOf(page, "testApiConnection")).toEqual([[SIM_SECOND_LAN_HOST, 8988, "***", false]]);
     expect(sim.native.snapshot().nativeConn).toEqual(nativeBefore.nativeConn);
     expect(sim.native.snapshot().protectedStorage).toEqual(nativeBefore.protectedStorage);
     expect((await storedStore(page)).text).toBe(storeBefore);
@@ -128,11 +126,11 @@ describe("connect and test from the Settings form", () => {
     await fillForm(page, WAN_HOST, String(WAN_PORT), AUTH);
     await page.click("#connTestBtn");
     // the LAN connect's own "连接成功" may still show, so wait for the test call itself
-    await expect.poll(() => callsOf("testApiConnection")).toEqual([[WAN_HOST, WAN_PORT, "***", true]]);
+    await expect.poll(async () => (await callsOf(page, "testApiConnection"))).toEqual([[WAN_HOST, WAN_PORT, "***", true]]);
     await toastIs(page, "连接成功");
     await page.click("#connApplyBtn");
     await expect.poll(() => page.textContent("#connSummary")).toBe("外网 · 10.0.0.2:443");
-    expect(callsOf("setApiConnectionAsync").map((a) => a.slice(1))).toEqual([
+    expect((await callsOf(page, "setApiConnectionAsync")).map((a) => a.slice(1))).toEqual([
       [SIM_LAN_HOST, 8988, "***", false],
       [WAN_HOST, WAN_PORT, "***", true],
     ]);
@@ -153,8 +151,8 @@ describe("the start-up connect", () => {
     expect(await page.isVisible("#pageSentry")).toBe(true);
     expect(await page.textContent("#connSummary")).toBe("内网 · 192.168.1.5:8988");
     // one blocking connect, with the saved Auth value from protected storage
-    expect(callsOf("setApiConnection")).toEqual([[SIM_LAN_HOST, 8988, "***", false]]);
-    expect(callsOf("setApiConnectionAsync")).toEqual([]);
+    expect(await callsOf(page, "setApiConnection")).toEqual([[SIM_LAN_HOST, 8988, "***", false]]);
+    expect(await callsOf(page, "setApiConnectionAsync")).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -186,7 +184,7 @@ describe("LAN discovery", () => {
     expect(await buttons.allTextContents()).toEqual(["192.168.1.5:8988", "192.168.1.6:8988"]);
     expect(await page.textContent("#connDiscoverTitle")).toBe("搜索局域网");
     expect(await page.isEnabled("#connDiscoverBtn")).toBe(true);
-    expect(callsOf("discoverLanDevices")).toEqual([[8988, "***", ""]]);
+    expect(await callsOf(page, "discoverLanDevices")).toEqual([[8988, "***", ""]]);
     // the whole connection card in view, the toast done fading in
     await page.$eval("#connCard", (el) => el.scrollIntoView({ block: "start" }));
     await page.waitForFunction(() => getComputedStyle(document.getElementById("toast")!).opacity === "1");
@@ -197,7 +195,7 @@ describe("LAN discovery", () => {
     expect(await page.inputValue("#connHostInput")).toBe(SIM_LAN_HOST);
     expect(await page.inputValue("#connPortInput")).toBe("8988");
     expect((await storedStore(page)).vehicles[0].lan.host).toBe(SIM_LAN_HOST);
-    expect(callsOf("setApiConnectionAsync")).toEqual([]);
+    expect(await callsOf(page, "setApiConnectionAsync")).toEqual([]);
     await page.click("#connApplyBtn");
     await expect.poll(() => page.textContent("#connBadge")).toBe("已连接");
     expect(errors).toEqual([]);

@@ -245,6 +245,32 @@ describe("the downloaded list and offline playback", () => {
     await page.close();
   });
 
+  it("each copy lists under its own type's tab; one whose type is text that is no number, under none", async () => {
+    const copy = (id: string, title: string, fields: Record<string, unknown>) => ({ id, name: `${id}.mp4`, displayTitle: title, size: 1024, ...fields });
+    sim.native.setFault("listDownloadedVideos", {
+      reply: JSON.stringify([
+        copy("clip-a", "不明类型", { videoType: "abc" }),
+        copy("clip-b", "全景副本", { videoType: "1" }),
+        copy("clip-c", "哨兵副本", { videoType: 0 }),
+        copy("clip-d", "缩时副本", { videoType: 2 }),
+      ]),
+    });
+    const { page, errors } = await openConnectedApp(browser, sim);
+    await openDownloadsView(page);
+    const listed = async (type: number) => {
+      await page.click(`.video-type-tab[data-type="${type}"]`);
+      await expect.poll(() => page.getAttribute(".video-type-tab.active", "data-type")).toBe(String(type));
+      await page.waitForFunction(() => !document.querySelector("#videoList .video-empty-loading"));
+      return page.locator("#videoList .video-download-file .video-file-time").allTextContents();
+    };
+    expect(await listed(0)).toEqual(["哨兵副本"]);
+    expect(await listed(2)).toEqual(["缩时副本"]);
+    expect(await listed(1)).toEqual(["全景副本"]);
+    await saveScreenshot(page, "downloads-unreadable-type");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("a copy neither engine can play ends in the full-screen player", async () => {
     sim.native.downloads.configure({ paceMs: 0 });
     const { page, errors } = await openConnectedApp(browser, sim);

@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { HUB_ANNOUNCEMENT_TEXT, HUB_UPDATE_RELEASE } from "../../sim/native/hub";
 import { CONN_HOST_HELP_URL } from "../../src/shell/settings";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { pageCallsOf } from "../fixtures/e2e-helpers";
 
 useSimulatedCar();
 beforeEach(() => {
@@ -18,7 +19,7 @@ async function openSettings(opts: Parameters<typeof openApp>[2] = {}) {
 
 const shown = (page: Page, id: string) => page.isVisible(`#${id}`);
 const text = (page: Page, id: string) => page.textContent(`#${id}`);
-const calledTimes = (method: string) => sim.native.calls.filter((c) => c.method === method).length;
+const calledTimes = async (page: Page, method: string) => (await pageCallsOf(sim, page, method)).length;
 
 /** The card sits at the top of the tab; the form's first field takes focus and may scroll it away. */
 async function screenshotCard(page: Page, name: string): Promise<void> {
@@ -69,7 +70,7 @@ describe("Hub card on the Settings tab", () => {
 
     await page.click("#hubAnnouncementDismiss");
     await expect.poll(() => shown(page, "hubAnnouncementBanner")).toBe(false);
-    expect(calledTimes("dismissHubAnnouncement")).toBe(1);
+    expect(await calledTimes(page, "dismissHubAnnouncement")).toBe(1);
     expect(sim.native.hub.status().showAnnouncement).toBe(false);
     await page.reload();
     await page.waitForSelector("#pageSettings:not(.hidden)");

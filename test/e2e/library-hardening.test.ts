@@ -3,12 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_SECOND_LAN_HOST, startSimulation, type Simulation } from "../../sim/host/simulation";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
+import type { MethodFault } from "../../sim/native/types";
 import { rmSync } from "node:fs";
 import { createCarPictures } from "../../sim/headunit/thumbnails";
 import { thumbDir } from "../../sim/native/thumbnails";
 import { pictureClock } from "../../sim/headunit/thumb-picture";
 import { connectAtStartup, openApp, saveScreenshot, type OpenAppOptions, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { holdPageClock, newestFirst, rowKeys, textOf, sessionOf, sessionCallsOf, pickDay, pullToRefresh } from "../fixtures/e2e-helpers";
+import { holdPageClock, newestFirst, rowKeys, textOf, sessionOf, sessionCallsOf, callsOfSession, pickDay, pullToRefresh } from "../fixtures/e2e-helpers";
 
 // The recordings library when the car, the native layer or the connection misbehave: replies
 // that come after the page moved to another car, requests that are never answered, listings
@@ -242,6 +243,33 @@ describe("requests that are never answered", () => {
   });
 });
 
+describe("a detection batch that cannot bring the day's infos still finishes the counter", () => {
+  it.each<[string, MethodFault, number]>([
+    ["missing", { missing: true }, 0],
+    ["throwing", { throws: "batch gone" }, 0],
+    ["cut short", { asyncReply: "garbage" }, 30_000],
+    ["with an unknown id", { asyncReply: "unknownId" }, 30_000],
+  ])("%s: the lanes drawn with what came", async (_label, fault, waitMs) => {
+    sim.native.setFault("getVideoInfoBatchAsync", fault);
+    sim.native.setFault("getVideoInfoAsync", { asyncReply: "drop" });
+    const { page, errors } = await open({ beforeGoto: (p) => p.clock.install() });
+    const day = sim.car.recordings.listDays(0)[5];
+    await pickDay(page, day);
+    await holdPageClock(page);
+    await openTimeline(page);
+    await expect.poll(() => segmentCount(page)).toBe(dayTotal(day));
+    const sentry = sim.car.recordings.listFiles(0, day).length;
+    if (waitMs > 0) {
+      expect(await textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry}`);
+      await page.clock.runFor(waitMs);
+    }
+    await expect.poll(() => textOf(page, "#dayTimelineMeta")).toBe(`AI 标签加载 0/${sentry} · ${sentry} 条未取到`);
+    expect(await segmentCount(page)).toBe(dayTotal(day));
+    expect(errors.filter((e) => !e.includes("batch gone"))).toEqual([]);
+    await page.close();
+  });
+});
+
 describe("listings that are no lists", () => {
   it.each([
     ["null", "null"],
@@ -372,12 +400,12 @@ describe("thumbnails", () => {
 
   it("a reload while the page waits in a slow sync call is not held up by it", async () => {
     const { page, errors } = await open();
-    const from = sim.native.calls.length;
+    const session = await sessionOf(page);
     sim.native.setFault("getVideoThumbDiskUrl", { latencyMs: 60_000 });
     // a render whose rows ask the disk cache, one blocking call after another
     await page.evaluate((day) => setTimeout(() => (document.querySelector(`#videoDates .video-date-btn[data-dir="${day}"]`) as HTMLElement).click(), 0), sim.car.recordings.edgeDays.busy);
     // the page now waits inside a call that the native layer answers in a minute
-    await expect.poll(() => sim.native.calls.slice(from).some((c) => c.method === "getVideoThumbDiskUrl") && sim.native.inFlight() > 0).toBe(true);
+    await expect.poll(() => callsOfSession(sim, session, "getVideoThumbDiskUrl").length > 0 && sim.native.inFlight() > 0).toBe(true);
     sim.native.clearFaults();
     await page.reload({ waitUntil: "domcontentloaded" });
     await page.waitForSelector("#videoList .video-file");

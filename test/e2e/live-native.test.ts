@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { parseFlv, videoFrames } from "../fixtures/flv-reader";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { textOf } from "../fixtures/e2e-helpers";
+import { pageCallsOf, textOf } from "../fixtures/e2e-helpers";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 import { cameraShown, NATIVE_PICTURE, openLiveView, pickCamera, WITHOUT_WEB_FLV_PLAYER } from "./live-helpers";
 
@@ -65,15 +65,15 @@ describe("the live view on the embedded native player", () => {
     const { page, errors } = await nativeLiveApp();
     await pickCamera(page, "front");
     await waitNativePlaying(page);
-    const starts = sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer").length;
+    const starts = (await pageCallsOf(sim, page, "startEmbeddedNativePlayer")).length;
     await pickCamera(page, "left");
     await waitNativePlaying(page);
     expect(await cameraShown(page, NATIVE_PICTURE, ["front", "left"])).toBe("left");
     await expect.poll(openViews).toEqual(["left"]);
-    const switched = sim.native.calls.filter((c) => c.method === "switchEmbeddedNativeLiveUrl");
+    const switched = await pageCallsOf(sim, page, "switchEmbeddedNativeLiveUrl");
     expect(switched).toHaveLength(1);
     expect(String(switched[0].args[0])).toMatch(/view=left&.*&_sid=\d+-sw\d+$/);
-    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toHaveLength(starts);
+    expect(await pageCallsOf(sim, page, "startEmbeddedNativePlayer")).toHaveLength(starts);
     await saveScreenshot(page, "live-native-switch-left");
     expect(errors).toEqual([]);
     await page.close();
@@ -103,7 +103,7 @@ describe("the live view on the embedded native player", () => {
     await pickCamera(page, "rear");
     await waitNativePlaying(page);
     expect(await cameraShown(page, NATIVE_PICTURE, ["front", "rear"])).toBe("rear");
-    expect(sim.native.calls.filter((c) => c.method === "switchEmbeddedNativeLiveUrl")).toHaveLength(2);
+    expect(await pageCallsOf(sim, page, "switchEmbeddedNativeLiveUrl")).toHaveLength(2);
     expect((await surface(page)).url).toContain("view=rear&");
     await page.close();
   });

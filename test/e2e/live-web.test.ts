@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { textOf } from "../fixtures/e2e-helpers";
+import { pageCallsOf, textOf } from "../fixtures/e2e-helpers";
+import { E2E_WAIT_MS } from "../fixtures/waits";
 import { cameraShown, mainPosition, openLiveView, pickCamera, waitMainPlaying } from "./live-helpers";
 
 useSimulatedCar();
@@ -31,7 +32,7 @@ describe("the live view in the preview mode", () => {
     await page.waitForSelector('#liveViewPipLayer [data-pip-view="rear"] video');
     await page.waitForFunction(() => (document.querySelector('#liveViewPipLayer [data-pip-view="rear"] video') as HTMLVideoElement).currentTime > 0.3);
     expect(sim.car.live.streams()).toEqual([]);
-    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toEqual([]);
+    expect(await pageCallsOf(sim, page, "startEmbeddedNativePlayer")).toEqual([]);
     await saveScreenshot(page, "live-preview");
     expect(errors).toEqual([]);
     await page.close();
@@ -52,6 +53,33 @@ describe("the live view on the page's FLV player", () => {
     expect([pull.width, pull.height, pull.fps, pull.audio]).toEqual([1280, 720, 25, false]);
     expect(sim.native.live.openRelays().map((r) => r.view)).toEqual(["front"]);
     await saveScreenshot(page, "live-front");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a camera list without 左 and 右: their sectors are not drawn, their labels keep their places, invisible", async () => {
+    const labelBoxes = (page: Page) =>
+      page.evaluate(() =>
+        ["front", "right", "rear", "left"].map((view) => {
+          const el = document.querySelector(`#liveViewControls .live-view-pad-label[data-live-view="${view}"]`)!;
+          const r = el.getBoundingClientRect();
+          return { view, hidden: el.classList.contains("hidden"), visibility: getComputedStyle(el).visibility, x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width) };
+        }),
+      );
+    const full = await liveApp();
+    const places = await labelBoxes(full.page);
+    await full.page.close();
+
+    sim.car.live.setCameras(["front", "rear", "pano"]);
+    const { page, errors } = await liveApp();
+    expect(await page.isVisible('.live-view-pad-sector[data-live-view="left"]')).toBe(false);
+    expect(await page.isVisible('.live-view-pad-sector[data-live-view="right"]')).toBe(false);
+    const sideless = new Set(["left", "right"]);
+    expect(await labelBoxes(page)).toEqual(
+      places.map((p) => ({ ...p, hidden: sideless.has(p.view), visibility: sideless.has(p.view) ? "hidden" : "visible" })),
+    );
+    expect(places.every((p) => p.w > 0)).toBe(true);
+    await saveScreenshot(page, "live-pad-without-sides");
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -131,10 +159,10 @@ describe("the live view on the page's FLV player", () => {
     await page.click('#liveViewPipMenuPicks [data-pip-pick="left"]');
     await page.click("#liveViewPipApplyBtn");
     const tilePos = (view: string) => page.evaluate((v) => (document.querySelector(`#liveViewPipLayer [data-pip-view="${v}"] video`) as HTMLVideoElement | null)?.currentTime ?? -1, view);
-    await expect.poll(() => tilePos("left"), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await expect.poll(() => tilePos("left"), { timeout: E2E_WAIT_MS }).toBeGreaterThan(0.5);
     await expect.poll(() => sim.car.requests.some((r) => r.path.startsWith("/live/camera.flv") && r.path.includes("view=rear") && r.doneAt !== undefined)).toBe(true);
     const main0 = await mainPosition(page);
-    await expect.poll(() => mainPosition(page), { timeout: 10_000 }).toBeGreaterThan(main0 + 1);
+    await expect.poll(() => mainPosition(page), { timeout: E2E_WAIT_MS }).toBeGreaterThan(main0 + 1);
     expect(await tilePos("rear")).toBe(0);
     expect(await page.isVisible("#liveViewError")).toBe(false);
     // the browser's own line for the refused request is not the page's
@@ -176,6 +204,69 @@ describe("the live view on the page's FLV player", () => {
     // The retry's start stops the relay of the stalled pull.
     await expect.poll(openViews).toEqual(["front"]);
     await page.close();
+  });
+
+  describe("a camera that stalls after its header lets its stream go at the car", () => {
+    const stallLeft = () => sim.car.live.setFault({ kind: "stall", views: ["left"] });
+    const leftPulls = () => sim.car.live.openStreams().filter((s) => s.view === "left").length;
+    const leftRelays = () => sim.native.live.openRelays().filter((r) => r.view === "left").length;
+    /** The page's own requests for the left camera's stream, each with whether it has ended. */
+    function watchLeftRequests(page: Page): () => boolean[] {
+      const ended = new Map<Request, boolean>();
+      const isLeft = (r: Request) => r.url().includes("/live/camera.flv") && r.url().includes("view=left");
+      page.on("request", (r) => isLeft(r) && ended.set(r, false));
+      page.on("requestfinished", (r) => isLeft(r) && ended.set(r, true));
+      page.on("requestfailed", (r) => isLeft(r) && ended.set(r, true));
+      return () => [...ended.values()];
+    }
+
+    it("after the time-out, and once the view is closed", async () => {
+      const { page, errors } = await liveApp();
+      const requests = watchLeftRequests(page);
+      stallLeft();
+      await pickCamera(page, "left");
+      await expect.poll(leftPulls).toBe(1);
+      expect(requests()).toEqual([false]);
+      await page.waitForSelector("#liveViewError:not(.hidden)");
+      expect(await textOf(page, "#liveViewErrorText")).toBe("实时流连接超时，请确认车机已开启Mivra且网络可达");
+      await expect.poll(requests).toEqual([true]);
+      await expect.poll(leftPulls).toBe(0);
+      await expect.poll(leftRelays).toBe(0);
+      await page.click("#liveViewCloseBtn");
+      await expect.poll(openViews).toEqual([]);
+      await expect.poll(() => sim.native.live.openRelays().length).toBe(0);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+
+    it("when the owner closes the view before the time-out", async () => {
+      const { page, errors } = await liveApp();
+      const requests = watchLeftRequests(page);
+      stallLeft();
+      await pickCamera(page, "left");
+      await expect.poll(leftPulls).toBe(1);
+      await page.click("#liveViewCloseBtn");
+      await expect.poll(requests).toEqual([true]);
+      await expect.poll(openViews).toEqual([]);
+      await expect.poll(() => sim.native.live.openRelays().length).toBe(0);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+
+    it("when the owner picks another camera before the time-out", async () => {
+      const { page, errors } = await liveApp();
+      const requests = watchLeftRequests(page);
+      stallLeft();
+      await pickCamera(page, "left");
+      await expect.poll(leftPulls).toBe(1);
+      await pickCamera(page, "front");
+      await waitMainPlaying(page);
+      await expect.poll(openViews).toEqual(["front"]);
+      await expect.poll(leftRelays).toBe(0);
+      expect(requests()).toEqual([true]);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
   });
 
   it("a web recording of a few seconds downloads as a playable WebM", async () => {

@@ -280,7 +280,7 @@ describe("embedded native player: control", () => {
     const session = await sessionOf(page);
     const calls = stand.sim.native.calls.filter((c) => c.session === session).map((c) => c.method).filter((m) => ["startEmbeddedNativePlayer", "updateEmbeddedNativePlayerLayout", "releaseEmbeddedNativePlayer", "getVideoPlayUrl"].includes(m));
     expect(calls).toEqual(["startEmbeddedNativePlayer", "updateEmbeddedNativePlayerLayout", "releaseEmbeddedNativePlayer", "getVideoPlayUrl"]);
-    const start = stand.sim.native.calls.find((c) => c.method === "startEmbeddedNativePlayer")!;
+    const start = stand.sim.native.calls.find((c) => c.session === session && c.method === "startEmbeddedNativePlayer")!;
     expect(String(start.args[0])).toContain("auth=***");
     expect(JSON.stringify(stand.sim.native.calls)).not.toContain(AUTH);
     await page.close();

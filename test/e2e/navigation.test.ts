@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { SIM_LAN_HOST } from "../../sim/host/simulation";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
-import { holdPageClock, pullToRefresh } from "../fixtures/e2e-helpers";
+import { callsOfSession, holdPageClock, pullToRefresh, sessionOf } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const WATCH_PERIOD_MS = 15000;
@@ -178,7 +178,8 @@ describe("back key and connected state", () => {
     await connectThroughForm(page);
     expect(await shownPages(page)).toEqual(["sentry"]);
     await holdPageClock(page);
-    const pings = () => sim.native.calls.filter((c) => c.method === "pingAsync").length;
+    const session = await sessionOf(page);
+    const pings = () => callsOfSession(sim, session, "pingAsync").length;
     const before = pings();
 
     sim.car.setDown(true);
@@ -205,7 +206,8 @@ describe("back key and connected state", () => {
     const { page, errors } = await openSettledApp({ beforeGoto: (p) => p.clock.install() });
     await connectThroughForm(page);
     await holdPageClock(page);
-    const pings = () => sim.native.calls.filter((c) => c.method === "pingAsync").length;
+    const session = await sessionOf(page);
+    const pings = () => callsOfSession(sim, session, "pingAsync").length;
     const before = pings();
     const period = async (n: number) => {
       await page.clock.fastForward(WATCH_PERIOD_MS);
@@ -235,7 +237,8 @@ describe("back key and connected state", () => {
     await connectThroughForm(page);
     await page.waitForSelector("#videoList .video-file");
     await holdPageClock(page);
-    const pings = () => sim.native.calls.filter((c) => c.method === "pingAsync").length;
+    const session = await sessionOf(page);
+    const pings = () => callsOfSession(sim, session, "pingAsync").length;
     const before = pings();
     // a pull refreshes on the next frame and its indicator resets 320 ms after: the held clock gives it that
     const pull = async () => {

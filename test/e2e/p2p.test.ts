@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { SIM_LAN_HOST } from "../../sim/host/simulation";
 import { WRONG_CODE_MESSAGE } from "../../sim/native/p2p-tunnel";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
-import { badgeIs, toastIs } from "../fixtures/e2e-helpers";
+import { badgeIs, pageCallsOf, toastIs } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const CODE = "pair-e2e-42";
@@ -13,7 +13,7 @@ const STORE_KEY = "mivra_sentry_vehicle_conn_store";
 
 useSimulatedCar({ carAuth: AUTH, anchorDay: "20261231", pairingCode: CODE });
 
-const callsOf = (method: string) => sim.native.calls.filter((c) => c.method === method);
+const callsOf = (page: Page, method: string) => pageCallsOf(sim, page, method);
 
 async function openGoncForm(): Promise<{ page: Page; errors: string[] }> {
   const opened = await openApp(browser, sim);
@@ -82,7 +82,7 @@ describe("P2P connect through the stand-in tunnel", () => {
     const conn = sim.native.snapshot().nativeConn;
     expect(conn).toMatchObject({ host: "127.0.0.1", port: sim.native.p2p.forwardPort() });
     expect(sim.native.p2p.forwardedConnections()).toBeGreaterThan(0);
-    expect(callsOf("startP2PTunnel").map((c) => c.args)).toEqual([["***", "***", "legacy"]]);
+    expect((await callsOf(page, "startP2PTunnel")).map((c) => c.args)).toEqual([["***", "***", "legacy"]]);
     const store = (await page.evaluate((key) => localStorage.getItem(key), STORE_KEY)) ?? "";
     expect(JSON.parse(store).vehicles[0]).toMatchObject({ connectedMode: "p2p", p2p: { tunnelMode: "legacy", host: "127.0.0.1" } });
     expect(store).not.toContain(CODE);
@@ -99,7 +99,7 @@ describe("P2P connect through the stand-in tunnel", () => {
     expect(await page.isDisabled("#connApplyBtn")).toBe(false);
     expect(await page.textContent("#connBadge")).toBe("未连接");
     expect(await page.isVisible("#pageSettings")).toBe(true);
-    expect(callsOf("setApiConnectionAsync")).toEqual([]);
+    expect(await callsOf(page, "setApiConnectionAsync")).toEqual([]);
     await page.close();
   });
 
@@ -116,7 +116,7 @@ describe("P2P connect through the stand-in tunnel", () => {
     expect(await page.isHidden("#connP2PStopBtn")).toBe(true);
     expect(await page.textContent("#connApplyBtn")).toBe("保存并连接");
     expect(await page.textContent("#connTestBtn")).toBe("测试连接");
-    expect(callsOf("stopP2PTunnel").length).toBe(1);
+    expect((await callsOf(page, "stopP2PTunnel")).length).toBe(1);
     expect(sim.native.p2p.status().status).toBe("IDLE");
     await page.close();
   });
@@ -144,7 +144,7 @@ describe("a tunnel that drops and heals while connected", () => {
     await badgeIs(page, "已连接");
     const firstPort = sim.native.p2p.forwardPort();
     await page.evaluate(() => ((window as unknown as { __sameLoad: boolean }).__sameLoad = true));
-    const attachesBefore = callsOf("setApiConnectionAsync").length;
+    const attachesBefore = (await callsOf(page, "setApiConnectionAsync")).length;
     sim.native.p2p.setDelays({ reconnectMs: 2500 });
 
     sim.native.p2p.drop();
@@ -158,7 +158,7 @@ describe("a tunnel that drops and heals while connected", () => {
     const newPort = sim.native.p2p.forwardPort();
     expect(newPort).not.toBe(firstPort);
     expect(sim.native.snapshot().nativeConn).toMatchObject({ host: "127.0.0.1", port: newPort });
-    expect(callsOf("setApiConnectionAsync").length).toBe(attachesBefore + 1);
+    expect((await callsOf(page, "setApiConnectionAsync")).length).toBe(attachesBefore + 1);
     expect(await page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad)).toBe(true);
     expect(await page.isVisible("#pageSentry")).toBe(true);
     // Pictures requested while the tunnel was down fail to load, as they would on the phone.
@@ -204,13 +204,13 @@ describe("tunnel events on a page connected over LAN", () => {
     expect(await page.getAttribute("#connBadge", "class")).toBe("conn-badge online");
 
     // a tunnel reporting itself up (another attempt, another vehicle's) is not this page's connection
-    const attachesBefore = callsOf("setApiConnectionAsync").length;
+    const attachesBefore = (await callsOf(page, "setApiConnectionAsync")).length;
     sim.native.emit("onP2PStatusChange", { status: "CONNECTED", host: SIM_LAN_HOST, port: 8988, lanDirect: true, tunnelMode: "legacy", message: "已直连局域网车机" });
     await expect.poll(events).toContain("CONNECTED");
     await page.click("#navSentryBtn");
     expect(await page.textContent("#connBadge")).toBe("已连接");
     expect(await page.textContent("#connSummary")).toBe("内网 · 192.168.1.5:8988");
-    expect(callsOf("setApiConnectionAsync").length).toBe(attachesBefore);
+    expect((await callsOf(page, "setApiConnectionAsync")).length).toBe(attachesBefore);
     const store = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STORE_KEY)) ?? "{}");
     expect(store.vehicles[0].connectedMode).toBe("lan");
     await saveScreenshot(page, "p2p-lan-page-after-tunnel-events");
@@ -228,7 +228,7 @@ describe("a connect from the button while the tunnel recovers", () => {
     // the tunnel drops and stays away
     sim.native.p2p.drop({ delayMs: 600_000 });
     await badgeIs(page, "恢复中");
-    const listingsBefore = callsOf("getVideoDirsAsync").length;
+    const listingsBefore = (await callsOf(page, "getVideoDirsAsync")).length;
 
     await page.click("#navSettingsBtn");
     await page.selectOption("#connP2PTunnelSelect", "nc");
@@ -237,10 +237,10 @@ describe("a connect from the button while the tunnel recovers", () => {
     await page.click("#connApplyBtn");
     await toastIs(page, "穿透连接成功");
     await badgeIs(page, "已连接");
-    await expect.poll(() => callsOf("getVideoDirsAsync").length).toBeGreaterThan(listingsBefore);
+    await expect.poll(async () => (await callsOf(page, "getVideoDirsAsync")).length).toBeGreaterThan(listingsBefore);
     await page.waitForSelector("#videoList .video-file");
     expect(await page.isVisible("#pageSentry")).toBe(true);
-    expect(callsOf("startP2PTunnel").map((c) => c.args[2])).toEqual(["legacy", "nc"]);
+    expect((await callsOf(page, "startP2PTunnel")).map((c) => c.args[2])).toEqual(["legacy", "nc"]);
     await saveScreenshot(page, "p2p-button-connect-while-recovering");
     await page.close();
   });
@@ -293,19 +293,20 @@ describe("restart with a saved pairing code", () => {
     const { page } = await openGoncForm();
     await connectWithCode(page);
     await badgeIs(page, "已连接");
-    expect(callsOf("startP2PTunnel").length).toBe(1);
+    expect((await callsOf(page, "startP2PTunnel")).length).toBe(1);
 
     await page.reload();
     await badgeIs(page, "已连接");
     expect(await page.isVisible("#pageSentry")).toBe(true);
-    expect(callsOf("startP2PTunnel").length).toBe(1);
+    // the reloaded page made no tunnel of its own
+    expect((await callsOf(page, "startP2PTunnel")).length).toBe(0);
     expect(await page.textContent("#connSummary")).toBe("穿透 · 隧道");
 
     // the app process went away: the native layer comes back without a tunnel
     sim.native.p2p.reset();
     await page.reload();
     await badgeIs(page, "已连接");
-    expect(callsOf("startP2PTunnel").length).toBe(2);
+    expect((await callsOf(page, "startP2PTunnel")).length).toBe(1);
     expect(sim.native.snapshot().nativeConn).toMatchObject({ host: "127.0.0.1", port: sim.native.p2p.forwardPort() });
     await page.close();
   });
@@ -358,7 +359,7 @@ describe("QR fill", () => {
     expect(await pickerOpen(page)).toBe(false);
     await saveScreenshot(page, `p2p-qr-filled-${code}`);
     // only the fields change: nothing is saved or connected until a connect button is pressed
-    expect(callsOf("startP2PTunnel")).toEqual([]);
+    expect(await callsOf(page, "startP2PTunnel")).toEqual([]);
     expect(await page.evaluate((key) => localStorage.getItem(key) ?? "", STORE_KEY)).not.toContain(code);
     expect(errors).toEqual([]);
     await page.close();

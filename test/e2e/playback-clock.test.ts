@@ -8,6 +8,7 @@ import { decode as decodeJpeg } from "jpeg-js";
 import { createRecordingPainter, recordingClock, recordingScene, recordingSceneLayout, type MosaicLayout, type RecordingCellLayout } from "../../sim/headunit/recording-picture";
 import { connectAtStartup, openApp, openConnectedApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
 import { newestFirst, tapRow } from "../fixtures/e2e-helpers";
+import { E2E_WAIT_MS } from "../fixtures/waits";
 
 const ANCHOR = "20260601";
 useSimulatedCar({ anchorDay: ANCHOR });
@@ -35,9 +36,9 @@ async function position(page: Page, engine: Engine): Promise<number> {
 
 async function waitPlaying(page: Page, engine: Engine): Promise<void> {
   const stage = engine === "web" ? "#videoPlayerStage:not(.uses-native-video):not(.is-loading)" : "#videoPlayerStage.uses-native-video:not(.is-loading)";
-  await page.waitForSelector(`#videoPlayerModal:not(.hidden) ${stage}`, { timeout: 20_000 });
+  await page.waitForSelector(`#videoPlayerModal:not(.hidden) ${stage}`, { timeout: E2E_WAIT_MS });
   const first = await position(page, engine);
-  await expect.poll(() => position(page, engine), { timeout: 15_000 }).toBeGreaterThan(first + 0.5);
+  await expect.poll(() => position(page, engine), { timeout: E2E_WAIT_MS }).toBeGreaterThan(first + 0.5);
 }
 
 /** Pauses the picture at `seconds`, the way each engine is told to, and waits until that frame shows. */

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
-import { boxOf, timelineMomentAt, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
+import { boxOf, pageCallsOf, timelineMomentAt, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 
@@ -37,8 +37,8 @@ async function waitNativePlaying(page: Page): Promise<void> {
   await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(first + 500);
 }
 
-const layouts = () =>
-  sim.native.calls.filter((c) => c.method === "updateEmbeddedNativePlayerLayout").map((c) => JSON.parse(String(c.args[0])) as Record<string, number | boolean>);
+const layouts = async (page: Page) =>
+  (await pageCallsOf(sim, page, "updateEmbeddedNativePlayerLayout")).map((c) => JSON.parse(String(c.args[0])) as Record<string, number | boolean>);
 
 describe("playback on the embedded native player", () => {
   it("plays a recording on the surface laid over the crop frame", async () => {
@@ -47,12 +47,12 @@ describe("playback on the embedded native player", () => {
     sim.native.resetCalls();
     await tapRow(page, file.key);
     await waitNativePlaying(page);
-    const starts = sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer");
+    const starts = await pageCallsOf(sim, page, "startEmbeddedNativePlayer");
     expect(starts).toHaveLength(1);
     expect(String(starts[0].args[0])).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/videoStream\?key=/);
     expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).getAttribute("src"))).toBeNull();
     const frame = (await page.locator("#videoCropFrame").boundingBox())!;
-    const last = layouts().at(-1)!;
+    const last = (await layouts(page)).at(-1)!;
     expect(last.left).toBeCloseTo(frame.x, 0);
     expect(last.top).toBeCloseTo(frame.y, 0);
     expect(last.width).toBeCloseTo(frame.width, 0);
@@ -70,8 +70,8 @@ describe("playback on the embedded native player", () => {
     await waitNativePlaying(page);
     sim.native.resetCalls();
     await page.click('#videoViewBar [data-view="right"]');
-    await expect.poll(() => layouts().filter((l) => l.scaleX === 2).length).toBeGreaterThan(0);
-    const crop = layouts().filter((l) => l.scaleX === 2).at(-1)!;
+    await expect.poll(async () => (await layouts(page)).filter((l) => l.scaleX === 2).length).toBeGreaterThan(0);
+    const crop = (await layouts(page)).filter((l) => l.scaleX === 2).at(-1)!;
     expect([crop.scaleX, crop.scaleY, crop.originX, crop.originY]).toEqual([2, 2, 0.5, 0.5]);
     expect(crop.compositeAspect).toBeCloseTo(4 / 3, 3);
     await saveScreenshot(page, "playback-native-grid4-right");
@@ -103,9 +103,9 @@ describe("playback on the embedded native player", () => {
     sim.native.resetCalls();
     await tapRow(page, file.key);
     await page.waitForSelector("#videoPlayerModal:not(.hidden) #videoPlayerStage.is-loading");
-    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toHaveLength(0);
+    expect(await pageCallsOf(sim, page, "startEmbeddedNativePlayer")).toHaveLength(0);
     await waitNativePlaying(page);
-    expect(sim.native.calls.filter((c) => c.method === "startEmbeddedNativePlayer")).toHaveLength(1);
+    expect(await pageCallsOf(sim, page, "startEmbeddedNativePlayer")).toHaveLength(1);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -203,23 +203,23 @@ describe("playback on the embedded native player", () => {
     sim.native.resetCalls();
     await page.click("#videoFullscreenBtn");
     await expect.poll(() => page.viewportSize()?.width).toBe(844);
-    await expect.poll(() => layouts().filter((l) => Number(l.width) > 500).length).toBeGreaterThan(0);
-    const wide = layouts().at(-1)!;
+    await expect.poll(async () => (await layouts(page)).filter((l) => Number(l.width) > 500).length).toBeGreaterThan(0);
+    const wide = (await layouts(page)).at(-1)!;
     expect(Number(wide.height)).toBeLessThanOrEqual(390);
     // a tap on the native picture brings the landscape controls
     const stage = (await page.locator("#videoPlayerStage").boundingBox())!;
     await page.mouse.click(stage.x + stage.width / 2, stage.y + stage.height / 3);
     await page.waitForSelector("#videoPlayerModal.controls-visible");
     await page.click('#videoViewBar [data-view="front"]');
-    await expect.poll(() => layouts().filter((l) => l.scaleX === 2).length).toBeGreaterThan(0);
-    const cell = layouts().filter((l) => l.scaleX === 2).at(-1)!;
+    await expect.poll(async () => (await layouts(page)).filter((l) => l.scaleX === 2).length).toBeGreaterThan(0);
+    const cell = (await layouts(page)).filter((l) => l.scaleX === 2).at(-1)!;
     // the cell keeps its 4:3 aspect in the wide frame
     expect(Number(cell.width) / Number(cell.height)).toBeCloseTo(4 / 3, 1);
     await saveScreenshot(page, "playback-native-landscape");
     await page.click("#videoFullscreenBtn", { force: true });
     await expect.poll(() => page.viewportSize()?.width).toBe(390);
     expect(await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack())).toBe(true);
-    await expect.poll(() => sim.native.calls.filter((c) => c.method === "releaseEmbeddedNativePlayer").length).toBeGreaterThan(0);
+    await expect.poll(async () => (await pageCallsOf(sim, page, "releaseEmbeddedNativePlayer")).length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { boxOf, timelineMomentAt, newestFirst, textOf, recordingWith, sessionCallsOf, tapRow } from "../fixtures/e2e-helpers";
+import { boxOf, timelineMomentAt, newestFirst, textOf, recordingWith, pageCallsOf, sessionCallsOf, tapRow } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 
@@ -248,7 +248,7 @@ describe("playback on the page's media element", () => {
     const clock = () => textOf(page, "#videoScrubTime");
     await expect.poll(clock).toMatch(new RegExp(` / ${Math.floor(nominal(second) / 60)}:${String(nominal(second) % 60).padStart(2, "0")}$`));
     // the first recording's info answers now and must change nothing
-    const lateId = String(sim.native.calls.find((c) => c.method === "getVideoInfoAsync" && c.args[1] === first.key)?.args[0]);
+    const lateId = String((await pageCallsOf(sim, page, "getVideoInfoAsync")).find((c) => c.args[1] === first.key)?.args[0]);
     await page.waitForFunction((id) => (window as unknown as { __infoReplies: string[] }).__infoReplies.includes(id), lateId);
     expect(await clock()).toMatch(new RegExp(` / ${Math.floor(nominal(second) / 60)}:${String(nominal(second) % 60).padStart(2, "0")}$`));
     expect(await page.evaluate(() => new URL((document.getElementById("videoPlayer") as HTMLVideoElement).src).searchParams.get("key"))).toBe(second.key);

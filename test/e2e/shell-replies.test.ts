@@ -6,13 +6,14 @@ import { describe, expect, it } from "vitest";
 import { SIM_LAN_HOST } from "../../sim/host/simulation";
 import type { MethodFault } from "../../sim/native/types";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
+import { pageCallsOf } from "../fixtures/e2e-helpers";
 
 const AUTH = "sesame";
 const CODE = "pair-replies-7";
 
 useSimulatedCar({ carAuth: AUTH, pairingCode: CODE });
 
-const callsOf = (method: string) => sim.native.calls.filter((c) => c.method === method);
+const callsOf = (page: Page, method: string) => pageCallsOf(sim, page, method);
 
 async function openSettings(): Promise<{ page: Page; errors: string[] }> {
   const opened = await openApp(browser, sim);
@@ -106,7 +107,7 @@ describe("a connect whose reply never comes", () => {
     await page.fill("#connAuthInput", "typed-anew");
     await page.fill("#connPortInput", "9000");
     await page.click("#connApplyBtn");
-    await expect.poll(() => callsOf("setApiConnectionAsync").length).toBe(2);
+    await expect.poll(async () => (await callsOf(page, "setApiConnectionAsync")).length).toBe(2);
     expect(await page.isDisabled("#connApplyBtn")).toBe(true);
     expect(
       await toastAfter(page, async () => {
@@ -131,13 +132,13 @@ describe("a connect whose reply never comes", () => {
     await page.fill("#connP2PAuthInput", AUTH);
     const storeBefore = await storeText(page);
     await page.click("#connApplyBtn");
-    await expect.poll(() => callsOf("setApiConnectionAsync").length).toBe(1);
+    await expect.poll(async () => (await callsOf(page, "setApiConnectionAsync")).length).toBe(1);
     expect(await toastAfter(page, () => page.clock.fastForward(CONNECT_WAIT_MS))).toBe("连接失败");
     await expect.poll(() => page.textContent("#connApplyBtn")).toBe("保存并连接");
     expect(await page.isEnabled("#connTestBtn")).toBe(true);
     expect(await page.isHidden("#connP2PStopBtn")).toBe(true);
     await page.clock.fastForward(CONNECT_WAIT_MS);
-    expect(callsOf("setApiConnectionAsync")).toHaveLength(1);
+    expect(await callsOf(page, "setApiConnectionAsync")).toHaveLength(1);
     expect(await storeText(page)).toBe(storeBefore);
     expect(await page.textContent("#connBadge")).toBe("未连接");
     await page.close();
@@ -165,7 +166,7 @@ describe("taps whose native call fails say so", () => {
     const { page, errors } = await openSettings();
     await expect.poll(() => page.textContent("#downloadUpdateBtn")).toBe("查看更新");
     expect(await toastAfter(page, () => page.click("#downloadUpdateBtn"))).toBe("无法打开更新提示，请稍后重试");
-    expect(callsOf("promptAppUpdateDownload")).toHaveLength(1);
+    expect(await callsOf(page, "promptAppUpdateDownload")).toHaveLength(1);
     expect(errors.filter((e) => !e.includes("activity gone"))).toEqual([]);
     await page.close();
   });

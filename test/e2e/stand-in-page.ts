@@ -10,6 +10,8 @@ import { findRepoRoot } from "../../sim/host/repo-root";
 import { startSimulation, type Simulation, type SimulationOptions } from "../../sim/host/simulation";
 import { launchBrowser, openApp, type OpenedApp } from "./harness";
 import { makeSiteFolder } from "../fixtures/site-folder";
+import type { MivraMethodName } from "../../contract/mivra-bridge";
+import type { PageHookName } from "../../contract/page-hooks";
 
 export const RECORDED_HOOKS = [
   "onEmbeddedNativePlayerFirstFrame",
@@ -109,7 +111,7 @@ export interface HookCall {
 type BridgeWindow = Window & { mivra: Record<string, (...args: unknown[]) => unknown>; __hooks: HookCall[]; __pageClicks: number; __resizes: number };
 
 /** One bridge call in the page, its reply as the page gets it (a throw as `{ threw }`). */
-export function mivra(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
+export function mivra(page: Page, method: MivraMethodName, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     ([m, a]) => {
       try {
@@ -122,15 +124,15 @@ export function mivra(page: Page, method: string, ...args: unknown[]): Promise<u
   );
 }
 
-export async function mivraJson<T = Record<string, unknown>>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+export async function mivraJson<T = Record<string, unknown>>(page: Page, method: MivraMethodName, ...args: unknown[]): Promise<T> {
   return JSON.parse(String(await mivra(page, method, ...args))) as T;
 }
 
-export function hooks(page: Page, name?: string): Promise<HookCall[]> {
+export function hooks(page: Page, name?: PageHookName): Promise<HookCall[]> {
   return page.evaluate((n) => (window as unknown as BridgeWindow).__hooks.filter((h) => !n || h.name === n), name);
 }
 
-export async function waitForHook(page: Page, name: string, count = 1): Promise<HookCall[]> {
+export async function waitForHook(page: Page, name: PageHookName, count = 1): Promise<HookCall[]> {
   await expect.poll(async () => (await hooks(page, name)).length).toBeGreaterThanOrEqual(count);
   return hooks(page, name);
 }

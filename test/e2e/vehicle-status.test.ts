@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
-import { textNow, pullToRefresh } from "../fixtures/e2e-helpers";
+import { holdPageClock, pageCallsOf, textNow, pullToRefresh } from "../fixtures/e2e-helpers";
 
 useSimulatedCar({ secondCar: {} });
 beforeEach(() => {
@@ -9,12 +9,12 @@ beforeEach(() => {
   sim.secondCar?.vehicle.reset();
 });
 
-const batchCalls = () => sim.native.calls.filter((c) => c.method === "getMvParsBatchAsync").length;
+const batchCalls = async (page: Page) => (await pageCallsOf(sim, page, "getMvParsBatchAsync")).length;
 const settle = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity));
 
 /** Both vehicle tabs on, the car the native layer's current connection, the page reloaded. */
-async function openConnected(prefs: Record<string, unknown> = {}, beforeGoto?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
-  const app = await openApp(browser, sim, { beforeGoto });
+async function openConnected(prefs: Record<string, unknown> = {}, beforeGoto?: (page: Page) => Promise<unknown>, timezoneId?: string): Promise<{ page: Page; errors: string[] }> {
+  const app = await openApp(browser, sim, { beforeGoto, timezoneId });
   await app.page.evaluate((p) => {
     localStorage.setItem("mivra_sentry_vehicle_prefs", JSON.stringify({ dashTheme: "dark", statusLayout: "modern", showControlTab: true, showStatusTab: true, unavailableControlIds: [], ...p }));
   }, prefs);
@@ -91,11 +91,11 @@ describe("the Status tab", () => {
     expect(await textNow(page, "#vsSyncTime")).toMatch(/^同步 \d\d:\d\d:\d\d$/);
     expect(await textNow(page, "#vsDetailsCount")).toBe("· 120 项");
     await page.clock.pauseAt(Date.now() + 60_000);
-    const before = batchCalls();
+    const before = await batchCalls(page);
     sim.car.vehicle.setOverride("电量百分比", "58");
     await page.clock.runFor(5000);
     await expect.poll(() => textNow(page, "#vsSoc")).toBe("58%");
-    expect(batchCalls()).toBe(before + 1);
+    expect(await batchCalls(page)).toBe(before + 1);
     await page.clock.resume();
     await settle(page);
     await saveScreenshot(page, "vehicle-status-modern");
@@ -221,6 +221,68 @@ describe("the Status tab", () => {
     expect(await textNow(page, "#vsSentryView")).toBe("--");
     expect(await textNow(page, '.vs-seat-tile[data-door-param="主驾车门"] .vs-seat-window-val')).toBe("--");
     expect(await textNow(page, '.vs-metric-tile[data-param="车外温度"] .vs-metric-val')).toBe("18.5");
+    await page.close();
+  });
+
+  it("the car's times in Mivra扩展 read as the phone's local date and time", async () => {
+    sim.car.vehicle.setOverride("上次哨兵触发时间", "1798834588734");
+    sim.car.vehicle.setOverride("上次录像文件开始时间", "1798834588734");
+    sim.car.vehicle.setOverride("上次录像文件结束时间", "1798834648734");
+    const { page, errors } = await openConnected({}, undefined, "Asia/Shanghai");
+    await page.click("#navStatusBtn");
+    await page.click('.veh-acc[data-cat="Mivra扩展"] .veh-acc-head');
+    const rowOf = (label: string) =>
+      page.evaluate((l) => {
+        const rows = Array.from(document.querySelectorAll('.veh-acc[data-cat="Mivra扩展"] .veh-status-row'));
+        const row = rows.find((r) => r.querySelector(".veh-status-name")?.textContent === l);
+        return row?.querySelector(".veh-status-val")?.textContent ?? null;
+      }, label);
+    await expect.poll(() => rowOf("上次哨兵触发")).toBe("2027-01-02 04:16:28");
+    expect(await rowOf("录像开始时间")).toBe("2027-01-02 04:16:28");
+    expect(await rowOf("录像结束时间")).toBe("2027-01-02 04:17:28");
+    // the other rows of the group keep their own forms
+    expect(await rowOf("AI识别人")).toBe("0.87");
+    await page.evaluate(() => document.querySelector('.veh-acc[data-cat="Mivra扩展"]')?.scrollIntoView());
+    await settle(page);
+    await saveScreenshot(page, "vehicle-status-mivra-times");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a car that stopped answering: the sync line says the reads fail since the car last answered, until it answers again", async () => {
+    // a car that lacks a few parameters still answers the others
+    sim.car.vehicle.setOverride("车速", "Unknown");
+    sim.car.vehicle.setOverride("档位", "");
+    const { page, errors } = await openConnected({}, (p) => p.clock.install());
+    await page.click("#navStatusBtn");
+    const sync = () => textNow(page, "#vsSyncTime");
+    const pill = () => textNow(page, "#vehPanelStatus .vm-live-pill");
+    const syncing = () => page.evaluate(() => document.querySelector("#vehPanelStatus .vm-dash")?.classList.contains("is-syncing"));
+    await expect.poll(sync).toMatch(/^同步 \d\d:\d\d:\d\d$/);
+    expect(await textNow(page, "#vsSpeed")).toBe("--");
+    expect(await pill()).toBe("实时");
+    await holdPageClock(page);
+    await expect.poll(syncing).toBe(false);
+    const lastGood = (await sync())!.slice("同步 ".length);
+    sim.car.setDown(true);
+    await page.clock.runFor(5000);
+    await expect.poll(sync).toBe(`读取失败 · 上次同步 ${lastGood}`);
+    expect(await pill()).toBe("读取失败");
+    expect(await textNow(page, "#vsSoc")).toBe("--");
+    await settle(page);
+    await saveScreenshot(page, "vehicle-status-car-down");
+    // every further failed read keeps the time the car last answered
+    await noteBatchReplies(page);
+    await page.clock.runFor(5000);
+    await expect.poll(async () => (await seenBatchReplies(page)).length).toBe(1);
+    expect(await sync()).toBe(`读取失败 · 上次同步 ${lastGood}`);
+    sim.car.setDown(false);
+    await page.clock.runFor(5000);
+    await expect.poll(sync).toMatch(/^同步 \d\d:\d\d:\d\d$/);
+    expect(await pill()).toBe("实时");
+    expect(await textNow(page, "#vsSoc")).toMatch(/^\d+%$/);
+    // the browser's own network notes of the car's pictures it could not fetch meanwhile
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource: net::"))).toEqual([]);
     await page.close();
   });
 });

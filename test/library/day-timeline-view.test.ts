@@ -85,6 +85,8 @@ function playedCall(): [string, { seekSec: number; fromTimeline: boolean }] {
 
 beforeEach(() => {
   document.body.innerHTML = PAGE_BODY;
+  // a native layer whose detection batch stays out, so the counter counts on
+  (window as unknown as { mivra: unknown }).mivra = { getVideoInfoBatchAsync: vi.fn() };
   el("dayTimelineTrack").getBoundingClientRect = () => ({ left: 0, top: 0, right: TRACK_WIDTH_PX, bottom: 80, width: TRACK_WIDTH_PX, height: 80, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
   hoisted.infoCache.clear();
   hoisted.playFile.mockClear();

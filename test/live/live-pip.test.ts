@@ -34,7 +34,7 @@ describe("tiles", () => {
     expect(urls[0]).toContain(`https://proxy.hoskel.localhost/live/camera.flv?view=rear&fps=20&bitrate=368640&w=1280&h=720&audio=false&_sid=pip-rear-${liveViewState.session}`);
     const tilePlayer = mpegts.players.find((p) => String(p.source.url).includes("pip-rear"));
     expect(tilePlayer?.source).toMatchObject({ hasAudio: false, hasVideo: true, isLive: true });
-    expect(tilePlayer?.config).toEqual({ enableStashBuffer: false, stashInitialSize: 96, autoCleanupSourceBuffer: true });
+    expect(tilePlayer?.config).toEqual({ enableStashBuffer: false, stashInitialSize: 96, autoCleanupSourceBuffer: true, customLoader: expect.any(Function) });
     const tile = byId("liveViewPipLayer").querySelector<HTMLElement>('[data-pip-view="rear"]');
     expect(tile?.getAttribute("aria-label")).toBe("切换至后");
     expect(tile?.querySelector(".live-view-pip-label")?.textContent).toBe("后");

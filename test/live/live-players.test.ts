@@ -306,6 +306,15 @@ describe("in-place camera switch", () => {
     return bridge;
   }
 
+  it("a switch after the car's address went away says to connect first", () => {
+    const bridge = playingNative(() => '{"success":true}');
+    bridge.getApiConnection = () => "Unknown";
+    pick("rear");
+    vi.advanceTimersByTime(0);
+    expect(errorText()).toBe("无法构建实时流地址，请先连接车机");
+    expect(bridge.switchEmbeddedNativeLiveUrl).not.toHaveBeenCalled();
+  });
+
   it("switches the native stream in place with the switch marker, keeping the session", () => {
     const bridge = playingNative(() => '{"success":true}');
     const session = liveViewState.session;
@@ -427,6 +436,17 @@ describe("preview mode", () => {
     expect(bridge.startEmbeddedNativePlayer).not.toHaveBeenCalled();
     webPictureArrives();
     expect(liveViewState.firstFrameShown).toBe(true);
+  });
+
+  it("a clip slower than 12000 ms to show its first picture says it is slow", () => {
+    window.history.replaceState(null, "", "/preview/index.html");
+    installBridge();
+    openLiveViewModal();
+    pick("front");
+    vi.advanceTimersByTime(11_999);
+    expect(errorText()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(errorText()).toBe("预览演示加载较慢，请稍候");
   });
 
   it("a clip the platform will not start says how to start it", async () => {

@@ -249,6 +249,16 @@ describe("native recording", () => {
     expect(recordCaption()).toBe("停止");
   });
 
+  it("without the car's address to pull says so and asks the native layer for nothing", () => {
+    const start = vi.fn(() => '{"success":true}');
+    const bridge = nativePlaying({ startLiveStreamRecord: start });
+    bridge.getApiConnection = () => "Unknown";
+    click(byId("liveViewRecordBtn"));
+    expect(toast()).toBe("无法构建实时流地址");
+    expect(start).not.toHaveBeenCalled();
+    expect(recordCaption()).not.toBe("停止");
+  });
+
   it.each<[string, () => unknown, string]>([
     ["refused with a message", () => '{"success":false,"message":"存储空间不足"}', "存储空间不足"],
     ["refused without one", () => '{"success":false}', "无法开始录制"],

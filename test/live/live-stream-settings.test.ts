@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import { liveViewState, openLiveViewModal } from "../../src/live/live-view";
+import { syncLiveViewToolbarUi } from "../../src/live/live-stream-settings";
 import { byId, click, installBridge, installMpegts, pick, webPictureArrives, useLiveWorld } from "./live-fixtures";
 
 useLiveWorld();
@@ -98,5 +99,21 @@ describe("sound", () => {
     box.checked = true;
     box.dispatchEvent(new Event("change"));
     expect(liveViewPrefs.audio).toBe(true);
+  });
+});
+
+describe("the tiles button", () => {
+  it.each<[string, boolean, string[], string]>([
+    ["off", false, ["rear"], "多路"],
+    ["on with two tiles besides the main camera", true, ["front", "rear", "left"], "2路"],
+    ["on with only the main camera picked", true, ["front"], "多路开"],
+  ])("%s reads %j", (_name, multiPip, views, expected) => {
+    installBridge();
+    liveViewPrefs.multiPip = multiPip;
+    liveViewPrefs.multiPipViews = views;
+    openLiveViewModal();
+    pick("front");
+    syncLiveViewToolbarUi();
+    expect(caption("liveViewMultiPipBtn")).toBe(expected);
   });
 });

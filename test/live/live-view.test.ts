@@ -153,6 +153,15 @@ describe("the camera list", () => {
     expect(byId("liveViewCameraHint").classList.contains("hidden")).toBe(true);
   });
 
+  it("says it is asking while the car's camera list is read", () => {
+    const hint = () => [byId("liveViewCameraHint").textContent, byId("liveViewCameraHint").classList.contains("hidden")];
+    let whileAsked: unknown[] = [];
+    installBridge({ getLiveCameras: () => ((whileAsked = hint()), JSON.stringify(["front", "rear"])) });
+    openLiveViewModal();
+    expect(whileAsked).toEqual(["正在获取摄像头列表…", false]);
+    expect(hint()[1]).toBe(true);
+  });
+
   it.each<[string, Bridge]>([
     ["an empty list", { getLiveCameras: () => "[]" }],
     ["an object", { getLiveCameras: () => '{"cameras":["front"]}' }],
@@ -205,7 +214,7 @@ describe("picking a camera", () => {
     expect(byId("liveViewPadShade").classList.contains("is-visible")).toBe(true);
     expect(mpegts.last().source).toMatchObject({ type: "flv", isLive: true, hasAudio: false, hasVideo: true });
     expect(String(mpegts.last().source.url).startsWith("https://proxy.hoskel.localhost/live/camera.flv?view=front&")).toBe(true);
-    expect(mpegts.last().config).toEqual({ enableStashBuffer: false, stashInitialSize: 128, autoCleanupSourceBuffer: true });
+    expect(mpegts.last().config).toEqual({ enableStashBuffer: false, stashInitialSize: 128, autoCleanupSourceBuffer: true, customLoader: expect.any(Function) });
     webPictureArrives();
     expect(liveViewState.firstFrameShown).toBe(true);
     expect(shown("liveViewLoading")).toBe(false);

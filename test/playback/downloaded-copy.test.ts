@@ -32,13 +32,13 @@ describe("the tab a copy lists under", () => {
     expect(inferDownloadType(item)).toBe(type);
   });
 
-  // A type that cannot be read would list the copy under no tab, out of reach of play and delete.
-  it.each<[string, Record<string, unknown>, VideoType, VideoType]>([
+  // A type that cannot be read gives way to a telling key or name; without one it matches no tab.
+  it.each<[string, Record<string, unknown>, VideoType, VideoType | null]>([
     ["text that is no number, a panorama name", { videoType: "abc", name: "panorama_2026-06-01_081502.mp4" }, 0, 1],
     ["a type out of range, a sentry name", { videoType: 7, name: "sentry_2026-06-01_081502.mp4" }, 2, 0],
     ["a fraction, a recording key with a time-lapse name", { videoType: 1.5, sourceKey: "/storage/timelapse_0601.mp4" }, 0, 2],
-    ["junk with no telling name: the current tab", { videoType: "x", name: "clip.mp4" }, 1, 1],
-    ["an object for a type: the current tab", { videoType: { t: 1 } }, 2, 2],
+    ["junk with no telling name: no tab", { videoType: "x", name: "clip.mp4" }, 1, null],
+    ["an object for a type: no tab", { videoType: { t: 1 } }, 2, null],
   ])("unreadable type, %s", (_what, item, current, type) => {
     state.type = current;
     expect(inferDownloadType(item)).toBe(type);

@@ -449,6 +449,20 @@ describe("failure reports", () => {
     expect(toastText()).toBe(message);
   });
 
+  it("a format the web view cannot play, after the car answered the probe, says so", () => {
+    const bridge = carBridge({
+      getVideoStreamUrl: () => "",
+      probeVideoPlay: () => JSON.stringify({ success: true, message: "" }),
+    });
+    playFile(FILE);
+    media.error = { code: 4 };
+    video.dispatchEvent(new Event("error"));
+    expect(bridge.probeVideoPlay).toHaveBeenCalled();
+    video.dispatchEvent(new Event("error"));
+    expect(toastText()).toBe("WebView 不支持此视频格式");
+    expect(loading()).toBe(false);
+  });
+
   it("a failed last probe's message wins over the media error", () => {
     const bridge = carBridge({
       getVideoStreamUrl: () => "",

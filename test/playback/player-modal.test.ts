@@ -231,6 +231,24 @@ describe("immersive, landscape and the exit hook", () => {
     expect(exitImmersive()).toBe(false);
   });
 
+  it("lays the native picture out again 280 ms after the screen turned, once it has its new size", () => {
+    openPlayer();
+    playbackFlags.playerUsesEmbeddedNative = true;
+    const layouts = vi.fn(() => "");
+    (window as unknown as { mivra: Record<string, unknown> }).mivra.updateEmbeddedNativePlayerLayout = layouts;
+    // laid out as in a turned screen, so that each request sends a layout
+    const rect = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ left: 0, top: 0, width: 844, height: 390, right: 844, bottom: 390, x: 0, y: 0, toJSON: () => ({}) } as DOMRect);
+    setPlayerLandscapeMode(true);
+    const sent: number[] = [];
+    for (let ms = 1; ms <= 400; ms += 1) {
+      vi.advanceTimersByTime(1);
+      if (layouts.mock.calls.length > sent.length) sent.push(ms);
+    }
+    rect.mockRestore();
+    // the turn's own relayout: 280 ms, then the layout request's 48 ms
+    expect(sent.filter((ms) => ms > 48)).toEqual([328]);
+  });
+
   it("the 横屏 button first makes the player immersive, then turns it", () => {
     modal().classList.remove("hidden");
     byId("videoFullscreenBtn").click();

@@ -30,6 +30,12 @@ const hasFfmpeg = spawnSync("ffmpeg", ["-version"], { stdio: "ignore" }).status 
 /** 2026-06-01 08:15:02 UTC. */
 const START = Date.UTC(2026, 5, 1, 8, 15, 2);
 
+/** A zone whose clock differs from this machine's own, whichever zone the machine is set to. */
+function zoneOtherThanThisMachine(): string {
+  const noon = Date.UTC(2026, 5, 1, 12);
+  return recordingClock(noon, "Asia/Shanghai").time === recordingClock(noon).time ? "America/Los_Angeles" : "Asia/Shanghai";
+}
+
 function saved(name: string, bytes: Buffer): string {
   const file = path.join(work, name);
   writeFileSync(file, bytes);
@@ -339,7 +345,7 @@ describe("the car's media", () => {
     const first = (await media.mediaFor(sentry[2].key, "low"))!;
     media.setClockTimeZone("Mars/Olympus_Mons");
     expect(await media.mediaFor(sentry[2].key, "low")).toBe(first);
-    media.setClockTimeZone("Asia/Shanghai");
+    media.setClockTimeZone(zoneOtherThanThisMachine());
     const other = (await media.mediaFor(sentry[2].key, "low"))!;
     expect(other).not.toBe(first);
     expect(other.read(0, other.size - 1).equals(first.read(0, first.size - 1))).toBe(false);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { pictureBox, surfaceSource, type NativePlayerLayout } from "../../sim/bridge/native-surface";
+import type { NativePlayerLayoutMessage as NativePlayerLayout } from "../../contract/bridge-records";
+import { pictureBox, surfaceSource } from "../../sim/bridge/native-surface";
 
 const RECT = { left: 10, top: 20, width: 400, height: 300 };
 const layout = (extra: Partial<NativePlayerLayout>): NativePlayerLayout => ({

@@ -217,6 +217,21 @@ describe("commands from the card", () => {
     expect(sw.getAttribute("aria-checked")).toBe("false");
   });
 
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ["off to on", { 空调状态: "已关闭" }, "已开启", true],
+    ["on to off", RUNNING, "已关闭", false],
+  ])("the status line and the glow follow the switch %s; a refused switch leaves both", (_name, reading, shown, running) => {
+    answerPoll(reading);
+    const before = textOf("vcAcStatus");
+    sendCmd.mockReturnValueOnce(JSON.stringify({ success: false, message: "车机拒绝" }));
+    (panel().querySelector(".vc-ac-power") as HTMLElement).click();
+    expect(textOf("vcAcStatus")).toBe(before);
+    (panel().querySelector(".vc-ac-power") as HTMLElement).click();
+    expect(textOf("vcAcStatus")).toBe(shown);
+    expect(panel().querySelector(".vc-ac-card")?.classList.contains("is-running")).toBe(running);
+    expect(document.getElementById("vcAcPower")?.getAttribute("aria-checked")).toBe(String(running));
+  });
+
   it("still unknown after asking, nothing is sent", () => {
     (panel().querySelector(".vc-ac-power") as HTMLElement).click();
     answerPoll({ 空调状态: "Unknown" });

@@ -152,6 +152,7 @@ describe("marking unavailable by long press", () => {
     expect(tile("cmd_home")).toBeNull();
     expect(toastText()).toBe("已标记「返回桌面」为不可用");
     expect(q(".vc-unavail-title").textContent).toBe("本车不可用（1）");
+    expect(q(".vc-unavail-tip").textContent).toBe("以下按钮已隐藏自主列表。长按某项可恢复显示。");
   });
 
   it.each<[string, { moveX?: number; moveY?: number; button?: number }, boolean]>([
@@ -171,6 +172,25 @@ describe("marking unavailable by long press", () => {
     expect(sendCmd).not.toHaveBeenCalled();
     tile("cmd_home").click();
     expect(sendCmd).toHaveBeenCalledTimes(1);
+  });
+
+  it("the click of the lift is swallowed wherever it lands, once; another press's clicks act", () => {
+    const down = (el: Element, pointerId: number) =>
+      el.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, pointerType: "touch", pointerId, clientX: 100, clientY: 200 }));
+    const clickBy = (el: Element, pointerId: number) => el.dispatchEvent(new PointerEvent("click", { bubbles: true, cancelable: true, pointerType: "touch", pointerId }));
+    down(tile("cmd_home"), 7);
+    vi.advanceTimersByTime(520);
+    expect(tile("cmd_home")).toBeNull();
+    // while the finger is still down, a click of no pointer (a key press) is not the lift's
+    clickBy(tile("cmd_menu_btn"), -1);
+    expect(sendCmd).toHaveBeenCalledTimes(1);
+    // the redraw put the open card's head under the finger
+    clickBy(q(".vc-card-head"), 7);
+    expect(q(".vc-card.open .vc-card-title")?.textContent).toBe("语音播报");
+    expect(sendCmd).toHaveBeenCalledTimes(1);
+    down(tile("cmd_back_btn"), 8);
+    clickBy(tile("cmd_back_btn"), 8);
+    expect(sendCmd).toHaveBeenLastCalledWith("Mivra返回按钮");
   });
 
   it("a switch row hides both sides of its pair, named by the row's label; restoring brings both back", () => {
@@ -217,6 +237,7 @@ describe("marking unavailable by long press", () => {
     vehiclePrefs.unavailableControlIds = ["cmd_gone"];
     renderVehicleControls(true);
     expect(q(".vc-unavail-title").textContent).toBe("本车不可用（0）");
+    expect(q(".vc-unavail-tip").textContent).toBe("已标记的按钮不在当前指令清单中，可全部恢复以清除记录。");
     expect(panel().querySelectorAll(".vc-unavail-item")).toHaveLength(0);
     q("#vcUnavailClearBtn").click();
     expect(vehiclePrefs.unavailableControlIds).toEqual([]);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../../src/library/app-state";
 import { renderVehicleControls } from "../../src/vehicle/control-panel";
 import { controlPanelState } from "../../src/vehicle/control-panel-state";
-import { refreshControlHero, startControlHeroTimer, stopControlHeroTimer } from "../../src/vehicle/control-hero";
+import { controlHeroState, refreshControlHero, startControlHeroTimer, stopControlHeroTimer } from "../../src/vehicle/control-hero";
+import { resetVehicleViewsForConnect } from "../../src/vehicle/status-dashboard";
 import { vehiclePrefs } from "../../src/vehicle/vehicle-prefs";
 import { batchBridge, catalogWithControlsOf, classesOf, mountPage, textOf, useCatalog } from "./vehicle-fixtures";
 
@@ -17,6 +18,7 @@ beforeEach(() => {
   controlPanelState.controlPanelMounted = false;
   vehiclePrefs.unavailableControlIds = [];
   state.connected = true;
+  controlHeroState.controlHeroReadFailed = false;
   renderVehicleControls(true);
 });
 afterEach(() => {
@@ -49,6 +51,22 @@ describe("the poll", () => {
     expect(bridge.requests()).toHaveLength(2);
     startControlHeroTimer();
     expect(bridge.requests()).toHaveLength(3);
+  });
+
+  it("a reply without a value says the reads fail, also across a re-render, until one brings a value; a new car starts live", () => {
+    const pill = () => textOf("vcHeroLive");
+    bridge.answer(0, { 电量百分比: "Unknown", 电源状态: "" });
+    expect(pill()).toBe("读取失败");
+    renderVehicleControls(true);
+    expect(pill()).toBe("读取失败");
+    bridge.answer(bridge.requests().length - 1, { 电量百分比: "Unknown", 里程: "1865432" });
+    expect(pill()).toBe("实时");
+    refreshControlHero();
+    bridge.answer(bridge.requests().length - 1, {});
+    expect(classesOf("vcHeroLive")).toContain("is-failed");
+    resetVehicleViewsForConnect();
+    renderVehicleControls(true);
+    expect(pill()).toBe("实时");
   });
 
   it("a reply that a newer read overtook is dropped, however late it comes", () => {

@@ -65,7 +65,9 @@ describe("the full page with the packaged catalog", () => {
     expect(card("系统工具")?.tiles).toHaveLength(7);
     expect(card("待验证·自测")).toMatchObject({ switches: ["近光灯", "远光灯", "小灯", "前雾灯", "后雾灯", "天窗", "哨兵模式"], tiles: ["打开后备箱"] });
     const pending = panel().querySelector(".vc-card-pending") as HTMLElement;
-    expect(pending.querySelector(".vc-pending-hint")?.textContent).toContain("以下指令已从正式清单移出");
+    expect(pending.querySelector(".vc-pending-hint")?.textContent).toBe(
+      "以下指令已从正式清单移出，官方文档未明确列出。请连接车机后逐条测试；若 Toast 显示「已发送」但车无反应，说明当前Mivra/车型不支持。",
+    );
     expect(pending.querySelectorAll(".vc-switch-pending")).toHaveLength(7);
     expect(pending.querySelectorAll(".vc-cmd-pending")).toHaveLength(1);
     expect(panel().querySelectorAll(".vc-card-head[aria-expanded=true]")).toHaveLength(1);

@@ -6,6 +6,7 @@ import {
   formatDashSyncTime,
   formatDoorStatusLabel,
   formatPowerPillLabel,
+  formatReadingDateTime,
   formatRelativeTrigger,
   formatTirePressureDisplay,
   formatWindowStatusLabel,
@@ -162,5 +163,17 @@ describe("time texts", () => {
     expect(formatDashSyncTime(new Date(2026, 0, 2, 3, 4, 5).getTime())).toBe("03:04:05");
     expect(formatDashSyncTime(0)).toBe("—");
     expect(formatDashSyncTime(NaN)).toBe("—");
+  });
+
+  it.each<[string, unknown, string]>([
+    ["epoch milliseconds", String(new Date(2027, 0, 2, 4, 16, 28, 734).getTime()), "2027-01-02 04:16:28"],
+    ["a single-digit month and day", String(new Date(2026, 8, 7, 23, 5, 9).getTime()), "2026-09-07 23:05:09"],
+    ["no value", "Unknown", "--"],
+    ["empty", "", "--"],
+    ["a text without a number", "刚刚", "刚刚"],
+    ["zero", "0", "0"],
+    ["beyond any date", "9".repeat(30), "9".repeat(30)],
+  ])("date and time of a reading: %s", (_name, raw, text) => {
+    expect(formatReadingDateTime(raw)).toBe(text);
   });
 });

@@ -73,6 +73,10 @@ describe("buildStatusDashboardShell", () => {
     vehiclePrefs.dashTheme = "light";
     expect(mount().className).toBe("vs-dash theme-light");
     expect(document.getElementById("vehDashThemeBtn")?.textContent).toBe("深色");
+    expect(document.getElementById("vehDashThemeBtn")?.getAttribute("aria-label")).toBe("切换到深色车况");
+    vehiclePrefs.dashTheme = "dark";
+    mount();
+    expect(document.getElementById("vehDashThemeBtn")?.getAttribute("aria-label")).toBe("切换到浅色车况");
   });
 
   it("labels a parameter the catalog lacks with its name, and shows markup in labels as text", () => {

@@ -42,7 +42,7 @@ beforeEach(() => {
   state.connected = true;
   vehiclePrefs.statusLayout = "modern";
   vehiclePrefs.dashTheme = "dark";
-  Object.assign(statusDashState, { statusDashMounted: false, statusDashCache: null, dashDomCache: null, dashLastSync: 0 });
+  Object.assign(statusDashState, { statusDashMounted: false, statusDashCache: null, dashDomCache: null, dashLastSync: 0, dashReadFailed: false });
   statusDashState.dashPrevValues.clear();
 });
 afterEach(() => {
@@ -128,6 +128,42 @@ describe("mount and refresh", () => {
     expect(mvParsBatchWaiters.size).toBe(0);
     expect(document.querySelector(".vm-dash")?.classList.contains("is-syncing")).toBe(false);
     expect(textOf("vsSoc")).toBe("62%");
+  });
+
+  it.each<[string, Record<string, string> | null, boolean]>([
+    ["an empty answer (the batch failed)", {}, true],
+    ["every value Unknown or empty", { 车速: "Unknown", 档位: "", 电量百分比: "Unknown" }, true],
+    ["a car that lacks most parameters but gives one", { 车速: "Unknown", 档位: "", 电量百分比: "61" }, false],
+    ["no answer within 10000 ms", null, true],
+  ])("%s after a good read: the line says whether the read failed, keeping the time the car last answered", (_name, reply, failed) => {
+    vi.setSystemTime(new Date(2027, 0, 2, 8, 30, 5));
+    ensureStatusDashboard();
+    bridge.answer(0, CAR);
+    expect(textOf("vsSyncTime")).toBe("同步 08:30:05");
+    vi.setSystemTime(new Date(2027, 0, 2, 8, 30, 10));
+    refreshStatusDashboardAsync();
+    if (reply) bridge.answer(last(), reply);
+    else vi.advanceTimersByTime(10000);
+    expect(textOf("vsSyncTime")).toBe(failed ? "读取失败 · 上次同步 08:30:05" : "同步 08:30:10");
+    expect(document.getElementById("vsSyncTime")?.classList.contains("is-failed")).toBe(failed);
+    expect(document.querySelector("#vehPanelStatus .vm-live-pill")?.textContent).toBe(failed ? "读取失败" : "实时");
+    // the next reply with values brings both back
+    vi.setSystemTime(new Date(2027, 0, 2, 8, 30, 30));
+    refreshStatusDashboardAsync();
+    bridge.answer(last(), CAR);
+    expect(textOf("vsSyncTime")).toBe("同步 08:30:30");
+    expect(document.querySelector("#vehPanelStatus .vm-live-pill")?.textContent).toBe("实时");
+  });
+
+  it("a failed read before any good one says so without a time; an old read timing out after a newer answer changes nothing", () => {
+    ensureStatusDashboard();
+    bridge.answer(0, {});
+    expect(textOf("vsSyncTime")).toBe("读取失败");
+    refreshStatusDashboardAsync();
+    refreshStatusDashboardAsync();
+    bridge.answer(last(), CAR);
+    vi.advanceTimersByTime(10000);
+    expect(textOf("vsSyncTime")).toMatch(/^同步 \d\d:\d\d:\d\d$/);
   });
 
   it("offline: the offline card of each layout leads to the connection form", () => {

@@ -67,6 +67,18 @@ describe("detail groups", () => {
     expect(body("基础").querySelector("i")).toBeNull();
   });
 
+  it("the car's trigger and recording times read as the local date and time; other readings and a time without a number as sent", () => {
+    const at = String(new Date(2027, 0, 2, 4, 16, 28, 734).getTime());
+    renderStatusAccordions(holder());
+    head("Mivra扩展").click();
+    bridge.answer(0, { 上次哨兵触发时间: at, 上次录像文件开始时间: at, 上次录像文件结束时间: "刚刚", AI识别人可信度: at });
+    const shown = Object.fromEntries(rows("Mivra扩展").map(([name, val]) => [name, val]));
+    expect(shown).toMatchObject({ 上次哨兵触发: "2027-01-02 04:16:28", 录像开始时间: "2027-01-02 04:16:28", 录像结束时间: "刚刚", AI识别人: at });
+    head("车身状态").click();
+    bridge.answer(1, { 上次雨刮时间: at });
+    expect(Object.fromEntries(rows("车身状态").map(([name, val]) => [name, val]))).toMatchObject({ 上次雨刮时间: "2027-01-02 04:16:28" });
+  });
+
   it("offline, a group says so and reads nothing; a catalog without reads says there is nothing", () => {
     renderStatusAccordions(holder());
     state.connected = false;
@@ -78,7 +90,10 @@ describe("detail groups", () => {
     renderStatusAccordions(holder());
     expect(holder().innerHTML).toBe('<p class="vs-details-empty">暂无更多参数</p>');
     expect(document.getElementById("vsDetailsCount")?.textContent).toBe("");
-    loadStatusCategory("灯光", document.createElement("div"));
+    const lone = document.createElement("div");
+    loadStatusCategory("灯光", lone);
+    expect(lone.textContent).toBe("暂无数据项");
+    expect(bridge.send).not.toHaveBeenCalled();
   });
 
   it("an unanswered read says so after 10000 ms and offers a retry; an older timeout after a newer answer changes nothing", () => {

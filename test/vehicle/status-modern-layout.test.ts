@@ -27,6 +27,7 @@ describe("buildStatusModernShell", () => {
     expect(Array.from(document.querySelectorAll(".vm-panel .vc-card-ico")).map((el) => Array.from(el.classList).find((c) => c.startsWith("vc-tone-")))).toEqual(["vc-tone-chart", "vc-tone-sunroof", "vc-tone-light", "vc-tone-camera", "vc-tone-signal"]);
     expect(document.getElementById("vsSentryCard")?.classList.contains("vm-panel")).toBe(true);
     expect(document.getElementById("vsEnergyCard")?.className).toBe("vc-card vc-card-static vm-mini-card vm-energy-card");
+    expect(document.querySelector("#vsEnergyCard .vc-card-title")?.textContent).toBe("能量");
     expect(document.getElementById("vsDetailsAcc")?.className).toBe("vm-details vs-details vc-sections");
   });
 
