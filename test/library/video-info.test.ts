@@ -405,6 +405,12 @@ describe("what this connection heard, kept beside the info cache", () => {
     expect(answeredCoverOf("bare")).toBe("");
     storeInfoCache("pic", { cover: JPEG_B64 });
     expect(answeredCoverOf("pic")).toBeUndefined();
+    // a web address is kept up to 2,048 characters
+    const long = (n: number) => `https://car.test/${"x".repeat(n - 17)}`;
+    storeCoverOnlyCache("at", { thumb: long(2048) });
+    storeCoverOnlyCache("over", { thumb: long(2049) });
+    expect(answeredCoverOf("at")).toBe(long(2048));
+    expect(answeredCoverOf("over")).toBeUndefined();
     purgeThumbCachesForKeys(["bare"]);
     expect(answeredCoverOf("bare")).toBeUndefined();
     raiseConnectionEpoch();
