@@ -261,13 +261,15 @@ async function measureScrolling(sim: Simulation, browser: Browser, day: string):
   reportLeg("back up over the same rows (built again)", up, rowPitch);
   const asked = await page.evaluate(() => (window as unknown as { __probe: PageProbe }).__probe.keysAsked);
   const before = JSON.parse(asked0) as Record<string, Record<string, number>>;
+  // keys asked before the scroll count from that first question on
   const repeats = KEY_METHODS.map((m) => {
     const counts = asked[m] ?? {};
-    const keys = Object.keys(counts);
-    const again = keys.filter((k) => counts[k] - (before[m]?.[k] ?? 0) > 1 || (before[m]?.[k] && counts[k] > before[m][k])).length;
-    return `${m} ${keys.length} keys, ${again} asked more than once`;
+    const keys = Object.keys(counts).filter((k) => counts[k] > (before[m]?.[k] ?? 0));
+    const once = keys.filter((k) => counts[k] > 1).length;
+    const twice = keys.filter((k) => counts[k] > 2).length;
+    return `${m} ${keys.length} keys, ${once} asked more than once, ${twice} more than twice`;
   });
-  console.log(`    per key over the whole scroll (goal: each key at most once): ${repeats.join("; ")}`);
+  console.log(`    per key, the first page's questions included (goal: each key at most once; a disk address once more after the page saved its cover, a picture that failed asks afresh): ${repeats.join("; ")}`);
   await context.close();
 }
 
