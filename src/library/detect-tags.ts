@@ -335,8 +335,21 @@ export function scheduleVideoAlarmConfigRead(): void {
   alarmConfigRead.waitingForList = true;
 }
 
-/** The list has drawn a settled state; a threshold read the connect left waiting runs after its paint. */
+/** Other blocking work a connect leaves until the list has painted what it brought. */
+const afterListSettled: (() => void)[] = [];
+
+export function runAfterFileListSettled(work: () => void): void {
+  afterListSettled.push(work);
+}
+
+/** The list has drawn a settled state; what the connect left waiting runs after its paint. */
 export function noteFileListSettled(): void {
+  if (afterListSettled.length) {
+    const work = afterListSettled.splice(0);
+    afterNextPaint(() => {
+      for (const run of work) run();
+    });
+  }
   if (!alarmConfigRead.waitingForList || alarmConfigRead.afterPaint) return;
   alarmConfigRead.waitingForList = false;
   alarmConfigRead.afterPaint = true;

@@ -35,6 +35,7 @@ import {
   renderFileTags,
   scheduleDetectFilterRefresh,
   noteFileListSettled,
+  runAfterFileListSettled,
   scheduleVideoAlarmConfigRead,
   setDetectFilter,
   syncDetectFilterUi,
@@ -322,6 +323,20 @@ describe("alarm thresholds", () => {
     state.connected = false;
     vi.advanceTimersByTime(50);
     expect(getConf).toHaveBeenCalledTimes(1);
+  });
+
+  it("other work a connect leaves for the list's settled drawing runs once, after its paint", () => {
+    vi.useFakeTimers();
+    const work = vi.fn();
+    runAfterFileListSettled(work);
+    vi.advanceTimersByTime(5000);
+    expect(work).not.toHaveBeenCalled();
+    noteFileListSettled();
+    expect(work).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
+    noteFileListSettled();
+    vi.advanceTimersByTime(50);
+    expect(work).toHaveBeenCalledTimes(1);
   });
 
   it("filters the list again only when a threshold filter is on in sentry mode", () => {
