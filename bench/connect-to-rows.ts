@@ -19,6 +19,7 @@ import { formatDay, shiftDay } from "../sim/headunit/recordings";
 
 const CAR_LATENCY_MS = 100;
 const GOAL_OVER_FLOOR_MS = 50;
+const FLOOR_MARK = "bench=floor";
 const RUNS = 5;
 const VIEWPORT = { width: 390, height: 844 };
 /** Bridge calls that only hand a request over (answered later through a hook). */
@@ -110,7 +111,8 @@ interface Floor {
 /** What a connect needs from the car before its rows, asked by a plain HTTP client: the floor. */
 async function floorOf(sim: Simulation): Promise<Floor> {
   sim.car.setLatency(CAR_LATENCY_MS);
-  const get = async (path: string) => (await fetch(`${sim.car.origin}${path}`)).json() as Promise<unknown>;
+  // marked, so the car's log tells them from what a page closed before may still be asking
+  const get = async (path: string) => (await fetch(`${sim.car.origin}${path}${path.includes("?") ? "&" : "?"}${FLOOR_MARK}`)).json() as Promise<unknown>;
   const from = Date.now();
   const started = performance.now();
   await get("/api/ping");
@@ -119,7 +121,8 @@ async function floorOf(sim: Simulation): Promise<Floor> {
   const newest = Array.isArray(days) ? String([...days].sort().reverse()[0] ?? "") : "";
   if (newest && newest !== today && !(Array.isArray(todays) && todays.length)) await get(`/api/videoFiles?type=0&day=${newest}`);
   const ms = performance.now() - started;
-  const { count, chain } = roundTripsInSeries(sim.car.requests, from, Date.now() + 1, (r) => r.path.startsWith("/api/videoFiles"));
+  const own = sim.car.requests.filter((r) => r.path.includes(FLOOR_MARK));
+  const { count, chain } = roundTripsInSeries(own, from, Date.now() + 1, (r) => r.path.startsWith("/api/videoFiles"));
   sim.car.setLatency(0);
   return { ms, series: count, chain };
 }
