@@ -24,6 +24,8 @@ const EVENTS_PATH = "/__native/events";
 const LOG_PATH = "/__native/log";
 /** A burst of local calls is sent on together, this long after the first. */
 const LOCAL_LOG_FLUSH_MS = 60;
+/** Below the browser's 64 KiB for requests that outlive their page. */
+const KEEPALIVE_BATCH_MAX_BYTES = 48 * 1024;
 /** Hooks of the stand-in itself (see sim/native/layer.ts); the page never hears of them. */
 const LOCAL_MIRROR_HOOK = "__hoskelSimLocal";
 const PLAYER_COMMAND_HOOK = "__hoskelSimPlayer";
@@ -105,12 +107,33 @@ function readManifest(session: string): ManifestEntry[] {
   );
 }
 
-function flushLocalCalls(session: string): void {
+/**
+ * Sends the local calls made since the last flush on to the call log. Only the last flush of a
+ * page that is going away asks to outlive it: the browser holds such requests to 64 KiB in all,
+ * and a burst of peeks and layouts is more than that.
+ */
+function flushLocalCalls(session: string, leaving = false): void {
+  if (localFlushTimer) window.clearTimeout(localFlushTimer);
   localFlushTimer = 0;
   if (!pendingLocalCalls.length) return;
   const calls = pendingLocalCalls;
   pendingLocalCalls = [];
-  fetch(LOG_PATH, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ session, calls }), keepalive: true }).catch(() => undefined);
+  const post = (batch: LocalCall[]) =>
+    fetch(LOG_PATH, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ session, calls: batch }), keepalive: leaving }).catch(() => undefined);
+  if (!leaving) return void post(calls);
+  let batch: LocalCall[] = [];
+  let bytes = 0;
+  for (const call of calls) {
+    const size = JSON.stringify(call).length;
+    if (batch.length && bytes + size > KEEPALIVE_BATCH_MAX_BYTES) {
+      void post(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(call);
+    bytes += size;
+  }
+  void post(batch);
 }
 
 /** The native layer's sync latency, spent on the page's thread as a blocking call would. */
@@ -245,7 +268,7 @@ function installBridge(): void {
     pressBackKey,
   });
   installBackKey();
-  window.addEventListener("pagehide", () => flushLocalCalls(session));
+  window.addEventListener("pagehide", () => flushLocalCalls(session, true));
   const source = new EventSource(`${EVENTS_PATH}?session=${encodeURIComponent(session)}`);
   source.onmessage = (e: MessageEvent<string>) => deliverToHook(e.data);
 }

@@ -1,8 +1,10 @@
-// The embedded native player of the stand-in: one video element in a layer of its own over the
-// page (a shadow root hosted on <html>, outside the body the page script owns), placed,
-// cropped and faded as `updateEmbeddedNativePlayerLayout` says, answering the player's sync
-// methods in the page's window and calling the page's player hooks on later turns, as the
-// native layer's surface and player do on the phone.
+// The embedded native player of the stand-in: one video element in a layer of its own (a
+// shadow root hosted on <html>, outside the body the page script owns), placed, cropped and
+// faded as `updateEmbeddedNativePlayerLayout` says, answering the player's sync methods in the
+// page's window and calling the page's player hooks on later turns, as the native layer's
+// surface and player do on the phone. On the phone the picture lies under the web view, so the
+// page's controls over it (the live view's buttons, a retry, tiles) stay in sight and take
+// their taps: the layer leaves out the spots where the page shows a control on top.
 //
 // Its addresses: a car's stream is fetched through the native layer (the player is native
 // code, no page origin applies to it), a downloaded copy's content:// or file:// address is
@@ -16,6 +18,8 @@ import type { PageHookName } from "../../contract/page-hooks";
 import type { PeekMode, PlayerCommand, PlayerMode, PlayerSwitches } from "../native/player";
 
 const LAYER_Z_INDEX = 2147483000;
+/** What of the page counts as a control drawn over the picture. */
+const PAGE_CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="slider"], [role="switch"], [role="tab"], [role="alert"]';
 /** How long the picture takes to fade when `previewAlpha` changes. */
 const FADE_MS = 120;
 const PEEK_JPEG_QUALITY = 0.85;
@@ -248,7 +252,56 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
       deps.emit("onNativePlayerStageTap");
     });
     document.documentElement.appendChild(host);
+    // The page's controls come and go without a layout call: follow them on the next frame.
+    new MutationObserver(scheduleControlHoles).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ["class", "style", "hidden"] });
+    window.addEventListener("resize", scheduleControlHoles);
+    document.addEventListener("transitionend", scheduleControlHoles, true);
     return frame;
+  }
+
+  let holesFrame = 0;
+  function scheduleControlHoles(): void {
+    if (holesFrame || !host || host.style.display === "none") return;
+    holesFrame = window.requestAnimationFrame(() => {
+      holesFrame = 0;
+      cutControlHoles();
+    });
+  }
+
+  /** The page's controls shown on top over the layer, in the layer's own coordinates. */
+  function controlHoles(): { x: number; y: number; w: number; h: number }[] {
+    const l = layout;
+    const layer = host;
+    if (!l || !layer || !document.body) return [];
+    const holes: { x: number; y: number; w: number; h: number }[] = [];
+    for (const el of Array.from(document.body.querySelectorAll(PAGE_CONTROLS))) {
+      const r = el.getBoundingClientRect();
+      const x0 = Math.max(r.left, l.left);
+      const y0 = Math.max(r.top, l.top);
+      const x1 = Math.min(r.right, l.left + l.width);
+      const y1 = Math.min(r.bottom, l.top + l.height);
+      if (x1 <= x0 || y1 <= y0) continue;
+      const visible = el as Element & { checkVisibility?: (o: Record<string, boolean>) => boolean };
+      if (typeof visible.checkVisibility === "function" && !visible.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      // Only a control the page shows on top there: one under a sheet of the page stays hidden.
+      const top = document.elementsFromPoint((x0 + x1) / 2, (y0 + y1) / 2).find((e) => e !== layer);
+      if (!top || !(top === el || el.contains(top))) continue;
+      holes.push({ x: x0 - l.left, y: y0 - l.top, w: x1 - x0, h: y1 - y0 });
+    }
+    return holes;
+  }
+
+  function cutControlHoles(): void {
+    if (!host) return;
+    const holes = host.style.display === "none" ? [] : controlHoles();
+    const l = layout;
+    if (!holes.length || !l) {
+      host.style.clipPath = "";
+      return;
+    }
+    const n = (v: number) => +v.toFixed(1);
+    const cuts = holes.map((c) => `M${n(c.x)} ${n(c.y)}h${n(c.w)}v${n(c.h)}h${n(-c.w)}Z`).join("");
+    host.style.clipPath = `path(evenodd, "M0 0H${n(l.width)}V${n(l.height)}H0Z${cuts}")`;
   }
 
   function applyLayout(): void {
@@ -266,6 +319,7 @@ export function createNativeSurface(deps: NativeSurfaceDeps): NativeSurface {
     // live view's buttons and tiles, a copy's stage) keep their touches.
     host.style.pointerEvents = l.webTouchOverlay || nativeOverlay ? "none" : "auto";
     if (player) Object.assign(player.video.style, pictureBox(l));
+    cutControlHoles();
   }
 
   function state(): NativePlayerState {

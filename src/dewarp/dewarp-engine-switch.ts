@@ -39,7 +39,7 @@ import {
 } from "./dewarp-sources";
 import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./dewarp-waits";
 import { isFisheyeDewarpEnabled, switchOffFisheyeDewarp } from "./fisheye-dewarp";
-import { playbackFlags } from "../playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../playback/surface-owner";
 import { prepareVideoElementForProxy } from "./dewarp-source-setup";
 
 /** From a switch to the native player to the native wait. */
@@ -129,7 +129,7 @@ export function switchToWebForDewarp(address: string): boolean {
 /** Native frames failed: the web source takes over, or false when none can. */
 export function fallbackToWebForDewarp(): boolean {
   if (!isFisheyeDewarpEnabled()) return false;
-  if (playbackFlags.playerUsesEmbeddedNative) noteDewarpEngineFailed("native");
+  if (isNativeSurfaceInUse()) noteDewarpEngineFailed("native");
   if (hasDewarpEngineFailed("web")) return false;
   if (isLocalDewarpPlayback()) {
     if (ensureLocalNativeForDewarp(beginFisheyeDewarpNativeWait)) return true;
@@ -138,7 +138,7 @@ export function fallbackToWebForDewarp(): boolean {
     rt.usesNativeFrames = false;
     return reloadLocalVideoForDewarp(beginFisheyeDewarpEnableWait);
   }
-  if (rt.switchedToWebForDewarp && !playbackFlags.playerUsesEmbeddedNative) return false;
+  if (rt.switchedToWebForDewarp && !isNativeSurfaceInUse()) return false;
   const address = resolveDewarpWebPlayUrl();
   if (!address) return false;
   stopFisheyeDewarpEnableWait();
@@ -229,7 +229,7 @@ export function reloadLocalVideoForDewarp(onReady?: () => void, withinWait = fal
   const address = localDewarpWebUrl();
   if (!video || !address) return false;
   writeDewarpResumePosition();
-  if (playbackFlags.playerUsesEmbeddedNative) {
+  if (isNativeSurfaceInUse()) {
     tearDownEmbeddedNativeOverlay();
     // Playback's own time-out must not take the copy back to the engine dewarp just left.
     playbackSessionState.playbackNativeTried = true;
@@ -247,7 +247,7 @@ export function reloadLocalVideoForDewarp(onReady?: () => void, withinWait = fal
 
 /** The native player is the engine and came up from a start for this copy: wait for it, do not start it again. */
 function isLocalNativeStarting(): boolean {
-  if (!playbackFlags.playerUsesEmbeddedNative) return false;
+  if (!isNativeSurfaceInUse()) return false;
   const st = readNativePlayerState();
   return !!st && st.active;
 }
@@ -346,5 +346,5 @@ export function syncPlaybackForDewarp(): void {
   }
   const video = videoElement();
   // An element left empty by the native player holds no frames, whatever its cross-origin mode.
-  if (playbackFlags.playerUsesEmbeddedNative || !videoHasCorsForDewarp(video) || !hasVideoSource(video)) switchToWebForDewarp(address);
+  if (isNativeSurfaceInUse() || !videoHasCorsForDewarp(video) || !hasVideoSource(video)) switchToWebForDewarp(address);
 }

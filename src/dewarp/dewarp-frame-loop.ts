@@ -34,8 +34,7 @@ import {
 } from "./dewarp-engine-switch";
 import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./dewarp-waits";
 import { isFisheyeDewarpEnabled, switchOffFisheyeDewarp } from "./fisheye-dewarp";
-import { playbackFlags } from "../playback/native-surface-state";
-import type { NativePlayerParkingLayout } from "../../contract/bridge-records";
+import { isNativeSurfaceInUse, releaseNativeSurface } from "../playback/surface-owner";
 
 export const DEWARP_WEB_FRAME_MS = 33;
 export const DEWARP_NATIVE_FRAME_MS = 90;
@@ -80,7 +79,7 @@ export function supportsNativeDewarpFrames(): boolean {
 }
 
 export function shouldUseNativeDewarpFrames(): boolean {
-  return playbackFlags.playerUsesEmbeddedNative && supportsNativeDewarpFrames();
+  return isNativeSurfaceInUse() && supportsNativeDewarpFrames();
 }
 
 /** The active camera's cell as fractions of the whole frame, for the native layer to cut. */
@@ -408,7 +407,7 @@ export function setFisheyeDewarpOverlayVisible(show: boolean): void {
   // The detection boxes inside the crop frame turn transparent while this class is set.
   frame.classList.toggle("is-dewarping", show);
   canvas.classList.toggle("hidden", !show);
-  if (playbackFlags.playerUsesEmbeddedNative) scheduleEmbeddedNativePlayerLayout();
+  if (isNativeSurfaceInUse()) scheduleEmbeddedNativePlayerLayout();
 }
 
 /**
@@ -416,14 +415,7 @@ export function setFisheyeDewarpOverlayVisible(show: boolean): void {
  * invisible pixel, before a switch loads the page's media element.
  */
 export function tearDownEmbeddedNativeOverlay(): void {
-  playbackFlags.playerUsesEmbeddedNative = false;
-  const stage = $("videoPlayerStage");
-  if (stage) stage.classList.remove("uses-native-video");
-  if (hasMivraMethod("releaseEmbeddedNativePlayer")) callMivra("releaseEmbeddedNativePlayer", [], undefined);
-  if (hasMivraMethod("updateEmbeddedNativePlayerLayout")) {
-    const layout: NativePlayerParkingLayout = { left: 0, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1, originX: 0.5, originY: 0.5, compositeAspect: 1, previewAlpha: 0 };
-    callMivra("updateEmbeddedNativePlayerLayout", [JSON.stringify(layout)], undefined);
-  }
+  releaseNativeSurface("playback", "now");
 }
 
 /** Ends the work for the playback being replaced; the GPU objects stay for the next one. */
@@ -449,7 +441,7 @@ export function teardownFisheyeDewarp(): void {
   rt.switchedToWebForDewarp = false;
   rt.nativeCellCropped = false;
   setFisheyeDewarpOverlayVisible(false);
-  if (playbackFlags.playerUsesEmbeddedNative) scheduleEmbeddedNativePlayerLayout();
+  if (isNativeSurfaceInUse()) scheduleEmbeddedNativePlayerLayout();
   const gl = rt.gl;
   if (gl) {
     try {

@@ -17,7 +17,7 @@ import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading } from ".
 import { isNativePlaybackActive, isPlaybackHealthy } from "../playback/watchdog";
 import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
 import { syncFisheyeDewarpPresentation, syncFisheyeDewarpUi } from "./fisheye-dewarp";
-import { playbackFlags } from "../playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../playback/surface-owner";
 import { getLocalVideoWebPlayUrl } from "./dewarp-source-setup";
 
 const LOCAL_SYNC_FIRST_TICK_MS = 240;
@@ -85,7 +85,7 @@ export function isVideoFrameReady(element: HTMLVideoElement | null | undefined):
 }
 
 export function isNativePlayerReadyForDewarp(): boolean {
-  if (!playbackFlags.playerUsesEmbeddedNative || !hasMivraMethod("getEmbeddedNativePlayerState")) return false;
+  if (!isNativeSurfaceInUse() || !hasMivraMethod("getEmbeddedNativePlayerState")) return false;
   const failed = {};
   const raw = callMivra("getEmbeddedNativePlayerState", [], undefined, failed);
   if (raw === failed) return false;
@@ -120,7 +120,7 @@ export function resolveDewarpWebPlayUrl(): string {
 
 /** Where the playback stands now, in seconds: the native player's position, else the element's. */
 export function getLocalPlaybackSeekSec(): number {
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("getEmbeddedNativePlayerState")) {
+  if (isNativeSurfaceInUse() && hasMivraMethod("getEmbeddedNativePlayerState")) {
     const failed = {};
     const raw = callMivra("getEmbeddedNativePlayerState", [], undefined, failed);
     if (raw !== failed) {

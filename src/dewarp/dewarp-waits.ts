@@ -26,7 +26,7 @@ import {
 } from "./dewarp-engine-switch";
 import { isLocalDewarpPlayback, isNativePlayerReadyForDewarp, isVideoFrameReady, stopFisheyeDewarpEnableWait, videoElement } from "./dewarp-sources";
 import { isFisheyeDewarpEnabled, setFisheyeDewarpPref, syncFisheyeDewarpUi } from "./fisheye-dewarp";
-import { playbackFlags } from "../playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../playback/surface-owner";
 
 /** Composites through the cross-origin proxy load slowly, a 1920 x 2224 panorama above all. */
 export const WEB_WAIT_TIMEOUT_REMOTE_MS = 25000;
@@ -171,7 +171,7 @@ export function beginFisheyeDewarpNativeWait(): void {
   function attempt(): void {
     if (token !== rt.readyWaitToken || !isFisheyeDewarpEnabled()) return;
     tries += 1;
-    const nativeEngine = playbackFlags.playerUsesEmbeddedNative;
+    const nativeEngine = isNativeSurfaceInUse();
     if (nativeEngine && !isNativePlayerReadyForDewarp() && tries < NATIVE_WAIT_MAX_TRIES) {
       retry();
       return;

@@ -48,7 +48,8 @@ import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./de
 import { bindDewarpTuneControls, isFisheyeDewarpTuneOpen, setFisheyeDewarpTuneOpen, syncFisheyeDewarpTuneUi } from "./dewarp-tune-panel";
 import { resetFisheyeDewarpTune } from "./dewarp-params";
 import { applyRecommendedDewarpParams } from "./dewarp-calibration";
-import { playbackFlags, supportsEmbeddedNativePlayer } from "../playback/native-surface-state";
+import { supportsEmbeddedNativePlayer } from "../playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../playback/surface-owner";
 
 /** The switch's verdict comes this long after a tap, once the view it picked has settled. */
 export const DEWARP_TOGGLE_TOAST_DELAY_MS = 180;
@@ -135,7 +136,9 @@ export function toggleFisheyeDewarp(): void {
     showToast("请先打开视频播放");
     return;
   }
-  const on = !videoPrefs.fisheyeDewarp;
+  // The tap answers what the owner sees: a switch that looks off (the wish may still be on,
+  // with the whole mosaic showing) turns dewarp on.
+  const on = !isFisheyeDewarpEnabled();
   setFisheyeDewarpPref(on);
   if (on) {
     // A new start: engines that failed before get their chance again.
@@ -186,7 +189,7 @@ function syncFisheyeDewarpStopped(): void {
       restartRemotePlayback();
     }
   }
-  if (playbackFlags.playerUsesEmbeddedNative) scheduleEmbeddedNativePlayerLayout();
+  if (isNativeSurfaceInUse()) scheduleEmbeddedNativePlayerLayout();
 }
 
 export function syncFisheyeDewarpPresentation(): void {
@@ -204,7 +207,7 @@ export function syncFisheyeDewarpPresentation(): void {
   rt.dewarpReloadAttempts = 0;
   rt.corsReloadAttempts = 0;
   rt.drawFailStreak = 0;
-  if (playbackFlags.playerUsesEmbeddedNative) scheduleEmbeddedNativePlayerLayout();
+  if (isNativeSurfaceInUse()) scheduleEmbeddedNativePlayerLayout();
   if (isLocalDewarpPlayback()) {
     if (!healthy()) {
       deferSyncFisheyeDewarpForLocalPlayback();

@@ -11,7 +11,7 @@ import { buildLiveCameraFlvUrl, LIVE_PREVIEW_VIDEO } from "./live-stream-url";
 import { setLiveViewQualityMenuOpen, syncLiveViewToolbarUi } from "./live-stream-settings";
 import { isLiveViewOpen, liveViewState, switchLiveCameraView } from "./live-view";
 import { createWebFlvPlayer, destroyWebFlvPlayer, webFlvErrorEvent, type WebFlvPlayer } from "./web-flv-player";
-import { playbackFlags } from "../playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../playback/surface-owner";
 import { liveViewHooks } from "./live-view-hooks";
 
 const PIP_BAND_DEFAULT_STAGE_WIDTH_PX = 360;
@@ -169,7 +169,7 @@ export function syncLivePipLayer(): void {
   setPipLayerShown(layer, stage, show);
   if (!show) {
     destroyLivePipPlayers();
-    if (playbackFlags.playerUsesEmbeddedNative) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
+    if (isNativeSurfaceInUse()) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
     return;
   }
   if (!supportsLiveWebFlvPlayer() && !isPreviewPage()) {
@@ -180,7 +180,7 @@ export function syncLivePipLayer(): void {
   for (const running of Array.from(livePipPlayers.keys())) if (!views.includes(running)) stopLivePipView(running);
   for (const view of views) ensureLivePipTile(view);
   syncLiveViewToolbarUi();
-  if (playbackFlags.playerUsesEmbeddedNative) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
+  if (isNativeSurfaceInUse()) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
 }
 
 // ---------------------------------------------------------------------------------------

@@ -6,7 +6,7 @@
 // engine, and hand the native surface its rectangle. Every delayed event carries the
 // `connectEpoch` of its start and is dropped once a newer start or a close moved it on.
 
-import { $, asRecord, parseJson, showToast } from "../shell/helpers";
+import { $, asRecord, messageText, parseJson, showToast } from "../shell/helpers";
 import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { readNativeConnection, type NativeConn } from "../shell/conn-profiles";
 import { getLiveStreamQualityPreset, liveViewPrefs } from "./live-prefs";
@@ -24,11 +24,20 @@ import {
   switchLiveCameraView,
   clearLiveViewFailTimer,
   hideLiveViewError,
+  updateLiveViewLoadingStatus,
 } from "./live-view";
 import { syncLiveViewControlsUi } from "./live-camera-pad";
 import { createWebFlvPlayer, destroyWebFlvPlayer, isWebFlvPlayerAvailable, webFlvErrorEvent, type WebFlvPlayer } from "./web-flv-player";
 import { ensureMpegtsLoaded, isMpegtsLoaded } from "./mpegts-loader";
-import { playbackFlags, supportsEmbeddedNativePlayer } from "../playback/native-surface-state";
+import { supportsEmbeddedNativePlayer } from "../playback/native-surface-state";
+import {
+  claimNativeSurface,
+  isNativeSurfaceInUse,
+  releaseNativeSurface,
+  runPendingNativeRelease,
+  type NativePlayerLayout,
+  type NativeSurfaceOwner,
+} from "../playback/surface-owner";
 import { liveViewHooks } from "./live-view-hooks";
 
 /** The band at the top of the stage that the landscape chrome keeps for itself. */
@@ -212,7 +221,7 @@ export function syncLiveViewPlayerPresentation(): void {
   if (!liveViewState.active) return;
   const video = $("liveViewPlayer");
   if (video) video.classList.toggle("hidden", !liveViewState.usesWeb);
-  if (playbackFlags.playerUsesEmbeddedNative) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
+  if (isNativeSurfaceInUse()) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
 }
 
 export function applyLiveViewMuteState(): void {
@@ -266,8 +275,7 @@ export function stopLiveWebPlayback(): void {
 }
 
 export function releaseLiveNativePlayerIfAny(): void {
-  if (playbackFlags.playerUsesEmbeddedNative) callMivra("releaseEmbeddedNativePlayer", [], undefined);
-  playbackFlags.playerUsesEmbeddedNative = false;
+  releaseNativeSurface("live", "now");
   syncLiveViewNativeOverlay(false);
 }
 
@@ -393,7 +401,8 @@ function liveCallFailed(reply: unknown): boolean {
 }
 
 export function beginLiveNativePlayback(url: string): boolean {
-  playbackFlags.playerUsesEmbeddedNative = true;
+  runPendingNativeRelease();
+  claimNativeSurface(LIVE_SURFACE_OWNER);
   syncLiveViewNativeOverlay(true);
   syncLiveViewPlayerPresentation();
   if (liveCallFailed(callMivra("startEmbeddedNativePlayer", [url], CALL_THREW, CALL_THREW))) {
@@ -510,3 +519,89 @@ export function performLiveNativeCameraSwitch(view: string): void {
   scheduleLiveViewRecordFallback();
   armLiveTimeout();
 }
+
+// ---------------------------------------------------------------------------------------
+// The live view as the owner of the shared native surface: where its picture goes (the stage,
+// less the landscape and tile bands, faded out while a fresh connect loads) and what the
+// native player's first frame, ticks and errors do for the live picture.
+
+function isLiveViewShown(): boolean {
+  return liveViewState.active === true && isLiveViewOpen();
+}
+
+/** A tick's record from an object or its JSON text; nothing for anything else. */
+function tickRecord(payload: unknown): Record<string, unknown> | null {
+  const raw = typeof payload === "string" ? parseJson(payload, undefined) : payload;
+  return raw !== null && typeof raw === "object" && !Array.isArray(raw) ? asRecord(raw) : null;
+}
+
+function count(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function buildLiveNativeLayout(): NativePlayerLayout | null {
+  const stage = $("liveViewStage");
+  if (!stage) return null;
+  const rect = getLiveViewStageLayoutRect(stage);
+  if (!(rect.width > 0) || !(rect.height > 0)) return null;
+  const crop = getLiveViewCropTransform();
+  const loading = isLiveViewLoadingVisible();
+  // During a camera switch the last picture stays visible under the switching overlay.
+  const hidden = loading && liveViewState.switching !== true;
+  return {
+    left: rect.left,
+    top: rect.top,
+    width: rect.width,
+    height: Math.max(1, rect.height),
+    scaleX: crop.scaleX,
+    scaleY: crop.scaleY,
+    originX: crop.originX,
+    originY: crop.originY,
+    compositeAspect: crop.compositeAspect > 0 ? crop.compositeAspect : 1,
+    previewAlpha: hidden ? 0 : 1,
+    hostVisible: true,
+    webTouchOverlay: false,
+  };
+}
+
+function onLiveFirstFrame(): void {
+  if (isLiveViewShown() && isLiveViewLoadingVisible()) markLiveViewReady();
+}
+
+function onLiveTick(payload: unknown): void {
+  const st = tickRecord(payload);
+  if (!st || !isLiveViewShown()) return;
+  const w = count(st.videoWidth);
+  const h = count(st.videoHeight);
+  if (w > 0 && h > 0) {
+    const changed = liveViewVideoSize.w !== w || liveViewVideoSize.h !== h;
+    updateLiveViewVideoDimensions(w, h);
+    if (changed) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
+  }
+  syncLiveViewPlayerPresentation();
+  if (isLiveViewLoadingVisible()) {
+    updateLiveViewLoadingStatus(st);
+    tryMarkLiveViewReady(st, liveViewState.connectEpoch);
+  } else if ((w > 0 && h > 0) || (st.playing === true && count(st.currentMs) > 0)) {
+    markLiveViewReady();
+  }
+}
+
+function onLiveError(payload: unknown): void {
+  if (!isLiveViewShown()) return;
+  const message = messageText(asRecord(typeof payload === "string" ? parseJson(payload, undefined) : payload).message);
+  stopLiveFlvRelay();
+  syncLiveViewNativeOverlay(false);
+  releaseNativeSurface("live", "now");
+  showLiveViewError(message || "实时流播放失败");
+}
+
+/** The live view as the surface's owner. */
+export const LIVE_SURFACE_OWNER: NativeSurfaceOwner = {
+  name: "live",
+  onFirstFrame: onLiveFirstFrame,
+  onTick: onLiveTick,
+  onError: onLiveError,
+  buildLayout: buildLiveNativeLayout,
+};

@@ -9,7 +9,7 @@ import { callMivra, hasMivraMethod, type MivraMethod } from "../shell/bridge";
 import { buildLiveCameraFlvUrl } from "./live-stream-url";
 import { syncLiveViewToolbarUi } from "./live-stream-settings";
 import { isLiveViewErrorShown, liveViewState } from "./live-view";
-import { playbackFlags } from "../playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../playback/surface-owner";
 
 export const LIVE_RECORD_MIME_TYPES: readonly string[] = ["video/webm;codecs=vp9", "video/webm;codecs=vp8", "video/webm"];
 export const LIVE_RECORD_TIMESLICE_MS = 1000;
@@ -65,7 +65,7 @@ function livePictureSource(nativeMethod: MivraMethod): "web" | "native" | null {
   }
   const video = $("liveViewPlayer");
   if (liveViewState.usesWeb && video && !video.classList.contains("hidden")) return "web";
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod(nativeMethod)) return "native";
+  if (isNativeSurfaceInUse() && hasMivraMethod(nativeMethod)) return "native";
   showToast("暂无可用画面");
   return null;
 }

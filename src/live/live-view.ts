@@ -50,7 +50,7 @@ import {
   syncLiveViewToolbarUi,
   toggleLiveViewQualityMenu,
 } from "./live-stream-settings";
-import { playbackFlags } from "../playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../playback/surface-owner";
 import { liveViewHooks } from "./live-view-hooks";
 
 /** Native layouts after a turn of the screen: once it has turned, and once it has settled. */
@@ -168,7 +168,7 @@ export function syncLiveViewFullscreenBtn(): void {
 }
 
 function scheduleLiveNativeLayoutIfInUse(): void {
-  if (liveViewState.active && playbackFlags.playerUsesEmbeddedNative) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
+  if (liveViewState.active && isNativeSurfaceInUse()) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
 }
 
 // ---------------------------------------------------------------------------------------
@@ -288,7 +288,7 @@ export function markLiveViewReady(): void {
   hideLiveViewError();
   const video = $("liveViewPlayer");
   if (video && liveViewState.usesWeb) video.classList.remove("hidden");
-  syncLiveViewNativeOverlay(playbackFlags.playerUsesEmbeddedNative && liveViewState.active);
+  syncLiveViewNativeOverlay(isNativeSurfaceInUse() && liveViewState.active);
   syncLiveViewPlayerPresentation();
   syncLivePipLayer();
 }
@@ -353,7 +353,7 @@ export function setLiveViewLandscapeMode(on: boolean): void {
   liveViewState.landscape = on;
   syncLiveViewFullscreenBtn();
   callMivra("setPlayerLandscape", [on], undefined);
-  if (playbackFlags.playerUsesEmbeddedNative) {
+  if (isNativeSurfaceInUse()) {
     for (const delay of LIVE_LANDSCAPE_LAYOUT_DELAYS_MS) setTimeout(() => liveViewHooks.scheduleEmbeddedNativePlayerLayout(), delay);
   }
   syncLivePipLayer();
@@ -491,7 +491,7 @@ export function switchLiveCameraView(viewId: unknown): void {
   liveViewState.streamStarted = true;
   liveViewConnect.liveViewConnectStartedAt = Date.now();
   const isSwitch = liveViewState.firstFrameShown;
-  if (isSwitch && playbackFlags.playerUsesEmbeddedNative && supportsEmbeddedNativeLiveSwitch()) {
+  if (isSwitch && isNativeSurfaceInUse() && supportsEmbeddedNativeLiveSwitch()) {
     setLiveViewLoading(true, formatLiveSwitchMessage(id), { switching: true });
     queueLiveNativeCameraSwitch(id);
     syncLivePipLayer();
@@ -572,7 +572,7 @@ export function bindLiveViewUi(): void {
   if (!win.__sentryLiveResizeBound) {
     win.__sentryLiveResizeBound = true;
     window.addEventListener("resize", () => {
-      if (isLiveViewOpen() && playbackFlags.playerUsesEmbeddedNative) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
+      if (isLiveViewOpen() && isNativeSurfaceInUse()) liveViewHooks.scheduleEmbeddedNativePlayerLayout();
     });
   }
 }

@@ -8,9 +8,9 @@ import { $, isRecord } from "../shell/helpers";
 import { state, type VideoFile } from "../library/app-state";
 import { fileKey, fileVideoType } from "../library/recording-model";
 import { infoCache } from "../library/video-info";
-import { readNativePlayerState, scheduleEmbeddedNativePlayerLayout, syncEmbeddedNativePlayerLayout } from "./native-surface";
+import { scheduleEmbeddedNativePlayerLayout, syncEmbeddedNativePlayerLayout } from "./native-surface";
 import { getPlaybackCurrentSeconds, renderPlayerDetectOverlay } from "./scrubber";
-import { playbackFlags } from "./native-surface-state";
+import { currentPlayerEngine } from "./player-engines";
 import { dewarpHooks } from "./dewarp-hooks";
 
 export type CameraLayoutId = "" | "grid4" | "grid5";
@@ -127,13 +127,7 @@ export function getGrid4CellAspect(): number {
 
 export function getPlaybackVideoDimensions(): { width: number; height: number } {
   if (playbackVideoSize.width > 0 && playbackVideoSize.height > 0) return { ...playbackVideoSize };
-  const video = $("videoPlayer") as HTMLVideoElement | null;
-  if (video && video.videoWidth > 0 && video.videoHeight > 0) return { width: video.videoWidth, height: video.videoHeight };
-  if (playbackFlags.playerUsesEmbeddedNative) {
-    const st = readNativePlayerState();
-    if (st && st.videoWidth > 0 && st.videoHeight > 0) return { width: st.videoWidth, height: st.videoHeight };
-  }
-  return { width: 0, height: 0 };
+  return currentPlayerEngine().pictureSize();
 }
 
 export function setPlaybackVideoDimensions(width: unknown, height: unknown): boolean {
@@ -301,40 +295,34 @@ function drawOverlayAt(seconds: number): void {
   if (state.playingFile) renderPlayerDetectOverlay(state.playingFile as VideoFile, seconds);
 }
 
-function elementSeconds(video: HTMLVideoElement): number {
-  const t = Number(video.currentTime);
-  return Number.isFinite(t) && t > 0 ? t : 0;
-}
-
 export function applyVideoCropStyles(): void {
   const frame = $("videoCropFrame");
   const video = $("videoPlayer") as HTMLVideoElement | null;
   if (!frame || !video) return;
   syncCompositeFrameAspect();
-  if (playbackFlags.playerUsesEmbeddedNative) {
-    if (state.playingFile) {
-      const st = readNativePlayerState();
-      drawOverlayAt(st ? st.currentMs / 1000 : 0);
-    }
-    dewarpHooks.syncFisheyeDewarpPresentation();
-    return;
-  }
+  const engine = currentPlayerEngine();
+  // The native picture takes its crop from the surface's layout; the element's is styled here.
+  if (!engine.presentPicture(() => styleElementCrop(frame, video))) return;
+  drawOverlayAt(engine.currentSeconds());
+  dewarpHooks.syncFisheyeDewarpPresentation();
+}
+
+/** Crops the media element to the view; false while it cannot be cropped yet (or at all). */
+function styleElementCrop(frame: HTMLElement, video: HTMLVideoElement): boolean {
   if (frameShowsAll(frame)) {
     clearVideoCropStyles(video);
     video.style.setProperty("object-fit", "contain");
-    drawOverlayAt(elementSeconds(video));
-    dewarpHooks.syncFisheyeDewarpPresentation();
-    return;
+    return true;
   }
   const spec = resolveCropSpec(frame);
   if (!spec) {
     clearVideoCropStyles(video);
-    return;
+    return false;
   }
   // Without metadata the element keeps its old styles; the new size will crop it.
-  if (video.readyState === 0 && !(video.videoWidth > 0)) return;
+  if (video.readyState === 0 && !(video.videoWidth > 0)) return false;
   const { width: fw, height: fh } = measureCropFrame(frame);
-  if (!(fw > 0) || !(fh > 0)) return;
+  if (!(fw > 0) || !(fh > 0)) return false;
   const box = getCropContentBox(fw, fh);
   const pct = (value: number, of: number) => `${Number(((value / of) * 100).toFixed(4))}%`;
   const s = video.style;
@@ -358,8 +346,7 @@ export function applyVideoCropStyles(): void {
   } else {
     s.removeProperty("clip-path");
   }
-  drawOverlayAt(elementSeconds(video));
-  dewarpHooks.syncFisheyeDewarpPresentation();
+  return true;
 }
 
 // ---------- Bar and views ----------
@@ -421,7 +408,11 @@ export function setupPlayerCameraViews(file: unknown, info: unknown, skipDewarpS
 }
 
 function restyleForView(skipDewarpSync: boolean): void {
-  if (!playbackFlags.playerUsesEmbeddedNative) applyVideoCropStyles();
+  // Only a picture in the media element is restyled; the native one follows the layout below.
+  currentPlayerEngine().presentPicture(() => {
+    applyVideoCropStyles();
+    return true;
+  });
   syncEmbeddedNativePlayerLayout();
   if (!skipDewarpSync) dewarpHooks.syncFisheyeDewarpUi();
 }

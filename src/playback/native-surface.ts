@@ -1,24 +1,12 @@
-// The one embedded native player surface that recordings playback, the live view and dewarp
-// share: the flag that says it carries the picture, the layout the page sends for whoever owns
-// it (the live view while its modal is open, else the player's crop frame), starting and
-// releasing the native player for recordings, and the three native callbacks, which serve the
-// live view first while it is open.
+// Recordings playback on the embedded native player surface that it shares with the live view
+// (surface-owner.ts keeps who holds it): the player's layout over its crop frame, starting and
+// leaving the native player for recordings, and what the native callbacks do for a recording
+// while playback holds the surface.
 
 import { $, asRecord, isRecord, messageText, parseJson, showToast, textOf } from "../shell/helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
-import {
-  getLiveViewCropTransform,
-  getLiveViewStageLayoutRect,
-  liveViewVideoSize,
-  stopLiveFlvRelay,
-  syncLiveViewNativeOverlay,
-  syncLiveViewPlayerPresentation,
-  tryMarkLiveViewReady,
-  updateLiveViewVideoDimensions,
-} from "../live/live-players";
-import { isLiveViewLoadingVisible, isLiveViewOpen, liveViewState, markLiveViewReady, showLiveViewError, updateLiveViewLoadingStatus } from "../live/live-view";
 import { fisheyeDewarpRuntime, isFisheyeDewarpCalibTouchOverlayActive } from "../dewarp/dewarp-runtime";
 import { getActiveCameraView, getPlaybackCompositeAspect, getSingleViewContentAspect, playerCameraState, refreshPlayerCameraViewsFromVideoSize, resolveCropSpec } from "./camera-views";
 import { formatVideoProbeMessage, getPlaybackResolved, getStreamQuality } from "./play-address";
@@ -26,30 +14,47 @@ import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading } from ".
 import {
   clearPlayerLoadingWhenReady,
   fallbackToWebPlayback,
-  isNativeStateIdle,
-  noteNativePlayerPosition,
-  resetNativePlayerMotion,
+  hasNativeEngineFailed,
+  resumeAfterEngineFailure,
   schedulePlaybackLoadingWatchdog,
   shouldSuppressPlaybackError,
 } from "./watchdog";
 import { timelineDurationSec, updateVideoScrubUi } from "./scrubber";
 import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback, launchLocalDownloadFullscreenFallback } from "./offline-playback";
 import { handlePlayerSurfaceTap, isNativePlaybackPlaying, isPlayerFullscreen, syncPlaybackBtnUi, syncVideoOverlayUi } from "./player-modal";
-import { playbackFlags, supportsEmbeddedNativePlayer } from "./native-surface-state";
+import { supportsEmbeddedNativePlayer } from "./native-surface-state";
+import {
+  claimNativeSurface,
+  installNativeSurfaceHooks,
+  isNativeSurfaceHeldBy,
+  releaseNativeSurface,
+  runPendingNativeRelease,
+  scheduleNativeSurfaceLayout,
+  syncNativeSurfaceLayout,
+  type NativeSurfaceOwner,
+} from "./surface-owner";
 import { dewarpHooks } from "./dewarp-hooks";
+import { showPlaybackFailure } from "./playback-failure";
 import type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
 
 export type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
 
-export const EMBEDDED_LAYOUT_DEBOUNCE_MS = 48;
+import { isNativeStateIdle, lastNativePlaybackSec, noteNativePlayerPosition, resetNativePlayerMotion, toNativePlayerState } from "./native-player-state";
+
+export { readNativePlayerState, toNativePlayerState } from "./native-player-state";
+export {
+  EMBEDDED_LAYOUT_DEBOUNCE_MS,
+  PARKED_NATIVE_LAYOUT,
+  onEmbeddedNativePlayerError,
+  onEmbeddedNativePlayerFirstFrame,
+  onEmbeddedNativePlayerTick,
+} from "./surface-owner";
 /** Layouts after a native start: the picture and the page's frame settle after it. */
 export const NATIVE_START_LAYOUT_DELAYS_MS = [400, 900];
 /** Height kept free under the picture in landscape when the chrome measures nothing. */
 export const LANDSCAPE_CHROME_FALLBACK_PX = 140;
 const NATIVE_CONFIRM_MIN_MS = 80;
 const NATIVE_STATE_READY = 3;
-
-type Timer = ReturnType<typeof setTimeout>;
 
 export interface LayoutRect {
   left: number;
@@ -66,47 +71,6 @@ export interface CropTransform {
   compositeAspect: number;
 }
 
-const surfaceTimers: { embeddedLayoutTimer: Timer | null; releaseTimer: Timer | null } = { embeddedLayoutTimer: null, releaseTimer: null };
-
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A native state record from an object or its JSON text; nothing for anything else. */
-export function toNativePlayerState(payload: unknown): NativePlayerState | null {
-  const raw = typeof payload === "string" ? parseJson(payload, undefined) : payload;
-  if (!isRecord(raw)) return null;
-  const st: NativePlayerState = {
-    active: raw.active === true,
-    playing: raw.playing === true,
-    playbackState: num(raw.playbackState),
-    buffering: raw.buffering === true,
-    bufferedMs: num(raw.bufferedMs),
-    videoWidth: num(raw.videoWidth),
-    videoHeight: num(raw.videoHeight),
-    currentMs: num(raw.currentMs),
-    durationMs: num(raw.durationMs),
-  };
-  if (typeof raw.playWhenReady === "boolean") st.playWhenReady = raw.playWhenReady;
-  return st;
-}
-
-/** The native player's state, or nothing when the method is missing, throws or answers garbage. */
-export function readNativePlayerState(): NativePlayerState | null {
-  const m = getMivra();
-  if (!m || typeof m.getEmbeddedNativePlayerState !== "function") return null;
-  let raw: unknown;
-  try {
-    raw = m.getEmbeddedNativePlayerState();
-  } catch {
-    return null;
-  }
-  if (typeof raw !== "string") return null;
-  const st = toNativePlayerState(raw);
-  if (st) noteNativePlayerPosition(st);
-  return st;
-}
 
 export function syncPlaybackNativeOverlay(on: boolean): void {
   if (hasMivraMethod("setLiveViewNativeOverlay")) callMivra("setLiveViewNativeOverlay", [!!on], undefined);
@@ -114,12 +78,9 @@ export function syncPlaybackNativeOverlay(on: boolean): void {
 
 // ---------- Layout ----------
 
+/** Asks for a layout of whoever holds the surface, 48 ms after the last of a burst of asks. */
 export function scheduleEmbeddedNativePlayerLayout(): void {
-  if (surfaceTimers.embeddedLayoutTimer !== null) clearTimeout(surfaceTimers.embeddedLayoutTimer);
-  surfaceTimers.embeddedLayoutTimer = setTimeout(() => {
-    surfaceTimers.embeddedLayoutTimer = null;
-    syncEmbeddedNativePlayerLayout();
-  }, EMBEDDED_LAYOUT_DEBOUNCE_MS);
+  scheduleNativeSurfaceLayout();
 }
 
 function viewportRect(el: Element): LayoutRect {
@@ -179,20 +140,16 @@ export function getLandscapeChromeBand(): number {
   return h > 0 ? h : LANDSCAPE_CHROME_FALLBACK_PX;
 }
 
+/** The player's layout over its crop frame. */
 export function buildEmbeddedNativePlayerLayout(): NativePlayerLayout | null {
-  const liveOwns = liveViewState.active === true;
-  const owner = liveOwns ? $("liveViewStage") : $("videoCropFrame");
+  const owner = $("videoCropFrame");
   if (!owner) return null;
-  const band = liveOwns ? 0 : getLandscapeChromeBand();
-  const rect = liveOwns ? getLiveViewStageLayoutRect(owner) : getNativePlayerLayoutRect(owner, band);
+  const rect = getNativePlayerLayoutRect(owner, getLandscapeChromeBand());
   if (!(rect.width > 0) || !(rect.height > 0)) return null;
-  const crop: CropTransform = liveOwns ? getLiveViewCropTransform() : getNativeCropTransform();
-  const loading = liveOwns && isLiveViewLoadingVisible();
-  const cameraSwitch = loading && liveViewState.switching === true;
-  const hiddenForLoading = loading && !cameraSwitch;
+  const crop = getNativeCropTransform();
   const rt = fisheyeDewarpRuntime;
-  const hiddenForDewarp = !liveOwns && dewarpHooks.isFisheyeDewarpEnabled() && (rt.overlayVisible || (rt.active && rt.usesNativeFrames));
-  const webTouchOverlay = !liveOwns && typeof isFisheyeDewarpCalibTouchOverlayActive === "function" && isFisheyeDewarpCalibTouchOverlayActive() === true;
+  const hiddenForDewarp = dewarpHooks.isFisheyeDewarpEnabled() && (rt.overlayVisible || (rt.active && rt.usesNativeFrames));
+  const webTouchOverlay = typeof isFisheyeDewarpCalibTouchOverlayActive === "function" && isFisheyeDewarpCalibTouchOverlayActive() === true;
   return {
     left: rect.left,
     top: rect.top,
@@ -203,33 +160,19 @@ export function buildEmbeddedNativePlayerLayout(): NativePlayerLayout | null {
     originX: crop.originX,
     originY: crop.originY,
     compositeAspect: crop.compositeAspect > 0 ? crop.compositeAspect : 1,
-    previewAlpha: hiddenForDewarp || hiddenForLoading ? 0 : 1,
+    previewAlpha: hiddenForDewarp ? 0 : 1,
     hostVisible: true,
     webTouchOverlay,
   };
 }
 
+/** Sends the layout of whoever holds the surface now. */
 export function syncEmbeddedNativePlayerLayout(): void {
-  if (!playbackFlags.playerUsesEmbeddedNative || !hasMivraMethod("updateEmbeddedNativePlayerLayout")) return;
-  let layout: NativePlayerLayout | null;
-  try {
-    layout = buildEmbeddedNativePlayerLayout();
-  } catch {
-    return;
-  }
-  // A frame that is not laid out yet sends nothing; the next request tries again.
-  if (!layout) return;
-  callMivra("updateEmbeddedNativePlayerLayout", [JSON.stringify(layout)], undefined);
+  syncNativeSurfaceLayout();
 }
 
 // ---------- Recordings on the surface ----------
 
-function runPendingRelease(): void {
-  if (surfaceTimers.releaseTimer === null) return;
-  clearTimeout(surfaceTimers.releaseTimer);
-  surfaceTimers.releaseTimer = null;
-  callMivra("releaseEmbeddedNativePlayer", [], undefined);
-}
 
 /** Empties the page's media element so that it holds no stream. */
 export function detachVideoElement(video: HTMLVideoElement | null): void {
@@ -248,27 +191,19 @@ export function detachVideoElement(video: HTMLVideoElement | null): void {
   }
 }
 
+/** Puts recordings playback on the surface or takes it off (released on the next turn). */
 export function setEmbeddedNativeMode(on: boolean): void {
-  playbackFlags.playerUsesEmbeddedNative = !!on;
+  if (on) claimNativeSurface(PLAYBACK_SURFACE_OWNER);
+  else releaseNativeSurface("playback", "nextTurn");
   const stage = $("videoPlayerStage");
   if (stage) stage.classList.toggle("uses-native-video", !!on);
-  if (on) return;
-  if (!liveViewState.active) syncPlaybackNativeOverlay(false);
-  if (!hasMivraMethod("releaseEmbeddedNativePlayer")) return;
-  if (surfaceTimers.releaseTimer !== null) clearTimeout(surfaceTimers.releaseTimer);
-  // Released on the next turn, never inside this call: a start in the same turn comes first
-  // here and cancels it, so the native layer never sees a release after a start.
-  surfaceTimers.releaseTimer = setTimeout(() => {
-    surfaceTimers.releaseTimer = null;
-    if (playbackFlags.playerUsesEmbeddedNative) return;
-    callMivra("releaseEmbeddedNativePlayer", [], undefined);
-  }, 0);
+  if (!on && !isNativeSurfaceHeldBy("live")) syncPlaybackNativeOverlay(false);
 }
 
 export function enterEmbeddedNativeMode(url: string, silent = true): boolean {
   try {
     if (!supportsEmbeddedNativePlayer() || !url) return false;
-    runPendingRelease();
+    runPendingNativeRelease();
     const reply = parseJson(callMivra("startEmbeddedNativePlayer", [url], undefined, undefined), undefined);
     if (!isRecord(reply) || reply.success === false) {
       if (!silent && isRecord(reply) && messageText(reply.message)) showToast(messageText(reply.message));
@@ -291,40 +226,16 @@ export function enterEmbeddedNativeMode(url: string, silent = true): boolean {
 
 // ---------- Native callbacks ----------
 
-function liveOwnsCallbacks(): boolean {
-  return liveViewState.active === true && isLiveViewOpen();
+function onPlaybackFirstFrame(): void {
+  if (!state.playingFile) return;
+  setPlayerLoading(false);
+  markPlaybackConfirmed();
+  scheduleEmbeddedNativePlayerLayout();
 }
 
-export function onEmbeddedNativePlayerFirstFrame(): void {
-  if (liveOwnsCallbacks() && isLiveViewLoadingVisible()) {
-    markLiveViewReady();
-    return;
-  }
-  if (playbackFlags.playerUsesEmbeddedNative && state.playingFile) {
-    setPlayerLoading(false);
-    markPlaybackConfirmed();
-    scheduleEmbeddedNativePlayerLayout();
-  }
-}
-
-export function onEmbeddedNativePlayerTick(payload: unknown): void {
+function onPlaybackTick(payload: unknown): void {
   const st = toNativePlayerState(payload);
   if (!st) return;
-  if (liveOwnsCallbacks()) {
-    if (st.videoWidth > 0 && st.videoHeight > 0) {
-      const changed = liveViewVideoSize.w !== st.videoWidth || liveViewVideoSize.h !== st.videoHeight;
-      updateLiveViewVideoDimensions(st.videoWidth, st.videoHeight);
-      if (changed) scheduleEmbeddedNativePlayerLayout();
-    }
-    syncLiveViewPlayerPresentation();
-    if (isLiveViewLoadingVisible()) {
-      updateLiveViewLoadingStatus(st);
-      tryMarkLiveViewReady(st, liveViewState.connectEpoch);
-    } else if ((st.videoWidth > 0 && st.videoHeight > 0) || (st.playing && st.currentMs > 0)) {
-      markLiveViewReady();
-    }
-    return;
-  }
   const file = state.playingFile;
   if (!file) return;
   noteNativePlayerPosition(st);
@@ -346,34 +257,49 @@ export function onEmbeddedNativePlayerTick(payload: unknown): void {
   syncPlaybackBtnUi(!playing);
 }
 
-export function onEmbeddedNativePlayerError(payload: unknown): void {
-  if (shouldSuppressPlaybackError()) return;
+function onPlaybackError(payload: unknown): void {
   const rec = asRecord(typeof payload === "string" ? parseJson(payload, undefined) : payload);
   const message = messageText(rec.message);
-  if (liveOwnsCallbacks()) {
-    stopLiveFlvRelay();
-    syncLiveViewNativeOverlay(false);
-    if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("releaseEmbeddedNativePlayer")) callMivra("releaseEmbeddedNativePlayer", [], undefined);
-    playbackFlags.playerUsesEmbeddedNative = false;
-    showLiveViewError(message || "实时流播放失败");
-    return;
-  }
   const file = state.playingFile;
+  if (file && hasNativeEngineFailed()) resumeAfterEngineFailure(lastNativePlaybackSec());
   if (file && (file as { isLocal?: unknown }).isLocal === true) {
     setPlayerLoading(false);
     if (fallbackLocalDownloadToWebPlayback() || launchLocalDownloadFullscreenFallback() || fallbackLocalDownloadToNativePlayback()) return;
-    showToast(message || "无法播放本地视频");
+    showPlaybackFailure(message || "无法播放本地视频");
     return;
   }
   if (fallbackToWebPlayback()) return;
   // Nothing is left to try: the reason replaces the spinner, and no later time-out hides it.
   setPlayerLoading(false);
+  // The last tick said "playing"; the stopped player must not go on looking played.
+  syncVideoOverlayUi();
   if (message) {
-    showToast(message);
+    showPlaybackFailure(message);
     return;
   }
   const key = file ? fileKey(file) : "";
-  showToast(key ? formatVideoProbeMessage(getPlaybackResolved(key, getStreamQuality(), { skipProbe: true }).probe) : formatVideoProbeMessage(null));
+  showPlaybackFailure(key ? formatVideoProbeMessage(getPlaybackResolved(key, getStreamQuality(), { skipProbe: true }).probe) : formatVideoProbeMessage(null));
+}
+
+/** Recordings playback as the surface's owner. */
+export const PLAYBACK_SURFACE_OWNER: NativeSurfaceOwner = {
+  name: "playback",
+  onFirstFrame: onPlaybackFirstFrame,
+  onTick: onPlaybackTick,
+  onError: onPlaybackError,
+  buildLayout: buildEmbeddedNativePlayerLayout,
+  onReleased() {
+    const stage = $("videoPlayerStage");
+    if (stage) stage.classList.remove("uses-native-video");
+  },
+};
+
+/**
+ * A player that still reads active had a hiccup; one that reads inactive has stopped, and that
+ * is never dropped, however well playback went before. Whoever holds the surface.
+ */
+function isNativeErrorHiccup(): boolean {
+  return !hasNativeEngineFailed() && shouldSuppressPlaybackError();
 }
 
 export function onNativePlayerStageTap(): void {
@@ -381,8 +307,6 @@ export function onNativePlayerStageTap(): void {
 }
 
 export function installNativePlayerHooks(): void {
-  installPageHook("onEmbeddedNativePlayerFirstFrame", onEmbeddedNativePlayerFirstFrame);
-  installPageHook("onEmbeddedNativePlayerTick", onEmbeddedNativePlayerTick);
-  installPageHook("onEmbeddedNativePlayerError", onEmbeddedNativePlayerError);
+  installNativeSurfaceHooks(isNativeErrorHiccup);
   installPageHook("onNativePlayerStageTap", onNativePlayerStageTap);
 }

@@ -31,9 +31,10 @@ import { setupVideoScrubber, teardownVideoScrubber } from "./scrubber";
 import { applyPlaybackRate, closePlayerModal, getStoredPlaybackRate, setPlayerPortraitFullscreen, syncPlayerBodyLock, syncVideoSpeedSelectUi } from "./player-modal";
 import { syncDownloadRowActiveState } from "./downloaded-list";
 import { formatDownloadFileTitle, formatFileSize, inferDownloadType, type DownloadedFile } from "./downloaded-copy";
-import { playbackFlags } from "./native-surface-state";
+import { isNativeSurfaceInUse } from "./surface-owner";
 import { getLocalVideoWebPlayUrl, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-source-setup";
 import { dewarpHooks } from "./dewarp-hooks";
+import { showPlaybackFailure } from "./playback-failure";
 
 /** The readiness checks of one chain, each counted from its own arming. */
 export const LOCAL_READY_CHECK_DELAYS_MS = [700, 1800, 3200] as const;
@@ -109,7 +110,7 @@ export function bootstrapLocalDownloadDimensions(item: DownloadedFile): void {
 // ---------- Readiness ----------
 
 export function pollLocalDownloadNativeReady(): boolean {
-  if (!playbackFlags.playerUsesEmbeddedNative || !hasMivraMethod("getEmbeddedNativePlayerState")) return false;
+  if (!isNativeSurfaceInUse() || !hasMivraMethod("getEmbeddedNativePlayerState")) return false;
   const st = readNativePlayerState();
   if (!st) return false;
   clearPlayerLoadingWhenReady(st);
@@ -164,7 +165,7 @@ export function scheduleLocalDownloadPlaybackReadyFallback(retry = 0): void {
       return;
     }
     setPlayerLoading(false);
-    showToast("本地视频无法播放，请确认文件未损坏");
+    showPlaybackFailure("本地视频无法播放，请确认文件未损坏");
   }, LOCAL_READY_CHECK_DELAYS_MS[step]);
 }
 
@@ -191,7 +192,7 @@ export function startLocalDownloadNativePlayback(nativeUrl: string): boolean {
   }, firstPollMs);
   setTimeout(() => {
     if (!isLocalDownloadPlaybackToken(token, localId)) return;
-    if (!pollLocalDownloadNativeReady() && playbackFlags.playerUsesEmbeddedNative) setPlayerLoading(false);
+    if (!pollLocalDownloadNativeReady() && isNativeSurfaceInUse()) setPlayerLoading(false);
   }, secondPollMs);
   return true;
 }
@@ -203,7 +204,7 @@ export function fallbackLocalDownloadToWebPlayback(): boolean {
   const video = videoEl();
   const webUrl = getLocalVideoWebPlayUrl(copy.localId);
   if (!video || !webUrl) return false;
-  if (playbackFlags.playerUsesEmbeddedNative) setEmbeddedNativeMode(false);
+  if (isNativeSurfaceInUse()) setEmbeddedNativeMode(false);
   s.playbackWebTried = true;
   startWebPlayback(video, webUrl);
   applyVideoCropStyles();
@@ -322,7 +323,7 @@ export function playDownloadedFile(item: DownloadedFile | null | undefined): voi
   playerCameraState.currentPlayerCameraView = "all";
   dewarpHooks.teardownFisheyeDewarp();
   dewarpHooks.resetFisheyeDewarpForNewPlayback();
-  if (playbackFlags.playerUsesEmbeddedNative) setEmbeddedNativeMode(false);
+  if (isNativeSurfaceInUse()) setEmbeddedNativeMode(false);
 
   setPlayerPortraitFullscreen(true);
   modal.classList.remove("hidden");

@@ -13,6 +13,7 @@ import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { resetPlaybackFallbackState, setPlayerLoading, startPlaybackWithResolved } from "./playback-session";
 import { supportsEmbeddedNativePlayer } from "./native-surface-state";
+import { BROWSER_AUTH_REFUSED_TEXT, addressCarriesAuth, connectionHasAuth } from "./address-secrets";
 import { STREAM_QUALITIES, type StreamQuality } from "../../contract/bridge-records";
 
 export { STREAM_QUALITIES, type StreamQuality } from "../../contract/bridge-records";
@@ -268,7 +269,9 @@ export function ensureVideoPreviewReady(key: string, quality: unknown, callback:
     }
     const reply = asRecord(parseJson(raw, undefined));
     if (reply.state === "ready") {
-      if (playback) setPlayerLoading(false);
+      // The copy is ready, the picture is not: the spinner stays until an engine shows one, or
+      // the load watchdog (which only watches a loading stage) would never judge the start.
+      if (playback) setPlayerLoading(true);
       callback(true, "");
       return;
     }
@@ -341,6 +344,12 @@ export function openCurrentVideoInBrowser(): void {
   const url = key ? streamUrl(key, quality) || webPlayUrl(key, quality) : "";
   if (!url) {
     showToast("无法获取视频地址");
+    return;
+  }
+  // The browser gets the address and nothing else: with an Auth the stream needs it, and the
+  // Auth must not leave the app.
+  if (connectionHasAuth() || addressCarriesAuth(url)) {
+    showToast(BROWSER_AUTH_REFUSED_TEXT);
     return;
   }
   showToast("正在用系统浏览器打开…");

@@ -49,6 +49,8 @@ import { supportsEmbeddedNativePlayer } from "./native-surface-state";
 import type { PlayOptions } from "../library/library-hooks";
 import { prepareVideoElementForProxy, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-source-setup";
 import { dewarpHooks } from "./dewarp-hooks";
+import { clearPlaybackFailure, playbackFailureHooks } from "./playback-failure";
+import { playDownloadedFile } from "./offline-playback";
 
 /** Load time-outs of the web engine's start. */
 export const PLAY_LOAD_TIMEOUT_USER_MS = 15000;
@@ -90,6 +92,8 @@ export const playbackSessionState: {
 
 /** Raised by every opening, so that a late callback of an earlier opening of the same key drops. */
 const openings = { token: 0 };
+/** What the last opening asked for, so that a retry after a failure asks the same. */
+const lastOpening: { file: VideoFile | null; options: PlayOptions } = { file: null, options: {} };
 
 function playingKey(): string {
   return state.playingFile ? fileKey(state.playingFile) : "";
@@ -119,6 +123,8 @@ function rebuildLoadingContent(el: HTMLElement): void {
 export function setPlayerLoading(loading: boolean): void {
   const stage = $("videoPlayerStage");
   if (!stage) return;
+  // A new attempt under way replaces the reason the last one failed.
+  if (loading) clearPlaybackFailure();
   const was = stage.classList.contains("is-loading");
   stage.classList.toggle("is-loading", !!loading);
   const el = $("videoPlayerLoading");
@@ -151,6 +157,7 @@ export function resetPlaybackFallbackState(): void {
   s.playbackConfirmed = false;
   s.playbackReprobeTried = false;
   resetNativePlayerMotion();
+  clearPlaybackFailure();
 }
 
 export function tryApplyPendingPlaybackSeek(): void {
@@ -169,6 +176,7 @@ export function tryApplyPendingPlaybackSeek(): void {
 
 export function markPlaybackConfirmed(): void {
   playbackSessionState.playbackConfirmed = true;
+  clearPlaybackFailure();
   cancelPlaybackLoadWait();
   tryApplyPendingPlaybackSeek();
 }
@@ -375,6 +383,8 @@ export function startWebPlayback(element: HTMLVideoElement | null | undefined, u
 export function startNativePlayback(url: string): boolean {
   if (!supportsEmbeddedNativePlayer() || !url || !isNativePlayUrl(url)) return false;
   if (!enterEmbeddedNativeMode(url, true)) return false;
+  // As for the web engine: loading until the native player shows a picture.
+  setPlayerLoading(true);
   scheduleEmbeddedNativePlayerLayout();
   applyPlaybackRate(getStoredPlaybackRate());
   syncVideoOverlayUi();
@@ -433,6 +443,8 @@ export function playFile(file: VideoFile, options: PlayOptions = {}): void {
   s.pendingPlaybackSeekApplied = false;
   openings.token += 1;
   const token = openings.token;
+  lastOpening.file = file;
+  lastOpening.options = { ...options };
   const current = () => token === openings.token && playingKey() === key;
 
   resetPlaybackFallbackState();
@@ -489,3 +501,22 @@ export function playFile(file: VideoFile, options: PlayOptions = {}): void {
     true,
   );
 }
+
+// ---------- Retry after a failure ----------
+
+/** Opens again what failed: the recording (with its timeline moment) or the downloaded copy. */
+export function retryFailedPlayback(): void {
+  const playing = state.playingFile;
+  if (!playing) return;
+  if (isLocalRecord(playing)) {
+    const id = (playing as LocalPlayingFile).localId;
+    const item = state.downloadedFiles.find((d) => String(d.id ?? "") === id);
+    if (item) playDownloadedFile(item);
+    return;
+  }
+  const file = playing as VideoFile;
+  const options = lastOpening.file === file ? lastOpening.options : {};
+  playFile(file, { ...options, fromTimeline: isTimelineView() });
+}
+
+playbackFailureHooks.retry = retryFailedPlayback;

@@ -3,8 +3,8 @@
 // either engine, the playback speed stored per kind of list, keeping the media element out of
 // its own full-screen mode, the native exit hook, and the close sequence every Part uses.
 
-import { $, isRecord, parseJson } from "../shell/helpers";
-import { callMivra, getMivra, hasMivraMethod, installPageHook } from "../shell/bridge";
+import { $ } from "../shell/helpers";
+import { callMivra, getMivra, installPageHook } from "../shell/bridge";
 import { state } from "../library/app-state";
 import { saveVideoPrefs, videoPrefs } from "../library/video-prefs";
 import { syncFileRowActiveState } from "../library/file-list";
@@ -13,18 +13,18 @@ import { isLiveViewLandscape, liveViewState, setLiveViewLandscapeMode } from "..
 import { applyVideoCropStyles, bindCameraViewBar, refreshPlayerCameraViewsFromVideoSize, resetPlaybackVideoDimensions, resetPlayerCameraViews } from "./camera-views";
 import {
   detachVideoElement,
-  readNativePlayerState,
   scheduleEmbeddedNativePlayerLayout,
   setEmbeddedNativeMode,
   syncPlaybackNativeOverlay,
-  type NativePlayerState,
 } from "./native-surface";
 import { resetPlaybackFallbackState, setPlayerLoading, tryApplyPendingPlaybackSeek, tryPlayVideo } from "./playback-session";
 import { playerScrub, teardownVideoScrubber } from "./scrubber";
 import { bumpLocalDownloadPlaybackToken } from "./offline-playback";
 import { syncDownloadRowActiveState } from "./downloaded-list";
-import { playbackFlags } from "./native-surface-state";
+import { currentPlayerEngine } from "./player-engines";
 import { dewarpHooks } from "./dewarp-hooks";
+
+export { isNativePlaybackAtEnd, isNativePlaybackPlaying, NATIVE_END_SLACK_MS } from "./player-engines";
 
 export const PLAYER_DOUBLE_TAP_MS = 500;
 export const LANDSCAPE_CONTROLS_HIDE_MS = 4500;
@@ -34,8 +34,6 @@ export const LANDSCAPE_CONTROLS_RELAYOUT_MS = 320;
 /** After the screen has turned. */
 export const LANDSCAPE_RELAYOUT_MS = 280;
 export const PLAYER_RESIZE_DEBOUNCE_MS = 80;
-/** How near its length a native player standing still counts as run to its end (rounded positions). */
-export const NATIVE_END_SLACK_MS = 300;
 
 export const TIMELAPSE_PLAYBACK_SPEEDS = [0.1, 0.15, 0.25, 0.33, 0.5, 1, 1.25, 1.5, 2, 3] as const;
 export const PLAYBACK_SPEEDS = [0.5, 1, 1.25, 1.5, 2, 3] as const;
@@ -168,20 +166,6 @@ export function togglePlayerLandscape(): void {
 
 // ---------- Play/pause display ----------
 
-/**
- * A native player that has run to the end of its recording: its play intent stays on, but
- * nothing plays any more, and only a seek back starts it again.
- */
-export function isNativePlaybackAtEnd(st: NativePlayerState | null | undefined): boolean {
-  return !!st && !st.playing && !st.buffering && st.durationMs > 0 && st.currentMs >= st.durationMs - NATIVE_END_SLACK_MS;
-}
-
-export function isNativePlaybackPlaying(st: NativePlayerState | null | undefined): boolean {
-  if (!st || isNativePlaybackAtEnd(st)) return false;
-  if (typeof st.playWhenReady === "boolean") return st.playWhenReady;
-  return !!st.playing;
-}
-
 export function syncPlaybackBtnUi(paused: boolean): void {
   const btn = $("videoPlaybackBtn");
   if (!btn) return;
@@ -209,14 +193,7 @@ export function syncVideoOverlayUi(): void {
     stage.classList.remove("is-playing");
     return;
   }
-  let paused: boolean;
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("getEmbeddedNativePlayerState")) {
-    paused = !isNativePlaybackPlaying(readNativePlayerState());
-  } else {
-    const video = videoEl();
-    paused = !video || video.paused;
-  }
-  setStagePlaying(!paused);
+  setStagePlaying(currentPlayerEngine().isPlaying());
 }
 
 export function flashVideoOverlay(kind: string): void {
@@ -233,49 +210,17 @@ export function flashVideoOverlay(kind: string): void {
 }
 
 function afterToggle(playing: boolean, showFlash: boolean): void {
-  setStagePlaying(playing);
+  // While it loads the controls keep the paused look, whatever was asked.
+  const stage = $("videoPlayerStage");
+  if (stage && stage.classList.contains("is-loading")) syncVideoOverlayUi();
+  else setStagePlaying(playing);
   if (showFlash) flashVideoOverlay(playing ? "play" : "pause");
   if (!playing && isPlayerLandscape()) showLandscapeControls(false);
 }
 
 export function toggleVideoPlayback(showFlash = false): void {
-  const m = getMivra();
-  if (playbackFlags.playerUsesEmbeddedNative && m) {
-    // Play at the end starts the recording over, as the media element does.
-    if (isNativePlaybackAtEnd(readNativePlayerState()) && hasMivraMethod("seekEmbeddedNativePlayer") && hasMivraMethod("setEmbeddedNativePlaying")) {
-      callMivra("seekEmbeddedNativePlayer", [0], undefined);
-      callMivra("setEmbeddedNativePlaying", [true], undefined);
-      afterToggle(true, showFlash);
-      return;
-    }
-    if (typeof m.toggleEmbeddedNativePlayback === "function") {
-      const reply = parseJson(callMivra("toggleEmbeddedNativePlayback", [], undefined, undefined), undefined);
-      if (isRecord(reply) && reply.success === true) afterToggle(reply.playing === true, showFlash);
-      return;
-    }
-    if (typeof m.getEmbeddedNativePlayerState === "function") {
-      const wasPlaying = isNativePlaybackPlaying(readNativePlayerState());
-      callMivra("setEmbeddedNativePlaying", [!wasPlaying], undefined);
-      afterToggle(!wasPlaying, showFlash);
-      return;
-    }
-  }
-  const video = videoEl();
-  if (!video || playerScrub.dragging) return;
-  const wasPlaying = !video.paused;
-  if (!wasPlaying) {
-    tryPlayVideo(video, true);
-    if (showFlash && !video.paused) flashVideoOverlay("play");
-  } else {
-    try {
-      video.pause();
-    } catch {
-      // an element that cannot pause shows its state below
-    }
-    if (showFlash) flashVideoOverlay("pause");
-  }
-  syncVideoOverlayUi();
-  if (wasPlaying && isPlayerLandscape()) showLandscapeControls(false);
+  const playing = currentPlayerEngine().togglePlaying({ playElement: (video) => tryPlayVideo(video, true), scrubbing: playerScrub.dragging });
+  if (playing !== null) afterToggle(playing, showFlash);
 }
 
 // ---------- Taps on the picture ----------
@@ -353,18 +298,7 @@ export function applyPlaybackRate(rate: unknown): void {
   saveVideoPrefs();
   const select = $("videoSpeedSelect") as HTMLSelectElement | null;
   if (select) select.value = String(speed);
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("setEmbeddedNativePlaybackRate")) {
-    callMivra("setEmbeddedNativePlaybackRate", [speed], undefined);
-    return;
-  }
-  const video = videoEl();
-  if (video) {
-    try {
-      video.playbackRate = speed;
-    } catch {
-      // a rate the element refuses leaves it at its own
-    }
-  }
+  currentPlayerEngine().setRate(speed);
 }
 
 // ---------- Keeping the media element inline ----------

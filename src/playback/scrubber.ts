@@ -5,16 +5,14 @@
 // to a second that the day timeline and the start offset use.
 
 import { $ } from "../shell/helpers";
-import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { state, type LocalPlayingFile, type VideoFile } from "../library/app-state";
 import { chipClassForLabel, classLabel, STRONG_SHAKE, STRONG_VIBRATION, videoAlarmConfig } from "../library/detect-tags";
 import { fileKey } from "../library/recording-model";
 import { syncDayTimelinePlayhead } from "../library/day-timeline-view";
 import { fitContentBox, getCropContentBox, getPlaybackVideoDimensions, measureCropFrame, resolveCropSpec, type CropSpec } from "./camera-views";
-import { readNativePlayerState } from "./native-surface";
 import { setPlayerLoading } from "./playback-session";
 import { toggleVideoPlayback } from "./player-modal";
-import { playbackFlags } from "./native-surface-state";
+import { currentPlayerEngine } from "./player-engines";
 
 export const SCRUB_LANE_ORDER = ["人", "车", "摩托", "自行车", "卡车", "巴士"] as const;
 /** Past this position (or with a frame) the media element shows a picture. */
@@ -352,14 +350,7 @@ export function scrubBarMetrics(): { left: number; width: number } | null {
 }
 
 export function getPlaybackCurrentSeconds(): number {
-  if (playbackFlags.playerUsesEmbeddedNative) {
-    const st = readNativePlayerState();
-    if (st && st.active) return Math.max(0, st.currentMs / 1000);
-  }
-  const video = videoElement();
-  if (!video) return 0;
-  const t = Number(video.currentTime);
-  return Number.isFinite(t) && t > 0 ? t : 0;
+  return currentPlayerEngine().currentSeconds();
 }
 
 export function updateVideoScrubUi(file: unknown, override?: { current: number; duration: number }): void {
@@ -372,15 +363,11 @@ export function updateVideoScrubUi(file: unknown, override?: { current: number; 
   if (override) {
     position = num(override.current);
     duration = num(override.duration);
-  } else if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("getEmbeddedNativePlayerState")) {
-    const st = readNativePlayerState();
-    duration = st && st.durationMs > 0 ? st.durationMs / 1000 : timelineDurationSec(file, null);
-    position = clamp(st ? st.currentMs / 1000 : 0, 0, duration);
   } else {
-    const video = videoElement();
-    if (!video) return;
-    duration = timelineDurationSec(file, video);
-    position = clamp(num(video.currentTime), 0, duration);
+    const now = currentPlayerEngine().progress((video) => timelineDurationSec(file, video));
+    if (!now) return;
+    position = now.position;
+    duration = now.duration;
   }
   const ratio = duration > 0 ? position / duration : 0;
   const pct = `${ratio * 100}%`;
@@ -398,40 +385,14 @@ export function seekVideoByRatio(ratio: unknown): void {
   const file = state.playingFile;
   if (!file) return;
   const r = clamp(num(ratio), 0, 1);
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("seekEmbeddedNativePlayer")) {
-    callMivra("seekEmbeddedNativePlayer", [r], undefined);
-    updateVideoScrubUi(file);
-    return;
-  }
-  const video = videoElement();
-  if (!video) return;
-  try {
-    video.currentTime = r * timelineDurationSec(file, video);
-  } catch {
-    // an element without media takes no position
-  }
-  updateVideoScrubUi(file);
+  if (currentPlayerEngine().seekToRatio(r, (video) => timelineDurationSec(file, video))) updateVideoScrubUi(file);
 }
 
 export function seekPlaybackToSeconds(seconds: unknown): void {
   const pos = Math.max(0, num(seconds));
   const file = state.playingFile;
   if (!file) return;
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("seekEmbeddedNativePlayer")) {
-    // Media seconds when the player knows the media's real length, else a share of the listing's.
-    const st = readNativePlayerState();
-    const total = st && st.durationMs > 0 ? st.durationMs / 1000 : timelineDurationSec(file, null);
-    callMivra("seekEmbeddedNativePlayer", [Math.min(1, pos / total)], undefined);
-    return;
-  }
-  const video = videoElement();
-  const d = video ? Number(video.duration) : NaN;
-  if (!video || !Number.isFinite(d) || !(d > 0)) return;
-  try {
-    video.currentTime = Math.min(pos, d);
-  } catch {
-    // dropped with the element's media
-  }
+  currentPlayerEngine().seekToSeconds(pos, () => timelineDurationSec(file, null));
 }
 
 // ---------- Setup and teardown ----------

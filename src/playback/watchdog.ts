@@ -11,7 +11,9 @@ import { hasMivraMethod } from "../shell/bridge";
 import { effectiveConnMode } from "../shell/conn-profiles";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
-import { readNativePlayerState, setEmbeddedNativeMode, type NativePlayerState } from "./native-surface";
+import { setEmbeddedNativeMode } from "./native-surface";
+import { isNativeStateIdle, readNativePlayerState } from "./native-player-state";
+import type { NativePlayerState } from "../../contract/bridge-records";
 import {
   clearPlaybackResolved,
   formatVideoProbeMessage,
@@ -24,7 +26,8 @@ import {
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading, startNativePlayback, startPlaybackWithResolved, startReadyPausedVideo, startWebPlayback } from "./playback-session";
 import { syncVideoOverlayUi } from "./player-modal";
 import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback } from "./offline-playback";
-import { playbackFlags } from "./native-surface-state";
+import { isNativeSurfaceInUse } from "./surface-owner";
+import { showPlaybackFailure } from "./playback-failure";
 
 export const PLAYBACK_WATCHDOG_DELAYS_MS: Readonly<Record<"p2p" | "wan" | "lan", readonly number[]>> = {
   p2p: [1500, 5000, 12000, 20000],
@@ -37,9 +40,6 @@ const NATIVE_STATE_BUFFERING = 2;
 const NATIVE_STATE_READY = 3;
 const ELEMENT_READY_ENOUGH = 3;
 const PICTURE_SHOWN_SEC = 0.05;
-
-/** Whether the native position has changed since the player started. */
-const nativeMotion: { lastMs: number; moved: boolean } = { lastMs: Number.NaN, moved: false };
 
 export interface PlayFailureOptions {
   session?: number;
@@ -55,22 +55,17 @@ function isLocalPlaying(): boolean {
   return !!f && f.isLocal === true;
 }
 
-// ---------- Native motion ----------
-
-export function resetNativePlayerMotion(): void {
-  nativeMotion.lastMs = Number.NaN;
-  nativeMotion.moved = false;
+/**
+ * The native player in use has failed: the surface carries recordings and reads inactive.
+ * Such a failure is never taken for a hiccup of healthy playback.
+ */
+export function hasNativeEngineFailed(): boolean {
+  if (!isNativeSurfaceInUse()) return false;
+  const st = readNativePlayerState();
+  return !!st && !st.active;
 }
 
-export function noteNativePlayerPosition(st: NativePlayerState): void {
-  if (!Number.isNaN(nativeMotion.lastMs) && st.currentMs !== nativeMotion.lastMs) nativeMotion.moved = true;
-  nativeMotion.lastMs = st.currentMs;
-}
-
-/** Neither playing nor buffering, and the position has never moved. */
-export function isNativeStateIdle(st: NativePlayerState): boolean {
-  return !(st.playing || st.buffering || st.playbackState === NATIVE_STATE_BUFFERING || nativeMotion.moved);
-}
+export { isNativeStateIdle, lastNativePlaybackSec, noteNativePlayerPosition, resetNativePlayerMotion } from "./native-player-state";
 
 // ---------- Health tests ----------
 
@@ -85,7 +80,7 @@ export function isNativePlaybackInProgress(st: NativePlayerState | null | undefi
 }
 
 export function isNativePlaybackActive(): boolean {
-  if (!playbackFlags.playerUsesEmbeddedNative) return false;
+  if (!isNativeSurfaceInUse()) return false;
   const st = readNativePlayerState();
   return !!st && st.active && !isNativeStateIdle(st);
 }
@@ -117,7 +112,7 @@ export function clearPlayerLoadingWhenReady(st: NativePlayerState | null | undef
 
 export function shouldSuppressPlaybackError(): boolean {
   if (playbackSessionState.playbackConfirmed) return true;
-  if (isLocalPlaying() && playbackFlags.playerUsesEmbeddedNative) {
+  if (isLocalPlaying() && isNativeSurfaceInUse()) {
     const st = readNativePlayerState();
     return !!st && (st.playing || st.videoWidth > 0 || st.currentMs > NATIVE_SHOWN_MIN_MS);
   }
@@ -139,7 +134,7 @@ function runPlaybackWatchdogCheck(generation: number, session: number, key: stri
   const stage = $("videoPlayerStage");
   if (!stage || !stage.classList.contains("is-loading")) return;
   let nativeInProgress = false;
-  if (playbackFlags.playerUsesEmbeddedNative && hasMivraMethod("getEmbeddedNativePlayerState")) {
+  if (isNativeSurfaceInUse() && hasMivraMethod("getEmbeddedNativePlayerState")) {
     const st = readNativePlayerState();
     if (st) {
       clearPlayerLoadingWhenReady(st);
@@ -155,7 +150,7 @@ function runPlaybackWatchdogCheck(generation: number, session: number, key: stri
   const video = $("videoPlayer") as HTMLVideoElement | null;
   if (isPlaybackHealthy(video)) {
     // Data without a start is a paused picture, not playback: start it (or ask for a tap).
-    if (!playbackFlags.playerUsesEmbeddedNative && video && video.paused && !(Number(video.currentTime) > PICTURE_SHOWN_SEC)) {
+    if (!isNativeSurfaceInUse() && video && video.paused && !(Number(video.currentTime) > PICTURE_SHOWN_SEC)) {
       startReadyPausedVideo(video);
       return;
     }
@@ -168,7 +163,7 @@ function runPlaybackWatchdogCheck(generation: number, session: number, key: stri
   if (!s.playbackNativeTried && fallbackToNativePlayback()) return;
   if (nativeInProgress) return;
   setPlayerLoading(false);
-  if (!s.playbackConfirmed) showToast(PLAYBACK_TIMEOUT_TEXT);
+  if (!s.playbackConfirmed) showPlaybackFailure(PLAYBACK_TIMEOUT_TEXT);
 }
 
 export function schedulePlaybackLoadingWatchdog(): void {
@@ -198,6 +193,17 @@ export function fallbackToWebPlayback(): boolean {
   startWebPlayback(video, url);
   schedulePlaybackLoadingWatchdog();
   return true;
+}
+
+/**
+ * After the engine in use failed, what was confirmed no longer holds: the next engine starts
+ * where the failed one had got to, and its own failure is reported instead of dropped.
+ */
+export function resumeAfterEngineFailure(resumeSec: number): void {
+  const s = playbackSessionState;
+  s.playbackConfirmed = false;
+  s.pendingPlaybackSeekSec = resumeSec > 0 ? resumeSec : 0;
+  s.pendingPlaybackSeekApplied = false;
 }
 
 export function fallbackToNativePlayback(): boolean {
@@ -241,11 +247,12 @@ export function onVideoPlayFailed(element: HTMLMediaElement | null | undefined, 
   }
   if (isLocalPlaying()) {
     // A downloaded copy has fallbacks of its own, and never a head-unit address.
+    // Not the last word: the copy's readiness checks still have the full-screen player.
     if (fallbackLocalDownloadToWebPlayback() || fallbackLocalDownloadToNativePlayback()) return;
     showToast("无法播放本地视频");
     return;
   }
-  if (playbackFlags.playerUsesEmbeddedNative ? fallbackToWebPlayback() : fallbackToNativePlayback()) return;
+  if (isNativeSurfaceInUse() ? fallbackToWebPlayback() : fallbackToNativePlayback()) return;
   const key = playingKey();
   if (!s.playbackReprobeTried && key) {
     s.playbackReprobeTried = true;
@@ -262,5 +269,5 @@ export function onVideoPlayFailed(element: HTMLMediaElement | null | undefined, 
   // Nothing is left to try: the spinner would say it still loads, and the watchdog's later
   // time-out would replace the real reason with a generic one.
   setPlayerLoading(false);
-  showToast(describeVideoPlayError(element));
+  showPlaybackFailure(describeVideoPlayError(element));
 }

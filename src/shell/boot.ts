@@ -55,8 +55,10 @@ import { loadCatalog } from "../vehicle/catalog";
 import { bindControlPanelExtras, bindVehicleControlPanel } from "../vehicle/control-events";
 import { bindStatusLayoutSettings } from "../vehicle/status-layout";
 import { isDownloadsView } from "../playback/downloaded-copy";
+import { COPY_AUTH_REFUSED_TEXT, addressCarriesAuth } from "../playback/address-secrets";
 
 const COPY_FALLBACK_CHARS = 60;
+const LOCAL_COPY_NO_ADDRESS_TEXT = "本地下载视频没有可复制的地址";
 
 export function showBootError(): void {
   const body = document.body;
@@ -80,6 +82,12 @@ function playingHeadUnitFile(): VideoFile | null {
 }
 
 function copyPlayingAddress(): void {
+  const playing = state.playingFile as { isLocal?: boolean } | null;
+  // A copy on the phone has no address worth copying; the tap says so, as the browser's does.
+  if (playing && playing.isLocal === true) {
+    showToast(LOCAL_COPY_NO_ADDRESS_TEXT);
+    return;
+  }
   const file = playingHeadUnitFile();
   if (!file) return;
   const key = fileKey(file);
@@ -89,6 +97,10 @@ function copyPlayingAddress(): void {
     address = playUrl(key);
   } catch {
     // a key the address cannot carry (a lone surrogate from the head unit) has nothing to copy
+    return;
+  }
+  if (addressCarriesAuth(address)) {
+    showToast(COPY_AUTH_REFUSED_TEXT);
     return;
   }
   const clip = navigator.clipboard;

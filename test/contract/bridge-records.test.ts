@@ -7,9 +7,10 @@ import { createNativeSurface, type NativeSurface } from "../../sim/bridge/native
 import { defaultPlayerSwitches, type PlayerMode } from "../../sim/native/player";
 import { METHODS } from "../../sim/native/methods";
 import type { CallContext, NativeContext } from "../../sim/native/types";
-import { buildEmbeddedNativePlayerLayout, syncEmbeddedNativePlayerLayout, toNativePlayerState } from "../../src/playback/native-surface";
+import { buildEmbeddedNativePlayerLayout, PLAYBACK_SURFACE_OWNER, syncEmbeddedNativePlayerLayout, toNativePlayerState } from "../../src/playback/native-surface";
 import { tearDownEmbeddedNativeOverlay } from "../../src/dewarp/dewarp-frame-loop";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { claimNativeSurface, resetNativeSurfaceOwner } from "../../src/playback/surface-owner";
+import { LIVE_SURFACE_OWNER } from "../../src/live/live-players";
 import { liveViewState } from "../../src/live/live-view";
 import { byId, installBridge, loadPageMarkup, removeBridge, scriptMedia, setBox, type BridgeMethods, type MediaState } from "../playback/player-fixtures";
 
@@ -80,13 +81,13 @@ describe("the page's layouts arrive whole at the stand-in's surface", () => {
   beforeEach(() => {
     loadPageMarkup();
     bridge = installBridge({ updateEmbeddedNativePlayerLayout: () => "", releaseEmbeddedNativePlayer: () => "" });
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     liveViewState.active = false;
     setBox(byId("videoCropFrame"), { left: 10, top: 20, width: 400, height: 300 });
     surface = newSurface();
   });
   afterEach(() => {
-    playbackFlags.playerUsesEmbeddedNative = false;
+    resetNativeSurfaceOwner();
     liveViewState.active = false;
     removeBridge();
   });
@@ -105,6 +106,7 @@ describe("the page's layouts arrive whole at the stand-in's surface", () => {
 
   it("the live stage, hidden while it loads", () => {
     liveViewState.active = true;
+    claimNativeSurface(LIVE_SURFACE_OWNER);
     document.getElementById("liveViewModal")?.remove();
     const stage = document.createElement("div");
     stage.id = "liveViewStage";

@@ -21,7 +21,7 @@ import { videoPrefs } from "../../src/library/video-prefs";
 import { playbackSessionState } from "../../src/playback/playback-session";
 import { byId, installBridge, nativeState, removeBridge, toastText, type BridgeMethods } from "../playback/player-fixtures";
 import { CAR_STREAM_URL, COPY_NATIVE_URL, COPY_WEB_URL, openRecordingForDewarp, PROXY_URL } from "./dewarp-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { isNativeSurfaceInUse, resetNativeSurfaceOwner } from "../../src/playback/surface-owner";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,7 +56,7 @@ describe("moving a car recording to the media element", () => {
     rt.nativePeekFailStreak = 7;
     expect(switchToWebForDewarp(PROXY_URL)).toBe(true);
     expect(bridge.releaseEmbeddedNativePlayer).toHaveBeenCalled();
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
     expect(video.getAttribute("src")).toBe(PROXY_URL);
     expect(video.crossOrigin).toBe("anonymous");
     expect(session()).toMatchObject({
@@ -93,7 +93,7 @@ describe("moving a car recording to the media element", () => {
 
   it.each<[string, () => void]>([
     ["dewarp is not enabled", () => (videoPrefs.fisheyeDewarp = false)],
-    ["dewarp moved it to the element already", () => ((playbackFlags.playerUsesEmbeddedNative = false), (rt.switchedToWebForDewarp = true))],
+    ["dewarp moved it to the element already", () => (resetNativeSurfaceOwner(), (rt.switchedToWebForDewarp = true))],
     ["the web source failed before", () => noteDewarpEngineFailed("web")],
   ])("refuses to fall back to the web source when %s", (_name, arrange) => {
     carBridge();

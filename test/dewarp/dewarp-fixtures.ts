@@ -12,7 +12,8 @@ import { resetDewarpEngineFailures } from "../../src/dewarp/dewarp-engine-switch
 import { stopFisheyeDewarpLoop } from "../../src/dewarp/dewarp-frame-loop";
 import { stopFisheyeDewarpEnableWait } from "../../src/dewarp/dewarp-sources";
 import { byId, loadPageMarkup, scriptMedia, type MediaState } from "../playback/player-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { claimNativeSurface, resetNativeSurfaceOwner } from "../../src/playback/surface-owner";
+import { PLAYBACK_SURFACE_OWNER } from "../../src/playback/native-surface";
 
 export const CAR_KEY = "L2RhdGEvbWl2cmEvU2VudHJ5LzIwMjYwNTI4L2E=";
 export const PROXY_URL = `https://proxy.hoskel.localhost/api/videoStream?key=${encodeURIComponent(CAR_KEY)}`;
@@ -62,7 +63,8 @@ export function openRecordingForDewarp(o: OpenOptions = {}): OpenedRecording {
   showCamera(o.layout ?? "grid4", o.view ?? "front");
   resetPlaybackVideoDimensions();
   if (o.size) setPlaybackVideoDimensions(o.size.width, o.size.height);
-  playbackFlags.playerUsesEmbeddedNative = !!o.native;
+  if (o.native) claimNativeSurface(PLAYBACK_SURFACE_OWNER);
+  else resetNativeSurfaceOwner();
   byId("videoPlayerStage").classList.toggle("uses-native-video", !!o.native);
   clearPlaybackResolved();
   Object.assign(playbackSessionState, {

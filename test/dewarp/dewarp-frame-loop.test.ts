@@ -89,7 +89,8 @@ import {
 import { fisheyeDewarpRuntime as rt } from "../../src/dewarp/dewarp-runtime";
 import { state } from "../../src/library/app-state";
 import { byId, loadPageMarkup, scriptMedia, type MediaState } from "../playback/player-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { claimNativeSurface, isNativeSurfaceInUse, resetNativeSurfaceOwner } from "../../src/playback/surface-owner";
+import { PLAYBACK_SURFACE_OWNER } from "../../src/playback/native-surface";
 
 type Win = Window & { mivra?: Record<string, unknown> };
 const win = window as Win;
@@ -229,7 +230,7 @@ function resetLoop(): void {
     cropOverride: null,
     uploadIsCell: false,
   });
-  playbackFlags.playerUsesEmbeddedNative = false;
+  resetNativeSurfaceOwner();
 }
 
 describe("the loop's cadence", () => {
@@ -276,7 +277,7 @@ describe("the loop's cadence", () => {
     startFisheyeDewarpLoop();
     expect(rt.active).toBe(false);
     loop.enabled = true;
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     win.mivra = { peekEmbeddedNativePlayerFrame: () => "" };
     startFisheyeDewarpLoop();
     expect(loop.nativeWait).toHaveBeenCalledTimes(1);
@@ -488,7 +489,7 @@ describe("a frame peeked from the native player", () => {
     openWebPlayback({});
     vi.stubGlobal("Image", FakeImage);
     FakeImage.next = "load";
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     rt.usesNativeFrames = true;
     rt.active = true;
     return () => {
@@ -577,7 +578,7 @@ describe("taking the playback off the native player", () => {
   it("releases it at once and shrinks its surface to one invisible pixel, even when the release throws", () => {
     loadPageMarkup();
     byId("videoPlayerStage").classList.add("uses-native-video");
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     const update = vi.fn();
     win.mivra = {
       releaseEmbeddedNativePlayer: () => {
@@ -586,7 +587,7 @@ describe("taking the playback off the native player", () => {
       updateEmbeddedNativePlayerLayout: update,
     };
     tearDownEmbeddedNativeOverlay();
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
     expect(byId("videoPlayerStage").classList.contains("uses-native-video")).toBe(false);
     expect(JSON.parse(update.mock.calls[0][0])).toEqual({ left: 0, top: 0, width: 1, height: 1, scaleX: 1, scaleY: 1, originX: 0.5, originY: 0.5, compositeAspect: 1, previewAlpha: 0 });
   });

@@ -16,7 +16,8 @@ import {
 } from "../../src/dewarp/dewarp-sources";
 import { byId, nativeState } from "../playback/player-fixtures";
 import { CAR_KEY, CAR_STREAM_URL, COPY_WEB_URL, openRecordingForDewarp, PROXY_URL } from "./dewarp-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { claimNativeSurface, resetNativeSurfaceOwner } from "../../src/playback/surface-owner";
+import { PLAYBACK_SURFACE_OWNER } from "../../src/playback/native-surface";
 import { getLocalVideoWebPlayUrl, prepareVideoElementForProxy, shouldPreferNativeForLocalDownload } from "../../src/dewarp/dewarp-source-setup";
 
 type Win = Window & { mivra?: Record<string, unknown> };
@@ -73,7 +74,7 @@ describe("getLocalVideoWebPlayUrl", () => {
 describe("what dewarp knows of the playback", () => {
   afterEach(() => {
     delete win.mivra;
-    playbackFlags.playerUsesEmbeddedNative = false;
+    resetNativeSurfaceOwner();
   });
 
   it.each<[string, Record<string, unknown> | null, boolean]>([
@@ -84,7 +85,7 @@ describe("what dewarp knows of the playback", () => {
     ["a size but not active", { active: false, videoWidth: 2560, videoHeight: 1920 }, false],
     ["a state that does not parse", null, false],
   ])("the native player is ready for dewarp with %s: %s", (_name, fields, ready) => {
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     win.mivra = { getEmbeddedNativePlayerState: () => (fields ? nativeState(fields) : "<html>") };
     expect(isNativePlayerReadyForDewarp()).toBe(ready);
   });
@@ -92,7 +93,7 @@ describe("what dewarp knows of the playback", () => {
   it("a native player that is not the engine, or whose state read throws, is not ready", () => {
     win.mivra = { getEmbeddedNativePlayerState: () => nativeState({ playing: true }) };
     expect(isNativePlayerReadyForDewarp()).toBe(false);
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     win.mivra = {
       getEmbeddedNativePlayerState: () => {
         throw new Error("gone");

@@ -14,7 +14,7 @@ import { videoPrefs } from "../../src/library/video-prefs";
 import { playbackSessionState } from "../../src/playback/playback-session";
 import { byId, installBridge, nativeState, removeBridge, toastText, type BridgeMethods } from "../playback/player-fixtures";
 import { COPY_NATIVE_URL, COPY_WEB_URL, fire, openRecordingForDewarp, PROXY_URL, storedPrefs } from "./dewarp-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../../src/playback/surface-owner";
 
 const FRAME = JSON.stringify({ success: true, jpegBase64: "/9j/AA==", width: 1280, height: 960 });
 const NO_FRAME = JSON.stringify({ success: false });
@@ -166,11 +166,11 @@ describe("the native wait", () => {
     beginFisheyeDewarpNativeWait();
     vi.advanceTimersByTime(8999);
     expect(bridge.peekEmbeddedNativePlayerFrameEx).not.toHaveBeenCalled();
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+    expect(isNativeSurfaceInUse()).toBe(true);
     // The 50th try peeks once; no frame from a player that shows none, so the web source takes over.
     vi.advanceTimersByTime(1);
     expect(bridge.peekEmbeddedNativePlayerFrameEx).toHaveBeenCalledTimes(1);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
     expect(video.getAttribute("src")).toBe(PROXY_URL);
     expect(video.crossOrigin).toBe("anonymous");
     expect(rt.switchedToWebForDewarp).toBe(true);
@@ -185,7 +185,7 @@ describe("the native wait", () => {
     vi.advanceTimersByTime(1);
     expectGivenUp("无法获取播放画面，请稍候再试或点一下播放");
     expect(bridge.peekEmbeddedNativePlayerFrameEx).toHaveBeenCalledTimes(50);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+    expect(isNativeSurfaceInUse()).toBe(true);
     expect(bridge.releaseEmbeddedNativePlayer).not.toHaveBeenCalled();
   });
 

@@ -21,7 +21,7 @@ import { playerCameraState, type CameraViewId } from "../../src/playback/camera-
 import { playbackResolved } from "../../src/playback/play-address";
 import { byId, installBridge, nativeState, removeBridge, toastText } from "../playback/player-fixtures";
 import { CAR_KEY, CAR_STREAM_URL, COPY_NATIVE_URL, COPY_WEB_URL, openRecordingForDewarp, PROXY_URL, showCamera, storedPrefs } from "./dewarp-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../../src/playback/surface-owner";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -95,6 +95,18 @@ describe("the switch", () => {
     vi.advanceTimersByTime(179);
     expect(toastText()).toBe("");
     vi.advanceTimersByTime(1);
+    expect(toastText()).toBe("已开启鱼眼矫正");
+  });
+
+  it("with the wish on but the whole mosaic showing, the switch looks off and a tap turns dewarp on", () => {
+    carBridge();
+    openRecordingForDewarp({ wish: true, layout: "grid4", view: "all", src: PROXY_URL });
+    expect(byId("videoDewarpBtn").getAttribute("aria-pressed")).toBe("false");
+    toggleFisheyeDewarp();
+    expect(playerCameraState.currentPlayerCameraView).toBe("front");
+    expect(storedPrefs().fisheyeDewarp).toBe(true);
+    expect(toastText()).not.toBe("已关闭鱼眼矫正");
+    vi.advanceTimersByTime(180);
     expect(toastText()).toBe("已开启鱼眼矫正");
   });
 
@@ -197,7 +209,7 @@ describe("the central sync", () => {
     rt.switchedToWebForDewarp = true;
     syncFisheyeDewarpPresentation();
     expect(bridge.startEmbeddedNativePlayer).toHaveBeenCalledWith(COPY_NATIVE_URL);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+    expect(isNativeSurfaceInUse()).toBe(true);
     expect(rt.switchedToWebForDewarp).toBe(false);
   });
 

@@ -226,6 +226,30 @@ describe("矫正 on the car's fisheye recordings", () => {
     await page.close();
   });
 
+  it("after dewarping one recording, the next opens in the whole mosaic and one tap on the switch dewarps it again", async () => {
+    const { page, errors } = await openConnected();
+    await openRecording(page, 2, fisheyeRecording(2, 0));
+    await page.click("#videoDewarpBtn");
+    await toastIs(page, "已开启鱼眼矫正");
+    await waitDewarped(page);
+    expect(await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack())).toBe(true);
+    await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
+
+    // the wish is still on, but the next recording opens showing the whole mosaic: the switch looks off
+    await openRecording(page, 2, fisheyeRecording(2, 1));
+    expect(await page.getAttribute("#videoCropFrame", "class")).toContain("view-all");
+    expect(await page.getAttribute("#videoDewarpBtn", "aria-pressed")).toBe("false");
+    // a tap on a switch that looks off turns dewarp on, never off
+    await page.click("#videoDewarpBtn");
+    await expect.poll(() => page.getAttribute("#videoCropFrame", "class")).toContain("view-front");
+    await toastIs(page, "已开启鱼眼矫正");
+    await waitDewarped(page);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("mivra_sentry_video_prefs")))!).fisheyeDewarp).toBe(true);
+    await saveScreenshot(page, "dewarp-next-recording-on");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("dewarps the chosen camera of the panoramic mosaic, and only that camera", async () => {
     const lens = lensOf("grid5-fisheye.mp4", "left");
     const { page, errors } = await openConnected({ fisheyeDewarpTune: { left: { ...lens, viewModel: 1, outHfov: 2.6 } } });

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { VideoFile } from "../../sim/headunit/recordings";
 import { saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { newestFirst, textOf } from "../fixtures/e2e-helpers";
+import { newestFirst, textOf, toastIs } from "../fixtures/e2e-helpers";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 
 const ANCHOR = "20260601";
@@ -219,6 +219,11 @@ describe("the downloaded list and offline playback", () => {
     await page.click("#videoDownloadBtn");
     expect(await textOf(page, "#toast")).toBe("已保存在本机「Movies/Hoskel」，无需再次下载");
     expect(await page.evaluate(() => document.getElementById("dlQualityOverlay")!.classList.contains("open"))).toBe(false);
+    // the copy has no address to hand out: each tap says why instead of doing nothing
+    await page.click("#videoCopyUrlBtn");
+    await toastIs(page, "本地下载视频没有可复制的地址");
+    await page.click("#videoBrowserBtn");
+    await toastIs(page, "本地下载视频无法用浏览器打开");
     await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => unknown }).__sentryHandleBack());
     await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
 

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { parseFlv, videoFrames } from "../fixtures/flv-reader";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { pageCallsOf, textOf } from "../fixtures/e2e-helpers";
+import { near, screenPixel } from "./stand-in-page";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
 import { cameraShown, NATIVE_PICTURE, openLiveView, pickCamera, WITHOUT_WEB_FLV_PLAYER } from "./live-helpers";
 
@@ -219,6 +220,25 @@ describe("the live view on the embedded native player", () => {
     await expect.poll(async () => (await tileTop()) - (await pictureBottom())).toBeGreaterThanOrEqual(-1);
     await saveScreenshot(page, "live-native-tiles-landscape");
     expect(opened.errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
+
+  it("the native picture lies under the stage's own controls: the full-screen button shows over it and takes the tap", async () => {
+    const { page, errors } = await nativeLiveApp();
+    await pickCamera(page, "front");
+    await waitNativePlaying(page);
+    const btn = (await page.locator("#liveViewFullscreenBtn").boundingBox())!;
+    const stage = (await page.locator("#liveViewStage").boundingBox())!;
+    // the button's own dark face (off its icon), and a spot of the picture beside it
+    const face = { x: btn.x + 4, y: btn.y + btn.height / 2 };
+    const beside = { x: btn.x - 30, y: btn.y + btn.height / 2 };
+    expect(beside.x).toBeGreaterThan(stage.x);
+    await expect.poll(async () => near(await screenPixel(page, face.x, face.y), [8, 11, 19], 14)).toBe(true);
+    expect(near(await screenPixel(page, beside.x, beside.y), [8, 11, 19], 14)).toBe(false);
+    await saveScreenshot(page, "live-native-controls-over-picture");
+    await page.mouse.click(btn.x + btn.width / 2, btn.y + btn.height / 2);
+    await page.waitForSelector("#liveViewModal.is-landscape");
+    expect(errors).toEqual([]);
     await page.close();
   });
 

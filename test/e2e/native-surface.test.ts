@@ -285,6 +285,37 @@ describe("embedded native player: control", () => {
     expect(JSON.stringify(stand.sim.native.calls)).not.toContain(AUTH);
     await page.close();
   });
+
+  it("logs every frame peek and layout of a burst, in order, as the calls it sends to Node", async () => {
+    const page = await connected();
+    await playing(page);
+    const session = await sessionOf(page);
+    const logged = (method: string) => stand.sim.native.calls.filter((c) => c.session === session && c.method === method);
+    const layoutsBefore = logged("updateEmbeddedNativePlayerLayout").length;
+    // far more than fits in one request that may outlive the page: the page's thread only
+    // yields now and then, as a dewarp loop busy on the native picture does
+    await page.evaluate((json) => {
+      const m = (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra;
+      return new Promise<void>((resolve) => {
+        let i = 0;
+        const burst = () => {
+          for (const end = i + 100; i < end; i++) {
+            m.peekEmbeddedNativePlayerFrame(64);
+            m.updateEmbeddedNativePlayerLayout(json.replace('"left":20', `"left":${i}`));
+          }
+          if (i < 600) setTimeout(burst, 0);
+          else resolve();
+        };
+        burst();
+      });
+    }, layout());
+    await expect.poll(() => logged("peekEmbeddedNativePlayerFrame").length).toBe(600);
+    await expect.poll(() => logged("updateEmbeddedNativePlayerLayout").length).toBe(layoutsBefore + 600);
+    const lefts = logged("updateEmbeddedNativePlayerLayout").slice(layoutsBefore).map((c) => JSON.parse(String(c.args[0])).left as number);
+    expect(lefts).toEqual(Array.from({ length: 600 }, (_, i) => i));
+    expect(logged("peekEmbeddedNativePlayerFrame").every((c) => c.args[0] === 64)).toBe(true);
+    await page.close();
+  });
 });
 
 describe("embedded native player: failures", () => {

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { E2E_LONG_WAIT_MS } from "../fixtures/waits";
-import { boxOf, pageCallsOf, timelineMomentAt, textOf, recordingWith, tapRow } from "../fixtures/e2e-helpers";
+import { boxOf, newestFirst, pageCallsOf, timelineMomentAt, textOf, recordingWith, tapRow, sessionCallsOf } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 
@@ -36,6 +36,9 @@ async function waitNativePlaying(page: Page): Promise<void> {
   const first = (await nativeState(page)).currentMs;
   await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(first + 500);
 }
+
+const surfaceLayer = (page: Page): Promise<{ shown: boolean; top: number; width: number; opacity: number }> =>
+  page.evaluate(() => (window as unknown as { __hoskelSim: { surface: { snapshot(): { layer: { shown: boolean; top: number; width: number; opacity: number } } } } }).__hoskelSim.surface.snapshot().layer);
 
 const layouts = async (page: Page) =>
   (await pageCallsOf(sim, page, "updateEmbeddedNativePlayerLayout")).map((c) => JSON.parse(String(c.args[0])) as Record<string, number | boolean>);
@@ -133,7 +136,26 @@ describe("playback on the embedded native player", () => {
     await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
     // the re-probe found the car answering with a web page: that is what the owner is told
     expect(await textOf(page, "#toast")).toMatch(/^\/api\/videoStream HTTP 200：<!doctype html>/);
+    // the reason stays on the stage with its retry, and no native picture is left over it
+    expect(await page.textContent("#videoPlayerFailureText")).toBe(await textOf(page, "#toast"));
+    expect(await page.isVisible("#videoPlayerRetryBtn")).toBe(true);
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("uses-native-video");
     await saveScreenshot(page, "playback-native-failed");
+    await page.close();
+  });
+
+  it("a start that stalls on both engines keeps 播放超时，请重试 on the stage", async () => {
+    const { page, context, errors } = await openConnectedApp(browser, sim);
+    // the web engine waits forever for the proxy; the native player it moves to never gets ready
+    await context.route("**/__native/vhost/**", () => undefined);
+    sim.native.player.set({ mode: "neverReady" });
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await page.waitForSelector("#videoPlayerStage.uses-native-video", { timeout: E2E_LONG_WAIT_MS });
+    await page.waitForSelector("#videoPlayerStage.is-failed", { timeout: E2E_LONG_WAIT_MS });
+    expect(await page.textContent("#videoPlayerFailureText")).toBe("播放超时，请重试");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
+    expect(errors).toEqual([]);
     await page.close();
   });
 
@@ -195,6 +217,80 @@ describe("playback on the embedded native player", () => {
     await page.close();
   });
 
+  it("a native player that fails after playing moves to the web engine at the position it had reached", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await waitNativePlaying(page);
+    await expect.poll(async () => (await nativeState(page)).currentMs).toBeGreaterThan(4000);
+    const reached = (await nativeState(page)).currentMs / 1000;
+    // the stand-in's failure: the state reads inactive first, then the error event comes
+    sim.native.player.errorNow("解码器崩溃");
+    await page.waitForSelector("#videoPlayerStage:not(.uses-native-video)");
+    const web = () => page.evaluate(() => {
+      const v = document.getElementById("videoPlayer") as HTMLVideoElement;
+      return { src: v.src, time: v.currentTime, paused: v.paused };
+    });
+    // half a second in, the element stands where the native player was, not at the start
+    await expect.poll(async () => (await web()).time).toBeGreaterThan(0.5);
+    expect((await web()).time).toBeGreaterThan(reached - 1.5);
+    expect((await web()).time).toBeLessThan(reached + 8);
+    expect((await web()).src).toContain("proxy.hoskel.localhost/api/videoStream");
+    await expect.poll(() => page.getAttribute("#videoPlaybackBtn", "title")).toBe("暂停");
+    // the web engine's clock moves on
+    const shown = await textOf(page, "#videoScrubTime");
+    await expect.poll(() => textOf(page, "#videoScrubTime")).not.toBe(shown);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a native player that fails after playing, with the web engine failing too, says so and stops looking played", async () => {
+    const { page, errors } = await openPreferringNative();
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await waitNativePlaying(page);
+    // from now on the car serves nothing for this recording, and the native player takes no new start
+    sim.car.media.setStreamFaults([{ kind: "notFound", keys: [file.key] }]);
+    sim.native.player.set({ refuse: true });
+    sim.native.player.errorNow("解码器崩溃");
+    // the web engine failed too, and so did the one re-probe: the probe names the car's answer
+    await expect.poll(() => textOf(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).toMatch(/^\/api\/videoStream HTTP 404：/);
+    await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-playing");
+    expect(await page.getAttribute("#videoPlaybackBtn", "title")).toBe("播放");
+    await saveScreenshot(page, "playback-native-failed-after-playing");
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
+
+  it("closing hides the native picture even when the native layer fails to release the player, and the next recording starts clean", async () => {
+    const { page, errors } = await openPreferringNative();
+    sim.native.setFault("releaseEmbeddedNativePlayer", { throws: "release failed" });
+    const [first, second] = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).filter((f) => sim.car.media.layoutOf(f.key) === "grid4");
+    await tapRow(page, first.key);
+    await waitNativePlaying(page);
+    expect((await surfaceLayer(page)).shown).toBe(true);
+    await page.evaluate(() => (window as unknown as { __hoskelSim: { pressBackKey(): boolean } }).__hoskelSim.pressBackKey());
+    await page.waitForSelector("#videoPlayerModal.hidden", { state: "attached" });
+    // the player may live on at the native layer, but its picture is gone from over the list:
+    // parked at one invisible pixel in the corner, or not shown at all
+    await expect.poll(async () => { const l = await surfaceLayer(page); return !l.shown || (l.opacity === 0 && l.width <= 1); }).toBe(true);
+    await saveScreenshot(page, "playback-native-closed-release-failed");
+    const row = (await page.locator(`[data-key="${second.key}"]`).first().boundingBox())!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest("[data-key]")?.getAttribute("data-key"), [row.x + row.width / 2, row.y + row.height / 2])).toBe(second.key);
+
+    await tapRow(page, second.key);
+    await waitNativePlaying(page);
+    const frame = (await page.locator("#videoCropFrame").boundingBox())!;
+    await expect.poll(async () => (await surfaceLayer(page)).shown).toBe(true);
+    const layer = await surfaceLayer(page);
+    expect(layer.top).toBeCloseTo(frame.y, 0);
+    expect(layer.width).toBeCloseTo(frame.width, 0);
+    expect(await page.evaluate(() => (window as unknown as { __hoskelSim: { surface: { snapshot(): { url: string } } } }).__hoskelSim.surface.snapshot().url)).toContain(encodeURIComponent(second.key).slice(0, 8));
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("landscape turns the screen and keeps the native picture inside the frame", async () => {
     const { page, errors } = await openPreferringNative();
     const file = recordingWith(sim, 0, "grid4");
@@ -220,6 +316,32 @@ describe("playback on the embedded native player", () => {
     await expect.poll(() => page.viewportSize()?.width).toBe(390);
     expect(await page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack())).toBe(true);
     await expect.poll(async () => (await pageCallsOf(sim, page, "releaseEmbeddedNativePlayer")).length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("a native start that is accepted but never plays", () => {
+  // the low-bitrate copies are prepared first; the spinner must outlast that wait and the native start
+  it.each([["low"], ["standard"], ["origin"]])("at quality %s keeps loading, then falls back to the web engine", async (quality) => {
+    const { page, errors } = await openApp(browser, sim);
+    await page.evaluate((q) => localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify({ fisheyeDewarp: true, streamQuality: q })), quality);
+    await connectAtStartup(page);
+    sim.car.media.setPreviewPrepareMs(1500);
+    sim.native.player.set({ mode: "neverReady" });
+    const file = recordingWith(sim, 0, "grid4");
+    await tapRow(page, file.key);
+    await expect.poll(async () => (await sessionCallsOf(sim, page, "startEmbeddedNativePlayer")).length, { timeout: E2E_LONG_WAIT_MS }).toBe(1);
+    // the native player sits still: the owner sees it load, never a bare black stage
+    await page.waitForSelector("#videoPlayerStage.uses-native-video");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).toContain("is-loading");
+    expect((await textOf(page, "#videoPlayerLoading")).trim()).toBe("加载中…");
+    await page.waitForSelector("#videoPlayerStage:not(.uses-native-video)", { timeout: E2E_LONG_WAIT_MS });
+    const position = () => page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).currentTime);
+    await expect.poll(position, { timeout: E2E_LONG_WAIT_MS }).toBeGreaterThan(0.5);
+    expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toContain("proxy.hoskel.localhost/api/videoStream");
+    if (quality !== "origin") expect(await page.evaluate(() => (document.getElementById("videoPlayer") as HTMLVideoElement).src)).toContain(`quality=${quality}`);
+    await page.waitForSelector("#videoPlayerStage:not(.is-loading)");
     expect(errors).toEqual([]);
     await page.close();
   });

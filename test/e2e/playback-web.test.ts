@@ -152,6 +152,23 @@ describe("playback on the page's media element", () => {
     await page.close();
   });
 
+  it("without an Auth, 浏览器 hands the car's direct address to the system browser", async () => {
+    const { page, errors } = await openConnectedApp(browser, sim);
+    const file = recordingWith(sim, 0, "grid4");
+    sim.native.hub.openedUrls.length = 0;
+    await tapRow(page, file.key);
+    await waitPlaying(page);
+    await page.click("#videoBrowserBtn");
+    await expect.poll(() => textOf(page, "#toast")).toBe("正在用系统浏览器打开…");
+    await expect.poll(() => sim.native.hub.openedUrls.length).toBe(1);
+    const opened = new URL(sim.native.hub.openedUrls[0]);
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${sim.car.origin}/api/videoStream`);
+    expect(opened.searchParams.get("key")).toBe(file.key);
+    expect(opened.searchParams.has("auth")).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("a recording the car cannot serve ends in a clear message", async () => {
     const { page } = await openConnectedApp(browser, sim);
     const file = recordingWith(sim, 0, "grid4");
@@ -253,6 +270,60 @@ describe("playback on the page's media element", () => {
     expect(await clock()).toMatch(new RegExp(` / ${Math.floor(nominal(second) / 60)}:${String(nominal(second) % 60).padStart(2, "0")}$`));
     expect(await page.evaluate(() => new URL((document.getElementById("videoPlayer") as HTMLVideoElement).src).searchParams.get("key"))).toBe(second.key);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("a final playback failure stays on the stage", () => {
+  const failureText = (page: Page) => page.evaluate(() => (document.querySelector("#videoPlayerStage.is-failed #videoPlayerFailure:not(.hidden)")?.textContent ?? "").trim());
+  const toastShown = (page: Page) => page.evaluate(() => document.getElementById("toast")!.classList.contains("show"));
+
+  it.each([
+    ["a recording the car does not serve", "无法读取视频流：服务器返回 HTTP 404", (key: string) => sim.car.media.setStreamFaults([{ kind: "notFound", keys: [key] }])],
+    ["the car gone", "无法读取视频流：服务器返回 HTTP 502", () => sim.car.setDown(true)],
+  ])("%s: the reason and 重试 outlast the toast, and 重试 starts it again", async (_name, reason, breakIt) => {
+    const { page, errors } = await openConnectedApp(browser, sim);
+    const file = recordingWith(sim, 0, "grid4");
+    breakIt(file.key);
+    await tapRow(page, file.key);
+    await expect.poll(() => textOf(page, "#toast")).toBe(reason);
+    // the toast fades; the reason does not
+    await expect.poll(() => toastShown(page)).toBe(false);
+    expect(await failureText(page)).toBe(`${reason}重试`);
+    expect(await page.isVisible("#videoPlayerRetryBtn")).toBe(true);
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-loading");
+    await saveScreenshot(page, "playback-web-failure-kept");
+    sim.car.media.setStreamFaults([]);
+    sim.car.setDown(false);
+    await page.click("#videoPlayerRetryBtn");
+    expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-failed");
+    await waitPlaying(page);
+    expect(await failureText(page)).toBe("");
+    expect(await page.getAttribute(`#videoList .video-file[data-key="${file.key}"]`, "class")).toContain("active");
+    expect(errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
+
+  it("goes away when the player closes, and another opening starts clean", async () => {
+    const { page } = await openConnectedApp(browser, sim);
+    const [first, second] = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).filter((f) => sim.car.media.layoutOf(f.key) === "grid4");
+    sim.car.media.setStreamFaults([{ kind: "notFound", keys: [first.key] }]);
+    await tapRow(page, first.key);
+    await expect.poll(() => failureText(page)).not.toBe("");
+    const back = () => page.evaluate(() => (window as unknown as { __sentryHandleBack: () => boolean }).__sentryHandleBack());
+    expect(await back()).toBe(true);
+    expect(await page.getAttribute("#videoPlayerModal", "class")).toContain("hidden");
+    expect(await failureText(page)).toBe("");
+    // the same recording again: loading first, the reason only once it failed again
+    await tapRow(page, first.key);
+    expect(await page.getAttribute("#videoPlayerStage", "class")).toContain("is-loading");
+    expect(await failureText(page)).toBe("");
+    await expect.poll(() => failureText(page)).not.toBe("");
+    expect(await back()).toBe(true);
+    await tapRow(page, second.key);
+    expect(await failureText(page)).toBe("");
+    await waitPlaying(page);
+    expect(await failureText(page)).toBe("");
     await page.close();
   });
 });

@@ -7,7 +7,7 @@ import { connProfiles, defaultConnProfiles } from "../../src/shell/conn-profiles
 import { liveViewPrefs } from "../../src/live/live-prefs";
 import { setLiveAvailableCameras } from "../../src/live/live-cameras";
 import { bindLiveViewUi, closeLiveViewModal } from "../../src/live/live-view";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { resetNativeSurfaceOwner } from "../../src/playback/surface-owner";
 import { wireSubsystemHooks } from "../../src/shell/hook-wiring";
 import { loadPageBody } from "../fixtures/page-markup";
 
@@ -113,7 +113,7 @@ export function resetLiveWorld(): void {
 
 export function endLiveWorld(): void {
   closeLiveViewModal();
-  playbackFlags.playerUsesEmbeddedNative = false;
+  resetNativeSurfaceOwner();
   state.connected = false;
   removeBridge();
   removeMpegts();

@@ -3,7 +3,7 @@ import { liveViewPrefs } from "../../src/live/live-prefs";
 import { liveViewState, openLiveViewModal } from "../../src/live/live-view";
 import { getLivePipBandHeight, livePipPlayers } from "../../src/live/live-pip";
 import { byId, click, installBridge, installMpegts, pick, removeMpegts, webPictureArrives, type FakeMpegts, useLiveWorld } from "./live-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { resetNativeSurfaceOwner } from "../../src/playback/surface-owner";
 
 useLiveWorld();
 
@@ -87,7 +87,7 @@ describe("tiles", () => {
     click(byId("liveViewMultiPipBtn"));
     expect(toast()).toBe("当前环境不支持多路小窗");
     expect(byId("liveViewPipMenu").classList.contains("hidden")).toBe(true);
-    playbackFlags.playerUsesEmbeddedNative = false;
+    resetNativeSurfaceOwner();
   });
 
   it.each<[number, number]>([

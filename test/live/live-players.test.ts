@@ -14,7 +14,7 @@ import {
   updateLiveViewVideoDimensions,
 } from "../../src/live/live-players";
 import { byId, click, installBridge, installMpegts, pick, removeMpegts, shown, webPictureArrives, type Bridge, useLiveWorld } from "./live-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../../src/playback/surface-owner";
 
 useLiveWorld();
 
@@ -78,7 +78,7 @@ describe("web engine", () => {
     const url = String(vi.mocked(bridge.startEmbeddedNativePlayer).mock.calls[0][0]);
     expect(url.startsWith("http://192.168.1.5:8988/live/camera.flv?view=front&")).toBe(true);
     expect(url).toContain("&audio=true&");
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+    expect(isNativeSurfaceInUse()).toBe(true);
     expect(liveViewState.usesWeb).toBe(false);
     expect(bridge.setEmbeddedNativeMuted).toHaveBeenLastCalledWith(true);
     expect(document.body.classList.contains("live-view-native")).toBe(true);
@@ -98,7 +98,7 @@ describe("web engine", () => {
     expect(bridge.startEmbeddedNativePlayer).toHaveBeenCalledTimes(1);
     expect(errorText()).toBe("播放错误：NetworkError Exception");
     expect(liveViewState.webFlvNativeFallback).toBe(false);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
   });
 
   it("drops the errors and media events of a start that a newer one replaced", () => {
@@ -176,7 +176,7 @@ describe("web engine", () => {
     openLiveViewModal();
     pick("front");
     expect(errorText()).toBe(message);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
   });
 
   it("a native start counts any reply but a refusal as started, also text that is not JSON", () => {
@@ -184,7 +184,7 @@ describe("web engine", () => {
     nativeBridge({ startEmbeddedNativePlayer: vi.fn(() => "OK") });
     openLiveViewModal();
     pick("front");
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+    expect(isNativeSurfaceInUse()).toBe(true);
     expect(errorText()).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onEmbeddedNativePlayerError } from "../../src/playback/native-surface";
 import { liveViewState, openLiveViewModal, closeLiveViewModal } from "../../src/live/live-view";
 import { byId, click, endLiveWorld, installBridge, installMpegts, pick, removeMpegts, resetLiveWorld, webPictureArrives, type Bridge } from "./live-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../../src/playback/surface-owner";
 
 const toast = () => byId("toast").textContent;
 const recordCaption = () => byId("liveViewRecordBtn").querySelector(".live-view-tool-caption")?.textContent;
@@ -94,7 +94,7 @@ function nativePlaying(extra: Bridge): Bridge {
   openLiveViewModal();
   pick("front");
   vi.advanceTimersByTime(80);
-  expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+  expect(isNativeSurfaceInUse()).toBe(true);
   return bridge;
 }
 

@@ -16,7 +16,8 @@ import {
   updateLiveViewLoadingStatus,
 } from "../../src/live/live-view";
 import { byId, click, installBridge, installMpegts, pick, shown, webPictureArrives, type Bridge, useLiveWorld } from "./live-fixtures";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { claimNativeSurface, isNativeSurfaceInUse } from "../../src/playback/surface-owner";
+import { LIVE_SURFACE_OWNER } from "../../src/live/live-players";
 
 type Win = Window & { __sentryToggleLiveView?: (arg?: unknown) => void };
 const win = window as Win;
@@ -94,11 +95,11 @@ describe("opening and closing", () => {
     const bridge = installBridge({ releaseEmbeddedNativePlayer: vi.fn(), setPlayerLandscape: vi.fn(), setLiveViewNativeOverlay: vi.fn(), getEmbeddedNativePlayerState: vi.fn() });
     openLiveViewModal();
     pick("front");
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(LIVE_SURFACE_OWNER);
     const { connectEpoch, switchToken } = liveViewState;
     click(byId("liveViewCloseBtn"));
     expect(bridge.releaseEmbeddedNativePlayer).toHaveBeenCalledTimes(1);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
     expect(bridge.setPlayerLandscape).toHaveBeenLastCalledWith(false);
     expect(bridge.setLiveViewNativeOverlay).toHaveBeenLastCalledWith(false);
     expect(mpegts.last().calls).toEqual(expect.arrayContaining(["pause", "unload", "detach", "destroy"]));
@@ -382,7 +383,7 @@ describe("landscape", () => {
     installBridge({ setPlayerLandscape: landscape, updateEmbeddedNativePlayerLayout: layout });
     openLiveViewModal();
     byId("liveViewStage").getBoundingClientRect = () => ({ left: 0, top: 52, width: 390, height: 219, right: 390, bottom: 271, x: 0, y: 52, toJSON: () => ({}) });
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(LIVE_SURFACE_OWNER);
     click(byId("liveViewFullscreenBtn"));
     expect(byId("liveViewModal").classList.contains("is-landscape")).toBe(true);
     expect(byId("liveViewFullscreenBtn").getAttribute("aria-label")).toBe("退出全屏");
@@ -418,6 +419,8 @@ describe("texts from the car and the native layer", () => {
     installBridge({ getLiveCameras: () => '["cam2"]', startEmbeddedNativePlayer: () => '{"success":true}', releaseEmbeddedNativePlayer: vi.fn() });
     openLiveViewModal();
     pick("cam2");
+    // the native player carries the picture: its error is the live view's
+    claimNativeSurface(LIVE_SURFACE_OWNER);
     const markup = '<img src=x onerror="window.__owned=1">';
     onEmbeddedNativePlayerError({ message: markup });
     expect(byId("liveViewErrorText").textContent).toBe(markup);

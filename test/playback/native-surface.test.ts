@@ -5,14 +5,14 @@ import {
   installNativePlayerHooks,
   scheduleEmbeddedNativePlayerLayout,
   setEmbeddedNativeMode,
-  syncEmbeddedNativePlayerLayout,
-} from "../../src/playback/native-surface";
+  syncEmbeddedNativePlayerLayout, PLAYBACK_SURFACE_OWNER } from "../../src/playback/native-surface";
 import { resetPlayerCameraViews, setPlayerCameraView, setupPlayerCameraViews } from "../../src/playback/camera-views";
 import { playbackSessionState, resetPlaybackFallbackState } from "../../src/playback/playback-session";
 import { setupVideoScrubber } from "../../src/playback/scrubber";
 import { liveViewState } from "../../src/live/live-view";
+import { LIVE_SURFACE_OWNER } from "../../src/live/live-players";
 import { state, type VideoFile } from "../../src/library/app-state";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { claimNativeSurface, isNativeSurfaceInUse, resetNativeSurfaceOwner } from "../../src/playback/surface-owner";
 
 const START = new Date(2026, 5, 1, 9, 0, 0).getTime();
 const FILE: VideoFile = { key: "s1", startTime: START, endTime: START + 60_000, __videoType: 0 };
@@ -47,12 +47,12 @@ beforeEach(() => {
   liveViewState.active = false;
   resetPlayerCameraViews();
   resetPlaybackFallbackState();
-  playbackFlags.playerUsesEmbeddedNative = true;
+  claimNativeSurface(PLAYBACK_SURFACE_OWNER);
   setBox(byId("videoCropFrame"), { left: 10, top: 20, width: 400, height: 300 });
   byId("videoPlayerStage").classList.add("is-loading");
 });
 afterEach(() => {
-  playbackFlags.playerUsesEmbeddedNative = false;
+  resetNativeSurfaceOwner();
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
   removeBridge();
@@ -127,7 +127,7 @@ describe("layout", () => {
     setBox(byId("videoCropFrame"), { width: 0, height: 0 });
     syncEmbeddedNativePlayerLayout();
     expect(bridge.updateEmbeddedNativePlayerLayout).not.toHaveBeenCalled();
-    playbackFlags.playerUsesEmbeddedNative = false;
+    resetNativeSurfaceOwner();
     setBox(byId("videoCropFrame"), { width: 400, height: 300 });
     syncEmbeddedNativePlayerLayout();
     expect(bridge.updateEmbeddedNativePlayerLayout).not.toHaveBeenCalled();
@@ -135,6 +135,7 @@ describe("layout", () => {
 
   it("lays the live stage out while the live view owns the surface, hidden while it loads", () => {
     liveViewState.active = true;
+    claimNativeSurface(LIVE_SURFACE_OWNER);
     // This test draws a stage of its own in place of the page's live modal.
     document.getElementById("liveViewModal")?.remove();
     const stage = document.createElement("div");
@@ -189,10 +190,10 @@ describe("starting and releasing", () => {
       },
     ],
   ])("a start answered with %s fails silently", (_name, reply) => {
-    playbackFlags.playerUsesEmbeddedNative = false;
+    resetNativeSurfaceOwner();
     bridge.startEmbeddedNativePlayer.mockImplementation(reply);
     expect(enterEmbeddedNativeMode("http://car/stream", true)).toBe(false);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
     expect(toastText()).toBe("");
   });
 });
@@ -236,6 +237,9 @@ describe("native callbacks", () => {
     playbackSessionState.playbackWebTried = true;
     hooks().onEmbeddedNativePlayerError(JSON.stringify({ message: "解码失败" }));
     expect(toastText()).toBe("解码失败");
+    // the failure gave the surface up; the next start holds it again
+    expect(isNativeSurfaceInUse()).toBe(false);
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     hooks().onEmbeddedNativePlayerError("garbage");
     expect(toastText()).toBe("播放失败：无法探测视频接口");
   });
@@ -260,6 +264,7 @@ describe("native callbacks", () => {
       modal.classList.remove("hidden");
       modal.innerHTML = '<div id="liveViewStage"><div id="liveViewLoading"></div></div><div id="liveViewError" class="hidden"><span id="liveViewErrorText"></span></div>';
       liveViewState.active = true;
+      claimNativeSurface(LIVE_SURFACE_OWNER);
       return byId("liveViewLoading");
     }
     afterEach(() => {
@@ -277,7 +282,7 @@ describe("native callbacks", () => {
       openLiveShell();
       hooks().onEmbeddedNativePlayerError({});
       expect(order).toEqual(["release"]);
-      expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+      expect(isNativeSurfaceInUse()).toBe(false);
       expect(byId("liveViewErrorText").textContent).toBe("实时流播放失败");
       expect(byId("liveViewError").classList.contains("hidden")).toBe(false);
     });

@@ -16,7 +16,7 @@ import { connProfiles } from "../../src/shell/conn-profiles";
 import { state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { bindVideoListUi } from "../../src/library/file-list";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../../src/playback/surface-owner";
 import { wireSubsystemHooks } from "../../src/shell/hook-wiring";
 
 const NATIVE = "content://hoskel.sim.media/downloads/sentry_2026-06-01_081502";
@@ -216,13 +216,13 @@ describe("choosing the engine", () => {
     openCopy();
     if (engine === "native") {
       expect(bridge.startEmbeddedNativePlayer).toHaveBeenLastCalledWith(NATIVE);
-      expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+      expect(isNativeSurfaceInUse()).toBe(true);
       expect(bridge.setLiveViewNativeOverlay).toHaveBeenLastCalledWith(true);
       expect(playbackSessionState.playbackNativeTried).toBe(true);
       expect(webSource()).toBe("");
     } else {
       expect(webSource()).toBe(WEB);
-      expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+      expect(isNativeSurfaceInUse()).toBe(false);
       expect(playbackSessionState.playbackWebTried).toBe(true);
     }
   });
@@ -296,7 +296,7 @@ describe("choosing the engine", () => {
     expect(webSource()).toBe("");
     vi.advanceTimersByTime(1);
     expect(webSource()).toBe(WEB);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
   });
 
   it("a native player that shows nothing and has nowhere to go ends its loading state at 1200 ms", () => {
@@ -307,7 +307,7 @@ describe("choosing the engine", () => {
     expect(loading()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(loading()).toBe(false);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+    expect(isNativeSurfaceInUse()).toBe(true);
   });
 });
 
@@ -352,7 +352,7 @@ describe("readiness checks and fallbacks", () => {
     expect(modalOpen()).toBe(true);
     expect(loading()).toBe(false);
     expect(toastText()).toBe(toast);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
   });
 
   it("with nothing left to try, the third check ends the loading state with 本地视频无法播放，请确认文件未损坏", () => {
@@ -365,6 +365,17 @@ describe("readiness checks and fallbacks", () => {
     expect(loading()).toBe(false);
     expect(toastText()).toBe("本地视频无法播放，请确认文件未损坏");
     expect(modalOpen()).toBe(true);
+    // the reason stays on the stage; 重试 opens the copy again from the downloaded list
+    expect(byId("videoPlayerStage").classList.contains("is-failed")).toBe(true);
+    expect(byId("videoPlayerFailureText").textContent).toBe("本地视频无法播放，请确认文件未损坏");
+    state.downloadedFiles = [{ ...COPY }];
+    video.removeAttribute("src");
+    byId("videoPlayerRetryBtn").click();
+    expect(byId("videoPlayerStage").classList.contains("is-failed")).toBe(false);
+    expect(loading()).toBe(true);
+    expect(state.selectedDownloadId).toBe(COPY.id);
+    vi.advanceTimersByTime(0);
+    expect(video.getAttribute("src")).toBe(`https://files.hoskel.localhost/downloads/${COPY.id}.mp4`);
   });
 
   it("closing before the first check silences the checks, polls and listeners", () => {
@@ -403,7 +414,7 @@ describe("readiness checks and fallbacks", () => {
     openCopy();
     nativeError({ message: "解码失败" });
     expect(webSource()).toBe(WEB);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
     // the media element fails too: its failure report has nothing left, the next check goes full screen
     media.error = { code: 3 };
     video.dispatchEvent(new Event("error"));

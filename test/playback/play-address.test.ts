@@ -23,6 +23,7 @@ import {
   type VideoProbe,
 } from "../../src/playback/play-address";
 import { connProfiles, type ConnMode } from "../../src/shell/conn-profiles";
+import { addressCarriesAuth } from "../../src/playback/address-secrets";
 import { state, type VideoFile } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { closePlayerModal } from "../../src/playback/player-modal";
@@ -258,6 +259,18 @@ describe("low-bitrate wait", () => {
     expect(bridge.getVideoPreview).toHaveBeenCalledWith("k1", "standard");
   });
 
+  it("once the copy is ready, the loading state stays, back to the spinner: the picture is yet to come", () => {
+    let polls = 0;
+    installBridge({ getVideoPreview: () => JSON.stringify(++polls < 2 ? { state: "processing", progress: 40 } : { state: "ready" }) });
+    const cb = vi.fn();
+    ensureVideoPreviewReady("k1", "low", cb, true);
+    expect(byId("videoPlayerLoading").textContent).toBe("正在生成低码率 40%…");
+    vi.advanceTimersByTime(1000);
+    expect(cb).toHaveBeenCalledWith(true, "");
+    expect(byId("videoPlayerStage").classList.contains("is-loading")).toBe(true);
+    expect(byId("videoPlayerLoading").textContent).toBe("加载中…");
+  });
+
   it("shows the progress, polls every second and gives up after the 90th reply", () => {
     let progress = 0;
     const bridge = installBridge({ getVideoPreview: () => JSON.stringify({ state: "processing", progress: (progress += 1) }) });
@@ -340,6 +353,53 @@ describe("browser button", () => {
     state.playingFile = { key: "k" };
     openCurrentVideoInBrowser();
     expect(toastText()).toBe("无法获取视频地址");
+  });
+
+  it.each([
+    ["the native layer's connection has an Auth", { auth: "s3" }, "", DIRECT],
+    ["the profile of the connected mode has an Auth", {}, "s3", DIRECT],
+    ["the address carries one of its own", {}, "", `${DIRECT}&auth=other`],
+  ])("opens nothing when %s", (_n, nativeConn, profileAuth, address) => {
+    connProfiles.lan.auth = profileAuth;
+    const bridge = installBridge({
+      getVideoStreamUrl: () => address,
+      getApiConnection: () => JSON.stringify({ host: "192.168.1.5", port: 8988, ...nativeConn }),
+      openExternalUrl: () => JSON.stringify({ success: true }),
+    });
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    state.playingFile = { key: "k" };
+    try {
+      openCurrentVideoInBrowser();
+    } finally {
+      connProfiles.lan.auth = "";
+    }
+    expect(toastText()).toBe("此连接设有 Auth，浏览器无法打开受保护的视频流");
+    expect(bridge.openExternalUrl).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
+  });
+});
+
+describe("addresses that carry the Auth", () => {
+  afterEach(() => {
+    connProfiles.lan.auth = "";
+  });
+
+  it.each([
+    ["an auth query value", "http://192.168.1.5:8988/api/videoStream?key=k&auth=s3", "", true],
+    ["an AUTH query value in capitals", "http://192.168.1.5:8988/api/videoStream?AUTH=s3&key=k", "", true],
+    ["the Auth under another name", "http://192.168.1.5:8988/api/videoStream?key=k&token=s3", "s3", true],
+    ["credentials in the address", "http://u:p@192.168.1.5:8988/api/videoStream?key=k", "", true],
+    ["an address that does not parse, holding the Auth", "192.168.1.5/api/videoStream?key=k&t=s3", "s3", true],
+    ["an empty auth value", "http://192.168.1.5:8988/api/videoStream?key=k&auth=", "", false],
+    ["the proxy address, whatever the Auth", `${PROXY}?key=s3x`, "s3", false],
+    // a short Auth is no reason to refuse an address that merely contains its letters
+    ["a one-letter Auth inside other text", `${PROXY}?key=x1`, "x", false],
+    ["no Auth anywhere", DIRECT, "", false],
+  ])("%s: %s", (_n, address, auth, carries) => {
+    connProfiles.lan.auth = auth;
+    installBridge({});
+    expect(addressCarriesAuth(address)).toBe(carries);
   });
 });
 

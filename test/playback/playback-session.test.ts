@@ -9,7 +9,8 @@ import { connProfiles, type ConnMode } from "../../src/shell/conn-profiles";
 import { state, type VideoFile } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
 import { installVideoInfoHooks } from "../../src/library/video-info";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { isNativeSurfaceInUse } from "../../src/playback/surface-owner";
+import { isTimelineView } from "../../src/library/day-timeline-model";
 
 const PLAY = "http://127.0.0.1:8988/play/k1";
 const DIRECT = "http://127.0.0.1:8988/stream/k1";
@@ -104,12 +105,12 @@ describe("opening a recording", () => {
     playFile(FILE);
     if (engine === "native") {
       expect(bridge.startEmbeddedNativePlayer).toHaveBeenCalledWith(url);
-      expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+      expect(isNativeSurfaceInUse()).toBe(true);
       expect(byId("videoPlayerStage").classList.contains("uses-native-video")).toBe(true);
       expect(webSource()).toBe("");
     } else {
       expect(webSource()).toBe(url);
-      expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+      expect(isNativeSurfaceInUse()).toBe(false);
     }
     expect(toastText()).toBe("");
   });
@@ -389,7 +390,7 @@ describe("load watchdog", () => {
     expect(loading()).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(webSource()).toBe(PROXY_K1);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
     // and then, with the web engine stalled too, the owner is told
     vi.advanceTimersByTime(10_000);
     expect(toastText()).toBe("播放超时，请重试");
@@ -494,5 +495,51 @@ describe("failure reports", () => {
     onVideoPlayFailed(video, { session: earlier, hardFail: true });
     expect(bridge.startEmbeddedNativePlayer).not.toHaveBeenCalled();
     expect(toastText()).toBe("");
+  });
+});
+
+describe("a final failure on the stage", () => {
+  const failure = () => (byId("videoPlayerStage").classList.contains("is-failed") ? (document.getElementById("videoPlayerFailureText")?.textContent ?? "") : "");
+
+  it("keeps the reason with 重试, which opens the same moment again; a new opening starts clean", () => {
+    carBridge({ getVideoStreamUrl: () => "Unknown" });
+    playFile(FILE, { seekSec: 42, fromTimeline: true });
+    vi.advanceTimersByTime(10_000);
+    expect(failure()).toBe("播放超时，请重试");
+    expect(loading()).toBe(false);
+    // the toast fades, the reason stays
+    vi.advanceTimersByTime(5000);
+    expect(failure()).toBe("播放超时，请重试");
+    expect(byId("videoPlayerRetryBtn").textContent).toBe("重试");
+
+    const session = playbackSessionState.playbackSession;
+    byId("videoPlayerRetryBtn").click();
+    expect(failure()).toBe("");
+    expect(loading()).toBe(true);
+    expect(state.playingFile).toBe(FILE);
+    expect(playbackSessionState.playbackSession).toBeGreaterThan(session);
+    expect(playbackSessionState.pendingPlaybackSeekSec).toBe(42);
+    expect(isTimelineView()).toBe(true);
+    expect(webSource()).toBe(PLAY);
+
+    vi.advanceTimersByTime(10_000);
+    expect(failure()).toBe("播放超时，请重试");
+    playFile(OTHER);
+    expect(failure()).toBe("");
+    closePlayerModal();
+    expect(failure()).toBe("");
+  });
+
+  it("goes when the picture plays after all", async () => {
+    carBridge({ getVideoStreamUrl: () => "Unknown" });
+    playFile(FILE);
+    vi.advanceTimersByTime(10_000);
+    expect(failure()).not.toBe("");
+    // the stream arrives late: the start the time-out left armed plays it and confirms
+    media.readyState = 4;
+    media.videoWidth = 1280;
+    video.dispatchEvent(new Event("canplay"));
+    await flushPromises();
+    expect(failure()).toBe("");
   });
 });

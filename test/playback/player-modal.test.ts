@@ -19,7 +19,8 @@ import {
 import { liveViewState } from "../../src/live/live-view";
 import { state } from "../../src/library/app-state";
 import { videoPrefs } from "../../src/library/video-prefs";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { claimNativeSurface, isNativeSurfaceInUse, resetNativeSurfaceOwner } from "../../src/playback/surface-owner";
+import { PLAYBACK_SURFACE_OWNER } from "../../src/playback/native-surface";
 
 let bridge: BridgeMethods;
 let media: MediaState;
@@ -42,7 +43,7 @@ beforeEach(() => {
   state.type = 0;
   videoPrefs.playbackRate = 1;
   videoPrefs.playbackRateTimelapse = 0.5;
-  playbackFlags.playerUsesEmbeddedNative = false;
+  resetNativeSurfaceOwner();
   liveViewState.active = false;
   bindVideoOverlayUi();
   bindVideoPlayerTools();
@@ -100,7 +101,7 @@ describe("speed", () => {
 
   it("sends the speed to the native player while it carries the picture", () => {
     const native = installBridge({ setEmbeddedNativePlaybackRate: () => "" });
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     applyPlaybackRate(2);
     expect(native.setEmbeddedNativePlaybackRate).toHaveBeenCalledWith(2);
   });
@@ -163,7 +164,7 @@ describe("taps on the picture", () => {
 describe("the native engine's play/pause", () => {
   it("follows the toggle's answer and changes nothing when it fails", () => {
     const native = installBridge({ toggleEmbeddedNativePlayback: () => JSON.stringify({ success: true, playing: false }) });
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     openPlayer();
     toggleVideoPlayback(true);
     expect(has("videoPlaybackBtn", "is-paused")).toBe(true);
@@ -175,7 +176,7 @@ describe("the native engine's play/pause", () => {
 
   it("without the toggle asks for the opposite of the state it reads", () => {
     const native = installBridge({ getEmbeddedNativePlayerState: () => nativeState({ playing: true, playWhenReady: true }), setEmbeddedNativePlaying: () => "" });
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     openPlayer();
     toggleVideoPlayback(false);
     expect(native.setEmbeddedNativePlaying).toHaveBeenCalledWith(false);
@@ -192,7 +193,7 @@ describe("a native player run to its end", () => {
     ["without a known length", "暂停", { playing: false, playWhenReady: true, currentMs: 118000, durationMs: 0 }],
   ])("%s: the button reads %s", (_case, label, fields) => {
     installBridge({ getEmbeddedNativePlayerState: () => nativeState(fields) });
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     openPlayer();
     syncVideoOverlayUi();
     expect(byId("videoPlaybackBtn").title).toBe(label);
@@ -205,7 +206,7 @@ describe("a native player run to its end", () => {
       setEmbeddedNativePlaying: () => "",
       toggleEmbeddedNativePlayback: () => JSON.stringify({ success: true, playing: false }),
     });
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     openPlayer();
     toggleVideoPlayback(false);
     expect(native.seekEmbeddedNativePlayer).toHaveBeenCalledWith(0);
@@ -233,7 +234,7 @@ describe("immersive, landscape and the exit hook", () => {
 
   it("lays the native picture out again 280 ms after the screen turned, once it has its new size", () => {
     openPlayer();
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     const layouts = vi.fn(() => "");
     (window as unknown as { mivra: Record<string, unknown> }).mivra.updateEmbeddedNativePlayerLayout = layouts;
     // laid out as in a turned screen, so that each request sends a layout
@@ -260,12 +261,12 @@ describe("immersive, landscape and the exit hook", () => {
 
   it("closing tells the native layer, leaves the player empty and releases the surface on the next turn", () => {
     openPlayer();
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     state.playingFile = { key: "k" };
     closePlayerModal();
     expect(bridge.setPlayerImmersive).toHaveBeenLastCalledWith(false);
     expect(bridge.setPlayerLandscape).toHaveBeenLastCalledWith(false);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(false);
+    expect(isNativeSurfaceInUse()).toBe(false);
     expect(bridge.releaseEmbeddedNativePlayer).not.toHaveBeenCalled();
     vi.advanceTimersByTime(0);
     expect(bridge.releaseEmbeddedNativePlayer).toHaveBeenCalledTimes(1);
@@ -279,11 +280,11 @@ describe("immersive, landscape and the exit hook", () => {
 
   it("closing while the live view owns the surface leaves it alone", () => {
     openPlayer();
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     liveViewState.active = true;
     closePlayerModal();
     vi.advanceTimersByTime(10);
-    expect(playbackFlags.playerUsesEmbeddedNative).toBe(true);
+    expect(isNativeSurfaceInUse()).toBe(true);
     expect(bridge.releaseEmbeddedNativePlayer).not.toHaveBeenCalled();
     liveViewState.active = false;
   });

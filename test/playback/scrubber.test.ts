@@ -21,7 +21,8 @@ import {
 import { resetPlayerCameraViews, setPlayerCameraView, setupPlayerCameraViews } from "../../src/playback/camera-views";
 import { state, type VideoFile } from "../../src/library/app-state";
 import { videoAlarmConfig } from "../../src/library/detect-tags";
-import { playbackFlags } from "../../src/playback/native-surface-state";
+import { claimNativeSurface, resetNativeSurfaceOwner } from "../../src/playback/surface-owner";
+import { PLAYBACK_SURFACE_OWNER } from "../../src/playback/native-surface";
 
 const START = new Date(2026, 5, 1, 9, 0, 0).getTime();
 const FILE: VideoFile = { key: "s1", startTime: START, endTime: START + 60_000, motionG: 0, motionGyro: 0, __videoType: 0 };
@@ -39,7 +40,7 @@ beforeEach(() => {
   media = scriptMedia(byId<HTMLVideoElement>("videoPlayer"));
   state.type = 0;
   state.playingFile = FILE;
-  playbackFlags.playerUsesEmbeddedNative = false;
+  resetNativeSurfaceOwner();
   videoAlarmConfig.alarmG = 0;
   videoAlarmConfig.alarmGyro = 0;
   resetPlayerCameraViews();
@@ -50,7 +51,7 @@ afterEach(() => {
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
   removeBridge();
-  playbackFlags.playerUsesEmbeddedNative = false;
+  resetNativeSurfaceOwner();
 });
 
 describe("kinds, clock and durations", () => {
@@ -240,7 +241,7 @@ describe("position and seeks on both engines", () => {
       getEmbeddedNativePlayerState: () => nativeState({ active: true, playing: true, currentMs: 20_000, durationMs: 40_000 }),
       seekEmbeddedNativePlayer: () => "",
     });
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     updateVideoScrubUi(FILE);
     expect(byId("videoScrubTime").textContent).toBe("0:20 / 0:40");
     expect(getPlaybackCurrentSeconds()).toBe(20);
@@ -253,7 +254,7 @@ describe("position and seeks on both engines", () => {
       getEmbeddedNativePlayerState: () => nativeState({ active: true, playing: true, durationMs: 40_000 }),
       seekEmbeddedNativePlayer: () => "",
     });
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     seekPlaybackToSeconds(30);
     expect(bridge.seekEmbeddedNativePlayer).toHaveBeenLastCalledWith(0.75);
     bridge.getEmbeddedNativePlayerState.mockImplementation(() => nativeState({ active: true }));
@@ -269,7 +270,7 @@ describe("position and seeks on both engines", () => {
         throw new Error("x");
       },
     });
-    playbackFlags.playerUsesEmbeddedNative = true;
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
     media.currentTime = 12;
     updateVideoScrubUi(FILE);
     expect(byId("videoScrubTime").textContent).toBe("0:00 / 1:00");

@@ -276,7 +276,7 @@ describe("the copy-address button", () => {
       "https://proxy.test/api/videoStream?key=L2RhdGEvbWl2cmEvU2Vud…",
     ],
     ["nothing playing does nothing", null, "writes", [], ""],
-    ["a downloaded copy names no head-unit address", { key: "local:7", localId: "7", isLocal: true }, "writes", [], ""],
+    ["a downloaded copy names no head-unit address, and the tap says so", { key: "local:7", localId: "7", isLocal: true }, "writes", [], "本地下载视频没有可复制的地址"],
     ["a blank key names no recording", { key: "  ", path: "/sdcard/a.mp4" }, "writes", [], ""],
     ["a key no address can carry copies nothing", { key: "a\ud800b" }, "writes", [], ""],
   ])("%s", async (_name, playing, clipboard, written, toast) => {
@@ -296,5 +296,20 @@ describe("the copy-address button", () => {
     expect(writes).toEqual(written);
     expect(document.getElementById("toast")!.textContent).toBe(toast);
     expect(errors).toEqual([]);
+  });
+  it("an address that carries the car's Auth is neither copied nor shown", async () => {
+    const { state } = await startPage({}, null);
+    const playAddress = await import("../../src/playback/play-address");
+    vi.mocked(playAddress.playUrl).mockReturnValueOnce("http://192.168.1.5:8988/api/videoStream?key=a2V5&auth=s3cr3t");
+    for (const clipboard of ["writes", "none"] as const) {
+      const writes = setClipboard(clipboard);
+      if (clipboard === "none") vi.mocked(playAddress.playUrl).mockReturnValueOnce("http://192.168.1.5:8988/api/videoStream?key=a2V5&auth=s3cr3t");
+      state.playingFile = HEAD_UNIT_FILE as typeof state.playingFile;
+      document.getElementById("videoCopyUrlBtn")!.click();
+      await vi.runAllTimersAsync();
+      Object.defineProperty(navigator, "clipboard", { configurable: true, value: undefined });
+      expect(writes).toEqual([]);
+      expect(document.getElementById("toast")!.textContent).toBe("播放地址含连接 Auth，为保护车机不予复制");
+    }
   });
 });
