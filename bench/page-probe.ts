@@ -16,6 +16,14 @@ export interface PageProbe {
   calls: BridgeCallTiming[];
   /** Synchronous calls so far (methods that do not hand a request over). */
   syncCallCount: number;
+  /** Every call so far, sync or not, and per method. */
+  callCount: number;
+  callsByMethod: Record<string, number>;
+  /**
+   * For the methods named in `keyMethods`: how often each recording key was asked, per method
+   * (the first argument, or each key of a JSON array of keys, after the request id of an async one).
+   */
+  keysAsked: Record<string, Record<string, number>>;
   /** Date.now() and performance.now() of the last tap that started a measure (0 = none). */
   tapEpoch: number;
   tapAt: number;
@@ -29,9 +37,23 @@ export interface PageProbe {
  * tap on any element with `data-probe-tap` set by the bench, and the frame after the first row.
  * With `countOnly` it keeps no record per call, so a long run does not grow the heap it measures.
  */
-export function installPageProbe(options?: { countOnly?: boolean }): void {
+export function installPageProbe(options?: { countOnly?: boolean; keyMethods?: string[] }): void {
   const countOnly = !!options?.countOnly;
-  const probe = { calls: [], syncCallCount: 0, tapEpoch: 0, tapAt: 0, firstRowEpoch: 0, firstRowAt: 0 } as PageProbe;
+  const keyMethods = new Set(options?.keyMethods ?? []);
+  const probe = { calls: [], syncCallCount: 0, callCount: 0, callsByMethod: {}, keysAsked: {}, tapEpoch: 0, tapAt: 0, firstRowEpoch: 0, firstRowAt: 0 } as PageProbe;
+  const noteKeys = (name: string, args: unknown[]) => {
+    const arg = name.endsWith("Async") ? args[1] : args[0];
+    let keys: unknown[] = [arg];
+    if (typeof arg === "string" && arg.startsWith("[")) {
+      try {
+        keys = JSON.parse(arg) as unknown[];
+      } catch {
+        keys = [arg];
+      }
+    }
+    const counts = (probe.keysAsked[name] ??= {});
+    for (const k of keys) counts[String(k)] = (counts[String(k)] ?? 0) + 1;
+  };
   const w = window as unknown as { __probe: PageProbe; mivra?: Record<string, unknown> };
   w.__probe = probe;
   const wrap = (bridge: Record<string, unknown>) => {
@@ -45,6 +67,9 @@ export function installPageProbe(options?: { countOnly?: boolean }): void {
           return (fn as (...a: unknown[]) => unknown)(...args);
         } finally {
           if (sync) probe.syncCallCount++;
+          probe.callCount++;
+          probe.callsByMethod[name] = (probe.callsByMethod[name] ?? 0) + 1;
+          if (keyMethods.has(name)) noteKeys(name, args);
           if (!countOnly) probe.calls.push({ method: name, start, end: performance.now() });
         }
       };

@@ -1,12 +1,12 @@
 // Detection and risk tags of sentry-mode recordings, the alarm thresholds read from the head
 // unit, and the list filters (storage, then detection) that turn `allFiles` into `files`.
 
-import { $, isRecord, parseJson, showToast } from "../shell/helpers";
+import { $, afterNextPaint, isRecord, parseJson, showToast } from "../shell/helpers";
 import { getMivra } from "../shell/bridge";
 import { cache, state, type VideoFile } from "./app-state";
 import { saveVideoPrefs, videoPrefs } from "./video-prefs";
 import { fileKey, readingNumber } from "./recording-model";
-import { detectCache } from "./video-info";
+import { detectMetaOf, rememberDetectMeta } from "./video-info";
 import { findFileByKey } from "./file-list";
 import { currentListFailure, refreshFileListFromCache } from "./library-loader";
 import { isTimelineView } from "./day-timeline-model";
@@ -58,7 +58,8 @@ export interface TagItem {
 export const videoAlarmConfig = { alarmG: 0, alarmGyro: 0 };
 
 let detectRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-let alarmConfigReadTimer: ReturnType<typeof setTimeout> | null = null;
+/** The connect's threshold read: waiting for the list's first settled drawing, or for its paint. */
+const alarmConfigRead = { waitingForList: false, afterPaint: false };
 
 /** Listed records are normalised already; downloaded items may still carry numeric text. */
 function reading(value: unknown): number {
@@ -152,9 +153,25 @@ export function applyStorageFilter(files: VideoFile[]): VideoFile[] {
   return files.filter((f) => Number(f.storage) === wanted);
 }
 
+/** What the filters decide, as text: a list filtered under the same settings filters the same. */
+function filterSettings(): string {
+  return [state.type, currentDetectFilter(), String(videoPrefs.storageFilter), videoAlarmConfig.alarmG, videoAlarmConfig.alarmGyro].join("|");
+}
+
+/** The last list filtered and how many passed: the count beside the list need not filter a long day again. */
+let lastFiltered: { from: VideoFile[]; length: number; settings: string; passed: number } | null = null;
+
 export function applyFileFilters(files: VideoFile[]): VideoFile[] {
   const stored = applyStorageFilter(files);
-  return state.type === 0 ? stored.filter(matchVideoFilter) : stored;
+  const passed = state.type === 0 ? stored.filter(matchVideoFilter) : stored;
+  lastFiltered = { from: files, length: files.length, settings: filterSettings(), passed: passed.length };
+  return passed;
+}
+
+function countPassingFilters(files: VideoFile[]): number {
+  const last = lastFiltered;
+  if (last && last.from === files && last.length === files.length && last.settings === filterSettings()) return last.passed;
+  return applyFileFilters(files).length;
 }
 
 // ---------- Row tags ----------
@@ -211,7 +228,7 @@ export function renderFileTags(slot: Element | null | undefined, file: VideoFile
 
 export function renderFileRiskTags(slot: Element | null | undefined, file: VideoFile | null | undefined): void {
   if (!slot) return;
-  renderFileTags(slot, file, file ? detectCache.get(fileKey(file)) : null);
+  renderFileTags(slot, file, file ? detectMetaOf(fileKey(file)) : null);
 }
 
 function tagSlotsForKeys(keys: ReadonlySet<string>): Element[] {
@@ -226,14 +243,14 @@ export function refreshDetectTagsForKeys(keys: readonly string[] | null | undefi
   if (!keys || !keys.length) return;
   for (const slot of tagSlotsForKeys(new Set(keys))) {
     const key = slot.getAttribute("data-detect-key") || "";
-    renderFileTags(slot, findFileByKey(key), detectCache.get(key));
+    renderFileTags(slot, findFileByKey(key), detectMetaOf(key));
   }
 }
 
 export function updateDetectTagsFromInfo(key: string, info: unknown): void {
   if (state.type !== 0 || info === undefined || info === null) return;
   const meta = collectDetectionTypes(info);
-  detectCache.set(key, meta);
+  rememberDetectMeta(key, meta);
   const [slot] = tagSlotsForKeys(new Set([key]));
   if (slot) renderFileTags(slot, findFileByKey(key), meta);
   scheduleDetectFilterRefresh();
@@ -298,7 +315,7 @@ function detectFilterCountText(): string {
   const typeCache = cache[state.type];
   const dayCached = !!typeCache && typeCache.filesByDir.has(state.selectedDate);
   if (!dayCached && !state.allFiles.length) return "";
-  return `${applyFileFilters(state.allFiles).length} 条`;
+  return `${countPassingFilters(state.allFiles)} 条`;
 }
 
 // ---------- Thresholds ----------
@@ -310,15 +327,36 @@ function thresholdOf(value: unknown): number {
 
 /**
  * The connect's threshold read. It blocks until the head unit answers, and only the tags and
- * the two threshold filters need it, so it runs on the next turn: the connect's list requests
- * have left by then and travel beside it, and the rows never wait for it.
+ * the two threshold filters need it, so it waits until the list has painted what the connect
+ * brought (rows, an empty day, a failure): the first rows never wait a round trip for it, and
+ * the tags and filters come in line once it has answered.
  */
 export function scheduleVideoAlarmConfigRead(): void {
-  if (alarmConfigReadTimer !== null) clearTimeout(alarmConfigReadTimer);
-  alarmConfigReadTimer = setTimeout(() => {
-    alarmConfigReadTimer = null;
+  alarmConfigRead.waitingForList = true;
+}
+
+/** Other blocking work a connect leaves until the list has painted what it brought. */
+const afterListSettled: (() => void)[] = [];
+
+export function runAfterFileListSettled(work: () => void): void {
+  afterListSettled.push(work);
+}
+
+/** The list has drawn a settled state; what the connect left waiting runs after its paint. */
+export function noteFileListSettled(): void {
+  if (afterListSettled.length) {
+    const work = afterListSettled.splice(0);
+    afterNextPaint(() => {
+      for (const run of work) run();
+    });
+  }
+  if (!alarmConfigRead.waitingForList || alarmConfigRead.afterPaint) return;
+  alarmConfigRead.waitingForList = false;
+  alarmConfigRead.afterPaint = true;
+  afterNextPaint(() => {
+    alarmConfigRead.afterPaint = false;
     if (state.connected) loadVideoAlarmConfig();
-  }, 0);
+  });
 }
 
 /** One blocking read; a failing bridge leaves the last values. New values redraw what they decide. */
@@ -343,7 +381,7 @@ export function loadVideoAlarmConfig(): void {
 function redrawShownTags(): void {
   document.querySelectorAll(".video-file-tags[data-detect-key]").forEach((slot) => {
     const key = slot.getAttribute("data-detect-key") || "";
-    renderFileTags(slot, findFileByKey(key), detectCache.get(key));
+    renderFileTags(slot, findFileByKey(key), detectMetaOf(key));
   });
   updateDetectFilterCount();
 }

@@ -33,7 +33,7 @@ import {
 } from "./thumbnail-loader";
 import { observeRowsForPrefetch, setupDetectPrefetchObserver, unobserveRowsForPrefetch } from "./prefetch";
 import { fileListWindowRange, type PageRange, type PageSpan } from "./list-window";
-import { renderFileRiskTags } from "./detect-tags";
+import { noteFileListSettled, renderFileRiskTags } from "./detect-tags";
 import { isCalendarOpen, renderCalendar } from "./calendar";
 import { filterDownloadsForCurrentType, isDownloadsView } from "../playback/downloaded-copy";
 import { libraryHooks } from "./library-hooks";
@@ -415,6 +415,8 @@ function prepareFileListWindow(visible: VideoFile[]): void {
 export function renderFiles(): void {
   const list = $("videoList");
   if (!list) return;
+  // every drawing here is a settled state (the loading texts have their own road)
+  noteFileListSettled();
   // the downloaded copies are listed by their own view, which owns the list while it shows
   if (isDownloadsView()) {
     libraryHooks.renderDownloadedFiles();

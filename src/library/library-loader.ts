@@ -28,9 +28,10 @@ import { renderDates, renderFiles, resetFileListPage, showListLoading, syncDateC
 import { purgeThumbCachesForKeys } from "./video-info";
 import { clearThumbLoadQueue } from "./thumbnail-loader";
 import { teardownDetectPrefetchObserver } from "./prefetch";
-import { applyFileFilters, syncDetectFilterUi, updateDetectFilterCount } from "./detect-tags";
+import { applyFileFilters, noteFileListSettled, syncDetectFilterUi, updateDetectFilterCount } from "./detect-tags";
 import { clearDayTimelineSelection, dayTimeline, isTimelineView, loadDayTimeline } from "./day-timeline-model";
-import { renderStatusCard, renderStatusCardAsync } from "../vehicle/recording-status";
+import { renderStatusCardAsync } from "../vehicle/recording-status";
+import { afterNextPaint } from "../shell/helpers";
 import { isDownloadsView } from "../playback/downloaded-copy";
 import { libraryHooks } from "./library-hooks";
 
@@ -294,9 +295,11 @@ export function switchType(type: unknown, forceReload = false): void {
   syncTypeTabsUi();
   if (isDownloadsView()) {
     libraryHooks.loadDownloadedVideos();
+    // the copies need no thresholds to show: a connect's read need not wait for the recordings
+    noteFileListSettled();
     return;
   }
-  renderStatusCard();
+  readStatusAfterPaint();
   syncDetectFilterUi();
   loadDates(false);
 }
@@ -537,9 +540,25 @@ function applyFilesFailure(dir: string, type: VideoType): void {
   updateDetectFilterCount();
 }
 
+/**
+ * The recording status read (nothing on screen shows it) leaves after the list has been
+ * painted: its hand-over is a bridge call, and the rows must not wait for it. Reads asked for
+ * within one frame go as one.
+ */
+let statusReadAfterPaint = false;
+
+function readStatusAfterPaint(): void {
+  if (statusReadAfterPaint) return;
+  statusReadAfterPaint = true;
+  afterNextPaint(() => {
+    statusReadAfterPaint = false;
+    renderStatusCardAsync();
+  });
+}
+
 export function finishFileListLoad(): void {
   resetFileListPage();
-  renderStatusCardAsync();
+  readStatusAfterPaint();
   state.files = applyFileFilters(state.allFiles);
   renderFiles();
   updateDetectFilterCount();

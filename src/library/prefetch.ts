@@ -12,10 +12,14 @@ import { state } from "./app-state";
 import { collectDetectionTypes, refreshDetectTagsForKeys } from "./detect-tags";
 import { refreshThumbsForKeys } from "./thumbnail-loader";
 import {
-  detectCache,
   fetchVideoInfoAsync,
+  hasDetectMeta,
   hasThumbCache,
   hasThumbCacheIfKnown,
+  isInfoInFlight,
+  markInfoInFlight,
+  rememberDetectMeta,
+  settleAllInfoInFlight,
   storeCoverOnlyCache,
   storeInfoCache,
   videoInfoBatchWaiters,
@@ -60,9 +64,9 @@ const DETECT_MODE: PrefetchMode = {
   prefix: "vib",
   coverOnly: false,
   pending: detectPrefetchPending,
-  has: (key) => detectCache.has(key),
-  hasAtNoCost: (key) => detectCache.has(key),
-  store: (key, info) => detectCache.set(key, collectDetectionTypes(info)),
+  has: (key) => hasDetectMeta(key),
+  hasAtNoCost: (key) => hasDetectMeta(key),
+  store: (key, info) => rememberDetectMeta(key, collectDetectionTypes(info)),
   refresh: (keys) => {
     refreshDetectTagsForKeys(keys);
     refreshThumbsForKeys(keys);
@@ -154,11 +158,18 @@ function checkWaitingRows(): void {
   }
 }
 
-/** Rows leaving the document are no longer watched. */
+/**
+ * Rows leaving the document are no longer watched, and keys they left waiting for the debounce
+ * are not asked for: a row built again later is seen again.
+ */
 export function unobserveRowsForPrefetch(rows: Iterable<Element>): void {
   const observer = detectPrefetchObserver;
-  if (!observer) return;
-  for (const row of rows) observer.unobserve(row);
+  const mode = detectPrefetchMode;
+  for (const row of rows) {
+    observer?.unobserve(row);
+    const key = rowKey(row);
+    if (mode && key && !isInfoInFlight(key)) mode.pending.delete(key);
+  }
 }
 
 export function teardownDetectPrefetchObserver(): void {
@@ -225,7 +236,8 @@ function prefetchForKeys(mode: PrefetchMode, keys: readonly string[] | null | un
   if (!keys || keys.length === 0) return finish();
   const kept: string[] = [];
   for (const key of keys) {
-    if (!key || mode.has(key) || mode.pending.has(key)) continue;
+    // a key whose info is on its way already is answered by that request
+    if (!key || mode.has(key) || mode.pending.has(key) || isInfoInFlight(key)) continue;
     mode.pending.add(key);
     kept.push(key);
   }
@@ -259,6 +271,7 @@ function sendPrefetchChunk(mode: PrefetchMode, chunk: string[], endChunk: () => 
   const waiter: VideoInfoBatchWaiter = {
     context: captureReplyContext(),
     keys: chunk.slice(),
+    inFlight: markInfoInFlight(chunk),
     callback: () => {
       unmarkPending(mode, chunk);
       if (mode === DETECT_MODE) mode.refresh(chunk);
@@ -266,13 +279,18 @@ function sendPrefetchChunk(mode: PrefetchMode, chunk: string[], endChunk: () => 
     },
   };
   if (mode.coverOnly) waiter.coverOnly = true;
+  const nothingCame = () => settleAllInfoInFlight(waiter.inFlight ?? new Map(), new Map());
   // A batch that never comes back ends like an empty one: its keys may be asked again.
-  const id = parkAsyncWaiter(mode.prefix, videoInfoBatchWaiters, waiter, () => waiter.callback?.());
+  const id = parkAsyncWaiter(mode.prefix, videoInfoBatchWaiters, waiter, () => {
+    nothingCame();
+    waiter.callback?.();
+  });
   try {
     m.getVideoInfoBatchAsync(id, JSON.stringify(chunk));
   } catch {
     // The head unit refused this chunk; single requests would only add load, so it just ends.
     dropAsyncWaiter(videoInfoBatchWaiters, id);
+    nothingCame();
     unmarkPending(mode, chunk);
     endChunk();
   }
@@ -315,18 +333,22 @@ export function onVideoInfoBatchResult(payload: unknown): void {
   // A batch of another connection stores nothing; its waiter still learns that it ended.
   const current = isReplyCurrent(waiter.context);
   const results = current && Array.isArray(reply.results) ? reply.results : [];
+  const infos = new Map<string, Record<string, unknown>>();
   for (const entry of results) {
     if (!isRecord(entry) || entry.key === undefined || entry.key === null || entry.key === "") continue;
     const key = String(entry.key);
     const info = typeof entry.info === "string" ? parseJson(entry.info, undefined) : entry.info;
     if (!isRecord(info)) continue;
+    infos.set(key, info);
     if (waiter.coverOnly) {
       storeCoverOnlyCache(key, info);
     } else {
       storeInfoCache(key, info);
-      detectCache.set(key, collectDetectionTypes(info));
+      rememberDetectMeta(key, collectDetectionTypes(info));
     }
   }
   if (current && waiter.keys && waiter.keys.length > 0) refreshThumbsForKeys(waiter.keys);
+  // thumbnail attempts that waited for these keys go on with what came (nothing, for the rest)
+  if (waiter.inFlight) settleAllInfoInFlight(waiter.inFlight, infos);
   if (waiter.callback) waiter.callback();
 }

@@ -144,13 +144,22 @@ function startSortValue(file: VideoFile): number {
   return Number.isFinite(n) ? n : -Infinity;
 }
 
-/** Newest start first; equal starts keep their order (Array.prototype.sort is stable). */
+/**
+ * Newest start first; equal starts keep their order. Each start is read once, not once per
+ * comparison: a day of 10,000 recordings takes some 130,000 comparisons. A list that comes
+ * newest first already (as head units tend to list) is only checked.
+ */
 export function sortVideoFilesNewestFirst(files: VideoFile[]): VideoFile[] {
-  return files.sort((a, b) => {
-    const x = startSortValue(a);
-    const y = startSortValue(b);
-    return x === y ? 0 : x < y ? 1 : -1;
-  });
+  const starts = files.map(startSortValue);
+  let sorted = true;
+  for (let i = 1; i < starts.length && sorted; i++) sorted = starts[i - 1] >= starts[i];
+  if (sorted) return files;
+  const order = starts.map((_, i) => i);
+  // stable: ties keep the answer's order
+  order.sort((a, b) => (starts[a] === starts[b] ? a - b : starts[a] < starts[b] ? 1 : -1));
+  const copy = files.slice();
+  for (let i = 0; i < order.length; i++) files[i] = copy[order[i]];
+  return files;
 }
 
 /**

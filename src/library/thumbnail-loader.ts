@@ -10,10 +10,11 @@
 import { $, afterNextPaint } from "../shell/helpers";
 import { getMivra } from "../shell/bridge";
 import { isActiveP2pMode } from "../shell/connection-state";
-import { captureReplyContext, isReplyCurrent } from "../shell/connection-epoch";
+import { captureReplyContext, connectionEpoch, isReplyCurrent } from "../shell/connection-epoch";
 import { state } from "./app-state";
 import { updateDetectTagsFromInfo } from "./detect-tags";
 import {
+  answeredCoverOf,
   coverDataUrl,
   fetchVideoInfoAsync,
   forgetThumbDiskLookup,
@@ -21,6 +22,7 @@ import {
   infoCache,
   invalidateThumbCacheEntry,
   isThumbDiskLookupKnown,
+  isThumbDiskSavedUnread,
   maybePersistThumbDisk,
   storeCoverOnlyCache,
   videoThumbDiskSrc,
@@ -40,6 +42,11 @@ const SPARE_THUMB_IMAGES_MAX = 200;
 const THUMB_SELECTOR = "img.video-file-thumb[data-key]";
 const THUMB_WRAP_SELECTOR = ".video-file-thumb-wrap";
 const NO_ADDRESS = "Unknown";
+/** How long a thumbnail address of the native layer is used again before it is asked anew. */
+const CAR_THUMB_ADDRESS_KEPT_MS = 5 * 60_000;
+const CAR_THUMB_ADDRESSES_MAX = 20_000;
+/** Main-thread time the disk-cache questions of new rows may take per frame. */
+const PRIME_SLICE_MS = 6;
 
 /**
  * What to do when a source fails: ask the info (a cached source), try the car's own thumbnail
@@ -116,17 +123,42 @@ function isThumbBusy(img: ThumbImg): boolean {
   return img.dataset.thumbQueued === "1" || img.classList.contains("thumb-loading");
 }
 
-/** The source a render can show without asking anyone: the disk thumbnail, else the cached cover. */
+/**
+ * The source a render can show without asking the head unit: the disk thumbnail, else the
+ * cached cover. A cover this connection just saved shows from memory while it is there: the
+ * same picture, without a blocking call for the address it was saved under.
+ */
 function cachedThumbSource(key: string): string {
-  return videoThumbDiskSrc(key) || coverDataUrl(infoCache.get(key));
+  const cover = coverDataUrl(infoCache.get(key));
+  if (cover.startsWith("data:") && isThumbDiskSavedUnread(key)) return cover;
+  return videoThumbDiskSrc(key) || cover;
 }
+
+/**
+ * The native layer's thumbnail addresses handed out on this connection, by key, with when:
+ * a row built again asks for none it already has. Kept a while only, as such an address may be
+ * good for a limited time.
+ */
+const carThumbAddresses = new Map<string, { url: string; at: number }>();
+let carThumbAddressesEpoch = -1;
 
 function bridgeThumbUrl(key: string): string {
   const m = getMivra();
   if (!m || typeof m.getVideoThumbUrl !== "function") return "";
+  if (carThumbAddressesEpoch !== connectionEpoch.current) {
+    carThumbAddresses.clear();
+    carThumbAddressesEpoch = connectionEpoch.current;
+  }
+  const kept = carThumbAddresses.get(key);
+  if (kept && Date.now() - kept.at < CAR_THUMB_ADDRESS_KEPT_MS) return kept.url;
   try {
     const url = String(m.getVideoThumbUrl(key) ?? "").trim();
-    return url && url !== NO_ADDRESS ? url : "";
+    const found = url && url !== NO_ADDRESS ? url : "";
+    if (found) {
+      if (carThumbAddresses.size >= CAR_THUMB_ADDRESSES_MAX) carThumbAddresses.clear();
+      carThumbAddresses.set(key, { url: found, at: Date.now() });
+    }
+    return found;
   } catch {
     return "";
   }
@@ -228,6 +260,8 @@ export function markThumbLoaded(img: ThumbImg): void {
 export function markThumbFailed(img: ThumbImg, key: string = img.dataset.key || ""): void {
   clearThumbRetryTimer(img);
   forgetThumbDiskLookup(key);
+  // the next attempt asks for a fresh address: the one kept may be what failed
+  carThumbAddresses.delete(key);
   img.onload = null;
   img.onerror = null;
   img.classList.remove("thumb-loading", "thumb-loaded");
@@ -291,12 +325,29 @@ export function primeFileRowThumbsAfterPaint(rows: readonly Element[]): void {
   afterNextPaint(primeWaitingRows);
 }
 
+/**
+ * Rows built ahead of the view need no picture yet: only those near it ask the disk cache
+ * here, a slice per frame, and the others are left to the visibility observer, which loads
+ * them as they come near (most rows of a long day are passed by, never looked at).
+ */
 function primeWaitingRows(): void {
   rowPrimeScheduled = false;
-  for (const row of rowsToPrime.splice(0)) {
+  const box = thumbScrollBox()?.getBoundingClientRect();
+  const started = performance.now();
+  while (rowsToPrime.length) {
+    if (performance.now() - started > PRIME_SLICE_MS) {
+      rowPrimeScheduled = true;
+      afterNextPaint(primeWaitingRows);
+      return;
+    }
+    const row = rowsToPrime.shift() as Element;
     if (!row.isConnected) continue;
     const img = row.querySelector<ThumbImg>("img.video-file-thumb");
     if (img && isThumbBusy(img)) continue;
+    if (box) {
+      const r = row.getBoundingClientRect();
+      if (r.bottom < box.top - THUMB_SWEEP_MARGIN_PX || r.top > box.bottom + THUMB_SWEEP_MARGIN_PX) continue;
+    }
     primeFileRowThumb(row, row.getAttribute("data-key") || "");
   }
 }
@@ -355,6 +406,11 @@ export function observeThumbImages(imgs: Iterable<ThumbImg>): void {
   for (const img of imgs) if (shouldObserveThumb(img)) observer.observe(img);
 }
 
+/**
+ * Puts covers that came by another road (a batch reply) on the rows of their keys. A cover a
+ * row shows is saved on the phone as the loader's own would be: the row built again after its
+ * info left the bounded cache then finds it there, instead of asking the head unit again.
+ */
 export function refreshThumbsForKeys(keys: readonly string[] | null | undefined): void {
   if (!keys || keys.length === 0) return;
   const wanted = new Set(keys);
@@ -362,7 +418,9 @@ export function refreshThumbsForKeys(keys: readonly string[] | null | undefined)
     const key = img.dataset.key || "";
     if (!wanted.has(key)) continue;
     const src = cachedThumbSource(key);
-    if (src) applyThumbSrcToImg(img, src);
+    if (!src) continue;
+    if (!img.classList.contains("thumb-loaded") && src.startsWith("data:")) maybePersistThumbDisk(key, infoCache.get(key));
+    applyThumbSrcToImg(img, cachedThumbSource(key));
   }
 }
 
@@ -452,6 +510,14 @@ function runThumbInfoStep(load: ThumbLoad): void {
     return;
   }
   load.infoAsked = true;
+  // This connection heard the key's info already (its entry since evicted): what it said of the
+  // cover stands, so the head unit is not asked again unless a picture failed.
+  const heard = load.force ? undefined : answeredCoverOf(key);
+  if (heard !== undefined) {
+    if (heard) tryThumbSource(load, heard, "car");
+    else tryCarThumbAddress(load, "");
+    return;
+  }
   const asked = captureReplyContext({ key });
   fetchVideoInfoForThumb(key, load.force, (info) => {
     // An answer from before a reconnect or a vehicle switch names another car's picture.
@@ -466,7 +532,9 @@ function runThumbInfoStep(load: ThumbLoad): void {
     else storeCoverOnlyCache(key, info);
     maybePersistThumbDisk(key, info);
     if (load.ended) return;
-    const src = videoThumbDiskSrc(key) || coverDataUrl(info);
+    const cover = coverDataUrl(info);
+    // a picture the page has in hand is not read back from where it was just saved
+    const src = cover.startsWith("data:") && isThumbDiskSavedUnread(key) ? cover : videoThumbDiskSrc(key) || cover;
     if (src) tryThumbSource(load, src, "car");
     else tryCarThumbAddress(load, "");
   });

@@ -6,22 +6,27 @@
 // of one car only, so an info that left before a connect, a vehicle switch or a loss is
 // never stored: another car may hold a recording of the same name.
 //
-// The disk cache is asked once per key: every row drawn, every prefetch check and every
-// thumbnail attempt wants to know whether a key has a saved thumbnail, and each question is a
-// blocking bridge call. What the native layer answered is kept until something the page does
-// can change it (a save, a purge, a saved picture that failed to load, a new connection).
+// What the native layer answered about a key is remembered for the connection it was asked
+// on, beside the bounded info cache: a day of 10,000 recordings scrolled down and back up
+// builds its rows again long after their info entries were evicted, and asking again for a
+// saved thumbnail's address (a blocking call per row) or for an info the head unit already
+// sent would cost the same again for every row. So per connection each key is asked for its
+// disk address once (again only after the page saved its cover, or a saved picture failed to
+// load), its detection labels outlive the eviction of its info entry, and an info already on
+// its way, alone or in a batch, is waited for instead of asked again. A connect, a vehicle
+// switch and a loss drop all of it: another car may name another recording so.
 
 import { getMivra, installPageHook } from "../shell/bridge";
 import { sendAsyncRequest, takeWaiterForReply, type WaiterMap } from "../shell/bridge-protocol";
-import { captureReplyContext, isReplyCurrent, type ReplyContext } from "../shell/connection-epoch";
+import { captureReplyContext, connectionEpoch, isReplyCurrent, type ReplyContext } from "../shell/connection-epoch";
 import { isRecord, parseJson, textOf } from "../shell/helpers";
 import { state } from "./app-state";
 import { isLikelyImagePayload, type DetectMeta } from "./detect-tags";
 import { onVideoInfoBatchResult } from "./prefetch";
 
 export const INFO_CACHE_MAX = 200;
-/** Keys whose disk-cache answers are kept; past this the page asks afresh. */
-export const THUMB_DISK_LOOKUPS_MAX = 20000;
+/** Keys whose native answers are kept per connection (three very full days); past this the page asks afresh. */
+export const THUMB_DISK_LOOKUPS_MAX = 60000;
 /** The cover fields of an info, in the order in which the first non-empty one counts. */
 export const COVER_FIELDS = ["cover", "thumbBase64", "thumb", "image"] as const;
 const RAW_COVER_PREFIX = "data:image/jpeg;base64,";
@@ -56,6 +61,8 @@ export interface VideoInfoBatchWaiter {
   coverOnly?: boolean;
   /** The keys asked for; their thumbnails are refreshed once the reply is stored. */
   keys?: string[];
+  /** The keys this batch asks on behalf of everyone waiting for them. */
+  inFlight?: Map<string, InfoOnItsWay>;
   callback?: () => void;
 }
 
@@ -65,14 +72,47 @@ export const infoCacheKeys: string[] = [];
 /** Per key, the detection labels of its info; leaves with the key's info entry. */
 export const detectCache = new Map<string, DetectMeta>();
 
-/** What the native disk cache answered per key: `has` from hasVideoThumbDisk, `url` ("" = none). */
+/**
+ * What the native disk cache answered per key: `has` from hasVideoThumbDisk, `url` ("" = none);
+ * `saved` once the page handed it a cover, whose address is then read when first needed.
+ */
 interface ThumbDiskLookup {
   has?: boolean;
   url?: string;
+  saved?: boolean;
 }
 const thumbDiskLookups = new Map<string, ThumbDiskLookup>();
 /** The bridge object the kept answers came from; another one knows nothing of them. */
 let thumbDiskLookupsBridge: object | undefined;
+/** Detection labels of every key whose info came on this connection; they outlive the info entry. */
+const answeredDetections = new Map<string, DetectMeta>();
+/**
+ * Per key whose info came on this connection, its cover when that is a web address (short,
+ * unlike picture data, which the disk cache keeps instead), or "" when it brought no cover.
+ */
+const answeredCoverAddresses = new Map<string, string>();
+/** Longer cover addresses are not kept. */
+const COVER_ADDRESS_KEPT_MAX_CHARS = 2048;
+/** Keys whose info is on its way (a single request or a batch), with the callers waiting for it. */
+export interface InfoOnItsWay {
+  joined: ((info: Record<string, unknown> | undefined) => void)[];
+}
+const infoInFlight = new Map<string, InfoOnItsWay>();
+/** The connection the answers above belong to. */
+let answersEpoch = -1;
+
+/** The answers kept so far belong to the connection the page is on now, or are dropped. */
+function ensureAnswersOfThisConnection(): void {
+  if (answersEpoch === connectionEpoch.current) return;
+  answersEpoch = connectionEpoch.current;
+  thumbDiskLookups.clear();
+  answeredDetections.clear();
+  answeredCoverAddresses.clear();
+  // callers still waiting hear that nothing came for them
+  const waiting = [...infoInFlight.values()];
+  infoInFlight.clear();
+  for (const way of waiting) for (const cb of way.joined.splice(0)) cb(undefined);
+}
 
 export const videoInfoWaiters: WaiterMap<VideoInfoWaiter> = new Map();
 export const videoInfoBatchWaiters: WaiterMap<VideoInfoBatchWaiter> = new Map();
@@ -95,6 +135,24 @@ function fullEntryOf(raw: Record<string, unknown>): VideoInfoEntry {
   return entry;
 }
 
+/** What an info that came for a key says of its cover, kept for the rest of the connection. */
+function rememberCoverAddress(key: string, raw: Record<string, unknown>): void {
+  const text = firstCoverText(raw).trim();
+  ensureAnswersOfThisConnection();
+  if (!text) answeredCoverAddresses.set(key, "");
+  else if (text.length <= COVER_ADDRESS_KEPT_MAX_CHARS && isWebAddress(text)) answeredCoverAddresses.set(key, text);
+  else answeredCoverAddresses.delete(key);
+}
+
+/**
+ * The cover this connection heard of for a key whose info entry may be gone: a web address,
+ * "" for an info without cover, or undefined when nothing is known (or it was picture data).
+ */
+export function answeredCoverOf(key: string): string | undefined {
+  ensureAnswersOfThisConnection();
+  return answeredCoverAddresses.get(key);
+}
+
 function putEntry(key: string, entry: VideoInfoEntry): void {
   if (Object.keys(entry).length === 0) return;
   infoCache.set(key, entry);
@@ -110,12 +168,14 @@ function forgetInfoEntry(key: string): void {
 
 export function storeInfoCache(key: string, raw: unknown): void {
   if (!key || !isRecord(raw)) return;
+  rememberCoverAddress(key, raw);
   putEntry(key, fullEntryOf(raw));
 }
 
 /** Covers prefetched for the lists of types 1 and 2 are kept without their labels. */
 export function storeCoverOnlyCache(key: string, raw: unknown): void {
   if (!key || !isRecord(raw)) return;
+  rememberCoverAddress(key, raw);
   putEntry(key, coverFieldsOf(raw));
 }
 
@@ -139,6 +199,73 @@ export function invalidateInfoCacheForKeys(keys: readonly string[] | null | unde
     forgetInfoEntry(key);
     detectCache.delete(key);
   }
+}
+
+// ---------- Detection labels kept per connection ----------
+
+/** Stores a key's detection record, and remembers its labels for the rest of the connection. */
+export function rememberDetectMeta(key: string, meta: DetectMeta): void {
+  if (!key) return;
+  detectCache.set(key, meta);
+  ensureAnswersOfThisConnection();
+  answeredDetections.set(key, meta);
+}
+
+/** The key's detection record: the cached one, else the labels this connection already heard. */
+export function detectMetaOf(key: string): DetectMeta | undefined {
+  const cached = detectCache.get(key);
+  if (cached || !key) return cached;
+  ensureAnswersOfThisConnection();
+  return answeredDetections.get(key);
+}
+
+export function hasDetectMeta(key: string): boolean {
+  return detectMetaOf(key) !== undefined;
+}
+
+// ---------- Infos on their way ----------
+
+/**
+ * Marks keys whose info a request now asks for; later callers wait for that answer. Gives the
+ * marks made, each to be settled by that request's answer (a key already on its way keeps the
+ * request that asked it first).
+ */
+export function markInfoInFlight(keys: readonly string[]): Map<string, InfoOnItsWay> {
+  ensureAnswersOfThisConnection();
+  const marks = new Map<string, InfoOnItsWay>();
+  for (const key of keys) {
+    if (!key || infoInFlight.has(key)) continue;
+    const way: InfoOnItsWay = { joined: [] };
+    infoInFlight.set(key, way);
+    marks.set(key, way);
+  }
+  return marks;
+}
+
+/** The answer for a key came (or nothing will): the callers that waited for it get it. */
+export function settleInfoInFlight(marks: ReadonlyMap<string, InfoOnItsWay>, key: string, info: Record<string, unknown> | undefined): void {
+  const way = marks.get(key);
+  if (!way) return;
+  if (infoInFlight.get(key) === way) infoInFlight.delete(key);
+  for (const cb of way.joined.splice(0)) cb(info);
+}
+
+/** Settles every mark of a request that ended, those its answer named first. */
+export function settleAllInfoInFlight(marks: ReadonlyMap<string, InfoOnItsWay>, infos: ReadonlyMap<string, Record<string, unknown>>): void {
+  for (const key of marks.keys()) settleInfoInFlight(marks, key, infos.get(key));
+}
+
+export function isInfoInFlight(key: string): boolean {
+  ensureAnswersOfThisConnection();
+  return infoInFlight.has(key);
+}
+
+function joinInfoInFlight(key: string, callback: (info: Record<string, unknown> | undefined) => void): boolean {
+  ensureAnswersOfThisConnection();
+  const way = infoInFlight.get(key);
+  if (!way) return false;
+  way.joined.push(callback);
+  return true;
 }
 
 // ---------- Requests ----------
@@ -177,15 +304,22 @@ export function fetchVideoInfoAsync(
     callback(cached as Record<string, unknown>);
     return;
   }
+  // the same question already on its way is answered once, for everyone who asked it
+  if (!force && joinInfoInFlight(key, callback)) return;
+  const marks = markInfoInFlight([key]);
+  const answered = (info: Record<string, unknown> | undefined) => {
+    settleInfoInFlight(marks, key, info);
+    callback(info);
+  };
   sendAsyncRequest<VideoInfoWaiter, VideoInfoEntry | undefined>({
     prefix: "vi",
     waiters: videoInfoWaiters,
-    waiter: { key, context: captureReplyContext(), callback },
+    waiter: { key, context: captureReplyContext(), callback: answered },
     method: "getVideoInfoAsync",
     args: [key],
     fallback: () => fetchVideoInfo(key, force),
     timedOut: () => undefined,
-    deliver: (entry) => callback(entry as Record<string, unknown> | undefined),
+    deliver: (entry) => answered(entry as Record<string, unknown> | undefined),
   });
 }
 
@@ -244,6 +378,7 @@ export function coverDataUrl(info: unknown): string {
 }
 
 function thumbDiskLookup(bridge: object, key: string): ThumbDiskLookup {
+  ensureAnswersOfThisConnection();
   if (bridge !== thumbDiskLookupsBridge) {
     thumbDiskLookups.clear();
     thumbDiskLookupsBridge = bridge;
@@ -270,6 +405,7 @@ export function forgetThumbDiskLookups(): void {
 export function isThumbDiskLookupKnown(key: string): boolean {
   const m = getMivra();
   if (!key || !m || typeof m.getVideoThumbDiskUrl !== "function" || thumbDiskNonAddressKeys.has(key)) return true;
+  ensureAnswersOfThisConnection();
   if (m !== thumbDiskLookupsBridge) return false;
   const entry = thumbDiskLookups.get(key);
   return !!entry && (entry.url !== undefined || entry.has === false);
@@ -302,7 +438,7 @@ export function videoThumbDiskSrc(key: string): string {
   if (!key || !m || typeof m.getVideoThumbDiskUrl !== "function" || thumbDiskNonAddressKeys.has(key)) return "";
   const entry = thumbDiskLookup(m, key);
   if (entry.url !== undefined) return entry.url;
-  if (entry.has === false) return "";
+  if (entry.has === false && !entry.saved) return "";
   let url: string;
   try {
     url = textOf(m.getVideoThumbDiskUrl(key)).trim();
@@ -324,13 +460,26 @@ export function maybePersistThumbDisk(key: string, info: unknown): void {
   if (!key || !isRecord(info) || !m || typeof m.saveVideoThumbDisk !== "function") return;
   const cover = firstCoverText(info);
   if (!cover) return;
+  const entry = thumbDiskLookup(m, key);
+  // this connection saved it already: the same cover again changes nothing on the phone
+  if (entry.saved || (entry.url !== undefined && entry.url !== "")) return;
   try {
     m.saveVideoThumbDisk(key, cover);
   } catch {
     // a failed save only costs a later request for the same cover
+    return;
   }
-  // the save may be visible at once or later: the next question asks again
-  forgetThumbDiskLookup(key);
+  // the save may be visible at once or later: its address is asked when it is first needed
+  thumbDiskLookups.set(key, { saved: true });
+}
+
+/** True when the page saved the key's cover on this connection and has not read its address yet. */
+export function isThumbDiskSavedUnread(key: string): boolean {
+  const m = getMivra();
+  if (!key || !m || m !== thumbDiskLookupsBridge) return false;
+  ensureAnswersOfThisConnection();
+  const entry = thumbDiskLookups.get(key);
+  return !!entry?.saved && entry.url === undefined;
 }
 
 export function hasThumbCache(key: string): boolean {
@@ -356,7 +505,9 @@ export function hasThumbCacheIfKnown(key: string): boolean | undefined {
   const m = getMivra();
   if (!key || !m || typeof m.hasVideoThumbDisk !== "function") return false;
   if (m !== thumbDiskLookupsBridge) return undefined;
+  ensureAnswersOfThisConnection();
   const known = thumbDiskLookups.get(key);
+  if (known?.saved) return true;
   if (known?.has !== undefined) return known.has;
   if (known?.url !== undefined) return known.url !== "";
   return undefined;
@@ -370,6 +521,8 @@ export function purgeThumbCachesForKeys(keys: readonly unknown[] | null | undefi
   invalidateInfoCacheForKeys(list);
   for (const key of list) {
     detectCache.delete(key);
+    answeredDetections.delete(key);
+    answeredCoverAddresses.delete(key);
     forgetThumbDiskLookup(key);
     thumbDiskNonAddressKeys.delete(key);
   }

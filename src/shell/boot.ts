@@ -10,6 +10,7 @@ import {
   loadConnProfiles,
   normalizeConnMode,
   readNativeConnection,
+  withStartupReadsShared,
 } from "./conn-profiles";
 import { addConnVehicle, deleteConnVehicle, renameConnVehicle, switchConnVehicle } from "./vehicle-picker";
 import {
@@ -32,7 +33,7 @@ import {
   bindDownloadUpdateBtn,
   bindHubAnnouncementDismiss,
   bindJoinQQGroupBtn,
-  updateAppBuildLabel,
+  scheduleAppBuildLabel,
 } from "./hub-card";
 import { state, toVideoType, type VideoFile } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
@@ -198,37 +199,42 @@ function startPreview(): void {
 
 export function bootApp(): void {
   try {
-    bindPageVisibility();
-    state.type = toVideoType(Number(videoPrefs.lastType) || 0);
-    bindUi();
-    updateAppBuildLabel();
-    bindPullRefresh();
-    bindStatusPullRefresh();
-    bindMainNavSwipe();
-    syncDetectFilterUi();
-    loadConnectionFields();
-    const nativeConn = readNativeConnection();
-    Object.assign(connProfiles, loadConnProfiles());
-    hydrateP2PFromNative();
-    const bootMode = normalizeConnMode(connProfiles.connectedMode || connProfiles.activeMode);
-    if (isPreviewPage()) {
-      startPreview();
-      return;
-    }
-    updateConnSummary(nativeConn);
-    setConnectedUi(false);
-    const bootEndpoint = bootMode === "p2p" ? null : connProfiles[bootMode];
-    if (bootMode === "p2p" && connProfiles.p2p.secret) {
-      setTimeout(() => probeSavedConnection(nativeConn), 0);
-    } else if (bootEndpoint && bootEndpoint.host) {
-      setTimeout(() => probeSavedConnection(bootEndpoint), 0);
-    } else if (nativeConn && nativeConn.host && String(nativeConn.host) !== "127.0.0.1") {
-      setTimeout(() => probeSavedConnection(nativeConn), 0);
-    } else {
-      openConnSheet(true);
-    }
+    withStartupReadsShared(bootSteps);
   } catch {
     showBootError();
+  }
+}
+
+/** Start-up's steps, in their order; a throw in any of them ends in the error notice. */
+function bootSteps(): void {
+  bindPageVisibility();
+  state.type = toVideoType(Number(videoPrefs.lastType) || 0);
+  bindUi();
+  scheduleAppBuildLabel();
+  bindPullRefresh();
+  bindStatusPullRefresh();
+  bindMainNavSwipe();
+  syncDetectFilterUi();
+  loadConnectionFields();
+  const nativeConn = readNativeConnection();
+  Object.assign(connProfiles, loadConnProfiles());
+  hydrateP2PFromNative();
+  const bootMode = normalizeConnMode(connProfiles.connectedMode || connProfiles.activeMode);
+  if (isPreviewPage()) {
+    startPreview();
+    return;
+  }
+  updateConnSummary(nativeConn);
+  setConnectedUi(false);
+  const bootEndpoint = bootMode === "p2p" ? null : connProfiles[bootMode];
+  if (bootMode === "p2p" && connProfiles.p2p.secret) {
+    setTimeout(() => probeSavedConnection(nativeConn), 0);
+  } else if (bootEndpoint && bootEndpoint.host) {
+    setTimeout(() => probeSavedConnection(bootEndpoint), 0);
+  } else if (nativeConn && nativeConn.host && String(nativeConn.host) !== "127.0.0.1") {
+    setTimeout(() => probeSavedConnection(nativeConn), 0);
+  } else {
+    openConnSheet(true);
   }
 }
 

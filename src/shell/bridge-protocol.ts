@@ -9,6 +9,7 @@
 
 import { asRecord, isPreviewPage, isRecord, parseJson } from "./helpers";
 import { callMivra, getMivra, installPageHook } from "./bridge";
+import { forgetNativeReadsThisTask } from "./conn-profiles";
 import { isActiveP2pMode, isP2pTunnelUp } from "./connection-state";
 import type { ConnectResult as NativeConnectResult } from "../../contract/bridge-records";
 
@@ -180,6 +181,7 @@ const CONNECT_FAILED_MESSAGE = "连接失败";
 
 export function fallbackSyncSetApiConnection(host: string, port: number | string, auth: string, preferSecure: boolean): ConnectResult {
   const failed: ConnectResult = { success: false, message: CONNECT_FAILED_MESSAGE };
+  forgetNativeReadsThisTask();
   const raw = callMivra("setApiConnection", [host, port, auth, !!preferSecure], undefined, failed);
   if (raw === failed || raw === undefined) return failed;
   return asRecord(parseJson(raw, {})) as ConnectResult;
@@ -193,6 +195,7 @@ export function setApiConnectionAsync(
   callback: (result: ConnectResult) => void,
 ): void {
   const fallback = () => fallbackSyncSetApiConnection(host, port, auth, preferSecure);
+  forgetNativeReadsThisTask();
   sendAsyncRequest<Waiter<ConnectResult>, ConnectResult>({
     prefix: "setconn",
     waiters: setApiConnWaiters,

@@ -8,7 +8,7 @@
 import { $, asRecord, isRecord, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, hasMivraMethod } from "./bridge";
 import { GONC_RELAY_HOST } from "./settings";
-import { hasSecureStore, keptSecretsMessage, readSecret, writeSecret, type SecureField } from "./secure-store";
+import { hasSecureStore, keptSecretsMessage, noteNewVehicleId, readSecret, writeSecret, type SecureField } from "./secure-store";
 import type { NativeConn } from "../../contract/bridge-records";
 
 export const CONN_VEHICLE_STORE_KEY = "mivra_sentry_vehicle_conn_store";
@@ -171,7 +171,9 @@ export function newVehicleConnId(): string {
   for (let i = 0; i < VEHICLE_ID_RANDOM_CHARS; i += 1) {
     suffix += BASE36_DIGITS[Math.floor(Math.random() * BASE36_DIGITS.length)];
   }
-  return `v_${Date.now().toString(36)}_${suffix}`;
+  const id = `v_${Date.now().toString(36)}_${suffix}`;
+  noteNewVehicleId(id);
+  return id;
 }
 
 /** The connected mode once the vehicle has connected, else the mode its form shows. */
@@ -461,10 +463,40 @@ function toNativeConn(raw: Record<string, unknown>): NativeConn {
   return conn;
 }
 
+/**
+ * Start-up asks for the native connection and the P2P settings in several of its steps, all
+ * before the first paint; each question is a blocking call. While start-up runs they cannot
+ * change unless the page itself connects, which forgets them, so each is asked once then.
+ */
+const startupReads = { sharing: false, replies: new Map<"getApiConnection" | "getP2PSettings", unknown>() };
+
+function readNative(method: "getApiConnection" | "getP2PSettings"): unknown {
+  if (startupReads.sharing && startupReads.replies.has(method)) return startupReads.replies.get(method);
+  const raw = callMivra(method, [], undefined, undefined);
+  if (startupReads.sharing) startupReads.replies.set(method, raw);
+  return raw;
+}
+
+/** Runs start-up's steps with the native connection and P2P settings asked once for all of them. */
+export function withStartupReadsShared(steps: () => void): void {
+  startupReads.sharing = true;
+  try {
+    steps();
+  } finally {
+    startupReads.sharing = false;
+    startupReads.replies.clear();
+  }
+}
+
+/** The page changed the native connection: the next question asks again. */
+export function forgetNativeReadsThisTask(): void {
+  startupReads.replies.clear();
+}
+
 /** The native layer's current connection, or nothing when it has none or cannot tell. */
 export function readNativeConnection(): NativeConn | undefined {
   if (!hasMivraMethod("getApiConnection")) return undefined;
-  const raw = callMivra("getApiConnection", [], undefined, undefined);
+  const raw = readNative("getApiConnection");
   if (raw === undefined || raw === null || textOf(raw).trim() === "") return undefined;
   const parsed = parseJson(raw, undefined);
   return isRecord(parsed) ? toNativeConn(parsed) : undefined;
@@ -543,7 +575,7 @@ function nativeP2PSettingsBelongToActiveVehicle(nativeSecret: string): boolean {
  */
 export function hydrateP2PFromNative(): void {
   if (!hasMivraMethod("getP2PSettings")) return;
-  const raw = callMivra("getP2PSettings", [], undefined, undefined);
+  const raw = readNative("getP2PSettings");
   if (raw === undefined) return;
   const native = parseJson(raw, undefined);
   if (!isRecord(native)) return;

@@ -27,7 +27,7 @@ import {
 import { updateConnBadge, updateConnStatusCard, updateConnSummary } from "./settings-page";
 import { clearP2pReconnectState, setP2pReconnectingUi } from "./p2p-tunnel";
 import { state } from "../library/app-state";
-import { scheduleVideoAlarmConfigRead, updateDetectFilterBar } from "../library/detect-tags";
+import { runAfterFileListSettled, scheduleVideoAlarmConfigRead, updateDetectFilterBar } from "../library/detect-tags";
 import { hideDayTimeline } from "../library/day-timeline-view";
 import { renderDates, renderFiles } from "../library/file-list";
 import { closeLiveViewModal } from "../live/live-view";
@@ -80,15 +80,21 @@ export function setConnectedUi(connected: boolean, viaTunnel: boolean = connecte
     resetVehicleViewsForConnect();
     startConnectionWatch();
     scheduleVideoAlarmConfigRead();
-    loadCatalog(() => {
-      if (pageShows("pageControl")) {
-        renderVehicleControls(true);
-        startControlHeroTimer();
-      }
-      if (pageShows("pageStatus")) {
-        ensureStatusDashboard();
-        startStatusDashTimer();
-      }
+    // Reading the packaged catalog blocks, and a connect shows the Sentry tab, which needs it
+    // not: it is read once the list has painted what the connect brought (the Control and
+    // Status tabs load it themselves when opened before that).
+    runAfterFileListSettled(() => {
+      if (!state.connected) return;
+      loadCatalog(() => {
+        if (pageShows("pageControl")) {
+          renderVehicleControls(true);
+          startControlHeroTimer();
+        }
+        if (pageShows("pageStatus")) {
+          ensureStatusDashboard();
+          startStatusDashTimer();
+        }
+      });
     });
     return;
   }

@@ -4,7 +4,7 @@
 // routine that opens any outside address. The card keeps nothing of its own: every refresh
 // reads the native layer's stored Hub status afresh.
 
-import { $, isRecord, messageText, parseJson, showToast, textOf } from "./helpers";
+import { $, afterNextPaint, isRecord, messageText, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, getMivra, hasMivraMethod, installPageHook } from "./bridge";
 import { APP_ASSET_REV, BUILTIN_CLIENT_VERSION, QQ_GROUP_JOIN_URL, QQ_GROUP_NUMBER, CONN_HOST_HELP_URL } from "./settings";
 import type { HubUpdateStatus as NativeHubUpdateStatus, Unchecked } from "../../contract/bridge-records";
@@ -107,6 +107,23 @@ function nativeBuildLabel(): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Start-up's build label and Hub card: the first screen shows the built-in label, and the two
+ * blocking reads that replace it run once that screen has been painted. The bridge is probed
+ * now, so a damaged injection still ends start-up with its notice.
+ */
+export function scheduleAppBuildLabel(): void {
+  hasMivraMethod("getAppVersion");
+  hasMivraMethod("getHubUpdateStatus");
+  afterNextPaint(() => {
+    try {
+      updateAppBuildLabel();
+    } catch {
+      // a bridge that breaks later leaves the built-in label and the card as they are
+    }
+  });
 }
 
 export function updateAppBuildLabel(): void {

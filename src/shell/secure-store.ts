@@ -31,6 +31,14 @@ function replySucceeded(raw: unknown): boolean {
   return reply === true || (isRecord(reply) && reply.success === true);
 }
 
+/**
+ * A vehicle id the page has just made holds nothing in protected storage: its first save need
+ * not ask the native layer to remove four entries that cannot be there.
+ */
+export function noteNewVehicleId(vehicleId: string): void {
+  for (const field of SECURE_FIELDS) knownValues.set(knownKey(vehicleId, field), "");
+}
+
 /** True when the host can both read and write protected storage. */
 export function hasSecureStore(): boolean {
   return hasMivraMethod("getSecureValue") && hasMivraMethod("setSecureValue");

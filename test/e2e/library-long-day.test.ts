@@ -3,8 +3,9 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_LAN_HOST } from "../../sim/host/simulation";
 import { shiftDay, SIM_ALARM_GYRO } from "../../sim/headunit/recordings";
 import type { HeadUnitRequest } from "../../sim/headunit/server";
+import { coverPlan } from "../../sim/headunit/video-info-reply";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { newestFirst } from "../fixtures/e2e-helpers";
+import { newestFirst, sessionCallsOf } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const LONG_DAY = shiftDay(ANCHOR, -5);
@@ -131,32 +132,177 @@ describe("a day of 10,000 recordings", () => {
   });
 });
 
+/** Scrolls the list a screen at a time to `toTop`, waiting at each stop until the rows in view show their pictures. */
+async function scrollInScreens(page: Page, toTop: number): Promise<void> {
+  for (;;) {
+    const at = await page.evaluate((target) => {
+      const s = document.getElementById("videoPullScroll")!;
+      const step = s.clientHeight;
+      s.scrollTop = target > s.scrollTop ? Math.min(target, s.scrollTop + step) : Math.max(target, s.scrollTop - step);
+      return s.scrollTop;
+    }, toTop);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const box = document.getElementById("videoPullScroll")!.getBoundingClientRect();
+          const shown = Array.from(document.querySelectorAll("#videoList .video-file")).filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.bottom > box.top && r.top < Math.min(box.bottom, window.innerHeight);
+          });
+          return shown.length > 0 && shown.every((row) => row.querySelector("img.video-file-thumb.thumb-loaded"));
+        }),
+      )
+      .toBe(true);
+    if (Math.abs(at - toTop) < 2) return;
+  }
+}
+
+/** How often each recording key was named in the page's calls of these methods (request ids and batches unpacked). */
+async function keyCounts(page: Page, methods: string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const method of methods) {
+    for (const args of await sessionCallsOf(sim, page, method)) {
+      const arg = method.endsWith("Async") ? args[1] : args[0];
+      const keys = method === "getVideoInfoBatchAsync" ? (JSON.parse(String(arg)) as string[]) : [String(arg)];
+      for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+/**
+ * Keys named more often than `most`, leaving out recordings whose cover does not decode: a
+ * picture that fails is tried again, and its retry rightly asks afresh.
+ */
+const over = (counts: Map<string, number>, most: number) =>
+  [...counts].filter(([key, n]) => n > most && !["garbled", "junk"].includes(coverPlan(sim.car.recordings, key).form));
+
+describe("scrolling down a long day and back up", () => {
+  it("asks the native layer about each key once per connection, and afresh after a connect", { timeout: 180_000 }, async () => {
+    const { page, errors } = await openConnectedApp(browser, sim);
+    await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
+    await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
+    const pitch = await page.evaluate(() => {
+      const rows = document.querySelectorAll("#videoList .video-file");
+      return rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
+    });
+    // 260 rows down: farther than the 200 infos the page keeps, so the way back finds them evicted
+    await scrollInScreens(page, 260 * pitch);
+    await scrollInScreens(page, 0);
+    await scrollInScreens(page, 60 * pitch);
+    const infos = await keyCounts(page, ["getVideoInfoAsync", "getVideoInfo", "getVideoInfoBatchAsync"]);
+    expect(infos.size).toBeGreaterThan(250);
+    expect(over(infos, 1)).toEqual([]);
+    const saves = await keyCounts(page, ["saveVideoThumbDisk"]);
+    expect(saves.size).toBeGreaterThan(0);
+    expect(over(saves, 1)).toEqual([]);
+    expect(over(await keyCounts(page, ["hasVideoThumbDisk"]), 1)).toEqual([]);
+    // the address of a saved thumbnail: once before, and once after the page saved its cover
+    const addresses = await keyCounts(page, ["getVideoThumbDiskUrl"]);
+    expect(addresses.size).toBeGreaterThan(250);
+    expect(over(new Map([...addresses].filter(([key, n]) => n > (saves.has(key) ? 2 : 1))), 0)).toEqual([]);
+
+    // a connect starts afresh: the first rows' addresses are asked again
+    const firstKeys = newestFirst(sim.car.recordings.listFiles(0, LONG_DAY)).slice(0, 3).map((f) => f.key);
+    const before = firstKeys.map((k) => addresses.get(k) ?? 0);
+    await page.click("#navSettingsBtn");
+    await page.fill("#connHostInput", SIM_LAN_HOST);
+    await page.fill("#connPortInput", "8988");
+    await page.click("#connApplyBtn");
+    await page.waitForSelector("#pageSentry:not(.hidden)");
+    await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
+    await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
+    await scrollInScreens(page, 0);
+    const afterConnect = await keyCounts(page, ["getVideoThumbDiskUrl"]);
+    expect(firstKeys.map((k, i) => (afterConnect.get(k) ?? 0) - before[i] >= 1)).toEqual([true, true, true]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 /** The car's requests of one kind from `from` on, in the order they came in. */
 const asked = (from: number, prefix: string): HeadUnitRequest[] => sim.car.requests.slice(from).filter((r) => r.path.startsWith(prefix));
 
+/** The clock time (Date.now) of the first frame that shows a recording row, kept in the page. */
+function recordFirstRowPaint(): void {
+  const w = window as unknown as { __firstRowPaintedAt: number };
+  w.__firstRowPaintedAt = 0;
+  const frame = () => {
+    if (document.querySelector("#videoList .video-file")) w.__firstRowPaintedAt = Date.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function firstRowPaintedAt(page: Page): Promise<number> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __firstRowPaintedAt: number }).__firstRowPaintedAt)).toBeGreaterThan(0);
+  return page.evaluate(() => (window as unknown as { __firstRowPaintedAt: number }).__firstRowPaintedAt);
+}
+
 describe("the road to the first rows", () => {
-  it("asks the day list, the remembered day and the thresholds side by side, and the tags follow the thresholds", async () => {
+  it("asks the day list and the remembered day side by side, the thresholds once the rows are painted, and the tags follow the thresholds", async () => {
     const { page, errors } = await openApp(browser, sim);
     await page.evaluate(() => localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify({ lastType: 0, lastDate: "20260601" })));
     await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
+    await page.addInitScript(recordFirstRowPaint);
     sim.car.setLatency(300);
     const from = sim.car.requests.length;
     await page.reload();
     await page.waitForSelector("#videoList .video-file");
     const [dirs] = asked(from, "/api/videoDirs");
     const files = asked(from, "/api/videoFiles");
-    const [conf] = asked(from, "/api/conf");
     // one request for the day's files, sent before the day list had answered
     expect(files).toHaveLength(1);
     expect(files[0].path).toContain("day=20260601");
     expect(files[0].at).toBeLessThan(dirs.doneAt!);
-    // the thresholds are read beside the lists, not before them
-    expect(conf.at).toBeGreaterThanOrEqual(dirs.at);
-    expect(conf.at).toBeLessThan(dirs.doneAt!);
+    // the thresholds' blocking read waits until the rows are on screen
+    await expect.poll(() => asked(from, "/api/conf").length).toBe(1);
+    const [conf] = asked(from, "/api/conf");
+    expect(conf.at).toBeGreaterThanOrEqual(files[0].doneAt!);
+    expect(conf.at).toBeGreaterThanOrEqual(await firstRowPaintedAt(page));
     // a shaky recording of the day shows its shake tag, drawn with the car's threshold
     const shaky = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).find((f, i) => i < 40 && f.motionGyro >= SIM_ALARM_GYRO)!;
     await expect.poll(() => page.locator(`#videoList .video-file[data-key="${shaky.key}"] .detect-type-chip`).allTextContents()).toContain(`晃${shaky.motionGyro}`);
     await saveScreenshot(page, "library-first-rows-slow-car");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a stored shake filter shows the day's shaky recordings once the late threshold read has answered (slow car)", async () => {
+    const { page, errors } = await openApp(browser, sim);
+    await page.evaluate(() => localStorage.setItem("mivra_sentry_video_prefs", JSON.stringify({ lastType: 0, lastDate: "20260601", detectFilter: "shake" })));
+    await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
+    await page.addInitScript(() => {
+      // what the list shows on each of its drawings, in order
+      const w = window as unknown as { __listTexts: string[] };
+      w.__listTexts = [];
+      document.addEventListener("DOMContentLoaded", () => {
+        const list = document.getElementById("videoList")!;
+        new MutationObserver(() => {
+          const text = list.querySelector(".video-empty")?.textContent ?? (list.querySelector(".video-file") ? "rows" : "");
+          if (text && w.__listTexts[w.__listTexts.length - 1] !== text) w.__listTexts.push(text);
+        }).observe(list, { childList: true });
+      });
+    });
+    sim.car.setLatency(300);
+    const from = sim.car.requests.length;
+    await page.reload();
+    const shaky = newestFirst(sim.car.recordings.listFiles(0, ANCHOR)).filter((f) => f.motionGyro >= SIM_ALARM_GYRO);
+    expect(shaky.length).toBeGreaterThan(0);
+    await expect.poll(() => page.textContent("#detectFilterCount")).toBe(`${shaky.length} 条`);
+    await expect.poll(() => page.locator("#videoList .video-file").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-key")))).toEqual(
+      shaky.slice(0, 40).map((f) => f.key),
+    );
+    // until the thresholds came, the filter matched nothing: the day was painted as such first
+    const texts = await page.evaluate(() => (window as unknown as { __listTexts: string[] }).__listTexts);
+    expect(texts.slice(-2)).toEqual(["该日期无匹配的录像", "rows"]);
+    const [conf] = asked(from, "/api/conf");
+    expect(conf.at).toBeGreaterThanOrEqual(asked(from, "/api/videoFiles")[0].doneAt!);
+    // each row carries its shake chip, drawn with the car's threshold
+    const first = page.locator("#videoList .video-file").first();
+    expect(await first.locator(".detect-type-chip").allTextContents()).toContain(`晃${shaky[0].motionGyro}`);
+    expect(await page.getAttribute('.detect-filter-btn[data-filter="shake"]', "class")).toContain("active");
+    await saveScreenshot(page, "library-shake-filter-late-thresholds");
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -11,7 +11,11 @@ const hoisted = vi.hoisted(() => ({
   listFailure: null as null | { kind: "dates" | "files"; type: 0; dir: string },
 }));
 
-vi.mock("../../src/library/video-info", () => ({ detectCache: hoisted.detectCache }));
+vi.mock("../../src/library/video-info", () => ({
+  detectCache: hoisted.detectCache,
+  detectMetaOf: (key: string) => hoisted.detectCache.get(key),
+  rememberDetectMeta: (key: string, meta: { labels: string[] }) => hoisted.detectCache.set(key, meta),
+}));
 vi.mock("../../src/library/file-list", () => ({ findFileByKey: (key: string) => hoisted.filesByKey.get(key) }));
 vi.mock("../../src/library/library-loader", () => ({ refreshFileListFromCache: hoisted.refreshFileListFromCache, currentListFailure: () => hoisted.listFailure }));
 vi.mock("../../src/library/day-timeline-model", () => ({ isTimelineView: hoisted.isTimelineView }));
@@ -30,6 +34,8 @@ import {
   refreshDetectTagsForKeys,
   renderFileTags,
   scheduleDetectFilterRefresh,
+  noteFileListSettled,
+  runAfterFileListSettled,
   scheduleVideoAlarmConfigRead,
   setDetectFilter,
   syncDetectFilterUi,
@@ -283,7 +289,7 @@ describe("alarm thresholds", () => {
     expect(videoAlarmConfig).toEqual({ alarmG: 1.2, alarmGyro: 3 });
   });
 
-  it("is read on the turn after a connect, beside its list requests, and redraws the shown tags when it lands", () => {
+  it("is read after the list's first settled drawing has been painted, and redraws the shown tags when it lands", () => {
     vi.useFakeTimers();
     const getConf = vi.fn(() => '{"AlarmGSensor":1.2,"AlarmGyro":1.5}');
     setMivra({ getConf });
@@ -296,17 +302,41 @@ describe("alarm thresholds", () => {
     renderFileTags(slot, shaky, null);
     expect(slot.textContent).toBe("");
     scheduleVideoAlarmConfigRead();
-    // the caller's own work (sending the list requests) goes first
+    // the list's requests and their answers go first, however long they take
+    vi.advanceTimersByTime(5000);
     expect(getConf).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(0);
+    noteFileListSettled();
+    // a second drawing before the paint asks nothing more
+    noteFileListSettled();
+    expect(getConf).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
     expect(getConf).toHaveBeenCalledTimes(1);
     expect(slot.textContent).toBe("晃2");
     expect(document.getElementById("detectFilterCount")!.textContent).toBe("1 条");
-    // a connection lost before the turn reads nothing
-    scheduleVideoAlarmConfigRead();
-    state.connected = false;
-    vi.advanceTimersByTime(0);
+    // later drawings of the same connection read nothing again
+    noteFileListSettled();
+    vi.advanceTimersByTime(50);
     expect(getConf).toHaveBeenCalledTimes(1);
+    // a connection lost before the paint reads nothing
+    scheduleVideoAlarmConfigRead();
+    noteFileListSettled();
+    state.connected = false;
+    vi.advanceTimersByTime(50);
+    expect(getConf).toHaveBeenCalledTimes(1);
+  });
+
+  it("other work a connect leaves for the list's settled drawing runs once, after its paint", () => {
+    vi.useFakeTimers();
+    const work = vi.fn();
+    runAfterFileListSettled(work);
+    vi.advanceTimersByTime(5000);
+    expect(work).not.toHaveBeenCalled();
+    noteFileListSettled();
+    expect(work).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50);
+    noteFileListSettled();
+    vi.advanceTimersByTime(50);
+    expect(work).toHaveBeenCalledTimes(1);
   });
 
   it("filters the list again only when a threshold filter is on in sentry mode", () => {

@@ -9,6 +9,7 @@ vi.mock("../../src/library/detect-tags", () => ({
   applyFileFilters: (files: { person?: number }[]) => files.slice(),
   updateDetectFilterCount: vi.fn(),
   syncDetectFilterUi: vi.fn(),
+  noteFileListSettled: vi.fn(),
   // a visible mark, so a test sees which rows got their tags drawn
   renderFileRiskTags: (slot: Element | null) => {
     if (slot) slot.textContent = "tags";

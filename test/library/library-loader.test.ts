@@ -11,6 +11,7 @@ vi.mock("../../src/library/detect-tags", () => ({
   updateDetectFilterCount: vi.fn(),
   syncDetectFilterUi: vi.fn(),
   renderFileRiskTags: vi.fn(),
+  noteFileListSettled: vi.fn(),
 }));
 vi.mock("../../src/library/day-timeline-model", async () => (await import("./list-stand-ins")).dayTimelineModelStandIn());
 vi.mock("../../src/vehicle/recording-status", async () => (await import("./list-stand-ins")).recordingStatusStandIn());

@@ -261,7 +261,7 @@ describe("stop and stale replies", () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
-  it("a key still in flight when the next debounce fires is asked again", () => {
+  it("a key still in flight when the next debounce fires is not asked again; it is once its batch has ended", () => {
     const m = bridge({ getVideoInfoBatchAsync: () => undefined });
     const rows = renderRows(3);
     prefetch.setupDetectPrefetchObserver();
@@ -269,7 +269,13 @@ describe("stop and stale replies", () => {
     vi.advanceTimersByTime(120);
     prefetch.scheduleDetectPrefetch(["k2"]);
     vi.advanceTimersByTime(120);
-    expect(batchCalls(m).map((c) => c.keys)).toEqual([["k0", "k1"], ["k0", "k1", "k2"]]);
+    expect(batchCalls(m).map((c) => c.keys)).toEqual([["k0", "k1"], ["k2"]]);
+    // the first batch comes back without k1: k1 may be asked again
+    const [first] = batchCalls(m);
+    win.__onVideoInfoBatchResult!({ id: first.id, results: [{ key: "k0", info: PERSON_INFO }] });
+    prefetch.scheduleDetectPrefetch(["k0", "k1"]);
+    vi.advanceTimersByTime(120);
+    expect(batchCalls(m).map((c) => c.keys)).toEqual([["k0", "k1"], ["k2"], ["k1"]]);
   });
 });
 

@@ -557,6 +557,31 @@ describe("the car's own thumbnail address", () => {
   });
 });
 
+describe("the car's own thumbnail address, handed out again", () => {
+  it("a row built again uses the address its key was handed for 5 minutes, then asks anew; a connect asks anew", async () => {
+    const m = bridge();
+    const { raiseConnectionEpoch } = await import("../../src/shell/connection-epoch");
+    const showOnce = () => {
+      const [img] = renderRows(1);
+      loader.loadVideoThumb(img, "k0");
+      settle();
+      expect(srcOf(img)).toBe("http://127.0.0.1:8988/api/thumb?key=k0");
+      fire(img, "load");
+    };
+    showOnce();
+    expect(m.getVideoThumbUrl).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(299_000);
+    showOnce();
+    expect(m.getVideoThumbUrl).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1_000);
+    showOnce();
+    expect(m.getVideoThumbUrl).toHaveBeenCalledTimes(2);
+    raiseConnectionEpoch();
+    showOnce();
+    expect(m.getVideoThumbUrl).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe("an info of another connection", () => {
   it("paints nothing, stores nothing, saves nothing; the image tries again later", async () => {
     const m = bridge({ getVideoInfoAsync: () => undefined, saveVideoThumbDisk: () => "" });

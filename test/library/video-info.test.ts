@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../../src/library/app-state";
 import {
+  answeredCoverOf,
   coverDataUrl,
   detectCache,
+  detectMetaOf,
+  isInfoInFlight,
+  isThumbDiskSavedUnread,
+  markInfoInFlight,
+  rememberDetectMeta,
+  settleAllInfoInFlight,
   fetchVideoInfo,
   fetchVideoInfoAsync,
   forgetThumbDiskLookup,
@@ -42,6 +49,8 @@ beforeEach(() => {
   detectCache.clear();
   videoInfoWaiters.clear();
   thumbDiskNonAddressKeys.clear();
+  // each test on a connection of its own: nothing heard before carries over
+  raiseConnectionEpoch();
   state.connected = true;
   installVideoInfoHooks();
   bridge({});
@@ -339,6 +348,7 @@ describe("disk cache answers, asked once per key", () => {
     ["a purge of the key", () => purgeThumbCachesForKeys(["k"])],
     ["a saved picture that failed to load", () => forgetThumbDiskLookup("k")],
     ["another bridge object", () => void (win.mivra = { ...win.mivra })],
+    ["a connect, a vehicle switch or a loss", () => raiseConnectionEpoch()],
   ])("asks again after %s", (_name, change) => {
     let saved = false;
     const m = bridge({
@@ -354,15 +364,15 @@ describe("disk cache answers, asked once per key", () => {
     expect(m.getVideoThumbDiskUrl.mock.calls.length).toBe(2);
   });
 
-  it("keeps the answers of 20,000 keys at most, then asks afresh", () => {
+  it("keeps the answers of 60,000 keys at most, then asks afresh", () => {
     const m = bridge({ hasVideoThumbDisk: () => false });
-    for (let i = 0; i < 20_000; i++) hasThumbCache(`k${i}`);
+    for (let i = 0; i < 60_000; i++) hasThumbCache(`k${i}`);
     hasThumbCache("k0");
-    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(20_000);
-    // the 20,001st key starts the kept answers over
-    hasThumbCache("k20000");
+    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(60_000);
+    // the 60,001st key starts the kept answers over
+    hasThumbCache("k60000");
     hasThumbCache("k1");
-    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(20_002);
+    expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(60_002);
   });
 
   it("does not keep an answer that threw", () => {
@@ -377,6 +387,91 @@ describe("disk cache answers, asked once per key", () => {
     fail = false;
     expect(hasThumbCache("k")).toBe(true);
     expect(m.hasVideoThumbDisk).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("what this connection heard, kept beside the info cache", () => {
+  it("detection labels and cover addresses outlive the eviction of their info entries, and leave with a connect or a purge", () => {
+    bridge({ removeVideoThumbDiskBatch: () => "" });
+    rememberDetectMeta("old", { labels: ["人"] });
+    storeInfoCache("old", { labels: [], cover: "https://car.test/t/old.jpg" });
+    storeInfoCache("bare", { labels: [] });
+    for (let i = 0; i < 200; i++) storeInfoCache(`k${i}`, { labels: [] });
+    expect(infoCache.has("old")).toBe(false);
+    expect(detectCache.has("old")).toBe(false);
+    expect(detectMetaOf("old")).toEqual({ labels: ["人"] });
+    expect(answeredCoverOf("old")).toBe("https://car.test/t/old.jpg");
+    // an info without a cover is known to have none; picture data is the disk cache's to keep
+    expect(answeredCoverOf("bare")).toBe("");
+    storeInfoCache("pic", { cover: JPEG_B64 });
+    expect(answeredCoverOf("pic")).toBeUndefined();
+    // a web address is kept up to 2,048 characters
+    const long = (n: number) => `https://car.test/${"x".repeat(n - 17)}`;
+    storeCoverOnlyCache("at", { thumb: long(2048) });
+    storeCoverOnlyCache("over", { thumb: long(2049) });
+    expect(answeredCoverOf("at")).toBe(long(2048));
+    expect(answeredCoverOf("over")).toBeUndefined();
+    purgeThumbCachesForKeys(["bare"]);
+    expect(answeredCoverOf("bare")).toBeUndefined();
+    raiseConnectionEpoch();
+    expect(detectMetaOf("old")).toBeUndefined();
+    expect(answeredCoverOf("old")).toBeUndefined();
+  });
+
+  it("an info on its way is asked once: a second caller waits for its answer; a forced one asks again", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const first = vi.fn();
+    const second = vi.fn();
+    fetchVideoInfoAsync("k", false, first);
+    fetchVideoInfoAsync("k", false, second);
+    expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(1);
+    const [id] = m.getVideoInfoAsync.mock.calls[0] as [string];
+    win.__onVideoInfoResult!({ id, result: JSON.stringify({ labels: [], cover: JPEG_B64 }) });
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledWith(expect.objectContaining({ cover: JPEG_B64 }));
+    expect(isInfoInFlight("k")).toBe(false);
+    fetchVideoInfoAsync("k", true, vi.fn());
+    expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(2);
+  });
+
+  it("a key asked in a batch is waited for by single callers; what the batch lacked comes as nothing", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const marks = markInfoInFlight(["a", "b"]);
+    const forA = vi.fn();
+    const forB = vi.fn();
+    fetchVideoInfoAsync("a", false, forA);
+    fetchVideoInfoAsync("b", false, forB);
+    expect(m.getVideoInfoAsync).not.toHaveBeenCalled();
+    settleAllInfoInFlight(marks, new Map([["a", { labels: [] }]]));
+    expect(forA).toHaveBeenCalledWith({ labels: [] });
+    expect(forB).toHaveBeenCalledWith(undefined);
+  });
+
+  it("waiters of a request left before a connect hear nothing, and the new connection asks again", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined });
+    const before = vi.fn();
+    fetchVideoInfoAsync("k", false, vi.fn());
+    fetchVideoInfoAsync("k", false, before);
+    raiseConnectionEpoch();
+    fetchVideoInfoAsync("k", false, vi.fn());
+    expect(before).toHaveBeenCalledWith(undefined);
+    expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(2);
+  });
+
+  it("saves a key's cover once per connection and reads its address only when it is needed", () => {
+    const m = bridge({ saveVideoThumbDisk: () => "", getVideoThumbDiskUrl: () => "/t/k.jpg", hasVideoThumbDisk: () => true });
+    maybePersistThumbDisk("k", { cover: JPEG_B64 });
+    maybePersistThumbDisk("k", { cover: JPEG_B64 });
+    expect(m.saveVideoThumbDisk).toHaveBeenCalledTimes(1);
+    expect(isThumbDiskSavedUnread("k")).toBe(true);
+    expect(hasThumbCacheIfKnown("k")).toBe(true);
+    expect(m.getVideoThumbDiskUrl).not.toHaveBeenCalled();
+    expect(videoThumbDiskSrc("k")).toBe("/t/k.jpg");
+    expect(videoThumbDiskSrc("k")).toBe("/t/k.jpg");
+    expect(m.getVideoThumbDiskUrl).toHaveBeenCalledTimes(1);
+    raiseConnectionEpoch();
+    maybePersistThumbDisk("k", { cover: JPEG_B64 });
+    expect(m.saveVideoThumbDisk).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -46,6 +46,7 @@ vi.mock("../../src/shell/hub-card", () => ({
   bindHubAnnouncementDismiss: vi.fn(),
   bindJoinQQGroupBtn: vi.fn(),
   updateAppBuildLabel: vi.fn(),
+  scheduleAppBuildLabel: vi.fn(),
 }));
 vi.mock("../../src/library/library-loader", () => ({ switchType: vi.fn() }));
 vi.mock("../../src/library/file-list", () => ({ bindVideoListUi: vi.fn(), syncTypeTabsUi: vi.fn() }));

@@ -14,7 +14,12 @@ vi.mock("../../src/shell/settings-page", () => ({
 vi.mock("../../src/shell/p2p-tunnel", () => ({ setP2pReconnectingUi: vi.fn(), clearP2pReconnectState: vi.fn(), fillP2PForm: vi.fn() }));
 vi.mock("../../src/live/live-view", () => ({ closeLiveViewModal: vi.fn() }));
 vi.mock("../../src/library/file-list", () => ({ renderDates: vi.fn(), renderFiles: vi.fn() }));
-vi.mock("../../src/library/detect-tags", () => ({ scheduleVideoAlarmConfigRead: vi.fn(), updateDetectFilterBar: vi.fn() }));
+vi.mock("../../src/library/detect-tags", () => ({
+  scheduleVideoAlarmConfigRead: vi.fn(),
+  updateDetectFilterBar: vi.fn(),
+  // the list settles at once here: what a connect leaves for then runs in the same turn
+  runAfterFileListSettled: (run: () => void) => run(),
+}));
 vi.mock("../../src/library/day-timeline-view", () => ({ hideDayTimeline: vi.fn() }));
 vi.mock("../../src/vehicle/catalog", () => ({ loadCatalog: vi.fn((cb: () => void) => cb()) }));
 vi.mock("../../src/vehicle/status-dashboard", () => ({
