@@ -9,7 +9,7 @@ import { existsSync } from "node:fs";
 import { cruise } from "dependency-cruiser";
 
 /** No import cycle may hold more files than this. */
-const MAX_CYCLE_FILES = 10;
+const MAX_CYCLE_FILES = 9;
 
 /** Folder -> the folders it may share an import cycle with. */
 const MEETS = {

@@ -11,7 +11,8 @@ import { showToast } from "../shell/helpers";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { applyVideoCropStyles } from "../playback/camera-views";
-import { enterEmbeddedNativeMode, readNativePlayerState, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
+import { enterEmbeddedNativeMode, scheduleEmbeddedNativePlayerLayout } from "../playback/native-surface";
+import { currentPlayerEngine } from "../playback/player-engines";
 import { canUseEmbeddedNativeForUrl, getPlaybackResolved, getStreamQuality, isNativePlayUrl } from "../playback/play-address";
 import { loadVideoSource, playbackSessionState, setPlayerLoading, startNativePlayback, startWebPlayback, tryPlayVideo } from "../playback/playback-session";
 import { getLocalVideoPlayUrl } from "../playback/offline-playback";
@@ -26,6 +27,7 @@ import {
 import {
   hasVideoSource,
   isLocalDewarpPlayback,
+  isNativeFrameEngine,
   isNativePlayerReadyForDewarp,
   isVideoFrameReady,
   isVideoOnLocalProxy,
@@ -39,7 +41,6 @@ import {
 } from "./dewarp-sources";
 import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./dewarp-waits";
 import { isFisheyeDewarpEnabled, switchOffFisheyeDewarp } from "./fisheye-dewarp";
-import { isNativeSurfaceInUse } from "../playback/surface-owner";
 import { prepareVideoElementForProxy } from "./dewarp-source-setup";
 
 /** From a switch to the native player to the native wait. */
@@ -129,7 +130,7 @@ export function switchToWebForDewarp(address: string): boolean {
 /** Native frames failed: the web source takes over, or false when none can. */
 export function fallbackToWebForDewarp(): boolean {
   if (!isFisheyeDewarpEnabled()) return false;
-  if (isNativeSurfaceInUse()) noteDewarpEngineFailed("native");
+  if (isNativeFrameEngine()) noteDewarpEngineFailed("native");
   if (hasDewarpEngineFailed("web")) return false;
   if (isLocalDewarpPlayback()) {
     if (ensureLocalNativeForDewarp(beginFisheyeDewarpNativeWait)) return true;
@@ -138,7 +139,7 @@ export function fallbackToWebForDewarp(): boolean {
     rt.usesNativeFrames = false;
     return reloadLocalVideoForDewarp(beginFisheyeDewarpEnableWait);
   }
-  if (rt.switchedToWebForDewarp && !isNativeSurfaceInUse()) return false;
+  if (rt.switchedToWebForDewarp && !isNativeFrameEngine()) return false;
   const address = resolveDewarpWebPlayUrl();
   if (!address) return false;
   stopFisheyeDewarpEnableWait();
@@ -229,7 +230,7 @@ export function reloadLocalVideoForDewarp(onReady?: () => void, withinWait = fal
   const address = localDewarpWebUrl();
   if (!video || !address) return false;
   writeDewarpResumePosition();
-  if (isNativeSurfaceInUse()) {
+  if (isNativeFrameEngine()) {
     tearDownEmbeddedNativeOverlay();
     // Playback's own time-out must not take the copy back to the engine dewarp just left.
     playbackSessionState.playbackNativeTried = true;
@@ -247,8 +248,7 @@ export function reloadLocalVideoForDewarp(onReady?: () => void, withinWait = fal
 
 /** The native player is the engine and came up from a start for this copy: wait for it, do not start it again. */
 function isLocalNativeStarting(): boolean {
-  if (!isNativeSurfaceInUse()) return false;
-  const st = readNativePlayerState();
+  const st = currentPlayerEngine().nativeState();
   return !!st && st.active;
 }
 
@@ -346,5 +346,5 @@ export function syncPlaybackForDewarp(): void {
   }
   const video = videoElement();
   // An element left empty by the native player holds no frames, whatever its cross-origin mode.
-  if (isNativeSurfaceInUse() || !videoHasCorsForDewarp(video) || !hasVideoSource(video)) switchToWebForDewarp(address);
+  if (isNativeFrameEngine() || !videoHasCorsForDewarp(video) || !hasVideoSource(video)) switchToWebForDewarp(address);
 }

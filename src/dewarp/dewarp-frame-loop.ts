@@ -36,6 +36,7 @@ import {
 import { beginFisheyeDewarpEnableWait, beginFisheyeDewarpNativeWait } from "./dewarp-waits";
 import { isFisheyeDewarpEnabled, switchOffFisheyeDewarp } from "./fisheye-dewarp";
 import { isNativeSurfaceInUse, releaseNativeSurface } from "../playback/surface-owner";
+import { currentPlayerEngine } from "../playback/player-engines";
 
 export const DEWARP_WEB_FRAME_MS = 33;
 export const DEWARP_NATIVE_FRAME_MS = 90;
@@ -80,7 +81,7 @@ export function supportsNativeDewarpFrames(): boolean {
 }
 
 export function shouldUseNativeDewarpFrames(): boolean {
-  return isNativeSurfaceInUse() && supportsNativeDewarpFrames();
+  return currentPlayerEngine().frameSource === "nativePeek" && supportsNativeDewarpFrames();
 }
 
 /** The active camera's cell as fractions of the whole frame, for the native layer to cut. */

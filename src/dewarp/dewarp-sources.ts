@@ -5,19 +5,17 @@
 // The tests and addresses here are read by the engine switches, the waits and the loop.
 
 import { $ } from "../shell/helpers";
-import { callMivra, hasMivraMethod } from "../shell/bridge";
 import { NATIVE_FILES_HOST, NATIVE_PROXY_HOST } from "../shell/settings";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { videoPrefs } from "../library/video-prefs";
 import { getPlaybackVideoDimensions, setPlaybackVideoDimensions } from "../playback/camera-views";
-import { toNativePlayerState } from "../playback/native-surface";
 import { getPlaybackResolved, getStreamQuality, webProxyPlayUrl } from "../playback/play-address";
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading } from "../playback/playback-session";
 import { isNativePlaybackActive, isPlaybackHealthy } from "../playback/watchdog";
 import { fisheyeDewarpRuntime as rt } from "./dewarp-runtime";
 import { syncFisheyeDewarpPresentation, syncFisheyeDewarpUi } from "./fisheye-dewarp";
-import { isNativeSurfaceInUse } from "../playback/surface-owner";
+import { currentPlayerEngine } from "../playback/player-engines";
 import { getLocalVideoWebPlayUrl } from "./dewarp-source-setup";
 
 const LOCAL_SYNC_FIRST_TICK_MS = 240;
@@ -84,12 +82,13 @@ export function isVideoFrameReady(element: HTMLVideoElement | null | undefined):
   return !!element && !element.error && element.readyState >= HAVE_CURRENT_DATA && element.videoWidth > 0 && element.videoHeight > 0;
 }
 
+/** The engine in use hands dewarp its frames through the native peek, not the media element. */
+export function isNativeFrameEngine(): boolean {
+  return currentPlayerEngine().frameSource === "nativePeek";
+}
+
 export function isNativePlayerReadyForDewarp(): boolean {
-  if (!isNativeSurfaceInUse() || !hasMivraMethod("getEmbeddedNativePlayerState")) return false;
-  const failed = {};
-  const raw = callMivra("getEmbeddedNativePlayerState", [], undefined, failed);
-  if (raw === failed) return false;
-  const st = toNativePlayerState(raw);
+  const st = currentPlayerEngine().nativeState();
   return !!st && st.active && ((st.videoWidth > 0 && st.videoHeight > 0) || st.playing || st.currentMs > NATIVE_READY_MIN_MS);
 }
 
@@ -120,17 +119,7 @@ export function resolveDewarpWebPlayUrl(): string {
 
 /** Where the playback stands now, in seconds: the native player's position, else the element's. */
 export function getLocalPlaybackSeekSec(): number {
-  if (isNativeSurfaceInUse() && hasMivraMethod("getEmbeddedNativePlayerState")) {
-    const failed = {};
-    const raw = callMivra("getEmbeddedNativePlayerState", [], undefined, failed);
-    if (raw !== failed) {
-      const st = toNativePlayerState(raw);
-      return st ? Math.max(0, st.currentMs / 1000) : 0;
-    }
-  }
-  const video = videoElement();
-  const t = video ? Number(video.currentTime) : 0;
-  return Number.isFinite(t) && t > 0 ? t : 0;
+  return currentPlayerEngine().resumeSeconds();
 }
 
 /**

@@ -24,9 +24,8 @@ import {
   noteDewarpEngineFailed,
   reloadLocalVideoForDewarp,
 } from "./dewarp-engine-switch";
-import { isLocalDewarpPlayback, isNativePlayerReadyForDewarp, isVideoFrameReady, stopFisheyeDewarpEnableWait, videoElement } from "./dewarp-sources";
+import { isLocalDewarpPlayback, isNativeFrameEngine, isNativePlayerReadyForDewarp, isVideoFrameReady, stopFisheyeDewarpEnableWait, videoElement } from "./dewarp-sources";
 import { isFisheyeDewarpEnabled, setFisheyeDewarpPref, syncFisheyeDewarpUi } from "./fisheye-dewarp";
-import { isNativeSurfaceInUse } from "../playback/surface-owner";
 
 /** Composites through the cross-origin proxy load slowly, a 1920 x 2224 panorama above all. */
 export const WEB_WAIT_TIMEOUT_REMOTE_MS = 25000;
@@ -171,7 +170,7 @@ export function beginFisheyeDewarpNativeWait(): void {
   function attempt(): void {
     if (token !== rt.readyWaitToken || !isFisheyeDewarpEnabled()) return;
     tries += 1;
-    const nativeEngine = isNativeSurfaceInUse();
+    const nativeEngine = isNativeFrameEngine();
     if (nativeEngine && !isNativePlayerReadyForDewarp() && tries < NATIVE_WAIT_MAX_TRIES) {
       retry();
       return;

@@ -27,6 +27,7 @@ import {
   claimNativeSurface,
   installNativeSurfaceHooks,
   isNativeSurfaceHeldBy,
+  isNativeSurfaceInUse,
   releaseNativeSurface,
   runPendingNativeRelease,
   scheduleNativeSurfaceLayout,
@@ -34,7 +35,7 @@ import {
   type NativeSurfaceOwner,
 } from "./surface-owner";
 import { dewarpHooks } from "./dewarp-hooks";
-import { showPlaybackFailure } from "./playback-failure";
+import { playbackFailureHooks, showPlaybackFailure } from "./playback-failure";
 import type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
 
 export type { NativePlayerLayout, NativePlayerState } from "../../contract/bridge-records";
@@ -199,6 +200,13 @@ export function setEmbeddedNativeMode(on: boolean): void {
   if (stage) stage.classList.toggle("uses-native-video", !!on);
   if (!on && !isNativeSurfaceHeldBy("live")) syncPlaybackNativeOverlay(false);
 }
+
+/** Takes recordings playback off the native engine when it runs there; the web engine is left alone. */
+export function leaveNativeEngine(): void {
+  if (isNativeSurfaceInUse()) setEmbeddedNativeMode(false);
+}
+
+playbackFailureHooks.leaveNativeEngine = leaveNativeEngine;
 
 export function enterEmbeddedNativeMode(url: string, silent = true): boolean {
   try {

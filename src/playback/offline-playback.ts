@@ -20,7 +20,7 @@ import { markPlaybackConfirmed, playbackSessionState, resetPlaybackFallbackState
 import {
   detachVideoElement,
   enterEmbeddedNativeMode,
-  readNativePlayerState,
+  leaveNativeEngine,
   scheduleEmbeddedNativePlayerLayout,
   setEmbeddedNativeMode,
   syncPlaybackNativeOverlay,
@@ -31,7 +31,7 @@ import { setupVideoScrubber, teardownVideoScrubber } from "./scrubber";
 import { applyPlaybackRate, closePlayerModal, getStoredPlaybackRate, setPlayerPortraitFullscreen, syncPlayerBodyLock, syncVideoSpeedSelectUi } from "./player-modal";
 import { syncDownloadRowActiveState } from "./downloaded-list";
 import { formatDownloadFileTitle, formatFileSize, inferDownloadType, type DownloadedFile } from "./downloaded-copy";
-import { isNativeSurfaceInUse } from "./surface-owner";
+import { currentPlayerEngine } from "./player-engines";
 import { getLocalVideoWebPlayUrl, shouldPreferNativeForLocalDownload } from "../dewarp/dewarp-source-setup";
 import { dewarpHooks } from "./dewarp-hooks";
 import { showPlaybackFailure } from "./playback-failure";
@@ -110,8 +110,7 @@ export function bootstrapLocalDownloadDimensions(item: DownloadedFile): void {
 // ---------- Readiness ----------
 
 export function pollLocalDownloadNativeReady(): boolean {
-  if (!isNativeSurfaceInUse() || !hasMivraMethod("getEmbeddedNativePlayerState")) return false;
-  const st = readNativePlayerState();
+  const st = currentPlayerEngine().nativeState();
   if (!st) return false;
   clearPlayerLoadingWhenReady(st);
   if (st.playing || st.videoWidth > 0 || st.currentMs > NATIVE_SHOWN_MIN_MS) {
@@ -180,6 +179,7 @@ export function startLocalDownloadNativePlayback(nativeUrl: string): boolean {
     syncPlaybackNativeOverlay(false);
     return false;
   }
+  const engine = currentPlayerEngine();
   playbackSessionState.playbackNativeTried = true;
   applyVideoCropStyles();
   scheduleEmbeddedNativePlayerLayout();
@@ -192,7 +192,8 @@ export function startLocalDownloadNativePlayback(nativeUrl: string): boolean {
   }, firstPollMs);
   setTimeout(() => {
     if (!isLocalDownloadPlaybackToken(token, localId)) return;
-    if (!pollLocalDownloadNativeReady() && isNativeSurfaceInUse()) setPlayerLoading(false);
+    // Still loading on the engine this start brought up: the spinner goes, the picture may yet come.
+    if (!pollLocalDownloadNativeReady() && currentPlayerEngine() === engine) setPlayerLoading(false);
   }, secondPollMs);
   return true;
 }
@@ -204,7 +205,7 @@ export function fallbackLocalDownloadToWebPlayback(): boolean {
   const video = videoEl();
   const webUrl = getLocalVideoWebPlayUrl(copy.localId);
   if (!video || !webUrl) return false;
-  if (isNativeSurfaceInUse()) setEmbeddedNativeMode(false);
+  leaveNativeEngine();
   s.playbackWebTried = true;
   startWebPlayback(video, webUrl);
   applyVideoCropStyles();
@@ -323,7 +324,7 @@ export function playDownloadedFile(item: DownloadedFile | null | undefined): voi
   playerCameraState.currentPlayerCameraView = "all";
   dewarpHooks.teardownFisheyeDewarp();
   dewarpHooks.resetFisheyeDewarpForNewPlayback();
-  if (isNativeSurfaceInUse()) setEmbeddedNativeMode(false);
+  leaveNativeEngine();
 
   setPlayerPortraitFullscreen(true);
   modal.classList.remove("hidden");

@@ -4,8 +4,6 @@
 
 import { $, showToast } from "../shell/helpers";
 import { liveViewState } from "../live/live-view";
-import { setEmbeddedNativeMode } from "./native-surface";
-import { isNativeSurfaceInUse } from "./surface-owner";
 
 export const PLAYBACK_RETRY_TEXT = "重试";
 const PANEL_ID = "videoPlayerFailure";
@@ -13,8 +11,16 @@ const TEXT_ID = "videoPlayerFailureText";
 const RETRY_ID = "videoPlayerRetryBtn";
 const STAGE_FAILED_CLASS = "is-failed";
 
-/** What the retry button does; set by the playback session, which knows what was opened. */
-export const playbackFailureHooks: { retry: () => void } = { retry: () => undefined };
+/**
+ * What the retry button does, set by the playback session, which knows what was opened; and
+ * how playback leaves the native engine, set by the native surface's own file, so that this
+ * leaf imports none of the files that start players. Playback can hold the surface only once
+ * that file has run, so the idle default never meets a native engine.
+ */
+export const playbackFailureHooks: { retry: () => void; leaveNativeEngine: () => void } = {
+  retry: () => undefined,
+  leaveNativeEngine: () => undefined,
+};
 
 function ensurePlaybackFailurePanel(): HTMLElement | null {
   const existing = $(PANEL_ID);
@@ -49,7 +55,7 @@ export function showPlaybackFailure(message: string): void {
   showToast(message);
   // A failed native player holds no picture, and its surface over the stage would take the
   // retry's tap: it goes.
-  if (isNativeSurfaceInUse() && !liveViewState.active) setEmbeddedNativeMode(false);
+  if (!liveViewState.active) playbackFailureHooks.leaveNativeEngine();
   const stage = $("videoPlayerStage");
   const panel = ensurePlaybackFailurePanel();
   if (!stage || !panel) return;

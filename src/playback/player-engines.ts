@@ -2,13 +2,18 @@
 // and the native engine over the embedded native surface. The engine in use is the native one
 // exactly while the surface is held (a start claims it, a fallback to the web engine or a
 // close releases it), so the scrubber, the speed, the play/pause control and the camera views
-// ask `currentPlayerEngine()` instead of each telling the two apart.
+// ask `currentPlayerEngine()` instead of each telling the two apart. The watchdog, the
+// fallbacks of downloaded copies and dewarp's frame sources read the engine's state and
+// position through it too.
 
 import { $, isRecord, parseJson } from "../shell/helpers";
 import { callMivra, getMivra, hasMivraMethod } from "../shell/bridge";
 import type { NativePlayerState } from "../../contract/bridge-records";
 import { readNativePlayerState } from "./native-player-state";
 import { isNativeSurfaceInUse } from "./surface-owner";
+
+/** A media element whose position is past this (s) has shown its picture. */
+const PICTURE_SHOWN_SEC = 0.05;
 
 /** How near its length a native player standing still counts as run to its end (rounded positions). */
 export const NATIVE_END_SLACK_MS = 300;
@@ -18,10 +23,26 @@ export interface ToggleOptions {
   scrubbing: boolean;
 }
 
+export type PlayerEngineKind = "web" | "native";
+
 export interface PlayerEngine {
-  readonly kind: "web" | "native";
+  readonly kind: PlayerEngineKind;
+  /** Where dewarp reads this engine's frames: the media element, or the native player's frame peek. */
+  readonly frameSource: "element" | "nativePeek";
   /** The position in seconds; 0 when the engine cannot tell. */
   currentSeconds(): number;
+  /**
+   * The position in seconds that a switch to another engine resumes from: whatever the native
+   * player reports, active or not, else the element's.
+   */
+  resumeSeconds(): number;
+  /**
+   * The native player's state, read now; nothing from the web engine, and nothing from a
+   * native player that cannot tell (the method is missing, throws or answers garbage).
+   */
+  nativeState(): NativePlayerState | null;
+  /** A loaded picture that was never started: the watchdog starts it instead of counting it as playback. */
+  holdsUnstartedPicture(): boolean;
   /** The position and the length in seconds; `fallbackDuration` when the engine has no length. */
   progress(fallbackDuration: (video: HTMLVideoElement | null) => number): { position: number; duration: number } | null;
   /** Seeks to a share (0 to 1) of the recording; false when there is nothing to seek. */
@@ -76,9 +97,20 @@ export function isNativePlaybackPlaying(st: NativePlayerState | null | undefined
 
 const webEngine: PlayerEngine = {
   kind: "web",
+  frameSource: "element",
   currentSeconds() {
     const t = finite(videoElement()?.currentTime);
     return t > 0 ? t : 0;
+  },
+  resumeSeconds() {
+    return webEngine.currentSeconds();
+  },
+  nativeState() {
+    return null;
+  },
+  holdsUnstartedPicture() {
+    const video = videoElement();
+    return !!video && video.paused && !(Number(video.currentTime) > PICTURE_SHOWN_SEC);
   },
   progress(fallbackDuration) {
     const video = videoElement();
@@ -144,11 +176,23 @@ const webEngine: PlayerEngine = {
 
 const nativeEngine: PlayerEngine = {
   kind: "native",
+  frameSource: "nativePeek",
   currentSeconds() {
     const st = readNativePlayerState();
     if (st && st.active) return Math.max(0, st.currentMs / 1000);
     // A player that cannot say where it is leaves the element's last position.
     return webEngine.currentSeconds();
+  },
+  resumeSeconds() {
+    const st = readNativePlayerState();
+    return st ? Math.max(0, st.currentMs / 1000) : webEngine.currentSeconds();
+  },
+  nativeState() {
+    return readNativePlayerState();
+  },
+  holdsUnstartedPicture() {
+    // The native player starts itself; the emptied element holds nothing.
+    return false;
   },
   progress(fallbackDuration) {
     if (!hasMivraMethod("getEmbeddedNativePlayerState")) return webEngine.progress(fallbackDuration);

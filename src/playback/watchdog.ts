@@ -7,12 +7,12 @@
 // read cannot vouch for itself.
 
 import { $, showToast } from "../shell/helpers";
-import { hasMivraMethod } from "../shell/bridge";
 import { effectiveConnMode } from "../shell/conn-profiles";
 import { state } from "../library/app-state";
 import { fileKey } from "../library/recording-model";
 import { setEmbeddedNativeMode } from "./native-surface";
-import { isNativeStateIdle, readNativePlayerState } from "./native-player-state";
+import { isNativeStateIdle } from "./native-player-state";
+import { currentPlayerEngine, type PlayerEngineKind } from "./player-engines";
 import type { NativePlayerState } from "../../contract/bridge-records";
 import {
   clearPlaybackResolved,
@@ -26,7 +26,6 @@ import {
 import { markPlaybackConfirmed, playbackSessionState, setPlayerLoading, startNativePlayback, startPlaybackWithResolved, startReadyPausedVideo, startWebPlayback } from "./playback-session";
 import { syncVideoOverlayUi } from "./player-modal";
 import { fallbackLocalDownloadToNativePlayback, fallbackLocalDownloadToWebPlayback } from "./offline-playback";
-import { isNativeSurfaceInUse } from "./surface-owner";
 import { showPlaybackFailure } from "./playback-failure";
 
 export const PLAYBACK_WATCHDOG_DELAYS_MS: Readonly<Record<"p2p" | "wan" | "lan", readonly number[]>> = {
@@ -60,8 +59,7 @@ function isLocalPlaying(): boolean {
  * Such a failure is never taken for a hiccup of healthy playback.
  */
 export function hasNativeEngineFailed(): boolean {
-  if (!isNativeSurfaceInUse()) return false;
-  const st = readNativePlayerState();
+  const st = currentPlayerEngine().nativeState();
   return !!st && !st.active;
 }
 
@@ -80,8 +78,7 @@ export function isNativePlaybackInProgress(st: NativePlayerState | null | undefi
 }
 
 export function isNativePlaybackActive(): boolean {
-  if (!isNativeSurfaceInUse()) return false;
-  const st = readNativePlayerState();
+  const st = currentPlayerEngine().nativeState();
   return !!st && st.active && !isNativeStateIdle(st);
 }
 
@@ -112,10 +109,10 @@ export function clearPlayerLoadingWhenReady(st: NativePlayerState | null | undef
 
 export function shouldSuppressPlaybackError(): boolean {
   if (playbackSessionState.playbackConfirmed) return true;
-  if (isLocalPlaying() && isNativeSurfaceInUse()) {
-    const st = readNativePlayerState();
-    return !!st && (st.playing || st.videoWidth > 0 || st.currentMs > NATIVE_SHOWN_MIN_MS);
-  }
+  // A copy on the native engine counts only when its picture shows. A native player that
+  // cannot tell falls through to the element, which the native start emptied.
+  const copyState = isLocalPlaying() ? currentPlayerEngine().nativeState() : null;
+  if (copyState) return copyState.playing || copyState.videoWidth > 0 || copyState.currentMs > NATIVE_SHOWN_MIN_MS;
   if (isNativePlaybackActive()) return true;
   return isPlaybackHealthy($("videoPlayer") as HTMLVideoElement | null);
 }
@@ -134,23 +131,22 @@ function runPlaybackWatchdogCheck(generation: number, session: number, key: stri
   const stage = $("videoPlayerStage");
   if (!stage || !stage.classList.contains("is-loading")) return;
   let nativeInProgress = false;
-  if (isNativeSurfaceInUse() && hasMivraMethod("getEmbeddedNativePlayerState")) {
-    const st = readNativePlayerState();
-    if (st) {
-      clearPlayerLoadingWhenReady(st);
-      if (nativeStateShowsPicture(st)) {
-        setPlayerLoading(false);
-        markPlaybackConfirmed();
-        return;
-      }
-      nativeInProgress = isNativePlaybackInProgress(st);
-      if (nativeInProgress && !last) return;
+  const engine = currentPlayerEngine();
+  const st = engine.nativeState();
+  if (st) {
+    clearPlayerLoadingWhenReady(st);
+    if (nativeStateShowsPicture(st)) {
+      setPlayerLoading(false);
+      markPlaybackConfirmed();
+      return;
     }
+    nativeInProgress = isNativePlaybackInProgress(st);
+    if (nativeInProgress && !last) return;
   }
   const video = $("videoPlayer") as HTMLVideoElement | null;
   if (isPlaybackHealthy(video)) {
     // Data without a start is a paused picture, not playback: start it (or ask for a tap).
-    if (!isNativeSurfaceInUse() && video && video.paused && !(Number(video.currentTime) > PICTURE_SHOWN_SEC)) {
+    if (video && engine.holdsUnstartedPicture()) {
       startReadyPausedVideo(video);
       return;
     }
@@ -218,6 +214,12 @@ export function fallbackToNativePlayback(): boolean {
 
 // ---------- Failure reports ----------
 
+/** A failure report switches to the engine that is not running. */
+const FALLBACK_AWAY_FROM: Readonly<Record<PlayerEngineKind, () => boolean>> = {
+  native: fallbackToWebPlayback,
+  web: fallbackToNativePlayback,
+};
+
 export function describeVideoPlayError(element: HTMLMediaElement | null | undefined): string {
   const probe = videoPlayProbeState.lastVideoProbe;
   if (probe && !probe.success) return formatVideoProbeMessage(probe);
@@ -252,7 +254,7 @@ export function onVideoPlayFailed(element: HTMLMediaElement | null | undefined, 
     showToast("无法播放本地视频");
     return;
   }
-  if (isNativeSurfaceInUse() ? fallbackToWebPlayback() : fallbackToNativePlayback()) return;
+  if (FALLBACK_AWAY_FROM[currentPlayerEngine().kind]()) return;
   const key = playingKey();
   if (!s.playbackReprobeTried && key) {
     s.playbackReprobeTried = true;

@@ -44,8 +44,8 @@ const ringOf = (count: number, folder = "library") => Array.from({ length: count
 
 describe("the import check", () => {
   it.each([
-    ["a cycle of 10 files passes", ringOf(10), 0, "largest cycle 10 files", null],
-    ["a cycle of 11 files fails and says why", ringOf(11), 1, "largest cycle 11 files", "the largest import cycle has 11 files, more than 10"],
+    ["a cycle of 9 files passes", ringOf(9), 0, "largest cycle 9 files", null],
+    ["a cycle of 10 files fails and says why", ringOf(10), 1, "largest cycle 10 files", "the largest import cycle has 10 files, more than 9"],
     ["the library and playback may share a cycle", ["src/library/a.ts", "src/playback/b.ts"], 0, "largest cycle 2 files", null],
     ["the vehicle pages and the live view may not", ["src/vehicle/a.ts", "src/live/b.ts"], 1, "largest cycle 2 files", "close a cycle between subsystems that do not meet"],
   ])("%s", (_name, ring, status, printed, complaint) => {
