@@ -1,6 +1,6 @@
 // The embedded native player's state as the page reads it: the record from its JSON text or
 // a tick's payload, the synchronous read, and whether its position has moved since it
-// started. A leaf of its own, so the engines, the watchdog and the surface read it alike.
+// started. A leaf of its own, so the engines and the surface read it alike.
 
 import { isRecord, parseJson } from "../shell/helpers";
 import { getMivra } from "../shell/bridge";

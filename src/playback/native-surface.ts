@@ -42,7 +42,7 @@ export type { NativePlayerLayout, NativePlayerState } from "../../contract/bridg
 
 import { isNativeStateIdle, lastNativePlaybackSec, noteNativePlayerPosition, resetNativePlayerMotion, toNativePlayerState } from "./native-player-state";
 
-export { readNativePlayerState, toNativePlayerState } from "./native-player-state";
+export { toNativePlayerState } from "./native-player-state";
 export {
   EMBEDDED_LAYOUT_DEBOUNCE_MS,
   PARKED_NATIVE_LAYOUT,
