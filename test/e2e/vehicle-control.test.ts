@@ -3,7 +3,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
-import { holdPageClock, sessionCallsOf, textNow } from "../fixtures/e2e-helpers";
+import { holdPageClock, sessionCallsOf, textNow, noteBatchReplies, seenBatchReplies } from "../fixtures/e2e-helpers";
 import { findRepoRoot } from "../../sim/host/repo-root";
 
 useSimulatedCar();
@@ -28,20 +28,6 @@ async function openControl(prefs: Record<string, unknown> = {}, { beforeConnect,
   await expect.poll(() => textNow(app.page, "#vcAcStatus")).not.toBe("--");
   return app;
 }
-
-/** From here on, notes the id of each batch reply as it reaches the page's hook. */
-function noteBatchReplies(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
-    const hook = w.__onMvParsBatchResult;
-    w.__seenIds = [];
-    w.__onMvParsBatchResult = (p) => {
-      w.__seenIds.push(String((p as { id?: unknown }).id));
-      hook(p);
-    };
-  });
-}
-const seenBatchReplies = (page: Page) => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds);
 
 /** Holds a finger on the element until the confirmation shows (accepted), or the mark's toast, then lifts it. */
 async function longPress(page: Page, selector: string, waitFor: "dialog" | "toast"): Promise<void> {

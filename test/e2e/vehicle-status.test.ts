@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connectAtStartup, openApp, saveScreenshot, useSimulatedCar, browser, sim } from "./harness";
-import { holdPageClock, pageCallsOf, textNow, pullToRefresh } from "../fixtures/e2e-helpers";
+import { holdPageClock, pageCallsOf, textNow, pullToRefresh, noteBatchReplies, seenBatchReplies } from "../fixtures/e2e-helpers";
 
 useSimulatedCar({ secondCar: {} });
 beforeEach(() => {
@@ -21,20 +21,6 @@ async function openConnected(prefs: Record<string, unknown> = {}, beforeGoto?: (
   await connectAtStartup(app.page);
   return app;
 }
-
-/** From here on, notes the id of each batch reply as it reaches the page's hook. */
-function noteBatchReplies(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __onMvParsBatchResult: (p: unknown) => void; __seenIds: string[] };
-    const hook = w.__onMvParsBatchResult;
-    w.__seenIds = [];
-    w.__onMvParsBatchResult = (p) => {
-      w.__seenIds.push(String((p as { id?: unknown }).id));
-      hook(p);
-    };
-  });
-}
-const seenBatchReplies = (page: Page) => page.evaluate(() => (window as unknown as { __seenIds: string[] }).__seenIds);
 
 describe("the Status tab", () => {
   it("the owner turns both tabs on in Settings; without a car the Status tab shows its offline card", async () => {
