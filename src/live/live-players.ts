@@ -33,6 +33,7 @@ import { supportsEmbeddedNativePlayer } from "../playback/native-surface-state";
 import {
   claimNativeSurface,
   isNativeSurfaceInUse,
+  nativeLayoutAt,
   releaseNativeSurface,
   runPendingNativeRelease,
   type NativePlayerLayout,
@@ -549,20 +550,7 @@ export function buildLiveNativeLayout(): NativePlayerLayout | null {
   const loading = isLiveViewLoadingVisible();
   // During a camera switch the last picture stays visible under the switching overlay.
   const hidden = loading && liveViewState.switching !== true;
-  return {
-    left: rect.left,
-    top: rect.top,
-    width: rect.width,
-    height: Math.max(1, rect.height),
-    scaleX: crop.scaleX,
-    scaleY: crop.scaleY,
-    originX: crop.originX,
-    originY: crop.originY,
-    compositeAspect: crop.compositeAspect > 0 ? crop.compositeAspect : 1,
-    previewAlpha: hidden ? 0 : 1,
-    hostVisible: true,
-    webTouchOverlay: false,
-  };
+  return nativeLayoutAt({ rect, crop }, !hidden, false);
 }
 
 function onLiveFirstFrame(): void {

@@ -28,6 +28,7 @@ import {
   installNativeSurfaceHooks,
   isNativeSurfaceHeldBy,
   isNativeSurfaceInUse,
+  nativeLayoutAt,
   releaseNativeSurface,
   runPendingNativeRelease,
   scheduleNativeSurfaceLayout,
@@ -151,20 +152,7 @@ export function buildEmbeddedNativePlayerLayout(): NativePlayerLayout | null {
   const rt = fisheyeDewarpRuntime;
   const hiddenForDewarp = dewarpHooks.isFisheyeDewarpEnabled() && (rt.overlayVisible || (rt.active && rt.usesNativeFrames));
   const webTouchOverlay = typeof isFisheyeDewarpCalibTouchOverlayActive === "function" && isFisheyeDewarpCalibTouchOverlayActive() === true;
-  return {
-    left: rect.left,
-    top: rect.top,
-    width: rect.width,
-    height: Math.max(1, rect.height),
-    scaleX: crop.scaleX,
-    scaleY: crop.scaleY,
-    originX: crop.originX,
-    originY: crop.originY,
-    compositeAspect: crop.compositeAspect > 0 ? crop.compositeAspect : 1,
-    previewAlpha: hiddenForDewarp ? 0 : 1,
-    hostVisible: true,
-    webTouchOverlay,
-  };
+  return nativeLayoutAt({ rect, crop }, !hiddenForDewarp, webTouchOverlay);
 }
 
 /** Sends the layout of whoever holds the surface now. */

@@ -17,6 +17,30 @@ export const EMBEDDED_LAYOUT_DEBOUNCE_MS = 48;
 
 export type NativeSurfaceOwnerName = "playback" | "live";
 
+/** Where on the page an owner's picture goes, and the crop of the picture inside that box. */
+export interface NativeLayoutPlace {
+  rect: { left: number; top: number; width: number; height: number };
+  crop: { scaleX: number; scaleY: number; originX: number; originY: number; compositeAspect: number };
+}
+
+/** The layout record the native layer reads, for a place that is laid out. */
+export function nativeLayoutAt(place: NativeLayoutPlace, shown: boolean, webTouchOverlay: boolean): NativePlayerLayout {
+  const { rect, crop } = place;
+  return {
+    left: rect.left,
+    top: rect.top,
+    width: rect.width,
+    height: Math.max(1, rect.height),
+    scaleX: crop.scaleX,
+    scaleY: crop.scaleY,
+    originX: crop.originX,
+    originY: crop.originY,
+    compositeAspect: crop.compositeAspect > 0 ? crop.compositeAspect : 1,
+    previewAlpha: shown ? 1 : 0,
+    hostVisible: true,
+    webTouchOverlay,
+  };
+}
 
 export interface NativeSurfaceOwner {
   readonly name: NativeSurfaceOwnerName;
