@@ -115,7 +115,8 @@ function sendStep(cmd: string, label: string, onSuccess?: (reply: CommandReply) 
     return;
   }
   const val = record ? record.val : undefined;
-  const valText = val === undefined || val === null || val === false || val === 0 ? "" : textOf(val).trim();
+  // Only a text or a number is the car's own word on the command; a record or a list would print as such.
+  const valText = typeof val === "string" || (typeof val === "number" && val !== 0) ? textOf(val).trim() : "";
   showToast(valText ? valText : `已发送：${label}`);
   if (typeof onSuccess === "function") {
     try {

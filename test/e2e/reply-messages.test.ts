@@ -155,4 +155,14 @@ describe("a reply whose message is a record", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it("sendCmd: a confirmed command whose val is a record shows the page's own sent text", async () => {
+    const page = await CASES[0].open();
+    sim.native.setFault("sendCmd", { reply: JSON.stringify({ success: true, val: { a: 1 } }) });
+    await clearToast(page);
+    await page.click('.vc-quick-circle[data-control-id="cmd_lock_car"]');
+    await expect.poll(() => toast(page)).not.toBe("");
+    expect(await toast(page)).toMatch(/^已发送：\S/);
+    await page.close();
+  });
 });
