@@ -203,12 +203,26 @@ export function resetVideoPlayProbeState(): void {
   videoPlayProbeState.lastVideoProbe = null;
 }
 
+/**
+ * What an attempt's answer says, for the owner: a JSON answer of the car's speaks through its
+ * own message, and says nothing without one (its printout is no message); any other answer is
+ * shown as it came, since it names what went wrong.
+ */
+function probePreviewText(preview: string): string {
+  const answer = parseJson(preview, undefined);
+  if (answer === undefined || typeof answer !== "object" || answer === null) return preview;
+  return messageText(asRecord(answer).message);
+}
+
 export function formatVideoProbeMessage(probe: VideoProbe | null | undefined): string {
   if (!probe) return NO_PROBE_MESSAGE;
   if (probe.success) return PROBE_OK_MESSAGE;
   if (probe.message && !probe.message.includes(PROBE_FOUND_MARK)) return probe.message;
   for (const a of probe.attempts) {
-    if (a.preview) return `${a.path} HTTP ${textOf(a.httpCode)}：${a.preview}`;
+    if (a.preview) {
+      const said = probePreviewText(a.preview);
+      return `${a.path} HTTP ${textOf(a.httpCode)}${said ? `：${said}` : ""}`;
+    }
     if (a.error) return `${a.path}：${a.error}`;
   }
   return PROBE_UNRECOGNISED_MESSAGE;

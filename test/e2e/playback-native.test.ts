@@ -253,8 +253,9 @@ describe("playback on the embedded native player", () => {
     sim.car.media.setStreamFaults([{ kind: "notFound", keys: [file.key] }]);
     sim.native.player.set({ refuse: true });
     sim.native.player.errorNow("解码器崩溃");
-    // the web engine failed too, and so did the one re-probe: the probe names the car's answer
-    await expect.poll(() => textOf(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).toMatch(/^\/api\/videoStream HTTP 404：/);
+    // the web engine failed too, and so did the one re-probe: the probe names the car's answer in
+    // the car's own words, not as the printout of its JSON
+    await expect.poll(() => textOf(page, "#toast"), { timeout: E2E_LONG_WAIT_MS }).toBe("/api/videoStream HTTP 404：录像不存在");
     await expect.poll(() => page.getAttribute("#videoPlayerStage", "class"), { timeout: E2E_LONG_WAIT_MS }).not.toContain("is-loading");
     expect(await page.getAttribute("#videoPlayerStage", "class")).not.toContain("is-playing");
     expect(await page.getAttribute("#videoPlaybackBtn", "title")).toBe("播放");

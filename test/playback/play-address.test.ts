@@ -191,6 +191,16 @@ describe("probe", () => {
       },
       "/api/video HTTP 404：<html>Not Found",
     ],
+    [
+      "a JSON answer, which speaks through its own message",
+      { ...failed, attempts: [{ path: "/api/videoStream", httpCode: 404, preview: '{"success":false,"message":"录像不存在"}', error: "" }] },
+      "/api/videoStream HTTP 404：录像不存在",
+    ],
+    [
+      "a JSON answer without a message as text, by its status alone",
+      { ...failed, attempts: [{ path: "/api/videoStream", httpCode: 500, preview: '{"message":{"m":1}}', error: "" }] },
+      "/api/videoStream HTTP 500",
+    ],
     ["an attempt with an error", { ...failed, attempts: [{ path: "/c", httpCode: 0, preview: "", error: "connect refused" }] }, "/c：connect refused"],
     [
       "found an interface but nothing recognisable",
