@@ -153,7 +153,8 @@ describe("the README's notes on the stand-in", () => {
     const fisheyeVideo = await playedSrc(page, fisheye.key);
     await saveScreenshot(page, `readme-fisheye-thumbs-${type}`);
     // a picture of the road, as every other day's recordings show, for the scale of the distance
-    const ordinaryDay = sim.car.recordings.anchorDay;
+    // the newest listed day: shortly after midnight the car has recorded nothing today yet
+    const ordinaryDay = sim.car.recordings.listDays(type).find((day) => day !== fisheyeDay)!;
     await pickDay(page, ordinaryDay);
     const ordinary = newestFirst(sim.car.recordings.listFiles(type, ordinaryDay))[0];
     const roadThumb = await shownThumb(page, ordinary.key);
