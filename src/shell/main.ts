@@ -44,4 +44,9 @@ function startPage(): void {
   else init();
 }
 
-startPage();
+// The load-time steps run once this script has been evaluated, before anything else (a
+// microtask: no task, event or hook delivery comes between). Their blocking native calls then
+// have only the start-up functions beneath them, not the bundle's outer scope: a browser with
+// an inspector attached (every automated one) records a stack for each request and, for a
+// frame of the outer scope, re-parses the whole bundle to place it, about 20 ms per page load.
+queueMicrotask(startPage);
