@@ -12,6 +12,8 @@ import { runBench } from "./bench-run";
 import { median } from "./stats";
 
 const RUNS = 15;
+/** The disconnected page may take at most this many times as long as the blank page. */
+const GOAL_RATIO = 1.5;
 const DISCONNECTED_STATE =
   "(() => { const b = document.getElementById('connBadge'); const s = document.getElementById('pageSettings'); return !document.getElementById('bootSplash') && b && b.textContent === '未连接' && s && !s.classList.contains('hidden'); })()";
 /** The stand-in's own traffic: not part of what the app packages. */
@@ -73,7 +75,7 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
   const b = median(blank);
   const a = median(app);
   console.log(`boot: ${RUNS} runs, median blank page ${b.toFixed(1)} ms, median app disconnected state ${a.toFixed(1)} ms`);
-  console.log(`boot: app / blank = ${(a / b).toFixed(2)}`);
+  console.log(`boot: app / blank = ${(a / b).toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${a / b <= GOAL_RATIO ? "met" : "not met"}`);
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const loaded = await loadedAtStart(await context.newPage(), sim.appUrl);
