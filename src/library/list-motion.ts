@@ -10,6 +10,8 @@ import { $ } from "../shell/helpers";
 export const LIST_FLING_PX_PER_S = 1500;
 /** The stretch of time the speed is taken over. */
 export const LIST_MOTION_WINDOW_MS = 150;
+/** A shorter stretch than this says nothing of a speed (one frame's move). */
+const MIN_SPAN_MS = 50;
 
 interface MotionSample {
   at: number;
@@ -56,8 +58,10 @@ export function isListFlung(): boolean {
   const last = samples[samples.length - 1];
   if (at - last.at > LIST_MOTION_WINDOW_MS) return false;
   dropOldSamples(at);
+  // the oldest sample is where the list was when the window began (it rested there, or it
+  // is the first move the window holds)
   const first = samples[0];
-  const span = Math.max(at - first.at, LIST_MOTION_WINDOW_MS);
+  const span = Math.min(Math.max(at - first.at, MIN_SPAN_MS), LIST_MOTION_WINDOW_MS);
   return (Math.abs(last.top - first.top) * 1000) / span > LIST_FLING_PX_PER_S;
 }
 

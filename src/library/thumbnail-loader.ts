@@ -134,17 +134,22 @@ function isThumbBusy(img: ThumbImg): boolean {
 
 /**
  * The source a render can show without asking the head unit: the disk thumbnail, else the
- * cached cover. A cover in memory (cached, or waiting to be saved) is shown at once when the
- * disk cache's answer is not known yet, or when this connection just saved it: the same
- * picture, without a blocking call for an address. With `atNoCost` nothing asks the native
- * layer: an unknown disk answer counts as none.
+ * cached cover. Picture data in memory (a cached cover, or one waiting to be saved) shows at
+ * once unless the disk's address is known already: the same picture, without a blocking call
+ * per row for the address. With `atNoCost` nothing asks the native layer: an unknown disk
+ * answer counts as none.
  */
 function cachedThumbSource(key: string, atNoCost = false): string {
   const known = knownThumbDiskSrc(key);
   if (known) return known;
-  const cover = coverDataUrl(infoCache.get(key)) || deferredThumbDiskCover(key);
-  if (cover || known === "" || atNoCost) return cover;
-  return videoThumbDiskSrc(key);
+  const cover = heldCover(key);
+  if (cover.startsWith("data:") || known === "" || atNoCost) return cover;
+  return videoThumbDiskSrc(key) || cover;
+}
+
+/** The key's cover the page holds in memory: its cached info's, or one waiting to be saved. */
+function heldCover(key: string): string {
+  return coverDataUrl(infoCache.get(key)) || deferredThumbDiskCover(key);
 }
 
 /**
@@ -572,7 +577,8 @@ function tryCachedThumbSources(load: ThumbLoad, mayWait: boolean): void {
     tryThumbSource(load, known, "info");
     return;
   }
-  const held = coverDataUrl(infoCache.get(key)) || deferredThumbDiskCover(key);
+  const inHand = heldCover(key);
+  const held = inHand.startsWith("data:") ? inHand : "";
   if (!held && known === undefined && mayWait && !load.force && isInfoInFlight(key)) {
     // a batch is bringing this key's info: its cover is used, not a blocking call for the disk
     fetchVideoInfoAsync(key, false, () => {
@@ -587,7 +593,7 @@ function tryCachedThumbSources(load: ThumbLoad, mayWait: boolean): void {
     tryThumbSource(load, disk, "info");
     return;
   }
-  const cover = held || coverDataUrl(infoCache.get(key));
+  const cover = held || inHand;
   if (cover) {
     // A data cover that does not decode may be stale; a web address would only fail again.
     tryThumbSource(load, cover, cover.startsWith("data:") ? "info" : "car");
