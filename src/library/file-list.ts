@@ -316,17 +316,16 @@ function iconButton(action: "share" | "download", label: string, icon: string): 
   return btn;
 }
 
-/** A row's parts that every row shares, built once per kind and cloned for each row. */
-interface RowTemplate {
-  row: HTMLElement;
-}
+/**
+ * What every row of a kind shares (sentry rows with a tag slot, the others without), built
+ * once and cloned for each row: a page of 40 rows then parses no icon markup and makes no
+ * part one by one before it is painted.
+ */
+const rowTemplates: { tagged?: HTMLElement; compact?: HTMLElement } = {};
 
-const rowTemplates: { tagged?: RowTemplate; compact?: RowTemplate } = {};
-
-/** Parsing the two icons' markup for each row of a page cost more than all else a row needs. */
-function rowTemplate(tagged: boolean): RowTemplate {
+function rowTemplate(tagged: boolean): HTMLElement {
   const kept = tagged ? rowTemplates.tagged : rowTemplates.compact;
-  if (kept && kept.row.ownerDocument === document) return kept;
+  if (kept && kept.ownerDocument === document) return kept;
   const row = document.createElement("div");
   row.className = "video-file";
   const main = document.createElement("button");
@@ -344,16 +343,15 @@ function rowTemplate(tagged: boolean): RowTemplate {
   actions.className = "video-file-actions";
   actions.append(iconButton("share", "分享", SHARE_ICON), iconButton("download", "下载", DOWNLOAD_ICON));
   row.append(main, actions);
-  const made = { row };
-  if (tagged) rowTemplates.tagged = made;
-  else rowTemplates.compact = made;
-  return made;
+  if (tagged) rowTemplates.tagged = row;
+  else rowTemplates.compact = row;
+  return row;
 }
 
 export function createFileRow(file: VideoFile): HTMLElement {
   const key = fileKey(file);
   const tagged = state.type === 0;
-  const row = rowTemplate(tagged).row.cloneNode(true) as HTMLElement;
+  const row = rowTemplate(tagged).cloneNode(true) as HTMLElement;
   if (key && key === state.selectedKey) row.className = "video-file active";
   row.dataset.key = key;
   const main = row.firstElementChild as HTMLElement;
