@@ -6,12 +6,16 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import type { Simulation } from "../sim/host/simulation";
 import { runBench } from "./bench-run";
 import { median } from "./stats";
 
+type StorageState = Exclude<BrowserContextOptions["storageState"], string | undefined>;
+
 const RUNS = 15;
+/** The disconnected page may take at most this many times as long as the blank page. */
+const GOAL_RATIO = 1.5;
 const DISCONNECTED_STATE =
   "(() => { const b = document.getElementById('connBadge'); const s = document.getElementById('pageSettings'); return !document.getElementById('bootSplash') && b && b.textContent === '未连接' && s && !s.classList.contains('hidden'); })()";
 /** The stand-in's own traffic: not part of what the app packages. */
@@ -52,9 +56,33 @@ function makeBootSite(): string {
   return dist;
 }
 
+/**
+ * The page's own calls to the native layer before the frame that first shows the disconnected
+ * state, in a load of its own (untimed): the page notes the clock in that frame's animation
+ * callback, and the calls the stand-in logged by then are counted.
+ */
+async function nativeCallsBeforePaint(sim: Simulation, browser: Browser, storageState?: StorageState): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
+  await context.addInitScript(`(() => {
+    const seen = () => ${DISCONNECTED_STATE};
+    const watch = new MutationObserver(() => {
+      if (!seen()) return;
+      watch.disconnect();
+      requestAnimationFrame(() => { window.__bootShownAt = Date.now(); });
+    });
+    watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  })()`);
+  const page = await context.newPage();
+  await page.goto(sim.appUrl);
+  const shownAt = Number(await (await page.waitForFunction("window.__bootShownAt")).jsonValue());
+  const session = await page.evaluate(() => (window as unknown as { __hoskelSim?: { session?: string } }).__hoskelSim?.session ?? "");
+  await context.close();
+  return sim.native.calls.filter((c) => c.session === session && c.at <= shownAt).length;
+}
+
 async function measure(sim: Simulation, browser: Browser): Promise<void> {
-  const timeTo = async (url: string, ready: string): Promise<number> => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const timeTo = async (url: string, ready: string, storageState?: StorageState): Promise<number> => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
     const page = await context.newPage();
     const started = performance.now();
     await page.goto(url);
@@ -64,16 +92,39 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
     await context.close();
     return ms;
   };
+  const blankUrl = `${sim.host.origin}/blank.html`;
+  const blankReady = "!!document.getElementById('done')";
   const blank: number[] = [];
   const app: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    blank.push(await timeTo(`${sim.host.origin}/blank.html`, "!!document.getElementById('done')"));
+    blank.push(await timeTo(blankUrl, blankReady));
     app.push(await timeTo(sim.appUrl, DISCONNECTED_STATE));
   }
   const b = median(blank);
   const a = median(app);
   console.log(`boot: ${RUNS} runs, median blank page ${b.toFixed(1)} ms, median app disconnected state ${a.toFixed(1)} ms`);
-  console.log(`boot: app / blank = ${(a / b).toFixed(2)}`);
+  console.log(`boot: app / blank = ${(a / b).toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${a / b <= GOAL_RATIO ? "met" : "not met"}`);
+  console.log(`boot: the page's native calls before that state is painted: ${await nativeCallsBeforePaint(sim, browser)}`);
+
+  // A later start: the same condition with the store a first start saved (one vehicle, no
+  // host), so the page also reads that vehicle's Auth values and pairing code from protected storage.
+  const seeded = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const seedPage = await seeded.newPage();
+  await seedPage.goto(sim.appUrl);
+  await seedPage.waitForFunction(DISCONNECTED_STATE);
+  const saved = await seeded.storageState();
+  await seeded.close();
+  const laterBlank: number[] = [];
+  const later: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    laterBlank.push(await timeTo(blankUrl, blankReady));
+    later.push(await timeTo(sim.appUrl, DISCONNECTED_STATE, saved));
+  }
+  const lb = median(laterBlank);
+  const la = median(later);
+  console.log(
+    `boot, a later start: median blank page ${lb.toFixed(1)} ms, median app disconnected state ${la.toFixed(1)} ms, app / blank = ${(la / lb).toFixed(2)}; native calls before the paint: ${await nativeCallsBeforePaint(sim, browser, saved)}`,
+  );
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const loaded = await loadedAtStart(await context.newPage(), sim.appUrl);

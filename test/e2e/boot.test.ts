@@ -66,6 +66,51 @@ describe("start-up", () => {
     await page.close();
   });
 
+  it("the load-time reads and every hook are in place before the document's content-loaded event", async () => {
+    const { page, errors } = await openApp(browser, sim, {
+      // Registered before the page script, so this listener runs before start-up's own.
+      initScript: () => {
+        const seen = window as unknown as Record<string, unknown>;
+        document.addEventListener("DOMContentLoaded", () => {
+          seen.__seenAtContentLoaded = {
+            store: localStorage.getItem("mivra_sentry_vehicle_conn_store") !== null,
+            pingHook: typeof seen.__onPingResult,
+            backHook: typeof seen.__sentryHandleBack,
+            splash: document.getElementById("bootSplash") !== null,
+          };
+        });
+      },
+    });
+    await page.waitForSelector("#bootSplash", { state: "detached" });
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__seenAtContentLoaded)).toEqual({
+      store: true,
+      pingHook: "function",
+      backHook: "function",
+      splash: true,
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("while the splash stands the page beneath it is not laid out; once start-up removes it, it is", async () => {
+    // Without the page script the splash never goes: the page as it stands before start-up.
+    const held = await openApp(browser, sim, { beforeGoto: (p) => p.route("**/app.js", (route) => route.abort()) });
+    await held.page.waitForLoadState("load");
+    const before = await held.page.evaluate(() => ({
+      splashCovers: document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest("#bootSplash") !== null,
+      laidOut: ["appMain", "bottomNav", "toast", "calOverlay", "dlQualityOverlay"].filter((id) => (document.getElementById(id)?.getClientRects().length ?? 0) > 0),
+    }));
+    expect(before).toEqual({ splashCovers: true, laidOut: [] });
+    await held.page.close();
+
+    const { page, errors } = await openApp(browser, sim);
+    await page.waitForSelector("#bootSplash", { state: "detached" });
+    expect(await page.isVisible("#appMain")).toBe(true);
+    expect(await page.isVisible("#bottomNav")).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("the preview page counts itself connected once the catalog has loaded", async () => {
     const { page, errors } = await openApp(browser, sim, { path: "/Preview/index.html" });
     await expect.poll(() => page.textContent("#connBadge")).toBe("已连接");
