@@ -44,10 +44,4 @@ function startPage(): void {
   else init();
 }
 
-// The load-time steps run as soon as this script has been evaluated, before anything else (a
-// microtask: no task, event or hook delivery comes between). Their blocking native calls then
-// have only the start-up functions beneath them, not the bundle's outer scope: a browser driven
-// through its inspector (the test and benchmark browsers) records a stack for every request and,
-// to place a frame of the outer scope, parses the whole bundle again, about 20 ms per load. A
-// phone's web view records nothing, so there the order and the cost are as before.
-queueMicrotask(startPage);
+startPage();
