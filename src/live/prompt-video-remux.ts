@@ -61,10 +61,10 @@ function remuxerOf(player: unknown): unknown {
   return field(field(field(field(player, "_player_engine"), "_transmuxer"), "_controller"), "_remuxer");
 }
 
-function medianOf(values: readonly number[]): number {
+/** The lower median: of two spacings the smaller, so one gap (a dropped frame) is never taken for the rate. */
+function lowerMedianOf(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted[(sorted.length - 1) >> 1];
 }
 
 /**
@@ -94,7 +94,7 @@ export function makeVideoRemuxPrompt(remuxer: unknown): boolean {
   }
 
   function estimatedDuration(self: Mp4Remuxer): number {
-    if (spacings.length) return medianOf(spacings);
+    if (spacings.length) return lowerMedianOf(spacings);
     const ref = self._videoMeta?.refSampleDuration;
     return typeof ref === "number" && ref > 0 ? Math.floor(ref) : 1;
   }
@@ -106,10 +106,16 @@ export function makeVideoRemuxPrompt(remuxer: unknown): boolean {
       return;
     }
     const newest = samples[samples.length - 1];
+    const first = this._videoStashedLastSample ?? samples[0];
+    if (leftNextDts !== undefined && this._videoNextDts === leftNextDts) {
+      this._videoNextDts = first.dts - this._dtsBase - correction;
+    } else if (leftNextDts !== undefined) {
+      // a new timeline: the spacing across the break is no frame spacing
+      spacings.length = 0;
+      lastDts = null;
+    }
     if (this._videoStashedLastSample) noteSpacings([this._videoStashedLastSample]);
     noteSpacings(samples);
-    const first = this._videoStashedLastSample ?? samples[0];
-    if (leftNextDts !== undefined && this._videoNextDts === leftNextDts) this._videoNextDts = first.dts - this._dtsBase - correction;
     // A sample of no bytes where the next frame is expected: the remuxer holds that one back
     // instead and takes the newest frame's duration from it.
     const duration = estimatedDuration(this);
