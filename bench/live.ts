@@ -132,8 +132,10 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
 
 interface DelayRun {
   samples: { at: number; page: number; ffmpeg: number }[];
-  /** When the element stalled, in ms from the pick. */
+  /** When the element stalled (its waiting events), in ms from the pick. */
   stalls: number[];
+  /** When the picture showed, in ms from the pick. */
+  shownAt: number;
   dropped: number;
   frames: number;
 }
@@ -146,11 +148,21 @@ async function measureDelay(sim: Simulation, browser: Browser, sealedPlayer: boo
   const page = await connectedPage(sim, browser, true, 0, sealedPlayer);
   // counted from the pick, so the start's own stalls count too
   await page.evaluate(() => {
-    const w = window as unknown as { __liveStalls: number[]; __livePickAt: number };
+    const w = window as unknown as { __liveStalls: number[]; __livePickAt: number; __liveShownAt: number };
     w.__liveStalls = [];
     w.__livePickAt = 0;
+    w.__liveShownAt = 0;
     document.getElementById("liveViewControls")!.addEventListener("click", () => (w.__livePickAt = w.__livePickAt || performance.now()), { capture: true });
     document.getElementById("liveViewPlayer")!.addEventListener("waiting", () => w.__liveStalls.push(performance.now() - w.__livePickAt));
+    // the picture shows when the loading overlay goes
+    const loading = document.getElementById("liveViewLoading")!;
+    const watch = new MutationObserver(() => {
+      if (w.__livePickAt && loading.classList.contains("hidden")) {
+        w.__liveShownAt = performance.now() - w.__livePickAt;
+        watch.disconnect();
+      }
+    });
+    watch.observe(loading, { attributes: true, attributeFilter: ["class"] });
   });
   await pickCamera(page, "pano");
   await page.waitForSelector("#liveViewLoading.hidden", { state: "attached", timeout: 30_000 });
@@ -177,11 +189,12 @@ async function measureDelay(sim: Simulation, browser: Browser, sealedPlayer: boo
   const q = await page.evaluate(() => {
     const v = document.getElementById("liveViewPlayer") as HTMLVideoElement;
     const q = v.getVideoPlaybackQuality();
-    return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames, stalls: (window as unknown as { __liveStalls: number[] }).__liveStalls };
+    const w = window as unknown as { __liveStalls: number[]; __liveShownAt: number };
+    return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames, stalls: w.__liveStalls, shownAt: w.__liveShownAt };
   });
   reader?.stop();
   await page.context().close();
-  return { samples, stalls: q.stalls, dropped: q.dropped, frames: q.total };
+  return { samples, stalls: q.stalls, shownAt: q.shownAt, dropped: q.dropped, frames: q.total };
 }
 
 function printDelay(label: string, run: DelayRun): void {
@@ -190,8 +203,11 @@ function printDelay(label: string, run: DelayRun): void {
   for (const s of run.samples) console.log(`[bench live]     ${s.at} s: page ${fmt(s.page)}, ffmpeg ${fmt(s.ffmpeg)}, page / ffmpeg = ${(s.page / s.ffmpeg).toFixed(2)} ×`);
   const first = run.samples[0]?.page ?? NaN;
   const last = run.samples[run.samples.length - 1]?.page ?? NaN;
+  const shown = run.stalls.filter((t) => t > run.shownAt);
+  const at = (ts: number[]) => (ts.length ? ` (at ${ts.map((t) => (t / 1000).toFixed(1)).join(", ")} s from the pick)` : "");
+  console.log(`[bench live]     page drift over ${DELAY_WATCH_MS / 1000} s: ${(last - first).toFixed(0)} ms`);
   console.log(
-    `[bench live]     page drift over ${DELAY_WATCH_MS / 1000} s: ${(last - first).toFixed(0)} ms; from the pick on the element stalled ${run.stalls.length} times${run.stalls.length ? ` (at ${run.stalls.map((t) => (t / 1000).toFixed(1)).join(", ")} s)` : ""} and dropped ${run.dropped} of ${run.frames} frames`,
+    `[bench live]     the picture showed ${(run.shownAt / 1000).toFixed(2)} s after the pick; after that the element stalled ${shown.length} times${at(shown)} (${run.stalls.length - shown.length} before it) and dropped ${run.dropped} of ${run.frames} frames`,
   );
 }
 
