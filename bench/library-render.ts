@@ -34,6 +34,10 @@ const LONG_FRAME_MS = 50;
 const SCROLL_PX_PER_S = 3000;
 const SCROLL_ROWS = 1200;
 const CALLS_PER_40_ROWS_GOAL = 8;
+/** A finger reading the rows as they pass, slower than the list counts as flung. */
+const READING_PX_PER_S = 800;
+const READING_ROWS = 200;
+const REST_GIVE_UP_MS = 15_000;
 const CHECKPOINTS = [400, 2000, 5000, 10_000];
 /** Steps around a checkpoint whose median is printed (the step that reached it and those before). */
 const STEPS_PER_FIGURE = 3;
@@ -242,6 +246,63 @@ function reportLeg(label: string, leg: ScrollLeg, rowPitch: number): void {
   console.log(`    bridge calls: ${leg.calls}, ${per40.toFixed(1)} per ${PAGE_SIZE} rows scrolled (goal at most ${CALLS_PER_40_ROWS_GOAL}): ${top || "none"}`);
 }
 
+interface RestAfterScroll {
+  ms: number;
+  rowsInView: number;
+  shown: number;
+  calls: number;
+  byMethod: Record<string, number>;
+}
+
+/**
+ * From the moment the list stops: how long until every row in view shows its picture (or has
+ * given up on one), and the bridge calls made meanwhile and for a second after (the covers the
+ * batches brought, saved on the phone once the list rests).
+ */
+function settleAfterScroll(page: Page): Promise<RestAfterScroll> {
+  return page.evaluate(
+    (giveUpMs) =>
+      new Promise<RestAfterScroll>((resolve) => {
+        const probe = (window as unknown as { __probe: PageProbe }).__probe;
+        const calls0 = probe.callCount;
+        const by0 = { ...probe.callsByMethod };
+        const box = document.getElementById("videoPullScroll")!.getBoundingClientRect();
+        const start = performance.now();
+        const inView = () =>
+          Array.from(document.querySelectorAll<HTMLImageElement>("#videoList img.video-file-thumb[data-key]")).filter((img) => {
+            const r = img.getBoundingClientRect();
+            return r.bottom > box.top && r.top < Math.min(box.bottom, window.innerHeight);
+          });
+        const settled = (img: HTMLImageElement) => img.classList.contains("thumb-loaded") || img.dataset.thumbExhausted === "1";
+        let ms = NaN;
+        const frame = () => {
+          const now = performance.now();
+          const imgs = inView();
+          if (Number.isNaN(ms) && imgs.length && imgs.every(settled)) ms = now - start;
+          if ((Number.isNaN(ms) || now - start < ms + 1000) && now - start < giveUpMs) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          const byMethod: Record<string, number> = {};
+          for (const [m, n] of Object.entries(probe.callsByMethod)) if (n - (by0[m] ?? 0) > 0) byMethod[m] = n - (by0[m] ?? 0);
+          resolve({ ms, rowsInView: imgs.length, shown: imgs.filter((img) => img.classList.contains("thumb-loaded")).length, calls: probe.callCount - calls0, byMethod });
+        };
+        requestAnimationFrame(frame);
+      }),
+    REST_GIVE_UP_MS,
+  );
+}
+
+function reportRest(rest: RestAfterScroll): void {
+  const top = Object.entries(rest.byMethod)
+    .sort((a, b) => b[1] - a[1])
+    .map(([m, n]) => `${m} ${n}`)
+    .join(", ");
+  console.log(
+    `    once it stops: every row in view (${rest.rowsInView}) shows its picture after ${Number.isNaN(rest.ms) ? `more than ${REST_GIVE_UP_MS}` : rest.ms.toFixed(0)} ms (${rest.shown} shown, the car answering ${CAR_LATENCY_MS} ms late); ${rest.calls} bridge calls until a second later: ${top || "none"}`,
+  );
+}
+
 async function measureScrolling(sim: Simulation, browser: Browser, day: string): Promise<void> {
   const { context, page } = await openConnected(sim, browser);
   const resting = await restingFrameMs(page);
@@ -255,10 +316,12 @@ async function measureScrolling(sim: Simulation, browser: Browser, day: string):
   console.log(`  steady scroll at ${SCROLL_PX_PER_S} px/s (rows ${rowPitch.toFixed(0)} px apart) through the ${LONG_DAY_SIZE}-recording day; this browser's frame at rest, same run: ${resting.toFixed(1)} ms`);
   const down = await scrollLeg(page, SCROLL_PX_PER_S, SCROLL_ROWS * rowPitch);
   reportLeg(`down ${SCROLL_ROWS} rows`, down, rowPitch);
+  reportRest(await settleAfterScroll(page));
   // the replies of what was asked on the way land before the way back
   await page.waitForTimeout(3000);
   const up = await scrollLeg(page, SCROLL_PX_PER_S, 0);
   reportLeg("back up over the same rows (built again)", up, rowPitch);
+  reportRest(await settleAfterScroll(page));
   const asked = await page.evaluate(() => (window as unknown as { __probe: PageProbe }).__probe.keysAsked);
   const before = JSON.parse(asked0) as Record<string, Record<string, number>>;
   // keys asked before the scroll count from that first question on
@@ -271,6 +334,19 @@ async function measureScrolling(sim: Simulation, browser: Browser, day: string):
   });
   console.log(`    per key, the first page's questions included (goal: each key at most once; a disk address once more after the page saved its cover, a picture that failed asks afresh): ${repeats.join("; ")}`);
   await context.close();
+
+  // the same day on a fresh page, read at a pace the list does not count as flung: every row
+  // loads its picture as it passes, as the loader does at rest
+  const fresh = await openConnected(sim, browser);
+  await pickDay(fresh.page, day);
+  await fresh.page.waitForTimeout(1000);
+  const reading = await scrollLeg(fresh.page, READING_PX_PER_S, READING_ROWS * rowPitch);
+  reportLeg(
+    `down ${READING_ROWS} rows at a reading pace, ${READING_PX_PER_S} px/s (below the fling speed: each row's picture is asked as it passes; the goal of ${CALLS_PER_40_ROWS_GOAL} is for the steady ${SCROLL_PX_PER_S} px/s scroll)`,
+    reading,
+    rowPitch,
+  );
+  await fresh.context.close();
 }
 
 async function measurePaging(sim: Simulation, browser: Browser, day: string): Promise<void> {

@@ -8,6 +8,7 @@
 // count of places must stay right whoever finished it.
 
 import { $, afterNextPaint } from "../shell/helpers";
+import { bindListMotion, isListFlung, whenListAtReadingPace } from "./list-motion";
 import { getMivra } from "../shell/bridge";
 import { isActiveP2pMode } from "../shell/connection-state";
 import { captureReplyContext, connectionEpoch, isReplyCurrent } from "../shell/connection-epoch";
@@ -16,13 +17,19 @@ import { updateDetectTagsFromInfo } from "./detect-tags";
 import {
   answeredCoverOf,
   coverDataUrl,
+  deferredThumbDiskCover,
+  deferThumbDiskSave,
   fetchVideoInfoAsync,
+  flushDeferredThumbDiskSaves,
+  hasDeferredThumbDiskSaves,
   forgetThumbDiskLookup,
   hasThumbCache,
   infoCache,
   invalidateThumbCacheEntry,
+  isInfoInFlight,
   isThumbDiskLookupKnown,
   isThumbDiskSavedUnread,
+  knownThumbDiskSrc,
   maybePersistThumbDisk,
   storeCoverOnlyCache,
   videoThumbDiskSrc,
@@ -47,6 +54,8 @@ const CAR_THUMB_ADDRESS_KEPT_MS = 5 * 60_000;
 const CAR_THUMB_ADDRESSES_MAX = 20_000;
 /** Main-thread time the disk-cache questions of new rows may take per frame. */
 const PRIME_SLICE_MS = 6;
+/** Main-thread time per frame for saving covers that waited while the list was flung. */
+const DEFERRED_SAVE_SLICE_MS = 4;
 
 /**
  * What to do when a source fails: ask the info (a cached source), try the car's own thumbnail
@@ -125,13 +134,22 @@ function isThumbBusy(img: ThumbImg): boolean {
 
 /**
  * The source a render can show without asking the head unit: the disk thumbnail, else the
- * cached cover. A cover this connection just saved shows from memory while it is there: the
- * same picture, without a blocking call for the address it was saved under.
+ * cached cover. Picture data in memory (a cached cover, or one waiting to be saved) shows at
+ * once unless the disk's address is known already: the same picture, without a blocking call
+ * per row for the address. With `atNoCost` nothing asks the native layer: an unknown disk
+ * answer counts as none.
  */
-function cachedThumbSource(key: string): string {
-  const cover = coverDataUrl(infoCache.get(key));
-  if (cover.startsWith("data:") && isThumbDiskSavedUnread(key)) return cover;
+function cachedThumbSource(key: string, atNoCost = false): string {
+  const known = knownThumbDiskSrc(key);
+  if (known) return known;
+  const cover = heldCover(key);
+  if (cover.startsWith("data:") || known === "" || atNoCost) return cover;
   return videoThumbDiskSrc(key) || cover;
+}
+
+/** The key's cover the page holds in memory: its cached info's, or one waiting to be saved. */
+function heldCover(key: string): string {
+  return coverDataUrl(infoCache.get(key)) || deferredThumbDiskCover(key);
 }
 
 /**
@@ -301,10 +319,10 @@ export function applyThumbSrcToImg(img: ThumbImg | null | undefined, src: string
   return true;
 }
 
-export function primeFileRowThumb(row: Element | null | undefined, key: string): void {
+export function primeFileRowThumb(row: Element | null | undefined, key: string, atNoCost = false): void {
   const img = row?.querySelector<ThumbImg>("img.video-file-thumb");
   if (!img || !key || img.classList.contains("thumb-loaded")) return;
-  const src = cachedThumbSource(key);
+  const src = cachedThumbSource(key, atNoCost);
   if (src) applyThumbSrcToImg(img, src);
   else if (img.dataset.thumbExhausted === "1") resetThumbForReobserve(img);
 }
@@ -317,9 +335,11 @@ export function primeFileRowThumb(row: Element | null | undefined, key: string):
 export function primeFileRowThumbsAfterPaint(rows: readonly Element[]): void {
   for (const row of rows) {
     const key = row.getAttribute("data-key") || "";
-    if (isThumbDiskLookupKnown(key)) primeFileRowThumb(row, key);
+    if (isThumbDiskLookupKnown(key) || cachedThumbSource(key, true)) primeFileRowThumb(row, key, true);
     else rowsToPrime.push(row);
   }
+  // while a fling holds the priming back, rows it passed leave the document: let them go
+  if (rowPrimeScheduled) dropDetached(rowsToPrime, (row) => row.isConnected);
   if (!rowsToPrime.length || rowPrimeScheduled) return;
   rowPrimeScheduled = true;
   afterNextPaint(primeWaitingRows);
@@ -331,6 +351,13 @@ export function primeFileRowThumbsAfterPaint(rows: readonly Element[]): void {
  * them as they come near (most rows of a long day are passed by, never looked at).
  */
 function primeWaitingRows(): void {
+  // rows passed by a fling are not asked about; those still near the view are once it slows
+  if (isListFlung()) {
+    // rows released meanwhile are let go now, not kept until the list slows
+    dropDetached(rowsToPrime, (row) => row.isConnected);
+    whenListAtReadingPace(primeWaitingRows);
+    return;
+  }
   rowPrimeScheduled = false;
   const box = thumbScrollBox()?.getBoundingClientRect();
   const started = performance.now();
@@ -414,14 +441,39 @@ export function observeThumbImages(imgs: Iterable<ThumbImg>): void {
 export function refreshThumbsForKeys(keys: readonly string[] | null | undefined): void {
   if (!keys || keys.length === 0) return;
   const wanted = new Set(keys);
+  let savesWaiting = false;
+  // a row the batch brought no cover for is left to its loader while the list is flung
+  const atNoCost = isListFlung();
   for (const img of allThumbImages()) {
     const key = img.dataset.key || "";
     if (!wanted.has(key)) continue;
-    const src = cachedThumbSource(key);
+    if (img.classList.contains("thumb-loaded")) continue;
+    const src = cachedThumbSource(key, atNoCost);
     if (!src) continue;
-    if (!img.classList.contains("thumb-loaded") && src.startsWith("data:")) maybePersistThumbDisk(key, infoCache.get(key));
-    applyThumbSrcToImg(img, cachedThumbSource(key));
+    if (src.startsWith("data:") && infoCache.has(key)) {
+      deferThumbDiskSave(key, infoCache.get(key));
+      savesWaiting = true;
+    }
+    applyThumbSrcToImg(img, src);
   }
+  if (savesWaiting) scheduleDeferredThumbSaves();
+}
+
+let deferredSavesScheduled = false;
+
+/** Saves the covers batches brought, a slice per frame, whenever the list is not flung. */
+function scheduleDeferredThumbSaves(): void {
+  if (deferredSavesScheduled) return;
+  deferredSavesScheduled = true;
+  const slice = () => {
+    if (isListFlung()) {
+      whenListAtReadingPace(() => afterNextPaint(slice));
+      return;
+    }
+    if (flushDeferredThumbDiskSaves(DEFERRED_SAVE_SLICE_MS) || hasDeferredThumbDiskSaves()) afterNextPaint(slice);
+    else deferredSavesScheduled = false;
+  };
+  whenListAtReadingPace(() => afterNextPaint(slice));
 }
 
 // ---------- Queue ----------
@@ -435,7 +487,29 @@ export function loadVideoThumb(img: ThumbImg | null | undefined, key: string): v
   pumpThumbLoadQueue();
 }
 
+let pumpHeld = false;
+
+/** Keeps, in place and in order, only the items that are still wanted. */
+function dropDetached<T>(items: T[], wanted: (item: T) => boolean): void {
+  let kept = 0;
+  for (const item of items) if (wanted(item)) items[kept++] = item;
+  items.length = kept;
+}
+
 export function pumpThumbLoadQueue(): void {
+  // rows flying past wait; the ones still near the view load as soon as the list slows
+  if (thumbLoadQueue.length > 0 && isListFlung()) {
+    // jobs of released or reset pictures are let go now, not kept until the list slows
+    dropDetached(thumbLoadQueue, (job) => job.img.__thumbJob === job);
+    if (!pumpHeld) {
+      pumpHeld = true;
+      whenListAtReadingPace(() => {
+        pumpHeld = false;
+        pumpThumbLoadQueue();
+      });
+    }
+    return;
+  }
   while (thumbLoadActive < thumbLoadConcurrencyMax() && thumbLoadQueue.length > 0) {
     const job = thumbLoadQueue.shift() as ThumbJob;
     const { img, key } = job;
@@ -489,12 +563,37 @@ function startThumbAttempt(load: ThumbLoad): void {
   img.onerror = null;
   img.removeAttribute("src");
 
-  const disk = videoThumbDiskSrc(key);
+  tryCachedThumbSources(load, true);
+}
+
+/**
+ * The cached sources of an attempt: a known disk thumbnail, a cover in memory, else (unless
+ * the key's info is on its way, which is waited for first) the disk cache asked, then the info.
+ */
+function tryCachedThumbSources(load: ThumbLoad, mayWait: boolean): void {
+  const { img, key } = load;
+  const known = knownThumbDiskSrc(key);
+  if (known) {
+    tryThumbSource(load, known, "info");
+    return;
+  }
+  const inHand = heldCover(key);
+  const held = inHand.startsWith("data:") ? inHand : "";
+  if (!held && known === undefined && mayWait && !load.force && isInfoInFlight(key)) {
+    // a batch is bringing this key's info: its cover is used, not a blocking call for the disk
+    fetchVideoInfoAsync(key, false, () => {
+      if (load.ended) return;
+      if (img.classList.contains("thumb-loaded")) endThumbLoad(load);
+      else tryCachedThumbSources(load, false);
+    });
+    return;
+  }
+  const disk = held ? "" : videoThumbDiskSrc(key);
   if (disk) {
     tryThumbSource(load, disk, "info");
     return;
   }
-  const cover = coverDataUrl(infoCache.get(key));
+  const cover = held || inHand;
   if (cover) {
     // A data cover that does not decode may be stale; a web address would only fail again.
     tryThumbSource(load, cover, cover.startsWith("data:") ? "info" : "car");
@@ -595,6 +694,11 @@ function onThumbIntersections(entries: IntersectionObserverEntry[], observer: In
     if (!key) continue;
     if (!entry.isIntersecting) {
       if (isThumbSpent(img)) resetThumbForReobserve(img);
+      // a job that has not started serves no one out here; coming back queues it again
+      else if (img.__thumbJob) {
+        img.__thumbJob = undefined;
+        delete img.dataset.thumbQueued;
+      }
       continue;
     }
     if (isThumbLoaded(img)) {
@@ -607,6 +711,7 @@ function onThumbIntersections(entries: IntersectionObserverEntry[], observer: In
 }
 
 export function setupThumbObserver(): void {
+  bindListMotion();
   if (state.thumbObserver) state.thumbObserver.disconnect();
   state.thumbObserver = null;
   if (typeof IntersectionObserver !== "function") return;

@@ -108,6 +108,7 @@ function ensureAnswersOfThisConnection(): void {
   thumbDiskLookups.clear();
   answeredDetections.clear();
   answeredCoverAddresses.clear();
+  deferredThumbDiskSaves.clear();
   // callers still waiting hear that nothing came for them
   const waiting = [...infoInFlight.values()];
   infoInFlight.clear();
@@ -454,6 +455,63 @@ export function videoThumbDiskSrc(key: string): string {
   return entry.url;
 }
 
+/**
+ * The disk cache's answer for a key when it is known without a bridge call: its address, ""
+ * for none, or undefined when only asking would tell.
+ */
+export function knownThumbDiskSrc(key: string): string | undefined {
+  if (isThumbDiskLookupKnown(key)) return videoThumbDiskSrc(key);
+  return undefined;
+}
+
+/**
+ * Covers that came by a batch and were shown, waiting to be saved on the phone once the list
+ * is no longer flung: saving is a blocking call per row, and a fling passes many rows. Until
+ * then the cover shows from here. Oldest first; past the cap the oldest is dropped unsaved.
+ */
+const deferredThumbDiskSaves = new Map<string, string>();
+export const THUMB_DISK_SAVES_DEFERRED_MAX = 400;
+
+/** Queues the info's cover to be saved on the phone later (see `flushDeferredThumbDiskSaves`). */
+export function deferThumbDiskSave(key: string, info: unknown): void {
+  const m = getMivra();
+  if (!key || !isRecord(info) || !m || typeof m.saveVideoThumbDisk !== "function") return;
+  const cover = firstCoverText(info);
+  if (!cover) return;
+  const entry = thumbDiskLookup(m, key);
+  if (entry.saved || (entry.url !== undefined && entry.url !== "")) return;
+  deferredThumbDiskSaves.delete(key);
+  deferredThumbDiskSaves.set(key, cover);
+  while (deferredThumbDiskSaves.size > THUMB_DISK_SAVES_DEFERRED_MAX) {
+    const oldest = deferredThumbDiskSaves.keys().next().value as string;
+    deferredThumbDiskSaves.delete(oldest);
+  }
+}
+
+/** The address of a cover still waiting to be saved, or "". */
+export function deferredThumbDiskCover(key: string): string {
+  ensureAnswersOfThisConnection();
+  const cover = deferredThumbDiskSaves.get(key);
+  return cover ? coverDataUrl({ cover }) : "";
+}
+
+export function hasDeferredThumbDiskSaves(): boolean {
+  ensureAnswersOfThisConnection();
+  return deferredThumbDiskSaves.size > 0;
+}
+
+/** Saves waiting covers, oldest first, for at most `budgetMs`; true when some are left. */
+export function flushDeferredThumbDiskSaves(budgetMs: number): boolean {
+  ensureAnswersOfThisConnection();
+  const started = performance.now();
+  for (const [key, cover] of deferredThumbDiskSaves) {
+    if (performance.now() - started > budgetMs) return true;
+    deferredThumbDiskSaves.delete(key);
+    maybePersistThumbDisk(key, { cover });
+  }
+  return false;
+}
+
 /** Hands the cover text, as the info carried it, to the native disk cache. */
 export function maybePersistThumbDisk(key: string, info: unknown): void {
   const m = getMivra();
@@ -461,6 +519,7 @@ export function maybePersistThumbDisk(key: string, info: unknown): void {
   const cover = firstCoverText(info);
   if (!cover) return;
   const entry = thumbDiskLookup(m, key);
+  deferredThumbDiskSaves.delete(key);
   // this connection saved it already: the same cover again changes nothing on the phone
   if (entry.saved || (entry.url !== undefined && entry.url !== "")) return;
   try {
@@ -523,6 +582,7 @@ export function purgeThumbCachesForKeys(keys: readonly unknown[] | null | undefi
     detectCache.delete(key);
     answeredDetections.delete(key);
     answeredCoverAddresses.delete(key);
+    deferredThumbDiskSaves.delete(key);
     forgetThumbDiskLookup(key);
     thumbDiskNonAddressKeys.delete(key);
   }

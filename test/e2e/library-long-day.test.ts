@@ -5,7 +5,7 @@ import { shiftDay, SIM_ALARM_GYRO } from "../../sim/headunit/recordings";
 import type { HeadUnitRequest } from "../../sim/headunit/server";
 import { coverPlan } from "../../sim/headunit/video-info-reply";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
-import { newestFirst, sessionCallsOf } from "../fixtures/e2e-helpers";
+import { newestFirst, sessionCallsOf, sessionOf } from "../fixtures/e2e-helpers";
 
 const ANCHOR = "20260601";
 const LONG_DAY = shiftDay(ANCHOR, -5);
@@ -197,13 +197,20 @@ describe("scrolling down a long day and back up", () => {
     expect(saves.size).toBeGreaterThan(0);
     expect(over(saves, 1)).toEqual([]);
     expect(over(await keyCounts(page, ["hasVideoThumbDisk"]), 1)).toEqual([]);
-    // the address of a saved thumbnail: once before, and once after the page saved its cover
+    // the address of a saved thumbnail: once before, and once after the page saved its cover;
+    // a row whose batch brought picture data shows it without asking
     const addresses = await keyCounts(page, ["getVideoThumbDiskUrl"]);
-    expect(addresses.size).toBeGreaterThan(250);
+    expect(addresses.size).toBeGreaterThan(50);
     expect(over(new Map([...addresses].filter(([key, n]) => n > (saves.has(key) ? 2 : 1))), 0)).toEqual([]);
 
-    // a connect starts afresh: the first rows' addresses are asked again
-    const firstKeys = newestFirst(sim.car.recordings.listFiles(0, LONG_DAY)).slice(0, 3).map((f) => f.key);
+    // a connect starts afresh: the first rows' addresses are asked again (rows whose picture
+    // is no data in hand: a car address, or none)
+    const firstKeys = newestFirst(sim.car.recordings.listFiles(0, LONG_DAY))
+      .slice(0, 5)
+      .map((f) => f.key)
+      .filter((key) => ["url", "none"].includes(coverPlan(sim.car.recordings, key).form))
+      .slice(0, 3);
+    expect(firstKeys.length).toBeGreaterThan(0);
     const before = firstKeys.map((k) => addresses.get(k) ?? 0);
     await page.click("#navSettingsBtn");
     await page.fill("#connHostInput", SIM_LAN_HOST);
@@ -214,7 +221,70 @@ describe("scrolling down a long day and back up", () => {
     await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
     await scrollInScreens(page, 0);
     const afterConnect = await keyCounts(page, ["getVideoThumbDiskUrl"]);
-    expect(firstKeys.map((k, i) => (afterConnect.get(k) ?? 0) - before[i] >= 1)).toEqual([true, true, true]);
+    expect(firstKeys.map((k, i) => (afterConnect.get(k) ?? 0) - before[i] >= 1)).toEqual(firstKeys.map(() => true));
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+/** Scrolls the list steadily at `pxPerS` for `ms`, a step each frame; gives the page's clock at its start and end. */
+function flingList(page: Page, pxPerS: number, ms: number): Promise<{ from: number; to: number }> {
+  return page.evaluate(
+    ([speed, span]) =>
+      new Promise<{ from: number; to: number }>((resolve) => {
+        const s = document.getElementById("videoPullScroll")!;
+        const from = Date.now();
+        const start = performance.now();
+        const top0 = s.scrollTop;
+        const frame = (t: number) => {
+          const gone = t - start;
+          s.scrollTop = top0 + (Math.max(0, gone) * speed) / 1000;
+          if (gone < span) requestAnimationFrame(frame);
+          else resolve({ from, to: Date.now() });
+        };
+        requestAnimationFrame(frame);
+      }),
+    [pxPerS, ms] as const,
+  );
+}
+
+/** The methods that ask the native layer about one row's picture on their own. */
+const PER_ROW_METHODS = ["getVideoThumbDiskUrl", "hasVideoThumbDisk", "getVideoInfoAsync", "getVideoInfo", "saveVideoThumbDisk", "getVideoThumbUrl"];
+
+describe("a flung list", () => {
+  it("asks nothing about the rows a fling passes, and the rows in view show their pictures once it slows", { timeout: 120_000 }, async () => {
+    const { page, errors } = await openConnectedApp(browser, sim);
+    await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
+    await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
+    await scrollInScreens(page, 0);
+    const session = await sessionOf(page);
+    // some 75 rows in 2.5 s: a brisk finger
+    const { from, to } = await flingList(page, 3000, 2500);
+    const during = sim.native.calls.filter((c) => c.session === session && c.at >= from && c.at <= to && PER_ROW_METHODS.includes(c.method));
+    const rowsPassed = await page.evaluate(() => document.getElementById("videoPullScroll")!.scrollTop / 102);
+    expect(rowsPassed).toBeGreaterThan(60);
+    // a frame or two before the speed is known may still start a row's load
+    expect(during.length).toBeLessThanOrEqual(12);
+    // at rest every row in view shows its picture
+    await scrollInScreens(page, await page.evaluate(() => document.getElementById("videoPullScroll")!.scrollTop));
+    await page.waitForTimeout(0);
+    await saveScreenshot(page, "library-after-fling");
+    // and the covers the batches brought are saved once each, after the fling
+    await expect.poll(async () => (await keyCounts(page, ["saveVideoThumbDisk"])).size).toBeGreaterThan(0);
+    expect(over(await keyCounts(page, ["saveVideoThumbDisk"]), 1)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("at a reading pace the rows load as they come", { timeout: 120_000 }, async () => {
+    const { page, errors } = await openConnectedApp(browser, sim);
+    await page.click(`#videoDates .video-date-btn[data-dir="${LONG_DAY}"]`);
+    await expect.poll(() => marker(page)).toBe("继续下滑加载更多（40 / 10000）");
+    await scrollInScreens(page, 0);
+    const session = await sessionOf(page);
+    const { from, to } = await flingList(page, 1000, 2500);
+    const during = sim.native.calls.filter((c) => c.session === session && c.at >= from && c.at <= to && PER_ROW_METHODS.includes(c.method));
+    expect(during.length).toBeGreaterThan(12);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -618,3 +618,100 @@ describe("an info of another connection", () => {
     expect(m.getVideoInfoAsync).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("a list flung past its rows", () => {
+  /** Moves the scroll box at `pxPerS` for `ms`, a scroll event every 16 ms. */
+  function fling(pxPerS: number, ms: number): void {
+    const box = document.getElementById("videoPullScroll")!;
+    for (let t = 0; t < ms; t += 16) {
+      vi.advanceTimersByTime(16);
+      box.scrollTop += (pxPerS * 16) / 1000;
+      box.dispatchEvent(new Event("scroll"));
+    }
+  }
+
+  /** The list's part of a render, as the list does it: rows primed after the paint. */
+  function afterListRender(imgs: HTMLImageElement[]): void {
+    loader.primeFileRowThumbsAfterPaint(imgs.map((img) => img.closest(".video-file")!));
+    loader.setupThumbObserver();
+    loader.scheduleThumbSweep();
+  }
+
+  it("starts no load and asks nothing while flung; once it slows, only the rows still near the view load", () => {
+    const m = bridge({ getVideoInfoAsync: () => undefined, saveVideoThumbDisk: () => "" });
+    const imgs = renderRows(12);
+    loader.setupThumbObserver();
+    fling(3000, 100);
+    afterListRender(imgs);
+    const io = observers.at(-1)!;
+    fling(3000, 100);
+    // rows come into view and pass while the finger flings
+    io.report(imgs.slice(0, 8).map((img) => [img, true]));
+    fling(3000, 100);
+    io.report(imgs.slice(0, 4).map((img) => [img, false]));
+    fling(3000, 100);
+    expect(sourced(imgs)).toHaveLength(0);
+    for (const method of ["getVideoThumbDiskUrl", "hasVideoThumbDisk", "getVideoInfoAsync", "getVideoThumbUrl", "saveVideoThumbDisk"]) {
+      expect(m[method]).not.toHaveBeenCalled();
+    }
+    expect(loader.thumbLoadActive).toBe(0);
+    // stopped: the four rows still in the margin load, the four that left it are not asked about
+    vi.advanceTimersByTime(200);
+    settle();
+    expect(m.getVideoInfoAsync.mock.calls.map((c) => c[1]).sort()).toEqual(["k4", "k5", "k6", "k7"]);
+    expect(loader.thumbLoadActive).toBe(4);
+  });
+
+  it("a list moved at a reading pace loads as it goes", () => {
+    const m = bridge();
+    const imgs = renderRows(4);
+    afterRender(imgs);
+    fling(1000, 200);
+    allInView(imgs);
+    fling(1000, 50);
+    expect(new Set(m.getVideoThumbDiskUrl.mock.calls.map((c) => c[0])).size).toBe(4);
+  });
+
+  it("a batch's covers show during the fling without a disk question, and are saved once each after it", () => {
+    const m = bridge({ saveVideoThumbDisk: () => "" });
+    const imgs = renderRows(3);
+    loader.setupThumbObserver();
+    fling(3000, 100);
+    afterListRender(imgs);
+    fling(3000, 100);
+    info.storeInfoCache("k0", { cover: JPEG_B64 });
+    info.storeInfoCache("k1", { thumbBase64: `data:image/jpeg;base64,${JPEG_B64}` });
+    loader.refreshThumbsForKeys(["k0", "k1", "k2"]);
+    expect(srcOf(imgs[0])).toBe(`data:image/jpeg;base64,${JPEG_B64}`);
+    expect(srcOf(imgs[1])).toBe(`data:image/jpeg;base64,${JPEG_B64}`);
+    fire(imgs[0], "load");
+    fire(imgs[1], "load");
+    fling(3000, 300);
+    expect(m.getVideoThumbDiskUrl).not.toHaveBeenCalled();
+    expect(m.saveVideoThumbDisk).not.toHaveBeenCalled();
+    // at rest the covers go to the phone, as the info carried them, once each
+    vi.advanceTimersByTime(300);
+    expect(m.saveVideoThumbDisk.mock.calls).toEqual([
+      ["k0", JPEG_B64],
+      ["k1", `data:image/jpeg;base64,${JPEG_B64}`],
+    ]);
+    loader.refreshThumbsForKeys(["k0", "k1"]);
+    vi.advanceTimersByTime(300);
+    expect(m.saveVideoThumbDisk).toHaveBeenCalledTimes(2);
+  });
+
+  it("a row built again after its info left the cache shows the cover still waiting to be saved", () => {
+    const m = bridge({ saveVideoThumbDisk: () => "" });
+    const imgs = renderRows(1);
+    loader.setupThumbObserver();
+    fling(3000, 200);
+    afterListRender(imgs);
+    info.storeInfoCache("k0", { cover: JPEG_B64 });
+    loader.refreshThumbsForKeys(["k0"]);
+    info.invalidateInfoCacheForKeys(["k0"]);
+    const again = renderRows(1);
+    loader.primeFileRowThumbsAfterPaint([again[0].closest(".video-file")!]);
+    expect(srcOf(again[0])).toBe(`data:image/jpeg;base64,${JPEG_B64}`);
+    expect(m.getVideoThumbDiskUrl).not.toHaveBeenCalled();
+  });
+});
