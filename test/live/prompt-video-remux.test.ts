@@ -118,13 +118,13 @@ describe("a live player's remuxer passing every frame on at once", () => {
     expect(rig.segments.at(-1)!.endDts).toBe(200);
   });
 
-  it("after the player resets its timeline the package's own rule places the next frame", () => {
-    const rig = makeRig();
+  it("after the player resets its timeline the package's own rule places the next frame, and the spacing before it counts no more", () => {
+    const rig = makeRig({ frameMs: 40 });
     makeVideoRemuxPrompt(rig.remuxer);
-    rig.feed(0);
-    rig.feed(40);
+    for (const t of [0, 50, 100]) rig.feed(t);
     (rig.remuxer.insertDiscontinuity as () => void)();
     rig.feed(5000);
+    // a new timeline starts from the declared rate again
     expect(rig.segments.at(-1)).toEqual({ beginDts: 5000, endDts: 5040, samples: 1 });
   });
 
