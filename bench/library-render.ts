@@ -52,6 +52,8 @@ interface StepTiming {
 
 interface RenderTimings {
   replyMs: number[];
+  /** The same reply's text parsed once more on its own, just after: the part no handling avoids. */
+  parseMs: number[];
   steps: StepTiming[];
   worstFrameMs: number;
   frames: number;
@@ -67,7 +69,7 @@ interface ScrollLeg {
 /** Times the file-list reply hook and every load-more step, each with a forced layout at its end. */
 function instrument(): void {
   const w = window as unknown as { __bench: RenderTimings; __probe?: PageProbe; IntersectionObserver: typeof IntersectionObserver };
-  const bench: RenderTimings = { replyMs: [], steps: [], worstFrameMs: 0, frames: 0 };
+  const bench: RenderTimings = { replyMs: [], parseMs: [], steps: [], worstFrameMs: 0, frames: 0 };
   w.__bench = bench;
   const syncCalls = () => (w.__probe ? w.__probe.syncCallCount : 0);
   const Native = w.IntersectionObserver;
@@ -92,6 +94,10 @@ function instrument(): void {
       (hook as (p: unknown) => void)(payload);
       void document.body.offsetHeight;
       bench.replyMs.push(performance.now() - t0);
+      const text = payload && typeof payload === "object" ? (payload as { result?: unknown }).result : undefined;
+      const p0 = performance.now();
+      if (typeof text === "string") JSON.parse(text);
+      bench.parseMs.push(performance.now() - p0);
     },
     set: (fn: unknown) => {
       hook = fn;
@@ -164,18 +170,20 @@ async function measureFirstPages(sim: Simulation, browser: Browser, days: Map<nu
   let resting = NaN;
   for (const size of DAY_SIZES) {
     const samples: number[] = [];
+    const parses: number[] = [];
     for (let run = 0; run < FIRST_PAGE_RUNS; run++) {
       const { context, page } = await openConnected(sim, browser);
       if (Number.isNaN(resting)) resting = await restingFrameMs(page);
       const before = await page.evaluate(() => (window as unknown as { __bench: RenderTimings }).__bench.replyMs.length);
       await pickDay(page, days.get(size)!);
-      const t = await page.evaluate(() => (window as unknown as { __bench: RenderTimings }).__bench.replyMs);
-      samples.push(t[t.length - 1] ?? NaN);
-      if (t.length <= before) samples[samples.length - 1] = NaN;
+      const t = await page.evaluate(() => (window as unknown as { __bench: RenderTimings }).__bench);
+      const fresh = t.replyMs.length > before;
+      samples.push(fresh ? t.replyMs[t.replyMs.length - 1] : NaN);
+      parses.push(fresh ? t.parseMs[t.parseMs.length - 1] : NaN);
       await context.close();
     }
     console.log(
-      `  first page of a ${String(size).padStart(5)}-recording day (reply taken, 40 rows drawn and laid out): median ${median(samples).toFixed(1)} ms of ${FIRST_PAGE_RUNS}; goal within one frame (${FRAME_GOAL_MS} ms); this browser's frame at rest, same run: ${resting.toFixed(1)} ms`,
+      `  first page of a ${String(size).padStart(5)}-recording day (reply taken, 40 rows drawn and laid out, all in the reply's own task): median ${median(samples).toFixed(1)} ms of ${FIRST_PAGE_RUNS}; goal within one frame (${FRAME_GOAL_MS} ms); this browser's frame at rest, same run: ${resting.toFixed(1)} ms; the reply's text parsed once more on its own right after, same page: ${median(parses).toFixed(1)} ms`,
     );
   }
 }

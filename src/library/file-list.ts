@@ -316,43 +316,59 @@ function iconButton(action: "share" | "download", label: string, icon: string): 
   return btn;
 }
 
-export function createFileRow(file: VideoFile): HTMLElement {
-  const key = fileKey(file);
-  const row = document.createElement("div");
-  row.className = key && key === state.selectedKey ? "video-file active" : "video-file";
-  row.dataset.key = key;
+/**
+ * What every row of a kind shares (sentry rows with a tag slot, the others without), built
+ * once and cloned for each row: a page of 40 rows then parses no icon markup and makes no
+ * part one by one before it is painted.
+ */
+const rowTemplates: { tagged?: HTMLElement; compact?: HTMLElement } = {};
 
+function rowTemplate(tagged: boolean): HTMLElement {
+  const kept = tagged ? rowTemplates.tagged : rowTemplates.compact;
+  if (kept && kept.ownerDocument === document) return kept;
+  const row = document.createElement("div");
+  row.className = "video-file";
   const main = document.createElement("button");
   main.type = "button";
   main.className = "video-file-main";
-
   const thumbWrap = span("video-file-thumb-wrap");
-  const img = takeThumbImage(key);
-  thumbWrap.append(img, span("video-file-duration", formatDurationCompact(file.startTime, file.endTime)));
-
+  thumbWrap.append(span("video-file-duration"));
   const body = span("video-file-body");
-  const time = span("video-file-time");
-  fillTimeLine(time, file);
-  const storage = span("video-file-storage", storageLabel(file.storage));
-  let sub: HTMLElement;
-  if (state.type === 0) {
-    sub = span("video-file-sub");
-    const tags = span("video-file-tags");
-    tags.dataset.detectKey = key;
-    sub.append(tags, storage);
-    renderFileRiskTags(tags, file);
-  } else {
-    sub = span("video-file-sub video-file-sub-compact");
-    sub.append(storage);
-  }
-  body.append(time, sub);
+  const sub = span(tagged ? "video-file-sub" : "video-file-sub video-file-sub-compact");
+  if (tagged) sub.append(span("video-file-tags"));
+  sub.append(span("video-file-storage"));
+  body.append(span("video-file-time"), sub);
   main.append(thumbWrap, body);
-
   const actions = document.createElement("div");
   actions.className = "video-file-actions";
   actions.append(iconButton("share", "分享", SHARE_ICON), iconButton("download", "下载", DOWNLOAD_ICON));
-
   row.append(main, actions);
+  if (tagged) rowTemplates.tagged = row;
+  else rowTemplates.compact = row;
+  return row;
+}
+
+export function createFileRow(file: VideoFile): HTMLElement {
+  const key = fileKey(file);
+  const tagged = state.type === 0;
+  const row = rowTemplate(tagged).cloneNode(true) as HTMLElement;
+  if (key && key === state.selectedKey) row.className = "video-file active";
+  row.dataset.key = key;
+  const main = row.firstElementChild as HTMLElement;
+  const thumbWrap = main.firstElementChild as HTMLElement;
+  const body = thumbWrap.nextElementSibling as HTMLElement;
+  const duration = thumbWrap.firstElementChild as HTMLElement;
+  duration.textContent = formatDurationCompact(file.startTime, file.endTime);
+  thumbWrap.insertBefore(takeThumbImage(key), duration);
+  const time = body.firstElementChild as HTMLElement;
+  fillTimeLine(time, file);
+  const sub = time.nextElementSibling as HTMLElement;
+  (sub.lastElementChild as HTMLElement).textContent = storageLabel(file.storage);
+  if (tagged) {
+    const tags = sub.firstElementChild as HTMLElement;
+    tags.dataset.detectKey = key;
+    renderFileRiskTags(tags, file);
+  }
   bindFileRowActions(row, file);
   return row;
 }

@@ -523,7 +523,8 @@ export function applyFilesResult(dir: string, records: unknown, type?: unknown):
     const gone = old.map(fileKey).filter((k) => !kept.has(k));
     if (gone.length) purgeThumbCachesForKeys(gone);
   }
-  tc.filesByDir.set(dir, list.slice());
+  // the prepared list is new and held by nobody else: the cache takes it, the list a copy
+  tc.filesByDir.set(dir, list);
   // likewise a failure that another request for this day reported before this answer came
   const failed = listLoad.failure;
   if (failed && failed.kind === "files" && failed.type === t && failed.dir === dir) listLoad.failure = null;

@@ -24,20 +24,34 @@ const FILE_NAME_TYPE_PREFIXES: ReadonlyArray<[string, VideoType]> = [
   ["timelapse_", 2],
   ["sentry_", 0],
 ];
-const KEY_FIELDS = ["key", "Key", "path"] as const;
-const NAME_FIELDS = ["key", "Key", "path", "name"] as const;
+/** The longest of those prefixes, and the codes of their first letters in lower case. */
+const TYPE_PREFIX_MAX_CHARS = 10;
+const TYPE_PREFIX_FIRST_CHARS: readonly number[] = FILE_NAME_TYPE_PREFIXES.map(([prefix]) => prefix.charCodeAt(0));
+const ASCII_LOWER_CASE_BIT = 0x20;
 
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null || value === "";
 }
 
-/** The first of `fields` that is present and not empty, before any trimming. */
-function firstPresentText(file: Record<string, unknown>, fields: readonly string[]): string | undefined {
-  for (const field of fields) {
-    const value = file[field];
-    if (!isAbsent(value)) return String(value);
-  }
-  return undefined;
+/**
+ * The first of `key`, `Key` and `path` that is present and not empty, before any trimming.
+ * Read field by field: it runs for every record of a listing, 10,000 on a full day.
+ */
+function keyFieldText(file: Record<string, unknown>): string | undefined {
+  const key = file.key;
+  if (!isAbsent(key)) return String(key);
+  const oldKey = file.Key;
+  if (!isAbsent(oldKey)) return String(oldKey);
+  const path = file.path;
+  return isAbsent(path) ? undefined : String(path);
+}
+
+/** As `keyFieldText`, then `name`. */
+function nameFieldText(file: Record<string, unknown>): string | undefined {
+  const text = keyFieldText(file);
+  if (text !== undefined) return text;
+  const name = file.name;
+  return isAbsent(name) ? undefined : String(name);
 }
 
 /** A reading the head unit may send as a number, as numeric text or not at all. */
@@ -62,7 +76,7 @@ export function timeMsOf(value: unknown): number {
 /** The identity of a recording: rows, caches, selections and playback all go by it. */
 export function fileKey(file: unknown): string {
   if (!isRecord(file)) return "";
-  const text = firstPresentText(file, KEY_FIELDS);
+  const text = keyFieldText(file);
   return text === undefined ? "" : text.trim();
 }
 
@@ -93,12 +107,19 @@ export function pathToKey(path: unknown): string {
 
 export function inferVideoTypeFromKey(file: unknown): VideoType | undefined {
   if (!isRecord(file)) return undefined;
-  const text = firstPresentText(file, NAME_FIELDS);
-  if (text === undefined) return undefined;
-  let base = text.toLowerCase();
-  base = base.slice(base.lastIndexOf("/") + 1);
-  base = base.slice(base.lastIndexOf("\\") + 1);
-  for (const [prefix, type] of FILE_NAME_TYPE_PREFIXES) if (base.startsWith(prefix)) return type;
+  const text = nameFieldText(file);
+  return text === undefined ? undefined : typeOfFileName(text);
+}
+
+/** The type a base name's prefix names, in any case. */
+function typeOfFileName(text: string): VideoType | undefined {
+  const base = Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1;
+  // Every prefix starts with an ASCII letter that no other character lower-cases to, so a
+  // listing of 10,000 long keys is read without lower-casing each key.
+  const first = text.charCodeAt(base) | ASCII_LOWER_CASE_BIT;
+  if (!TYPE_PREFIX_FIRST_CHARS.includes(first)) return undefined;
+  const head = text.slice(base, base + TYPE_PREFIX_MAX_CHARS).toLowerCase();
+  for (const [prefix, type] of FILE_NAME_TYPE_PREFIXES) if (head.startsWith(prefix)) return type;
   return undefined;
 }
 
@@ -114,6 +135,11 @@ export function fileVideoType(file: unknown): VideoType {
   return inferVideoTypeFromKey(file) ?? state.type;
 }
 
+/** Numeric text as its number; any other text as it came, so that it can be shown. */
+function numericTextAsNumber(text: string): number | string {
+  return text.trim() !== "" && Number.isFinite(Number(text)) ? Number(text) : text;
+}
+
 /**
  * Brings one listed record into the form the page reads, in place: readings become numbers,
  * `vehicle` stands in for a missing `car`, numeric-text times become numbers (other text is
@@ -122,19 +148,23 @@ export function fileVideoType(file: unknown): VideoType {
 export function normalizeVideoFile<T>(file: T, listType?: unknown): T {
   if (!isRecord(file)) return file;
   const rec = file as Record<string, unknown>;
-  rec.person = readingNumber(rec.person);
-  rec.car = readingNumber(rec.car !== undefined && rec.car !== null ? rec.car : rec.vehicle);
-  rec.motionG = readingNumber(rec.motionG);
-  rec.motionGyro = readingNumber(rec.motionGyro);
-  for (const field of ["startTime", "endTime"]) {
-    const value = rec[field];
-    if (typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value))) rec[field] = Number(value);
-  }
+  // a field already in its form is left unwritten: a full day holds 10,000 records
+  if (!isFiniteNumber(rec.person)) rec.person = readingNumber(rec.person);
+  const car = rec.car;
+  if (!isFiniteNumber(car)) rec.car = readingNumber(car !== undefined && car !== null ? car : rec.vehicle);
+  if (!isFiniteNumber(rec.motionG)) rec.motionG = readingNumber(rec.motionG);
+  if (!isFiniteNumber(rec.motionGyro)) rec.motionGyro = readingNumber(rec.motionGyro);
+  if (typeof rec.startTime === "string") rec.startTime = numericTextAsNumber(rec.startTime);
+  if (typeof rec.endTime === "string") rec.endTime = numericTextAsNumber(rec.endTime);
   if (isAbsent(rec.__videoType)) {
     const named = inferVideoTypeFromKey(rec);
     rec.__videoType = named ?? (listType === undefined ? state.type : toVideoType(listType));
   }
   return file;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
 }
 
 // ---------- sorting and de-duplication ----------
@@ -145,18 +175,34 @@ function startSortValue(file: VideoFile): number {
 }
 
 /**
- * Newest start first; equal starts keep their order. Each start is read once, not once per
- * comparison: a day of 10,000 recordings takes some 130,000 comparisons. A list that comes
- * newest first already (as head units tend to list) is only checked.
+ * The order that puts `starts` newest first, equal starts in their listed order; null when
+ * they are in that order already. A listing that runs oldest first with no two starts equal
+ * (as some head units list a day) is only reversed; anything else is sorted, each start read
+ * once, not once per comparison (a day of 10,000 takes some 130,000 comparisons).
  */
-export function sortVideoFilesNewestFirst(files: VideoFile[]): VideoFile[] {
-  const starts = files.map(startSortValue);
-  let sorted = true;
-  for (let i = 1; i < starts.length && sorted; i++) sorted = starts[i - 1] >= starts[i];
-  if (sorted) return files;
-  const order = starts.map((_, i) => i);
-  // stable: ties keep the answer's order
+function newestFirstOrder(starts: readonly number[]): number[] | null {
+  const n = starts.length;
+  let newestFirst = true;
+  let strictlyOldestFirst = true;
+  for (let i = 1; i < n && (newestFirst || strictlyOldestFirst); i++) {
+    if (starts[i - 1] < starts[i]) newestFirst = false;
+    if (starts[i - 1] >= starts[i]) strictlyOldestFirst = false;
+  }
+  if (newestFirst) return null;
+  const order = new Array<number>(n);
+  if (strictlyOldestFirst) {
+    for (let i = 0; i < n; i++) order[i] = n - 1 - i;
+    return order;
+  }
+  for (let i = 0; i < n; i++) order[i] = i;
   order.sort((a, b) => (starts[a] === starts[b] ? a - b : starts[a] < starts[b] ? 1 : -1));
+  return order;
+}
+
+/** Newest start first; equal starts keep their order. */
+export function sortVideoFilesNewestFirst(files: VideoFile[]): VideoFile[] {
+  const order = newestFirstOrder(files.map(startSortValue));
+  if (!order) return files;
   const copy = files.slice();
   for (let i = 0; i < order.length; i++) files[i] = copy[order[i]];
   return files;
@@ -178,11 +224,35 @@ export function dedupeVideoFiles(files: VideoFile[]): VideoFile[] {
   return out;
 }
 
-/** A file-list answer as the list and the cache hold it: normalised, unique, newest first. */
+/**
+ * A file-list answer as the list and the cache hold it: records only, normalised, newest
+ * first, then one per identity (the first in that order winning). It runs while the owner
+ * waits for a day's first rows, so a long day is walked once to normalise and read each key
+ * and start, once more to place and de-duplicate, and copied no more than that.
+ */
 export function prepareVideoFileList(records: unknown, listType: VideoType): VideoFile[] {
   if (!Array.isArray(records)) return [];
-  const files = records.filter(isRecord).map((r) => normalizeVideoFile(r as VideoFile, listType));
-  return dedupeVideoFiles(sortVideoFilesNewestFirst(files));
+  const files: VideoFile[] = [];
+  const keys: string[] = [];
+  const starts: number[] = [];
+  for (const record of records) {
+    if (!isRecord(record)) continue;
+    const file = normalizeVideoFile(record as VideoFile, listType);
+    files.push(file);
+    keys.push(fileKey(file));
+    starts.push(startSortValue(file));
+  }
+  const order = newestFirstOrder(starts);
+  const seen = new Set<string>();
+  const out: VideoFile[] = [];
+  for (let i = 0; i < files.length; i++) {
+    const at = order ? order[i] : i;
+    const key = keys[at];
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    out.push(files[at]);
+  }
+  return out;
 }
 
 // ---------- day folders ----------

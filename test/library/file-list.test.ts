@@ -236,6 +236,28 @@ describe("rows", () => {
     expect(libraryHooks.promptDownloadVideoFile).toHaveBeenCalledWith(files[0]);
   });
 
+  it("gives every row its own parts and buttons, of the kind of the type it was drawn for", () => {
+    const files = showFiles(dayOfFiles(DAY, 2));
+    bindVideoListUi();
+    const [first, second] = rows();
+    expect(first.querySelector("img.video-file-thumb")).not.toBe(second.querySelector("img.video-file-thumb"));
+    expect([...first.querySelectorAll(".video-file-icon-btn")].map((b) => b.querySelectorAll("svg").length)).toEqual([1, 1]);
+    second.querySelector<HTMLElement>('[data-action="share"]')!.click();
+    expect(libraryHooks.shareVideoFile).toHaveBeenCalledTimes(1);
+    expect(libraryHooks.shareVideoFile).toHaveBeenCalledWith(files[1]);
+    first.querySelector<HTMLElement>(".video-file-duration")!.textContent = "changed";
+    for (const [type, day] of [[1, "20260531"], [0, "20260530"]] as const) {
+      state.selectedKey = String(dayOfFiles(day, 2)[1].key);
+      showFiles(dayOfFiles(day, 2), type);
+      expect(rows().map((r) => [r.className, !!r.querySelector(".video-file-tags"), r.querySelector(".video-file-sub")?.className])).toEqual([
+        ["video-file active", type === 0, type === 0 ? "video-file-sub" : "video-file-sub video-file-sub-compact"],
+        ["video-file", type === 0, type === 0 ? "video-file-sub" : "video-file-sub video-file-sub-compact"],
+      ]);
+      expect(rows()[0].querySelector(".video-file-duration")?.textContent).not.toBe("changed");
+      expect([...rows()[0].querySelector(".video-file-thumb-wrap")!.children].map((el) => el.className)).toEqual(["video-file-thumb", "video-file-duration"]);
+    }
+  });
+
   it("marks the playing recording's row and its timeline segment of the current type", () => {
     const files = showFiles(dayOfFiles(DAY, 2));
     document.body.insertAdjacentHTML(

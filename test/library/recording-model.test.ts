@@ -78,6 +78,12 @@ describe("type stamp and normalisation", () => {
     ["a sentry_ name field when no key field names it", { name: "sentry_x.mp4" }, 0],
     ["an encoded key names nothing, even with a typed name", { key: utf8Base64("/x/panorama_1.mp4"), name: "panorama_1.mp4" }, undefined],
     ["no name at all", {}, undefined],
+    ["a prefix in any case", { key: "/mnt/Sentry_1.mp4" }, 0],
+    ["a whole key that is the prefix", { key: "PANORAMA_" }, 1],
+    ["a base name that only starts like one", { key: "/mnt/sentry-1.mp4" }, undefined],
+    ["a prefix inside the base name", { key: "/mnt/a_timelapse_1.mp4" }, undefined],
+    ["a prefix before the last folder", { key: "/sentry_x/clip.mp4" }, undefined],
+    ["a key that ends in a slash", { key: "/mnt/sentry_1/" }, undefined],
   ])("inferVideoTypeFromKey: %s", (_name, file, type) => {
     expect(inferVideoTypeFromKey(file)).toBe(type);
   });
@@ -94,6 +100,8 @@ describe("type stamp and normalisation", () => {
     const file = normalizeVideoFile({ key: "k", vehicle: 12, person: "x", motionG: "1.5", startTime: "1767225600000", endTime: "soon" } as unknown as VideoFile, 0);
     expect(file).toMatchObject({ car: 12, person: 0, motionG: 1.5, motionGyro: 0, startTime: 1767225600000, endTime: "soon" });
     expect(normalizeVideoFile({ key: "k", car: 3, vehicle: 12 } as VideoFile, 0).car).toBe(3);
+    expect(normalizeVideoFile({ key: "k", car: null, vehicle: "12" } as unknown as VideoFile, 0).car).toBe(12);
+    expect(normalizeVideoFile({ key: "k", car: Number.NaN, vehicle: 12, person: Infinity, motionGyro: -0.5 } as unknown as VideoFile, 0)).toMatchObject({ car: 0, person: 0, motionGyro: -0.5 });
     expect(normalizeVideoFile("not a record", 0)).toBe("not a record");
   });
 
@@ -135,6 +143,45 @@ describe("sorting and de-duplication", () => {
     ]);
     expect(list[0].startTime).toBe(3);
     expect(prepareVideoFileList({ not: "a list" }, 0)).toEqual([]);
+  });
+
+  it.each([
+    ["oldest first, no two starts equal (reversed)", [["a", 1], ["b", 2], ["c", 3]], ["c", "b", "a"]],
+    ["oldest first with a tie (the tie keeps its listed order)", [["a", 1], ["b", 2], ["c", 2], ["d", 3]], ["d", "b", "c", "a"]],
+    ["newest first already, with a tie", [["a", 3], ["b", 2], ["c", 2]], ["a", "b", "c"]],
+    ["oldest first, a key listed twice: the newer one stays", [["a", 1], ["b", 2], ["a", 3]], ["a@3", "b"]],
+    ["a key twice at one start: the first listed stays", [["a", 2, "first"], ["b", 1], ["a", 2, "second"]], ["a@2first", "b"]],
+    ["times that are no number go last, in their order", [["x", "noon"], ["a", 1], ["y", null], ["b", "2"]], ["b", "a", "x", "y"]],
+  ])("orders a listing %s", (_name, listed, shown) => {
+    const records = (listed as [string, unknown, string?][]).map(([key, startTime, tag]) => ({ key, startTime, tag }));
+    const twice = new Set((listed as [string][]).map(([k]) => k).filter((k, i, all) => all.indexOf(k) !== i));
+    const label = (f: VideoFile) => (twice.has(fileKey(f)) ? `${fileKey(f)}@${f.startTime}${f.tag ?? ""}` : fileKey(f));
+    expect(prepareVideoFileList(records, 0).map(label)).toEqual(shown);
+  });
+
+  it("orders and de-duplicates any listing as a stable newest-first sort followed by first-wins", () => {
+    // a small fixed generator: the same listings on every run
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const shapes = ["random", "oldest first", "newest first"];
+    for (let round = 0; round < 300; round++) {
+      const shape = shapes[round % shapes.length];
+      const count = next(30);
+      const starts = Array.from({ length: count }, () => next(12));
+      if (shape === "oldest first") starts.sort((a, b) => a - b);
+      if (shape === "newest first") starts.sort((a, b) => b - a);
+      const records = starts.map((start, i) => ({ key: `k${next(count + 1)}`, startTime: next(9) === 0 ? "later" : start, n: i }));
+      const reference = records
+        .map((r, i) => ({ r, i, t: typeof r.startTime === "number" ? r.startTime : -Infinity }))
+        .sort((a, b) => b.t - a.t || a.i - b.i)
+        .map((x) => x.r)
+        .filter((r, i, all) => all.findIndex((o) => o.key === r.key) === i)
+        .map((r) => r.n);
+      expect(prepareVideoFileList(structuredClone(records), 0).map((f) => f.n), `${shape} ${JSON.stringify(records)}`).toEqual(reference);
+    }
   });
 });
 
