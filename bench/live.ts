@@ -8,12 +8,14 @@
 //   - live delay on loopback: the wall clock minus the frame time the car burns into the
 //     picture, the page's picture read inside the page against ffmpeg decoding the same FLV at
 //     the same moments (goal: at most 1.5 × ffmpeg's), after 10 s and on to a minute, with the
-//     stalls and dropped frames of the page's element over that minute.
+//     stalls and dropped frames of the page's element from the pick to the end of that minute,
+//     beside the same page in the same run with the FLV package's private parts out of its
+//     reach (the package as it comes). `--delay-only` measures this part alone.
 // Prints figures; asserts nothing.
 import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { runBench } from "./bench-run";
-import { openLiveView, pickCamera, shownFrameTime, WITHOUT_WEB_FLV_PLAYER } from "../test/e2e/live-helpers";
+import { openLiveView, pickCamera, shownFrameTime, WITH_SEALED_WEB_FLV_PLAYER, WITHOUT_WEB_FLV_PLAYER } from "../test/e2e/live-helpers";
 import { median } from "./stats";
 import { answeredTripsInSeries, countedList } from "./page-probe";
 import { hasFfmpeg, pageDelaySamples, startFfmpegDelayReader } from "./live-delay";
@@ -29,6 +31,8 @@ type BenchWindow = Window & { __liveBench: { pickAt: number; frameAt: number; pi
 
 const DELAY_PAGE_READS = 30;
 const DELAY_GOAL_RATIO = 1.5;
+/** `node build/bench-live.mjs --delay-only` measures the live delay alone. */
+const DELAY_ONLY = process.argv.includes("--delay-only");
 
 /**
  * Marks the next tap on the camera controls and the moment its picture shows: the loading
@@ -76,12 +80,13 @@ async function timedPick(page: Page, sim: Simulation, view: string): Promise<Tim
   return { ms: b.frameAt - b.pickAt, trips: series.count, chain: series.chain.join(" → ") || "none" };
 }
 
-async function connectedPage(sim: Simulation, browser: Browser, withWebPlayer: boolean, latencyMs: number): Promise<Page> {
+async function connectedPage(sim: Simulation, browser: Browser, withWebPlayer: boolean, latencyMs: number, sealedPlayer = false): Promise<Page> {
   sim.car.setLatency(0);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   // An older web view without the page's FLV player: its script tag then defines nothing.
   if (!withWebPlayer) await page.addInitScript(WITHOUT_WEB_FLV_PLAYER);
+  if (sealedPlayer) await page.addInitScript(WITH_SEALED_WEB_FLV_PLAYER);
   await page.goto(sim.appUrl, { waitUntil: "domcontentloaded" });
   await page.evaluate((host) => (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra.setApiConnection(host, 8988, "", false), SIM_LAN_HOST);
   await page.reload({ waitUntil: "domcontentloaded" });
@@ -123,9 +128,42 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
   else console.log("[bench live]   ffprobe not found: the comparison is left out");
   console.log(`[bench live]   camera switch → new camera's first frame, web engine: ${ms(switches).toFixed(0)} ms, ${trips(switches)} (goal ≤ first pick, ${pick.toFixed(0)} ms)`);
   console.log(`[bench live]   pick → first frame, native engine: ${ms(nativePicks).toFixed(0)} ms, ${trips(nativePicks)}; in-place switch: ${ms(nativeSwitches).toFixed(0)} ms`);
+}
 
-  // --- live delay on loopback, beside ffmpeg reading the same camera at the same moments
-  const page = await connectedPage(sim, browser, true, 0);
+interface DelayRun {
+  samples: { at: number; page: number; ffmpeg: number }[];
+  /** When the element stalled (its waiting events), in ms from the pick. */
+  stalls: number[];
+  /** When the picture showed, in ms from the pick. */
+  shownAt: number;
+  dropped: number;
+  frames: number;
+}
+
+/**
+ * The live delay of one page on loopback over a minute, beside ffmpeg reading the same camera
+ * at the same moments, with the stalls and dropped frames of the page's element meanwhile.
+ */
+async function measureDelay(sim: Simulation, browser: Browser, sealedPlayer: boolean): Promise<DelayRun> {
+  const page = await connectedPage(sim, browser, true, 0, sealedPlayer);
+  // counted from the pick, so the start's own stalls count too
+  await page.evaluate(() => {
+    const w = window as unknown as { __liveStalls: number[]; __livePickAt: number; __liveShownAt: number };
+    w.__liveStalls = [];
+    w.__livePickAt = 0;
+    w.__liveShownAt = 0;
+    document.getElementById("liveViewControls")!.addEventListener("click", () => (w.__livePickAt = w.__livePickAt || performance.now()), { capture: true });
+    document.getElementById("liveViewPlayer")!.addEventListener("waiting", () => w.__liveStalls.push(performance.now() - w.__livePickAt));
+    // the picture shows when the loading overlay goes
+    const loading = document.getElementById("liveViewLoading")!;
+    const watch = new MutationObserver(() => {
+      if (w.__livePickAt && loading.classList.contains("hidden")) {
+        w.__liveShownAt = performance.now() - w.__livePickAt;
+        watch.disconnect();
+      }
+    });
+    watch.observe(loading, { attributes: true, attributeFilter: ["class"] });
+  });
   await pickCamera(page, "pano");
   await page.waitForSelector("#liveViewLoading.hidden", { state: "attached", timeout: 30_000 });
   const stream = sim.car.live.openStreams().filter((r) => r.view === "pano").at(-1);
@@ -139,19 +177,7 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
           stream.height,
         )
       : null;
-  const quality = () =>
-    page.evaluate(() => {
-      const v = document.getElementById("liveViewPlayer") as HTMLVideoElement;
-      const q = v.getVideoPlaybackQuality();
-      return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames, stalls: (window as unknown as { __liveStalls?: number }).__liveStalls ?? 0 };
-    });
-  await page.evaluate(() => {
-    const w = window as unknown as { __liveStalls: number };
-    w.__liveStalls = 0;
-    document.getElementById("liveViewPlayer")!.addEventListener("waiting", () => w.__liveStalls++);
-  });
-  const q0 = await quality();
-  const samples: { at: number; page: number; ffmpeg: number }[] = [];
+  const samples: DelayRun["samples"] = [];
   const started = Date.now();
   while (Date.now() - started < DELAY_WATCH_MS) {
     await page.waitForTimeout(DELAY_SAMPLE_EVERY_MS);
@@ -160,20 +186,47 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
     const decoded = reader ? reader.since(from) : [];
     samples.push({ at: Math.round((from - started) / 1000), page: median(shown), ffmpeg: median(decoded) });
   }
-  const q1 = await quality();
+  const q = await page.evaluate(() => {
+    const v = document.getElementById("liveViewPlayer") as HTMLVideoElement;
+    const q = v.getVideoPlaybackQuality();
+    const w = window as unknown as { __liveStalls: number[]; __liveShownAt: number };
+    return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames, stalls: w.__liveStalls, shownAt: w.__liveShownAt };
+  });
   reader?.stop();
-  const fmt = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : "n/a");
-  console.log(
-    `[bench live] live delay on loopback (wall clock − burnt-in frame time; the page's shown frame read ${DELAY_PAGE_READS} times inside the page, ffmpeg's frames as it decodes them in the same second), goal page ≤ ${DELAY_GOAL_RATIO} × ffmpeg:`,
-  );
-  for (const s of samples) console.log(`[bench live]   ${s.at} s: page ${fmt(s.page)}, ffmpeg ${fmt(s.ffmpeg)}, page / ffmpeg = ${(s.page / s.ffmpeg).toFixed(2)} ×`);
-  if (!withFfmpeg) console.log("[bench live]   ffmpeg not found: the reference is left out");
-  const first = samples[0]?.page ?? NaN;
-  const last = samples[samples.length - 1]?.page ?? NaN;
-  console.log(
-    `[bench live]   page drift over ${DELAY_WATCH_MS / 1000} s: ${(last - first).toFixed(0)} ms; over the minute the element stalled ${q1.stalls - q0.stalls} times and dropped ${q1.dropped - q0.dropped} of ${q1.total - q0.total} frames`,
-  );
   await page.context().close();
+  return { samples, stalls: q.stalls, shownAt: q.shownAt, dropped: q.dropped, frames: q.total };
 }
 
-runBench({}, measure, { failureLabel: "[bench live] failed:" });
+function printDelay(label: string, run: DelayRun): void {
+  const fmt = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : "n/a");
+  console.log(`[bench live]   ${label}:`);
+  for (const s of run.samples) console.log(`[bench live]     ${s.at} s: page ${fmt(s.page)}, ffmpeg ${fmt(s.ffmpeg)}, page / ffmpeg = ${(s.page / s.ffmpeg).toFixed(2)} ×`);
+  const first = run.samples[0]?.page ?? NaN;
+  const last = run.samples[run.samples.length - 1]?.page ?? NaN;
+  const shown = run.stalls.filter((t) => t > run.shownAt);
+  const at = (ts: number[]) => (ts.length ? ` (at ${ts.map((t) => (t / 1000).toFixed(1)).join(", ")} s from the pick)` : "");
+  console.log(`[bench live]     page drift over ${DELAY_WATCH_MS / 1000} s: ${(last - first).toFixed(0)} ms`);
+  console.log(
+    `[bench live]     the picture showed ${(run.shownAt / 1000).toFixed(2)} s after the pick; after that the element stalled ${shown.length} times${at(shown)} (${run.stalls.length - shown.length} before it) and dropped ${run.dropped} of ${run.frames} frames`,
+  );
+}
+
+/** On loopback: the page as built, beside the same player with the package left as it comes. */
+async function measureDelays(sim: Simulation, browser: Browser): Promise<void> {
+  const withFfmpeg = await hasFfmpeg();
+  const sealed = await measureDelay(sim, browser, true);
+  const own = await measureDelay(sim, browser, false);
+  console.log(
+    `[bench live] live delay on loopback (wall clock − burnt-in frame time; the page's shown frame read ${DELAY_PAGE_READS} times inside the page, ffmpeg's frames as it decodes them in the same second), goal page ≤ ${DELAY_GOAL_RATIO} × ffmpeg, with no more stalls or dropped frames than the package as it comes:`,
+  );
+  if (!withFfmpeg) console.log("[bench live]   ffmpeg not found: the reference is left out");
+  printDelay("the page's player", own);
+  printDelay("reference: the same player with the package's remuxer as it comes", sealed);
+}
+
+async function measureAll(sim: Simulation, browser: Browser): Promise<void> {
+  if (!DELAY_ONLY) await measure(sim, browser);
+  await measureDelays(sim, browser);
+}
+
+runBench({}, measureAll, { failureLabel: "[bench live] failed:" });

@@ -65,9 +65,10 @@ function appendHeaders(headers: Headers, extra: Record<string, string> | undefin
 
 /**
  * Made by the package with `new` for every request it opens (the `customLoader` setting);
- * returns a plain record, which `new` hands back as it is.
+ * returns a plain record, which `new` hands back as it is. `afterChunk` runs once the player
+ * has taken in each piece of the stream.
  */
-export function makeLiveFlvLoader(seekHandler: SeekHandler, config: LoaderConfig): LiveFlvLoader {
+export function makeLiveFlvLoader(seekHandler: SeekHandler, config: LoaderConfig, afterChunk?: () => void): LiveFlvLoader {
   // one record per request, so a late answer to a request let go never acts on a newer one
   let request: { controller: AbortController | null; abandoned: boolean } = { controller: null, abandoned: false };
   let contentLength: number | null = null;
@@ -117,6 +118,13 @@ export function makeLiveFlvLoader(seekHandler: SeekHandler, config: LoaderConfig
         const byteStart = rangeFrom + received;
         received += chunk.byteLength;
         if (loader.onDataArrival) loader.onDataArrival(chunk, byteStart, received);
+        if (afterChunk) {
+          try {
+            afterChunk();
+          } catch {
+            // the stream goes on without it
+          }
+        }
         pump(reader, mine);
       },
       (err: unknown) => {

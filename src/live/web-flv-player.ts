@@ -22,7 +22,8 @@ interface WebFlvLibrary {
   LoggingControl?: { applyConfig?(config: Record<string, boolean>): void };
 }
 
-import { makeLiveFlvLoader } from "./live-flv-loader";
+import { makeLiveFlvLoader, type LiveFlvLoader } from "./live-flv-loader";
+import { ensurePromptVideoRemux } from "./prompt-video-remux";
 
 export interface WebFlvPlayerOptions {
   url: string;
@@ -64,11 +65,22 @@ export function createWebFlvPlayer(opts: WebFlvPlayerOptions): WebFlvPlayer | nu
       lib.LoggingControl.applyConfig({ enableAll: false, enableError: false, enableWarn: false, enableInfo: false, enableDebug: false, enableVerbose: false });
       loggingSilenced = true;
     }
-    return lib.createPlayer(
+    let player: WebFlvPlayer | null = null;
+    // Its remuxer exists once the first data has come in; until then every piece asks again.
+    let remuxSettled = false;
+    const afterChunk = () => {
+      if (!remuxSettled && player) remuxSettled = ensurePromptVideoRemux(player);
+    };
+    // Made with `new` by the package; a plain function hands back the record it returns.
+    function LiveLoader(seekHandler: Parameters<typeof makeLiveFlvLoader>[0], config: Parameters<typeof makeLiveFlvLoader>[1]): LiveFlvLoader {
+      return makeLiveFlvLoader(seekHandler, config, afterChunk);
+    }
+    player = lib.createPlayer(
       { type: "flv", url: opts.url, isLive: true, hasAudio: opts.hasAudio, hasVideo: true },
       // Our own loader, so that destroying the player always ends its request to the car.
-      { enableStashBuffer: false, stashInitialSize: opts.stashInitialSize, autoCleanupSourceBuffer: true, customLoader: makeLiveFlvLoader },
+      { enableStashBuffer: false, stashInitialSize: opts.stashInitialSize, autoCleanupSourceBuffer: true, customLoader: LiveLoader },
     );
+    return player;
   } catch {
     return null;
   }

@@ -11,6 +11,36 @@ export function WITHOUT_WEB_FLV_PLAYER(): void {
   Object.defineProperty(window, "mpegts", { configurable: false, get: () => undefined, set: () => undefined });
 }
 
+/**
+ * An init script for the FLV package with its private parts out of the page's reach: every
+ * player it makes hides its transmuxer, so the page cannot find the remuxer and the package
+ * runs as it comes. The player itself works as before (its own code sees everything).
+ */
+export function WITH_SEALED_WEB_FLV_PLAYER(): void {
+  let lib: Record<string, unknown> | undefined;
+  Object.defineProperty(window, "mpegts", {
+    configurable: true,
+    get: () => lib,
+    set: (value: Record<string, unknown>) => {
+      const create = value.createPlayer as (...args: unknown[]) => Record<string, unknown>;
+      const createPlayer = (...args: unknown[]) => {
+        const player = create.apply(value, args);
+        const engine = player._player_engine as object;
+        player._player_engine = new Proxy(engine, {
+          get(target, name) {
+            if (name === "_transmuxer") return undefined;
+            const v = Reflect.get(target, name, target) as unknown;
+            return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+          },
+        });
+        (window as unknown as { __sealedFlvPlayers: number }).__sealedFlvPlayers = ((window as unknown as { __sealedFlvPlayers?: number }).__sealedFlvPlayers ?? 0) + 1;
+        return player;
+      };
+      lib = Object.create(value, { createPlayer: { value: createPlayer } }) as Record<string, unknown>;
+    },
+  });
+}
+
 export async function openLiveView(page: Page): Promise<void> {
   await page.waitForFunction(() => !!navigator.serviceWorker.controller);
   await page.click("#liveViewBtn");

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { openApp, saveScreenshot, useSimulatedCar, browser, sim, openConnectedApp } from "./harness";
 import { pageCallsOf, textOf } from "../fixtures/e2e-helpers";
 import { E2E_WAIT_MS } from "../fixtures/waits";
-import { cameraShown, mainPosition, openLiveView, pickCamera, waitMainPlaying } from "./live-helpers";
+import { cameraShown, mainPosition, openLiveView, pickCamera, waitMainPlaying, WITH_SEALED_WEB_FLV_PLAYER } from "./live-helpers";
 
 useSimulatedCar();
 beforeEach(() => {
@@ -351,6 +351,50 @@ describe("the live view on the page's FLV player", () => {
     await expect.poll(() => sim.native.live.openRelays().length).toBe(0);
     expect(await page.evaluate(() => document.body.classList.contains("live-view-open"))).toBe(false);
     await saveScreenshot(page, "live-closed");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("the live picture reaches the page's media element as the car sends it", () => {
+  /**
+   * Whether the element holds the newest frame the car has sent: where its buffered picture
+   * ends (read first), against the time of the car's newest frame (read after, so it is never
+   * older than what the page could have had). A frame held back until the next one comes
+   * leaves the element at least a frame short, whatever the timing.
+   */
+  async function holdsNewestFrame(page: Page, view: string): Promise<boolean> {
+    const endMs = await page.evaluate(() => {
+      const b = (document.getElementById("liveViewPlayer") as HTMLVideoElement).buffered;
+      return b.length ? b.end(b.length - 1) * 1000 : 0;
+    });
+    const pull = sim.car.live.openStreams().find((s) => s.view === view);
+    if (!pull || pull.videoFrames === 0) return false;
+    const frameMs = 1000 / pull.fps;
+    return endMs >= (pull.videoFrames - 1) * frameMs + frameMs / 2;
+  }
+
+  it("each frame is on the element as soon as it has come, not a frame later; the picture plays on", async () => {
+    const { page, errors } = await liveApp();
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    await expect.poll(() => holdsNewestFrame(page, "front")).toBe(true);
+    const at = await mainPosition(page);
+    await page.waitForFunction((from) => (document.getElementById("liveViewPlayer") as HTMLVideoElement).currentTime > from + 0.4, at, { timeout: E2E_WAIT_MS });
+    expect(await cameraShown(page, "#liveViewPlayer", ["front", "rear", "left", "right", "pano"])).toBe("front");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("with the package's insides out of the page's reach, the package plays as it comes", async () => {
+    const { page, errors } = await openConnectedApp(browser, sim, { beforeGoto: (p) => p.addInitScript(WITH_SEALED_WEB_FLV_PLAYER) });
+    await openLiveView(page);
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    expect(await page.evaluate(() => (window as unknown as { __sealedFlvPlayers?: number }).__sealedFlvPlayers)).toBe(1);
+    expect(await cameraShown(page, "#liveViewPlayer", ["front", "rear", "left", "right", "pano"])).toBe("front");
+    // the package's own remuxer: the newest frame always waits for the next
+    for (let i = 0; i < 5; i++) expect(await holdsNewestFrame(page, "front")).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
   });
