@@ -1,5 +1,6 @@
-// How long the page takes from navigation to its disconnected state painted, against a blank
-// page served the same way, as a ratio; and what the page loads at start: each file's size
+// How long the page takes from navigation to its disconnected state painted, timed inside the
+// page (navigation start to the animation frame that paints it), against a blank page served the
+// same way, as a ratio (the driver's own clock beside it); and what the page loads at start: each file's size
 // as sent and gzipped, the page's own files summed apart from the stand-in's bridge script
 // and its native-call traffic. Prints figures; asserts nothing.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -80,30 +81,59 @@ async function nativeCallsBeforePaint(sim: Simulation, browser: Browser, storage
   return sim.native.calls.filter((c) => c.session === session && c.at <= shownAt).length;
 }
 
+/**
+ * Notes, inside the page, the clock (from navigation start) of the animation frame in which the
+ * condition first holds: the frame that paints it. Watched from the first node parsed on.
+ */
+function paintedAtScript(ready: string): string {
+  return `(() => {
+    const seen = () => ${ready};
+    const note = () => requestAnimationFrame(() => { window.__paintedAtMs = performance.now(); });
+    const watch = new MutationObserver(() => {
+      if (!seen()) return;
+      watch.disconnect();
+      note();
+    });
+    watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  })()`;
+}
+
+interface BootTime {
+  /** Navigation start to the frame that paints the state, inside the page. */
+  inPage: number;
+  /** The same from the driver's side, the load event included. */
+  driver: number;
+}
+
 async function measure(sim: Simulation, browser: Browser): Promise<void> {
-  const timeTo = async (url: string, ready: string, storageState?: StorageState): Promise<number> => {
+  const timeTo = async (url: string, ready: string, storageState?: StorageState): Promise<BootTime> => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
+    await context.addInitScript(paintedAtScript(ready));
     const page = await context.newPage();
     const started = performance.now();
     await page.goto(url);
     await page.waitForFunction(ready);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    const ms = performance.now() - started;
+    const driver = performance.now() - started;
+    const inPage = Number(await (await page.waitForFunction("window.__paintedAtMs")).jsonValue());
     await context.close();
-    return ms;
+    return { inPage, driver };
   };
   const blankUrl = `${sim.host.origin}/blank.html`;
   const blankReady = "!!document.getElementById('done')";
-  const blank: number[] = [];
-  const app: number[] = [];
+  const blank: BootTime[] = [];
+  const app: BootTime[] = [];
   for (let i = 0; i < RUNS; i++) {
     blank.push(await timeTo(blankUrl, blankReady));
     app.push(await timeTo(sim.appUrl, DISCONNECTED_STATE));
   }
-  const b = median(blank);
-  const a = median(app);
-  console.log(`boot: ${RUNS} runs, median blank page ${b.toFixed(1)} ms, median app disconnected state ${a.toFixed(1)} ms`);
+  const b = median(blank.map((t) => t.inPage));
+  const a = median(app.map((t) => t.inPage));
+  console.log(`boot: ${RUNS} runs, inside the page from navigation start to the frame that paints it: median blank page ${b.toFixed(1)} ms, median app disconnected state ${a.toFixed(1)} ms`);
   console.log(`boot: app / blank = ${(a / b).toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${a / b <= GOAL_RATIO ? "met" : "not met"}`);
+  const bd = median(blank.map((t) => t.driver));
+  const ad = median(app.map((t) => t.driver));
+  console.log(`boot: the same from the driver's side (navigation to the load event and the painted frame): blank ${bd.toFixed(1)} ms, app ${ad.toFixed(1)} ms, app / blank = ${(ad / bd).toFixed(2)}`);
   console.log(`boot: the page's native calls before that state is painted: ${await nativeCallsBeforePaint(sim, browser)}`);
 
   // A later start: the same condition with the store a first start saved (one vehicle, no
@@ -117,8 +147,8 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
   const laterBlank: number[] = [];
   const later: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    laterBlank.push(await timeTo(blankUrl, blankReady));
-    later.push(await timeTo(sim.appUrl, DISCONNECTED_STATE, saved));
+    laterBlank.push((await timeTo(blankUrl, blankReady)).inPage);
+    later.push((await timeTo(sim.appUrl, DISCONNECTED_STATE, saved)).inPage);
   }
   const lb = median(laterBlank);
   const la = median(later);
