@@ -57,6 +57,10 @@ const rowsToCheck: { row: Element; observer: IntersectionObserver }[] = [];
 let rowCheckScheduled = false;
 export const detectPrefetchPending = new Set<string>();
 export const coverPrefetchPending = new Set<string>();
+/** The row each key was reported by while it waits for the debounce, with the observer that reported it. */
+const reportedRows = new Map<string, { row: Element; observer: IntersectionObserver }>();
+/** How far outside the scroll box a row still counts as near the view when its batch goes out. */
+const NEAR_VIEW_PX = 160;
 let detectPrefetchTimer: ReturnType<typeof setTimeout> | null = null;
 let coverPrefetchTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -113,6 +117,7 @@ export function setupDetectPrefetchObserver(): void {
         if (!key || mode.has(key) || mode.pending.has(key) || keys.includes(key)) continue;
         keys.push(key);
         observer.unobserve(entry.target);
+        reportedRows.set(key, { row: entry.target, observer });
       }
       if (keys.length === 0) return;
       if (mode === DETECT_MODE) scheduleDetectPrefetch(keys);
@@ -168,6 +173,7 @@ export function unobserveRowsForPrefetch(rows: Iterable<Element>): void {
   for (const row of rows) {
     observer?.unobserve(row);
     const key = rowKey(row);
+    if (reportedRows.get(key)?.row === row) reportedRows.delete(key);
     if (mode && key && !isInfoInFlight(key)) mode.pending.delete(key);
   }
 }
@@ -182,6 +188,7 @@ export function teardownDetectPrefetchObserver(): void {
   coverPrefetchTimer = null;
   detectPrefetchPending.clear();
   coverPrefetchPending.clear();
+  reportedRows.clear();
 }
 
 // ---------- Debounce ----------
@@ -194,9 +201,31 @@ function markPending(mode: PrefetchMode, keys: readonly string[]): void {
 
 /** Every key marked pending now, in marking order, that still lacks what the mode fetches. */
 function takePendingBatch(mode: PrefetchMode): string[] {
-  const batch = [...mode.pending].filter((key) => !mode.has(key));
+  const batch: string[] = [];
+  for (const key of mode.pending) {
+    if (!mode.has(key) && isStillNearView(key)) batch.push(key);
+    reportedRows.delete(key);
+  }
   mode.pending.clear();
   return batch;
+}
+
+/**
+ * A row that a fling carried far past the view before its batch went out is not asked for: it
+ * was never looked at, and its info would only hold up the rows the owner stops at. It is
+ * watched again, so it is asked for once it comes near the view again.
+ */
+function isStillNearView(key: string): boolean {
+  const reported = reportedRows.get(key);
+  if (!reported) return true;
+  const { row, observer } = reported;
+  if (!row.isConnected || observer !== detectPrefetchObserver) return true;
+  const box = ($("videoPullScroll") || $("videoList"))?.getBoundingClientRect();
+  if (!box) return true;
+  const r = row.getBoundingClientRect();
+  if (r.bottom >= box.top - NEAR_VIEW_PX && r.top <= box.bottom + NEAR_VIEW_PX) return true;
+  observer.observe(row);
+  return false;
 }
 
 export function scheduleDetectPrefetch(keys: readonly string[] | null | undefined): void {

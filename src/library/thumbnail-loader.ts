@@ -335,7 +335,7 @@ export function primeFileRowThumb(row: Element | null | undefined, key: string, 
 export function primeFileRowThumbsAfterPaint(rows: readonly Element[]): void {
   for (const row of rows) {
     const key = row.getAttribute("data-key") || "";
-    if (isThumbDiskLookupKnown(key) || cachedThumbSource(key, true)) primeFileRowThumb(row, key, true);
+    if (isThumbDiskLookupKnown(key) || heldCover(key).startsWith("data:")) primeFileRowThumb(row, key, true);
     else rowsToPrime.push(row);
   }
   // while a fling holds the priming back, rows it passed leave the document: let them go

@@ -336,3 +336,34 @@ describe("without the batch method", () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("rows a fling carried past the view", () => {
+  /** Puts the rows 100 px apart below the top of a 600 px scroll box scrolled down by `scrolled`. */
+  function place(rows: HTMLElement[], scrolled: number): void {
+    const box = document.getElementById("videoPullScroll")!;
+    box.getBoundingClientRect = () => ({ top: 0, bottom: 600 }) as DOMRect;
+    rows.forEach((row, i) => {
+      row.getBoundingClientRect = () => ({ top: i * 100 - scrolled, bottom: i * 100 - scrolled + 90 }) as DOMRect;
+    });
+  }
+
+  it("are not asked for when their batch goes out, and are asked once they come near the view again", () => {
+    const m = bridge({ getVideoInfoBatchAsync: () => undefined });
+    const rows = renderRows(20);
+    place(rows, 0);
+    prefetch.setupDetectPrefetchObserver();
+    const io = observers.at(-1)!;
+    io.report(rows.slice(0, 8));
+    // the list flew on: row 5 ends 170 px above the box, past the 160 px margin; row 6 within it
+    place(rows, 760);
+    io.report(rows.slice(8, 16));
+    vi.advanceTimersByTime(120);
+    expect(batchCalls(m).flatMap((c) => c.keys)).toEqual(["k6", "k7", "k8", "k9", "k10", "k11", "k12", "k13", "k14", "k15"]);
+    // the rows left out are watched again, and go in a batch when they come back
+    expect(rows.slice(0, 7).map((row) => io.targets.has(row))).toEqual([true, true, true, true, true, true, false]);
+    place(rows, 0);
+    io.report(rows.slice(0, 6));
+    vi.advanceTimersByTime(120);
+    expect(batchCalls(m).at(-1)!.keys).toEqual(["k0", "k1", "k2", "k3", "k4", "k5"]);
+  });
+});
