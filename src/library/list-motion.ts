@@ -26,7 +26,7 @@ const waitingForRest: (() => void)[] = [];
 let restTimer: ReturnType<typeof setTimeout> | null = null;
 
 function now(): number {
-  return typeof performance !== "undefined" ? performance.now() : Date.now();
+  return performance.now();
 }
 
 function dropOldSamples(at: number): void {
@@ -85,9 +85,4 @@ function scheduleRestCheck(): void {
     }
     for (const cb of waitingForRest.splice(0)) cb();
   }, LIST_MOTION_WINDOW_MS / 3);
-}
-
-/** Forgets the movement seen so far (tests, and a list built anew). */
-export function resetListMotion(): void {
-  samples.length = 0;
 }

@@ -202,12 +202,25 @@ function markPending(mode: PrefetchMode, keys: readonly string[]): void {
 /** Every key marked pending now, in marking order, that still lacks what the mode fetches. */
 function takePendingBatch(mode: PrefetchMode): string[] {
   const batch: string[] = [];
+  const view = nearViewOfScrollBox();
   for (const key of mode.pending) {
-    if (!mode.has(key) && isStillNearView(key)) batch.push(key);
+    if (!mode.has(key) && isStillNearView(key, view)) batch.push(key);
     reportedRows.delete(key);
   }
   mode.pending.clear();
   return batch;
+}
+
+/** The band around the list's scroll box within which a row counts as near the view, read once per batch. */
+function nearViewOfScrollBox(): () => { top: number; bottom: number } | null {
+  let band: { top: number; bottom: number } | null | undefined;
+  return () => {
+    if (band === undefined) {
+      const box = ($("videoPullScroll") || $("videoList"))?.getBoundingClientRect();
+      band = box ? { top: box.top - NEAR_VIEW_PX, bottom: box.bottom + NEAR_VIEW_PX } : null;
+    }
+    return band;
+  };
 }
 
 /**
@@ -215,15 +228,15 @@ function takePendingBatch(mode: PrefetchMode): string[] {
  * was never looked at, and its info would only hold up the rows the owner stops at. It is
  * watched again, so it is asked for once it comes near the view again.
  */
-function isStillNearView(key: string): boolean {
+function isStillNearView(key: string, view: () => { top: number; bottom: number } | null): boolean {
   const reported = reportedRows.get(key);
   if (!reported) return true;
   const { row, observer } = reported;
   if (!row.isConnected || observer !== detectPrefetchObserver) return true;
-  const box = ($("videoPullScroll") || $("videoList"))?.getBoundingClientRect();
-  if (!box) return true;
+  const band = view();
+  if (!band) return true;
   const r = row.getBoundingClientRect();
-  if (r.bottom >= box.top - NEAR_VIEW_PX && r.top <= box.bottom + NEAR_VIEW_PX) return true;
+  if (r.bottom >= band.top && r.top <= band.bottom) return true;
   observer.observe(row);
   return false;
 }

@@ -21,7 +21,6 @@ import {
   deferThumbDiskSave,
   fetchVideoInfoAsync,
   flushDeferredThumbDiskSaves,
-  hasDeferredThumbDiskSaves,
   forgetThumbDiskLookup,
   hasThumbCache,
   infoCache,
@@ -339,7 +338,7 @@ export function primeFileRowThumbsAfterPaint(rows: readonly Element[]): void {
     else rowsToPrime.push(row);
   }
   // while a fling holds the priming back, rows it passed leave the document: let them go
-  if (rowPrimeScheduled) dropDetached(rowsToPrime, (row) => row.isConnected);
+  if (rowPrimeScheduled) keepOnly(rowsToPrime, (row) => row.isConnected);
   if (!rowsToPrime.length || rowPrimeScheduled) return;
   rowPrimeScheduled = true;
   afterNextPaint(primeWaitingRows);
@@ -354,7 +353,7 @@ function primeWaitingRows(): void {
   // rows passed by a fling are not asked about; those still near the view are once it slows
   if (isListFlung()) {
     // rows released meanwhile are let go now, not kept until the list slows
-    dropDetached(rowsToPrime, (row) => row.isConnected);
+    keepOnly(rowsToPrime, (row) => row.isConnected);
     whenListAtReadingPace(primeWaitingRows);
     return;
   }
@@ -470,7 +469,7 @@ function scheduleDeferredThumbSaves(): void {
       whenListAtReadingPace(() => afterNextPaint(slice));
       return;
     }
-    if (flushDeferredThumbDiskSaves(DEFERRED_SAVE_SLICE_MS) || hasDeferredThumbDiskSaves()) afterNextPaint(slice);
+    if (flushDeferredThumbDiskSaves(DEFERRED_SAVE_SLICE_MS)) afterNextPaint(slice);
     else deferredSavesScheduled = false;
   };
   whenListAtReadingPace(() => afterNextPaint(slice));
@@ -489,8 +488,8 @@ export function loadVideoThumb(img: ThumbImg | null | undefined, key: string): v
 
 let pumpHeld = false;
 
-/** Keeps, in place and in order, only the items that are still wanted. */
-function dropDetached<T>(items: T[], wanted: (item: T) => boolean): void {
+/** Keeps, in place and in order, only the items still wanted. */
+function keepOnly<T>(items: T[], wanted: (item: T) => boolean): void {
   let kept = 0;
   for (const item of items) if (wanted(item)) items[kept++] = item;
   items.length = kept;
@@ -500,7 +499,7 @@ export function pumpThumbLoadQueue(): void {
   // rows flying past wait; the ones still near the view load as soon as the list slows
   if (thumbLoadQueue.length > 0 && isListFlung()) {
     // jobs of released or reset pictures are let go now, not kept until the list slows
-    dropDetached(thumbLoadQueue, (job) => job.img.__thumbJob === job);
+    keepOnly(thumbLoadQueue, (job) => job.img.__thumbJob === job);
     if (!pumpHeld) {
       pumpHeld = true;
       whenListAtReadingPace(() => {
@@ -593,7 +592,7 @@ function tryCachedThumbSources(load: ThumbLoad, mayWait: boolean): void {
     tryThumbSource(load, disk, "info");
     return;
   }
-  const cover = held || inHand;
+  const cover = inHand;
   if (cover) {
     // A data cover that does not decode may be stale; a web address would only fail again.
     tryThumbSource(load, cover, cover.startsWith("data:") ? "info" : "car");

@@ -470,7 +470,7 @@ export function knownThumbDiskSrc(key: string): string | undefined {
  * then the cover shows from here. Oldest first; past the cap the oldest is dropped unsaved.
  */
 const deferredThumbDiskSaves = new Map<string, string>();
-export const THUMB_DISK_SAVES_DEFERRED_MAX = 400;
+const THUMB_DISK_SAVES_DEFERRED_MAX = 400;
 
 /** Queues the info's cover to be saved on the phone later (see `flushDeferredThumbDiskSaves`). */
 export function deferThumbDiskSave(key: string, info: unknown): void {
@@ -493,11 +493,6 @@ export function deferredThumbDiskCover(key: string): string {
   ensureAnswersOfThisConnection();
   const cover = deferredThumbDiskSaves.get(key);
   return cover ? coverDataUrl({ cover }) : "";
-}
-
-export function hasDeferredThumbDiskSaves(): boolean {
-  ensureAnswersOfThisConnection();
-  return deferredThumbDiskSaves.size > 0;
 }
 
 /** Saves waiting covers, oldest first, for at most `budgetMs`; true when some are left. */

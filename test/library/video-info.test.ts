@@ -3,6 +3,8 @@ import { state } from "../../src/library/app-state";
 import {
   answeredCoverOf,
   coverDataUrl,
+  deferredThumbDiskCover,
+  deferThumbDiskSave,
   detectCache,
   detectMetaOf,
   isInfoInFlight,
@@ -12,6 +14,7 @@ import {
   settleAllInfoInFlight,
   fetchVideoInfo,
   fetchVideoInfoAsync,
+  flushDeferredThumbDiskSaves,
   forgetThumbDiskLookup,
   hasThumbCache,
   hasThumbCacheIfKnown,
@@ -500,5 +503,36 @@ describe("purge", () => {
     expect(infoCacheKeys).toEqual(["keep"]);
     expect(detectCache.size).toBe(0);
     expect(m.removeVideoThumbDiskBatch.mock.calls).toEqual([[JSON.stringify(["a", "b", "z"])]]);
+  });
+});
+
+describe("covers waiting to be saved on the phone", () => {
+  it("keeps 400 at most, the oldest dropped unsaved; a connect drops them all", () => {
+    const m = bridge({ saveVideoThumbDisk: () => "" });
+    for (let i = 0; i <= 400; i++) deferThumbDiskSave(`k${i}`, { cover: JPEG_B64 });
+    expect(deferredThumbDiskCover("k0")).toBe("");
+    expect([deferredThumbDiskCover("k1"), deferredThumbDiskCover("k400")]).toEqual([`data:image/jpeg;base64,${JPEG_B64}`, `data:image/jpeg;base64,${JPEG_B64}`]);
+    expect(m.saveVideoThumbDisk).not.toHaveBeenCalled();
+    raiseConnectionEpoch();
+    expect(deferredThumbDiskCover("k1")).toBe("");
+    expect(flushDeferredThumbDiskSaves(1000)).toBe(false);
+    expect(m.saveVideoThumbDisk).not.toHaveBeenCalled();
+  });
+
+  it("are saved oldest first, as the info carried them, once each, and then show from the disk's answer", () => {
+    const m = bridge({ saveVideoThumbDisk: () => "" });
+    deferThumbDiskSave("a", { thumbBase64: JPEG_B64 });
+    deferThumbDiskSave("b", { cover: `data:image/jpeg;base64,${JPEG_B64}` });
+    deferThumbDiskSave("a", { thumbBase64: JPEG_B64 });
+    expect(flushDeferredThumbDiskSaves(1000)).toBe(false);
+    expect(m.saveVideoThumbDisk.mock.calls).toEqual([
+      ["b", `data:image/jpeg;base64,${JPEG_B64}`],
+      ["a", JPEG_B64],
+    ]);
+    expect(deferredThumbDiskCover("a")).toBe("");
+    // saved on this connection: a second batch cover of the key is not queued again
+    deferThumbDiskSave("a", { thumbBase64: JPEG_B64 });
+    expect(flushDeferredThumbDiskSaves(1000)).toBe(false);
+    expect(m.saveVideoThumbDisk).toHaveBeenCalledTimes(2);
   });
 });
