@@ -1,14 +1,21 @@
 // How long the page takes from navigation to its disconnected state painted, timed inside the
 // page (navigation start to the animation frame that paints it), against a blank page served the
-// same way, as a ratio (the driver's own clock beside it); and what the page loads at start: each file's size
-// as sent and gzipped, the page's own files summed apart from the stand-in's bridge script
-// and its native-call traffic. Prints figures; asserts nothing.
+// same way, as a ratio; and what the page loads at start: each file's size as sent and gzipped,
+// the page's own files summed apart from the stand-in's bridge script and its native-call
+// traffic. Prints figures; asserts nothing.
+//
+// The goal's figure comes from pages loaded with no inspector attached, as a phone's web view
+// loads them (bench/bare-browser.ts): playwright's inspector records a stack for every request,
+// and for the first blocking bridge call made while the page script loads that makes V8 parse
+// the whole bundle again, some 20 ms no phone spends. The same loads driven by playwright are
+// printed beside it, with the driver's own clock.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import type { Simulation } from "../sim/host/simulation";
+import { launchBareBrowser, type BareBrowser } from "./bare-browser";
 import { runBench } from "./bench-run";
 import { median } from "./stats";
 
@@ -17,6 +24,7 @@ type StorageState = Exclude<BrowserContextOptions["storageState"], string | unde
 const RUNS = 15;
 /** The disconnected page may take at most this many times as long as the blank page. */
 const GOAL_RATIO = 1.5;
+const VIEWPORT = { width: 390, height: 844 };
 const DISCONNECTED_STATE =
   "(() => { const b = document.getElementById('connBadge'); const s = document.getElementById('pageSettings'); return !document.getElementById('bootSplash') && b && b.textContent === '未连接' && s && !s.classList.contains('hidden'); })()";
 /** The stand-in's own traffic: not part of what the app packages. */
@@ -63,7 +71,7 @@ function makeBootSite(): string {
  * callback, and the calls the stand-in logged by then are counted.
  */
 async function nativeCallsBeforePaint(sim: Simulation, browser: Browser, storageState?: StorageState): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
+  const context = await browser.newContext({ viewport: VIEWPORT, storageState });
   await context.addInitScript(`(() => {
     const seen = () => ${DISCONNECTED_STATE};
     const watch = new MutationObserver(() => {
@@ -98,6 +106,17 @@ function paintedAtScript(ready: string): string {
   })()`;
 }
 
+/** Local storage as a saved state holds it, written by the first script of each document. */
+function seedStorageScript(storageState: StorageState | undefined, origin: string): string {
+  const items = storageState?.origins.find((o) => o.origin === origin)?.localStorage ?? [];
+  return `(() => { const items = ${JSON.stringify(items)}; for (const item of items) localStorage.setItem(item.name, item.value); })()`;
+}
+
+/** Navigation start to the painted frame, inside pages loaded with no inspector attached. */
+async function timeBare(bare: BareBrowser, url: string, ready: string, seed = ""): Promise<number> {
+  return Number(await bare.loadAndRead(url, seed + ";" + paintedAtScript(ready), "window.__paintedAtMs", VIEWPORT));
+}
+
 interface BootTime {
   /** Navigation start to the frame that paints the state, inside the page. */
   inPage: number;
@@ -107,7 +126,7 @@ interface BootTime {
 
 async function measure(sim: Simulation, browser: Browser): Promise<void> {
   const timeTo = async (url: string, ready: string, storageState?: StorageState): Promise<BootTime> => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState });
+    const context = await browser.newContext({ viewport: VIEWPORT, storageState });
     await context.addInitScript(paintedAtScript(ready));
     const page = await context.newPage();
     const started = performance.now();
@@ -121,6 +140,41 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
   };
   const blankUrl = `${sim.host.origin}/blank.html`;
   const blankReady = "!!document.getElementById('done')";
+
+  // A later start: the same condition with the store a first start saved (one vehicle, no
+  // host), so the page also reads that vehicle's Auth values and pairing code from protected storage.
+  const seeded = await browser.newContext({ viewport: VIEWPORT });
+  const seedPage = await seeded.newPage();
+  await seedPage.goto(sim.appUrl);
+  await seedPage.waitForFunction(DISCONNECTED_STATE);
+  const saved = await seeded.storageState();
+  await seeded.close();
+
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const bare = await launchBareBrowser();
+  try {
+    const blank: number[] = [];
+    const app: number[] = [];
+    const laterBlank: number[] = [];
+    const later: number[] = [];
+    const seed = seedStorageScript(saved, new URL(sim.appUrl).origin);
+    for (let i = 0; i < RUNS; i++) {
+      blank.push(await timeBare(bare, blankUrl, blankReady));
+      app.push(await timeBare(bare, sim.appUrl, DISCONNECTED_STATE));
+      laterBlank.push(await timeBare(bare, blankUrl, blankReady));
+      later.push(await timeBare(bare, sim.appUrl, DISCONNECTED_STATE, seed));
+    }
+    const b = median(blank);
+    const a = median(app);
+    console.log(`boot: ${RUNS} runs, no inspector attached while the page loads, inside the page from navigation start to the frame that paints it: median blank page ${b.toFixed(1)} ms, median app disconnected state ${a.toFixed(1)} ms`);
+    console.log(`boot: app / blank = ${ratio(a, b)} (goal ≤ ${GOAL_RATIO}): ${a / b <= GOAL_RATIO ? "met" : "not met"}`);
+    const lb = median(laterBlank);
+    const la = median(later);
+    console.log(`boot, a later start, no inspector attached: median blank page ${lb.toFixed(1)} ms, median app disconnected state ${la.toFixed(1)} ms, app / blank = ${ratio(la, lb)} (goal ≤ ${GOAL_RATIO}): ${la / lb <= GOAL_RATIO ? "met" : "not met"}`);
+  } finally {
+    await bare.close();
+  }
+
   const blank: BootTime[] = [];
   const app: BootTime[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -129,21 +183,12 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
   }
   const b = median(blank.map((t) => t.inPage));
   const a = median(app.map((t) => t.inPage));
-  console.log(`boot: ${RUNS} runs, inside the page from navigation start to the frame that paints it: median blank page ${b.toFixed(1)} ms, median app disconnected state ${a.toFixed(1)} ms`);
-  console.log(`boot: app / blank = ${(a / b).toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${a / b <= GOAL_RATIO ? "met" : "not met"}`);
   const bd = median(blank.map((t) => t.driver));
   const ad = median(app.map((t) => t.driver));
-  console.log(`boot: the same from the driver's side (navigation to the load event and the painted frame): blank ${bd.toFixed(1)} ms, app ${ad.toFixed(1)} ms, app / blank = ${(ad / bd).toFixed(2)}`);
+  console.log(
+    `boot, driven by playwright (its inspector records a stack for each request): inside the page median blank ${b.toFixed(1)} ms, app ${a.toFixed(1)} ms, app / blank = ${ratio(a, b)}; the driver's clock (navigation to the load event and the painted frame): blank ${bd.toFixed(1)} ms, app ${ad.toFixed(1)} ms, app / blank = ${ratio(ad, bd)}`,
+  );
   console.log(`boot: the page's native calls before that state is painted: ${await nativeCallsBeforePaint(sim, browser)}`);
-
-  // A later start: the same condition with the store a first start saved (one vehicle, no
-  // host), so the page also reads that vehicle's Auth values and pairing code from protected storage.
-  const seeded = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const seedPage = await seeded.newPage();
-  await seedPage.goto(sim.appUrl);
-  await seedPage.waitForFunction(DISCONNECTED_STATE);
-  const saved = await seeded.storageState();
-  await seeded.close();
   const laterBlank: number[] = [];
   const later: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -153,7 +198,7 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
   const lb = median(laterBlank);
   const la = median(later);
   console.log(
-    `boot, a later start: median blank page ${lb.toFixed(1)} ms, median app disconnected state ${la.toFixed(1)} ms, app / blank = ${(la / lb).toFixed(2)}; native calls before the paint: ${await nativeCallsBeforePaint(sim, browser, saved)}`,
+    `boot, a later start, driven by playwright: median blank page ${lb.toFixed(1)} ms, median app disconnected state ${la.toFixed(1)} ms, app / blank = ${ratio(la, lb)}; native calls before the paint: ${await nativeCallsBeforePaint(sim, browser, saved)}`,
   );
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
