@@ -27,12 +27,13 @@ await build({
 });
 
 // Each subsystem's stylesheet stands beside its code; src/assets/style.css imports them in the
-// order the cascade relies on, and they are bundled as written into the one style.css.
+// order the cascade relies on, and they are bundled in that order into the one style.css,
+// minified: the page parses the whole sheet before its first paint.
 await build({
   entryPoints: [path.join(root, "src/assets/style.css")],
   outfile: path.join(dist, "style.css"),
   bundle: true,
-  minify: false,
+  minify: true,
   legalComments: "none",
   logLevel: "warning",
 });
