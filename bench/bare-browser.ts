@@ -110,5 +110,5 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
     rmSync(profile, { recursive: true, force: true });
   }
 
-  return { loadAndRead, close, sendSession: send, send: (method, params) => send(method, params), onEvent: (listener) => void listeners.push(listener) };
+  return { loadAndRead, close, send: (method, params) => send(method, params), onEvent: (listener) => void listeners.push(listener) };
 }
