@@ -31,10 +31,6 @@ export interface BareBrowser {
    */
   loadAndRead(url: string, initScript: string, figure: string, viewport: { width: number; height: number }): Promise<unknown>;
   close(): Promise<void>;
-  /** A browser-level command (tracing and the like), never attached to a page. */
-  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  /** Every event the browser sends at its own level. */
-  onEvent(listener: (method: string, params: Record<string, unknown>) => void): void;
 }
 
 export async function launchBareBrowser(): Promise<BareBrowser> {
@@ -47,16 +43,14 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
   let nextId = 1;
   const pending = new Map<number, Pending>();
   let buffered = "";
-  const listeners: ((method: string, params: Record<string, unknown>) => void)[] = [];
   fromBrowser.setEncoding("utf8");
   fromBrowser.on("data", (chunk: string) => {
     buffered += chunk;
     let end = buffered.indexOf("\0");
     while (end >= 0) {
-      const message = JSON.parse(buffered.slice(0, end)) as { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: Record<string, unknown>; error?: { message?: string } };
+      const message = JSON.parse(buffered.slice(0, end)) as { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
       buffered = buffered.slice(end + 1);
       end = buffered.indexOf("\0");
-      if (message.method && !message.sessionId) for (const listener of listeners) listener(message.method, message.params ?? {});
       const waiter = message.id === undefined ? undefined : pending.get(message.id);
       if (!waiter) continue;
       pending.delete(message.id as number);
@@ -110,5 +104,5 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
     rmSync(profile, { recursive: true, force: true });
   }
 
-  return { loadAndRead, close, send: (method, params) => send(method, params), onEvent: (listener) => void listeners.push(listener) };
+  return { loadAndRead, close };
 }
