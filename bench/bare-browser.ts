@@ -77,9 +77,12 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
     const { browserContextId } = (await send("Target.createBrowserContext", { disposeOnDetach: true })) as { browserContextId: string };
     try {
       const { targetId } = (await send("Target.createTarget", { url: "about:blank", browserContextId, ...viewport })) as { targetId: string };
-      // Only the page domain's script-on-new-document and navigation, and evaluation once it
-      // loaded: no domain that instruments the page's requests or scripts is enabled.
+      // Only the viewport, the page domain's script-on-new-document and navigation, and
+      // evaluation once it loaded: no domain that instruments the page's requests or scripts
+      // is enabled.
       const { sessionId } = (await send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
+      // the window's own frame would take some of its height: the page gets the viewport as playwright gives it
+      await send("Emulation.setDeviceMetricsOverride", { ...viewport, deviceScaleFactor: 1, mobile: false }, sessionId);
       await send("Page.enable", {}, sessionId);
       await send("Page.addScriptToEvaluateOnNewDocument", { source: initScript }, sessionId);
       await send("Page.navigate", { url }, sessionId);
