@@ -417,6 +417,8 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
   sim.car.recordings.setDenseDays(DAY_SIZES.map((count) => ({ type: 0, day: days.get(count)!, count })));
   console.log(`library-render: car ${CAR_LATENCY_MS} ms per request, ${VIEWPORT.width}x${VIEWPORT.height}`);
   await measureFirstPages(sim, browser, days);
+  // LIBRARY_RENDER_ONLY=first-page skips the long scroll and paging legs while working on the first page
+  if (process.env.LIBRARY_RENDER_ONLY === "first-page") return;
   await measureScrolling(sim, browser, days.get(LONG_DAY_SIZE)!);
   await measurePaging(sim, browser, days.get(LONG_DAY_SIZE)!);
 }

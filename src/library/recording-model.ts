@@ -180,7 +180,7 @@ function startSortValue(file: VideoFile): number {
  * (as some head units list a day) is only reversed; anything else is sorted, each start read
  * once, not once per comparison (a day of 10,000 takes some 130,000 comparisons).
  */
-function newestFirstOrder(starts: readonly number[]): number[] | null {
+function newestFirstOrder(starts: ArrayLike<number>): number[] | null {
   const n = starts.length;
   let newestFirst = true;
   let strictlyOldestFirst = true;
@@ -227,22 +227,48 @@ export function dedupeVideoFiles(files: VideoFile[]): VideoFile[] {
 /**
  * A file-list answer as the list and the cache hold it: records only, normalised, newest
  * first, then one per identity (the first in that order winning). It runs while the owner
- * waits for a day's first rows, so a long day is walked once to normalise and read each key
- * and start, once more to place and de-duplicate, and copied no more than that.
+ * waits for a day's first rows, mostly on code not yet compiled (a page loads a long day
+ * once), where every call per record counts: so the walk does in line what
+ * `normalizeVideoFile`, `fileKey` and the start's sort value do, and calls out only for a
+ * field that is not in its form already or a name that may carry a type prefix. A long day
+ * is walked once to normalise and read each key and start, once more to place and
+ * de-duplicate, and copied no more than that.
  */
 export function prepareVideoFileList(records: unknown, listType: VideoType): VideoFile[] {
   if (!Array.isArray(records)) return [];
+  const n = records.length;
   const files: VideoFile[] = [];
   const keys: string[] = [];
-  const starts: number[] = [];
-  for (const record of records) {
-    if (!isRecord(record)) continue;
-    const file = normalizeVideoFile(record as VideoFile, listType);
-    files.push(file);
-    keys.push(fileKey(file));
-    starts.push(startSortValue(file));
+  const starts = new Float64Array(n);
+  const stampType = toVideoType(listType);
+  for (let i = 0; i < n; i++) {
+    const record: unknown = records[i];
+    if (record === null || typeof record !== "object" || Array.isArray(record)) continue;
+    const rec = record as Record<string, unknown>;
+    const person = rec.person;
+    if (typeof person !== "number" || person - person !== 0) rec.person = readingNumber(person);
+    const car = rec.car;
+    if (typeof car !== "number" || car - car !== 0) rec.car = readingNumber(car !== undefined && car !== null ? car : rec.vehicle);
+    const motionG = rec.motionG;
+    if (typeof motionG !== "number" || motionG - motionG !== 0) rec.motionG = readingNumber(motionG);
+    const motionGyro = rec.motionGyro;
+    if (typeof motionGyro !== "number" || motionGyro - motionGyro !== 0) rec.motionGyro = readingNumber(motionGyro);
+    let start = rec.startTime;
+    if (typeof start === "string") start = rec.startTime = numericTextAsNumber(start);
+    if (typeof rec.endTime === "string") rec.endTime = numericTextAsNumber(rec.endTime);
+    const keyField = rec.key;
+    const keyText = typeof keyField === "string" && keyField !== "" ? keyField : keyFieldText(rec);
+    const stamp = rec.__videoType;
+    if (stamp === undefined || stamp === null || stamp === "") {
+      const named = keyText !== undefined ? keyText : nameFieldText(rec);
+      rec.__videoType = (named === undefined ? undefined : typeOfFileName(named)) ?? stampType;
+    }
+    files.push(rec as VideoFile);
+    keys.push(keyText === undefined ? "" : keyText.trim());
+    const startMs = typeof start === "number" ? start : timeMsOf(start);
+    starts[files.length - 1] = startMs - startMs === 0 ? startMs : -Infinity;
   }
-  const order = newestFirstOrder(starts);
+  const order = newestFirstOrder(files.length === n ? starts : starts.subarray(0, files.length));
   const seen = new Set<string>();
   const out: VideoFile[] = [];
   for (let i = 0; i < files.length; i++) {

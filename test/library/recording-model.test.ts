@@ -159,6 +159,25 @@ describe("sorting and de-duplication", () => {
     expect(prepareVideoFileList(records, 0).map(label)).toEqual(shown);
   });
 
+  it.each([
+    ["readings as numeric text, blanks and junk", { key: "k", person: "12", car: " ", motionG: "x", motionGyro: "0.7", startTime: 5 }],
+    ["readings that are no finite number", { key: "k", person: Infinity, car: NaN, motionG: -Infinity, motionGyro: null, startTime: 5 }],
+    ["vehicle for a missing car", { key: "k", vehicle: "15", startTime: 5 }],
+    ["a car of null gives way to vehicle", { key: "k", car: null, vehicle: 9, startTime: 5 }],
+    ["times as numeric text and as other text", { key: "k", startTime: "1717200000000", endTime: "soon" }],
+    ["an old key field and a type prefix", { Key: "panorama_0601.mp4", startTime: 5 }],
+    ["only a path, padded, with a prefix after a backslash", { path: " D:\\cam\\TimeLapse_1.mp4 ", startTime: 5 }],
+    ["an empty key, a path and a name with a prefix (the path names no type)", { key: "", path: "/x/abc.mp4", name: "timelapse_1.mp4", startTime: 5 }],
+    ["a key that is a number", { key: 42, startTime: 5 }],
+    ["a stamp already given", { key: "panorama_1.mp4", __videoType: 2, startTime: 5 }],
+    ["an empty stamp", { key: "panorama_1.mp4", __videoType: "", startTime: 5 }],
+  ])("prepares a record with %s exactly as normalising it one by one does", (_name, record) => {
+    for (const listType of [0, 2] as const) {
+      const [prepared] = prepareVideoFileList([structuredClone(record)], listType);
+      expect(prepared).toEqual(normalizeVideoFile(structuredClone(record), listType));
+    }
+  });
+
   it("orders and de-duplicates any listing as a stable newest-first sort followed by first-wins", () => {
     // a small fixed generator: the same listings on every run
     let seed = 7;
