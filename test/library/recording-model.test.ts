@@ -185,13 +185,20 @@ describe("sorting and de-duplication", () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    const shapes = ["random", "oldest first", "newest first"];
-    for (let round = 0; round < 300; round++) {
+    const shapes = ["random", "oldest first", "newest first", "strictly oldest first", "strictly oldest first but its first two swapped", "newest first but its last newer than its first", "newest first but its last newer than the one before"];
+    for (let round = 0; round < 700; round++) {
       const shape = shapes[round % shapes.length];
       const count = next(30);
       const starts = Array.from({ length: count }, () => next(12));
       if (shape === "oldest first") starts.sort((a, b) => a - b);
       if (shape === "newest first") starts.sort((a, b) => b - a);
+      if (shape.startsWith("strictly oldest first")) starts.forEach((_, i) => (starts[i] = i * 3 + next(3)));
+      // one record out of place, found only at the end of a walk from either end
+      if (shape === "strictly oldest first but its first two swapped" && count > 2) [starts[0], starts[1]] = [starts[1], starts[0]];
+      if (shape.startsWith("newest first but")) {
+        starts.sort((a, b) => b - a);
+        if (count > 2) starts[count - 1] = shape.endsWith("its first") ? starts[0] + 1 : starts[count - 2] + 1;
+      }
       const records = starts.map((start, i) => ({ key: `k${next(count + 1)}`, startTime: next(9) === 0 ? "later" : start, n: i }));
       const reference = records
         .map((r, i) => ({ r, i, t: typeof r.startTime === "number" ? r.startTime : -Infinity }))
