@@ -446,10 +446,13 @@ export function applyDatesResult(days: unknown, type?: unknown, requestRangeKey?
   state.selectedDate = day;
   videoPrefs.lastDate = day;
   saveVideoPrefs();
-  renderDates();
+  // the day's recordings are asked for before the chips are drawn (drawing them lays the page
+  // out): both happen in this task, so the page shows the same, and the request leaves earlier
   if (day) {
     loadFiles(day);
+    renderDates();
   } else {
+    renderDates();
     dropEarlyFiles();
     showNoDay();
   }

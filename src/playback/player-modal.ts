@@ -20,6 +20,7 @@ import {
 import { resetPlaybackFallbackState, setPlayerLoading, tryApplyPendingPlaybackSeek, tryPlayVideo } from "./playback-session";
 import { playerScrub, teardownVideoScrubber } from "./scrubber";
 import { bumpLocalDownloadPlaybackToken } from "./offline-playback";
+import { isNativeSurfaceHeldBy } from "./surface-owner";
 import { syncDownloadRowActiveState } from "./downloaded-list";
 import { currentPlayerEngine } from "./player-engines";
 import { dewarpHooks } from "./dewarp-hooks";
@@ -430,7 +431,9 @@ export function closePlayerModal(): void {
   playerTimers.playerSurfaceLastTapAt = 0;
   if (!liveViewState.active) {
     setEmbeddedNativeMode(false);
-    syncPlaybackNativeOverlay(false);
+    // taking recordings off the surface has switched the overlay off already, unless the live
+    // view still holds the surface: one blocking call less on every connect and day pick
+    if (isNativeSurfaceHeldBy("live")) syncPlaybackNativeOverlay(false);
   }
   const modal = modalEl();
   if (modal) modal.classList.remove("is-immersive", "is-landscape");

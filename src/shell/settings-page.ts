@@ -6,7 +6,7 @@
 // timer so the busy state is painted before the page's thread stops; the connect button uses
 // the async connect instead and stays disabled until its reply, however late.
 
-import { $, asRecord, messageText, parseJson, showToast, textOf } from "./helpers";
+import { $, afterNextPaint, asRecord, messageText, parseJson, showToast, textOf } from "./helpers";
 import { callMivra, hasMivraMethod } from "./bridge";
 import { fallbackSyncSetApiConnection, setApiConnectionAsync, type ConnectResult } from "./bridge-protocol";
 import {
@@ -123,16 +123,34 @@ function savedProfileLabel(mode: ConnMode): string {
   return formatConnLabel(connProfiles[mode], mode);
 }
 
+/** Raised by every refresh of the status card, so a label filled in later is never an old one. */
+let connStatusCardEpoch = 0;
+
+function connectedCardLabel(): string {
+  return formatConnLabel(readNativeConnection(), effectiveConnMode()) || "连接正常";
+}
+
 export function updateConnStatusCard(): void {
   const card = $("connStatusCard");
   const title = $("connStatusTitle");
   const sub = $("connStatusSub");
   if (!card || !title || !sub) return;
+  const epoch = ++connStatusCardEpoch;
   card.classList.remove("is-online", "is-busy");
   if (state.connected) {
     card.classList.add("is-online");
     title.textContent = "已连接车机";
-    sub.textContent = formatConnLabel(readNativeConnection(), effectiveConnMode()) || "连接正常";
+    const settings = $("pageSettings");
+    if (!settings || !settings.classList.contains("hidden")) {
+      sub.textContent = connectedCardLabel();
+      return;
+    }
+    // Nobody sees the card on another tab: its label (a blocking read of the native connection)
+    // waits until the page has painted, so a connect's next requests and its rows do not wait for it.
+    afterNextPaint(() => {
+      if (epoch !== connStatusCardEpoch || !state.connected) return;
+      sub.textContent = connectedCardLabel();
+    });
     return;
   }
   title.textContent = "未连接车机";

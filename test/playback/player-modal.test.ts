@@ -278,6 +278,17 @@ describe("immersive, landscape and the exit hook", () => {
     expect(bridge.setPlayerImmersive).toHaveBeenCalledTimes(3);
   });
 
+  it("closing switches the native overlay off with one call", () => {
+    openPlayer();
+    claimNativeSurface(PLAYBACK_SURFACE_OWNER);
+    bridge.setLiveViewNativeOverlay.mockClear();
+    closePlayerModal();
+    expect(bridge.setLiveViewNativeOverlay.mock.calls).toEqual([[false]]);
+    // a closed player closed again (every connect does it) tells it once more, once
+    closePlayerModal();
+    expect(bridge.setLiveViewNativeOverlay.mock.calls).toEqual([[false], [false]]);
+  });
+
   it("closing while the live view owns the surface leaves it alone", () => {
     openPlayer();
     claimNativeSurface(PLAYBACK_SURFACE_OWNER);

@@ -293,6 +293,33 @@ describe("status card, badge and summary", () => {
     expect(text("connStatusSub")).toBe("选择连接方式并填写配置");
   });
 
+  it("on another tab the connected card reads the native connection only once the page has painted; a newer refresh wins", async () => {
+    const { sp, state, nav } = await loadPage({ ...SAVED, activeMode: "lan", connectedMode: "lan" }, { native: NATIVE.lan });
+    const bridge = (window as unknown as { mivra: Record<string, () => unknown> }).mivra;
+    let reads = 0;
+    const read = bridge.getApiConnection;
+    bridge.getApiConnection = () => {
+      reads++;
+      return read();
+    };
+    nav.setNavTab("sentry");
+    expect(pageShows("settings")).toBe(false);
+    // a frame, then the task after it
+    const painted = () => vi.advanceTimersByTime(20);
+    state.connected = true;
+    sp.updateConnStatusCard();
+    sp.updateConnStatusCard();
+    expect([text("connStatusTitle"), reads]).toEqual(["已连接车机", 0]);
+    painted();
+    expect([text("connStatusSub"), reads]).toEqual(["内网 · 192.168.1.5:8988", 1]);
+    // lost again before the frame: the label waiting for it does not land on the offline card
+    sp.updateConnStatusCard();
+    state.connected = false;
+    sp.updateConnStatusCard();
+    painted();
+    expect([text("connStatusTitle"), text("connStatusSub"), reads]).toEqual(["未连接车机", "当前 内网 · 192.168.1.5:8988", 1]);
+  });
+
   it("connected without anything to name reads as connected; the card says the connection is fine", async () => {
     const { sp, state } = await loadPage({ connectedMode: "lan" });
     state.connected = true;
