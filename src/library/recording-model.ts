@@ -147,24 +147,8 @@ function numericTextAsNumber(text: string): number | string {
  */
 export function normalizeVideoFile<T>(file: T, listType?: unknown): T {
   if (!isRecord(file)) return file;
-  const rec = file as Record<string, unknown>;
-  // a field already in its form is left unwritten: a full day holds 10,000 records
-  if (!isFiniteNumber(rec.person)) rec.person = readingNumber(rec.person);
-  const car = rec.car;
-  if (!isFiniteNumber(car)) rec.car = readingNumber(car !== undefined && car !== null ? car : rec.vehicle);
-  if (!isFiniteNumber(rec.motionG)) rec.motionG = readingNumber(rec.motionG);
-  if (!isFiniteNumber(rec.motionGyro)) rec.motionGyro = readingNumber(rec.motionGyro);
-  if (typeof rec.startTime === "string") rec.startTime = numericTextAsNumber(rec.startTime);
-  if (typeof rec.endTime === "string") rec.endTime = numericTextAsNumber(rec.endTime);
-  if (isAbsent(rec.__videoType)) {
-    const named = inferVideoTypeFromKey(rec);
-    rec.__videoType = named ?? (listType === undefined ? state.type : toVideoType(listType));
-  }
+  normalizeListedRecord(file, listType === undefined ? state.type : toVideoType(listType));
   return file;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 // ---------- sorting and de-duplication ----------
@@ -266,9 +250,10 @@ function listedStartMs(record: unknown): number {
 }
 
 /**
- * `normalizeVideoFile` of one listed record, in line for a long listing: it calls out only
- * for a field not in its form already or a name that may carry a type prefix. Gives the
- * record's key text before trimming (the first present of `key`, `Key` and `path`).
+ * `normalizeVideoFile` with the type of the record's list: it runs for every record of a
+ * listing, so it calls out only for a field not in its form already or a name that may
+ * carry a type prefix. Gives the record's key text before trimming (the first present of
+ * `key`, `Key` and `path`), which `fileKey` would read again.
  */
 function normalizeListedRecord(rec: Record<string, unknown>, stampType: VideoType): string | undefined {
   const person = rec.person;

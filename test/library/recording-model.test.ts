@@ -159,23 +159,24 @@ describe("sorting and de-duplication", () => {
     expect(prepareVideoFileList(records, 0).map(label)).toEqual(shown);
   });
 
+  const zeroReadings = { person: 0, car: 0, motionG: 0, motionGyro: 0 };
   it.each([
-    ["readings as numeric text, blanks and junk", { key: "k", person: "12", car: " ", motionG: "x", motionGyro: "0.7", startTime: 5 }],
-    ["readings that are no finite number", { key: "k", person: Infinity, car: NaN, motionG: -Infinity, motionGyro: null, startTime: 5 }],
-    ["vehicle for a missing car", { key: "k", vehicle: "15", startTime: 5 }],
-    ["a car of null gives way to vehicle", { key: "k", car: null, vehicle: 9, startTime: 5 }],
-    ["times as numeric text and as other text", { key: "k", startTime: "1717200000000", endTime: "soon" }],
-    ["an old key field and a type prefix", { Key: "panorama_0601.mp4", startTime: 5 }],
-    ["only a path, padded, with a prefix after a backslash", { path: " D:\\cam\\TimeLapse_1.mp4 ", startTime: 5 }],
-    ["an empty key, a path and a name with a prefix (the path names no type)", { key: "", path: "/x/abc.mp4", name: "timelapse_1.mp4", startTime: 5 }],
-    ["a key that is a number", { key: 42, startTime: 5 }],
-    ["a stamp already given", { key: "panorama_1.mp4", __videoType: 2, startTime: 5 }],
-    ["an empty stamp", { key: "panorama_1.mp4", __videoType: "", startTime: 5 }],
-  ])("prepares a record with %s exactly as normalising it one by one does", (_name, record) => {
-    for (const listType of [0, 2] as const) {
-      const [prepared] = prepareVideoFileList([structuredClone(record)], listType);
-      expect(prepared).toEqual(normalizeVideoFile(structuredClone(record), listType));
-    }
+    ["readings as numeric text, blanks and junk", { key: "k", person: "12", car: " ", motionG: "x", motionGyro: "0.7" }, { key: "k", person: 12, car: 0, motionG: 0, motionGyro: 0.7, __videoType: 2 }],
+    ["readings that are no finite number", { key: "k", person: Infinity, car: NaN, motionG: -Infinity, motionGyro: null }, { key: "k", ...zeroReadings, __videoType: 2 }],
+    ["vehicle for a missing car", { key: "k", vehicle: "15" }, { key: "k", ...zeroReadings, car: 15, vehicle: "15", __videoType: 2 }],
+    ["a car of null giving way to vehicle", { key: "k", car: null, vehicle: 9 }, { key: "k", ...zeroReadings, car: 9, vehicle: 9, __videoType: 2 }],
+    ["times as numeric text", { key: "k", startTime: "1717200000000", endTime: " 1717200060000 " }, { key: "k", ...zeroReadings, startTime: 1717200000000, endTime: 1717200060000, __videoType: 2 }],
+    ["times as other text", { key: "k", startTime: "noon", endTime: "" }, { key: "k", ...zeroReadings, startTime: "noon", endTime: "", __videoType: 2 }],
+    ["an old key field with a type prefix", { Key: "panorama_0601.mp4" }, { Key: "panorama_0601.mp4", ...zeroReadings, __videoType: 1 }],
+    ["only a path, padded, its prefix after a backslash", { path: " D:\\cam\\Panorama_1.mp4 " }, { path: " D:\\cam\\Panorama_1.mp4 ", ...zeroReadings, __videoType: 1 }],
+    ["an empty key, a path without a prefix and a name with one (the name is not read)", { key: "", path: "/x/abc.mp4", name: "panorama_1.mp4" }, { key: "", path: "/x/abc.mp4", name: "panorama_1.mp4", ...zeroReadings, __videoType: 2 }],
+    ["a key that is a number", { key: 42 }, { key: 42, ...zeroReadings, __videoType: 2 }],
+    ["a stamp already given", { key: "panorama_1.mp4", __videoType: 0 }, { key: "panorama_1.mp4", ...zeroReadings, __videoType: 0 }],
+    ["an empty stamp", { key: "panorama_1.mp4", __videoType: "" }, { key: "panorama_1.mp4", ...zeroReadings, __videoType: 1 }],
+  ])("prepares a record with %s as it normalises one record", (_name, record, expected) => {
+    const [prepared] = prepareVideoFileList([structuredClone(record)], 2);
+    expect(prepared).toEqual(expected);
+    expect(normalizeVideoFile(structuredClone(record), 2)).toEqual(expected);
   });
 
   it("orders and de-duplicates any listing as a stable newest-first sort followed by first-wins", () => {
