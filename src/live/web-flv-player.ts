@@ -29,6 +29,8 @@ export interface WebFlvPlayerOptions {
   url: string;
   hasAudio: boolean;
   stashInitialSize: number;
+  /** Runs once the player has taken in each piece of the stream. */
+  onChunk?: () => void;
 }
 
 const ERROR_EVENT = "error";
@@ -70,6 +72,7 @@ export function createWebFlvPlayer(opts: WebFlvPlayerOptions): WebFlvPlayer | nu
     let remuxSettled = false;
     const afterChunk = () => {
       if (!remuxSettled && player) remuxSettled = ensurePromptVideoRemux(player);
+      opts.onChunk?.();
     };
     // Made with `new` by the package; a plain function hands back the record it returns.
     function LiveLoader(seekHandler: Parameters<typeof makeLiveFlvLoader>[0], config: Parameters<typeof makeLiveFlvLoader>[1]): LiveFlvLoader {
