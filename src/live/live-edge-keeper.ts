@@ -8,7 +8,9 @@
 // frame. A real stall later on holds it again the same way.
 //
 // The slack is read each time a piece of the stream has come in, before the element has
-// taken in that piece's frames: then it is the least the element has ahead.
+// taken in that piece's frames: then it is the least the element has ahead. The figures fit
+// frames that reach the element as they come; a player whose frames keep the package's own
+// pace (its remuxer of another shape, or out of reach) plays as the package has it, at once.
 
 /** Buffered ahead before the held first frame starts to move. */
 export const LIVE_START_SLACK_MS = 200;
@@ -72,8 +74,11 @@ export function noteLiveStall(state: LiveEdgeState): LiveEdgeState {
 }
 
 export interface LiveEdgeKeeper {
-  /** A piece of the stream has come in. */
-  noteChunk(): void;
+  /**
+   * A piece of the stream has come in; `promptRemux` tells whether its frames reach the
+   * element as they come (true), keep the package's pace (false), or is not known yet (null).
+   */
+  noteChunk(promptRemux: boolean | null): void;
   /** Holds the element still from now on (it was told to play inside the owner's tap). */
   hold(): void;
   /** Lets the element go: listeners off, the normal rate back. */
@@ -90,6 +95,7 @@ function slackMsOf(element: HTMLMediaElement): number {
 export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number = () => performance.now()): LiveEdgeKeeper {
   let state = initialLiveEdgeState();
   let stopped = false;
+  let promptKnown: boolean | null = null;
 
   function setRate(rate: number): void {
     if (element.playbackRate !== rate) element.playbackRate = rate;
@@ -111,11 +117,31 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
     setRate(1);
     element.pause();
   };
+  // The first picture is there and the frames keep the package's pace: it plays as it would.
+  const onLoadedData = () => {
+    if (promptKnown !== true) letGo(true);
+  };
   element.addEventListener("waiting", onWaiting);
+  element.addEventListener("loadeddata", onLoadedData);
+
+  function letGo(play: boolean): void {
+    if (stopped) return;
+    stopped = true;
+    element.removeEventListener("waiting", onWaiting);
+    element.removeEventListener("loadeddata", onLoadedData);
+    setRate(1);
+    if (play && element.paused) {
+      const played = element.play();
+      if (played && typeof played.catch === "function") played.catch(() => undefined);
+    }
+  }
 
   return {
-    noteChunk() {
+    noteChunk(promptRemux) {
       if (stopped) return;
+      promptKnown = promptRemux;
+      if (promptRemux === false) return letGo(true);
+      if (promptRemux === null) return;
       // the owner's tap on the stage plays a held picture at once
       if (state.holding && !element.paused && state.holdSince !== null) state = { ...state, holding: false, holdSince: null };
       apply(noteLiveSlack(state, slackMsOf(element), now()));
@@ -126,10 +152,7 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
       element.pause();
     },
     stop() {
-      if (stopped) return;
-      stopped = true;
-      element.removeEventListener("waiting", onWaiting);
-      setRate(1);
+      letGo(false);
     },
   };
 }

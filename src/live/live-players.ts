@@ -370,7 +370,7 @@ export function startLiveWebFlvPlayback(url: string, preview: boolean, nativeFal
   if (!supportsLiveWebFlvPlayer()) return false;
   video.loop = false;
   const keeper = startLiveEdgeKeeper(video);
-  const player = createWebFlvPlayer({ url, hasAudio: liveViewPrefs.audio, stashInitialSize: LIVE_WEB_STASH_INITIAL_SIZE, onChunk: () => keeper.noteChunk() });
+  const player = createWebFlvPlayer({ url, hasAudio: liveViewPrefs.audio, stashInitialSize: LIVE_WEB_STASH_INITIAL_SIZE, onChunk: (prompt) => keeper.noteChunk(prompt) });
   if (!player) {
     keeper.stop();
     return false;

@@ -113,7 +113,7 @@ describe("the keeper on a media element", () => {
       now = at;
       el.bufferedEndS = bufferedEndS;
       el.currentTime = currentTime;
-      keeper.noteChunk();
+      keeper.noteChunk(true);
     };
     return { el, keeper, chunk };
   }
@@ -157,6 +157,33 @@ describe("the keeper on a media element", () => {
     el.play();
     chunk(40, 0.08, 0.01);
     el.dispatchEvent(new Event("waiting"));
+    expect(el.paused).toBe(true);
+  });
+
+  it.each([
+    { name: "frames at the package's own pace: it plays at once and is kept no further", prompt: false, event: "" },
+    { name: "not known by the first picture: it plays then and is kept no further", prompt: null, event: "loadeddata" },
+  ])("$name", ({ prompt, event }) => {
+    const { el, keeper } = keeperRig();
+    el.bufferedEndS = 0.04;
+    keeper.noteChunk(prompt);
+    if (event) {
+      expect(el.paused).toBe(true);
+      el.dispatchEvent(new Event(event));
+    }
+    expect(el.paused).toBe(false);
+    el.bufferedEndS = 1;
+    el.currentTime = 0.1;
+    for (let i = 0; i < 8; i++) keeper.noteChunk(true);
+    expect(el.playbackRate).toBe(1);
+    el.dispatchEvent(new Event("waiting"));
+    expect(el.paused).toBe(false);
+  });
+
+  it("the first picture of frames that reach it as they come keeps the hold", () => {
+    const { el, chunk } = keeperRig();
+    chunk(0, 0.04);
+    el.dispatchEvent(new Event("loadeddata"));
     expect(el.paused).toBe(true);
   });
 
