@@ -138,6 +138,8 @@ interface DelayRun {
   shownAt: number;
   dropped: number;
   frames: number;
+  /** Spells below the normal rate: how many, how many of them bridged a late frame, how long in all. */
+  slow: { times: number; bridged: number; ms: number };
 }
 
 /**
@@ -153,7 +155,22 @@ async function measureDelay(sim: Simulation, browser: Browser, sealedPlayer: boo
     w.__livePickAt = 0;
     w.__liveShownAt = 0;
     document.getElementById("liveViewControls")!.addEventListener("click", () => (w.__livePickAt = w.__livePickAt || performance.now()), { capture: true });
-    document.getElementById("liveViewPlayer")!.addEventListener("waiting", () => w.__liveStalls.push(performance.now() - w.__livePickAt));
+    const player = document.getElementById("liveViewPlayer") as HTMLVideoElement;
+    player.addEventListener("waiting", () => w.__liveStalls.push(performance.now() - w.__livePickAt));
+    // the time it played slower than normal (a late frame bridged, the slack built up again):
+    // not a stall, but the picture ran behind its own pace then
+    const slow = ((window as unknown as { __liveSlow: { times: number; bridged: number; ms: number; since: number } }).__liveSlow = { times: 0, bridged: 0, ms: 0, since: 0 });
+    player.addEventListener("ratechange", () => {
+      const now = performance.now();
+      if (player.playbackRate < 1 && !slow.since) {
+        slow.since = now;
+        slow.times++;
+      } else if (player.playbackRate >= 1 && slow.since) {
+        slow.ms += now - slow.since;
+        slow.since = 0;
+      }
+      if (player.playbackRate <= 0.5) slow.bridged++;
+    });
     // the picture shows when the loading overlay goes
     const loading = document.getElementById("liveViewLoading")!;
     const watch = new MutationObserver(() => {
@@ -189,12 +206,14 @@ async function measureDelay(sim: Simulation, browser: Browser, sealedPlayer: boo
   const q = await page.evaluate(() => {
     const v = document.getElementById("liveViewPlayer") as HTMLVideoElement;
     const q = v.getVideoPlaybackQuality();
-    const w = window as unknown as { __liveStalls: number[]; __liveShownAt: number };
-    return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames, stalls: w.__liveStalls, shownAt: w.__liveShownAt };
+    const w = window as unknown as { __liveStalls: number[]; __liveShownAt: number; __liveSlow: { times: number; bridged: number; ms: number; since: number } };
+    const slow = w.__liveSlow;
+    const slowMs = slow.ms + (slow.since ? performance.now() - slow.since : 0);
+    return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames, stalls: w.__liveStalls, shownAt: w.__liveShownAt, slow: { times: slow.times, bridged: slow.bridged, ms: slowMs } };
   });
   reader?.stop();
   await page.context().close();
-  return { samples, stalls: q.stalls, shownAt: q.shownAt, dropped: q.dropped, frames: q.total };
+  return { samples, stalls: q.stalls, shownAt: q.shownAt, dropped: q.dropped, frames: q.total, slow: q.slow };
 }
 
 function printDelay(label: string, run: DelayRun): void {
@@ -208,6 +227,9 @@ function printDelay(label: string, run: DelayRun): void {
   console.log(`[bench live]     page drift over ${DELAY_WATCH_MS / 1000} s: ${(last - first).toFixed(0)} ms`);
   console.log(
     `[bench live]     the picture showed ${(run.shownAt / 1000).toFixed(2)} s after the pick; after that the element stalled ${shown.length} times${at(shown)} (${run.stalls.length - shown.length} before it) and dropped ${run.dropped} of ${run.frames} frames`,
+  );
+  console.log(
+    `[bench live]     it played below the normal rate ${run.slow.times} times (${run.slow.bridged} of them slowed to half or less to bridge a late frame), ${run.slow.ms.toFixed(0)} ms in all`,
   );
 }
 

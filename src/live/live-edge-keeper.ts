@@ -5,7 +5,10 @@
 // shows its first frame at once but holds still on it until a few frames are buffered ahead,
 // then plays, and catches up gently (a playback rate a little above 1, which Chromium plays
 // without a change of pitch) until it runs about one frame plus a little behind the newest
-// frame. A real stall later on holds it again the same way.
+// frame. When a frame is late, the picture slows down for the moment instead of running dry
+// (the frame shown stays a little longer, as it would in a stall, but it never stops and has to
+// be started again), and afterwards it plays a touch slower until the slack is back. A real
+// stall still holds it again as at the start.
 //
 // The slack is read each time a piece of the stream has come in, before the element has
 // taken in that piece's frames: then it is the least the element has ahead. The figures fit
@@ -24,6 +27,16 @@ export const LIVE_CHASE_MARGIN_MS = 10;
 export const LIVE_CHASE_RATE = 1.04;
 /** How many of the latest slack readings the least slack is taken over. */
 export const LIVE_SLACK_WINDOW_READS = 6;
+/** Between frames, with less than this ahead the next frame is late: the picture slows down. */
+export const LIVE_STRETCH_BELOW_MS = 15;
+/** The playback rate that bridges a late frame. */
+export const LIVE_STRETCH_RATE = 0.5;
+/** A frame coming with less than this ahead: the slack is built up again. */
+export const LIVE_REBUILD_BELOW_MS = 35;
+/** The playback rate that builds the slack up again, until the target is back. */
+export const LIVE_REBUILD_RATE = 0.97;
+/** The soonest look between frames, so a timer never spins. */
+export const LIVE_CHECK_MIN_MS = 5;
 
 export interface LiveEdgeState {
   /** Held still on the frame shown until enough is buffered. */
@@ -62,9 +75,26 @@ export function noteLiveSlack(state: LiveEdgeState, slackMs: number, nowMs: numb
   const recentSlackMs = [...state.recentSlackMs, slackMs].slice(-LIVE_SLACK_WINDOW_READS);
   const least = Math.min(...recentSlackMs);
   let rate = state.rate;
-  if (least <= LIVE_TARGET_SLACK_MS) rate = 1;
+  if (slackMs < LIVE_REBUILD_BELOW_MS) rate = LIVE_REBUILD_RATE;
+  else if (rate < 1) rate = slackMs >= LIVE_TARGET_SLACK_MS ? 1 : LIVE_REBUILD_RATE;
+  else if (least <= LIVE_TARGET_SLACK_MS) rate = 1;
   else if (recentSlackMs.length >= LIVE_SLACK_WINDOW_READS && least > LIVE_TARGET_SLACK_MS + LIVE_CHASE_MARGIN_MS) rate = LIVE_CHASE_RATE;
   return { state: { ...state, recentSlackMs, rate }, play: false, rate };
+}
+
+/** A look between frames (no new piece of the stream has come): a late frame slows the picture. */
+export function noteLiveSlackBetweenFrames(state: LiveEdgeState, slackMs: number): LiveEdgeStep {
+  if (state.holding || slackMs >= LIVE_STRETCH_BELOW_MS || state.rate === LIVE_STRETCH_RATE) return { state, play: false, rate: state.holding ? 1 : state.rate };
+  return { state: { ...state, rate: LIVE_STRETCH_RATE }, play: false, rate: LIVE_STRETCH_RATE };
+}
+
+/**
+ * When to look again between frames: when the slack would have run down to where a frame
+ * counts as late; never while held or already slowed (the next frame or a stall decides then).
+ */
+export function liveCheckDelayMs(state: LiveEdgeState, slackMs: number): number | null {
+  if (state.holding || state.rate === LIVE_STRETCH_RATE) return null;
+  return Math.max(LIVE_CHECK_MIN_MS, (slackMs - LIVE_STRETCH_BELOW_MS) / state.rate);
 }
 
 /** The element ran dry while playing: hold again until the slack is back. */
@@ -96,24 +126,41 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
   let state = initialLiveEdgeState();
   let stopped = false;
   let promptKnown: boolean | null = null;
+  let checkTimer: ReturnType<typeof setTimeout> | null = null;
 
   function setRate(rate: number): void {
     if (element.playbackRate !== rate) element.playbackRate = rate;
   }
 
-  function apply(step: LiveEdgeStep): void {
+  function clearCheck(): void {
+    if (checkTimer !== null) clearTimeout(checkTimer);
+    checkTimer = null;
+  }
+
+  function apply(step: LiveEdgeStep, slackMs: number): void {
     state = step.state;
     setRate(step.rate);
     if (step.play && element.paused) {
       const played = element.play();
       if (played && typeof played.catch === "function") played.catch(() => undefined);
     }
+    clearCheck();
+    const delay = element.paused ? null : liveCheckDelayMs(state, slackMs);
+    if (delay !== null) checkTimer = setTimeout(lookBetweenFrames, delay);
+  }
+
+  function lookBetweenFrames(): void {
+    checkTimer = null;
+    if (stopped || element.paused) return;
+    const slackMs = slackMsOf(element);
+    apply(noteLiveSlackBetweenFrames(state, slackMs), slackMs);
   }
 
   // A wait while it plays is a stall; the waits of a held or starting element are not.
   const onWaiting = () => {
     if (stopped || state.holding || element.paused) return;
     state = noteLiveStall(state);
+    clearCheck();
     setRate(1);
     element.pause();
   };
@@ -127,6 +174,7 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
   function letGo(play: boolean): void {
     if (stopped) return;
     stopped = true;
+    clearCheck();
     element.removeEventListener("waiting", onWaiting);
     element.removeEventListener("loadeddata", onLoadedData);
     setRate(1);
@@ -144,11 +192,13 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
       if (promptRemux === null) return;
       // the owner's tap on the stage plays a held picture at once
       if (state.holding && !element.paused && state.holdSince !== null) state = { ...state, holding: false, holdSince: null };
-      apply(noteLiveSlack(state, slackMsOf(element), now()));
+      const slackMs = slackMsOf(element);
+      apply(noteLiveSlack(state, slackMs, now()), slackMs);
     },
     hold() {
       if (stopped) return;
       state = initialLiveEdgeState();
+      clearCheck();
       element.pause();
     },
     stop() {

@@ -392,7 +392,8 @@ describe("the live picture reaches the page's media element as the car sends it"
     await page.evaluate(() => {
       const w = window as unknown as { __liveStart: { shown: boolean; pausedAtShow: boolean | null; playedBeforeShow: boolean } };
       const v = document.getElementById("liveViewPlayer") as HTMLVideoElement;
-      const s = (w.__liveStart = { shown: false, pausedAtShow: null, playedBeforeShow: false });
+      const s: { shown: boolean; pausedAtShow: boolean | null; playedBeforeShow: boolean } = { shown: false, pausedAtShow: null, playedBeforeShow: false };
+      w.__liveStart = s;
       v.addEventListener("playing", () => (s.playedBeforeShow = s.playedBeforeShow || !s.shown));
       const loading = document.getElementById("liveViewLoading")!;
       const watch = new MutationObserver(() => {
