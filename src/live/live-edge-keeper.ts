@@ -13,7 +13,10 @@
 // The slack is read each time a piece of the stream has come in, before the element has
 // taken in that piece's frames: then it is the least the element has ahead. The figures fit
 // frames that reach the element as they come; a player whose frames keep the package's own
-// pace (its remuxer of another shape, or out of reach) plays as the package has it, at once.
+// pace (its remuxer of another shape, or out of reach) plays as the package has it, at once,
+// and so does a stream with sound: the element's own audio buffering sets its pace then (it
+// runs dry with a few hundred milliseconds ahead while the rate is above 1, and wants more
+// after every time it did).
 
 /** Buffered ahead before the held first frame starts to move. */
 export const LIVE_START_SLACK_MS = 200;
@@ -156,9 +159,16 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
     apply(noteLiveSlackBetweenFrames(state, slackMs), slackMs);
   }
 
+  // Whether it has played since it was last let go: a wait before that (the element starting
+  // up again) is no stall.
+  let played = false;
+  const onPlaying = () => {
+    played = true;
+  };
   // A wait while it plays is a stall; the waits of a held or starting element are not.
   const onWaiting = () => {
-    if (stopped || state.holding || element.paused) return;
+    if (stopped || state.holding || element.paused || !played) return;
+    played = false;
     state = noteLiveStall(state);
     clearCheck();
     setRate(1);
@@ -169,6 +179,7 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
     if (promptKnown !== true) letGo(true);
   };
   element.addEventListener("waiting", onWaiting);
+  element.addEventListener("playing", onPlaying);
   element.addEventListener("loadeddata", onLoadedData);
 
   function letGo(play: boolean): void {
@@ -176,6 +187,7 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
     stopped = true;
     clearCheck();
     element.removeEventListener("waiting", onWaiting);
+    element.removeEventListener("playing", onPlaying);
     element.removeEventListener("loadeddata", onLoadedData);
     setRate(1);
     if (play && element.paused) {
@@ -198,6 +210,7 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
     hold() {
       if (stopped) return;
       state = initialLiveEdgeState();
+      played = false;
       clearCheck();
       element.pause();
     },

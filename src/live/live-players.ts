@@ -369,10 +369,16 @@ export function startLiveWebFlvPlayback(url: string, preview: boolean, nativeFal
   }
   if (!supportsLiveWebFlvPlayer()) return false;
   video.loop = false;
-  const keeper = startLiveEdgeKeeper(video);
-  const player = createWebFlvPlayer({ url, hasAudio: liveViewPrefs.audio, stashInitialSize: LIVE_WEB_STASH_INITIAL_SIZE, onChunk: (prompt) => keeper.noteChunk(prompt) });
+  // Only a picture without sound is kept close to the live edge (see live-edge-keeper.ts).
+  const keeper = liveViewPrefs.audio ? null : startLiveEdgeKeeper(video);
+  const player = createWebFlvPlayer({
+    url,
+    hasAudio: liveViewPrefs.audio,
+    stashInitialSize: LIVE_WEB_STASH_INITIAL_SIZE,
+    onChunk: keeper ? (prompt) => keeper.noteChunk(prompt) : undefined,
+  });
   if (!player) {
-    keeper.stop();
+    keeper?.stop();
     return false;
   }
   liveEdgeKeeper = keeper;
@@ -393,12 +399,12 @@ export function startLiveWebFlvPlayback(url: string, preview: boolean, nativeFal
     liveViewState.usesWeb = false;
     return false;
   }
-  // Told to play inside the owner's tap, so that a web view which lets media with sound play
-  // only after a gesture lets this element play later; then held on its first frame until a
-  // few frames are buffered.
+  // Told to play inside the owner's tap, so that a web view which lets media play only after a
+  // gesture lets this element play later; then held on its first frame until a few frames are
+  // buffered.
   const played = video.play();
   if (played && typeof played.catch === "function") played.catch(() => undefined);
-  keeper.hold();
+  keeper?.hold();
   armLiveTimeout();
   return true;
 }

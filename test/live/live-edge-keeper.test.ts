@@ -188,12 +188,19 @@ describe("the keeper on a media element", () => {
     chunk(0, 0.2);
     for (let i = 1; i <= 6; i++) chunk(i * 40, 0.2 + i * 0.04, i * 0.04);
     expect(el.playbackRate).toBe(1.04);
+    // told to play, it waits before it has played: no stall
+    el.dispatchEvent(new Event("waiting"));
+    expect(el.paused).toBe(false);
+    el.dispatchEvent(new Event("playing"));
     el.dispatchEvent(new Event("waiting"));
     expect(el.paused).toBe(true);
     expect(el.playbackRate).toBe(1);
     chunk(1000, 1.0, 1.0);
     expect(el.paused).toBe(true);
     chunk(1200, 1.21, 1.0);
+    expect(el.paused).toBe(false);
+    // started again, a wait before it plays is no stall either
+    el.dispatchEvent(new Event("waiting"));
     expect(el.paused).toBe(false);
   });
 
@@ -226,6 +233,7 @@ describe("the keeper on a media element", () => {
     const { el, chunk } = keeperRig();
     chunk(0, 0.04);
     el.play();
+    el.dispatchEvent(new Event("playing"));
     chunk(40, 0.08, 0.01);
     el.dispatchEvent(new Event("waiting"));
     expect(el.paused).toBe(true);
