@@ -9,8 +9,10 @@
 //     picture, the page's picture read inside the page against ffmpeg decoding the same FLV at
 //     the same moments (goal: at most 1.5 × ffmpeg's), after 10 s and on to a minute, with the
 //     stalls and dropped frames of the page's element from the pick to the end of that minute,
-//     beside the same page in the same run with the FLV package's private parts out of its
-//     reach (the package as it comes). `--delay-only` measures this part alone.
+//     and the spells it played below the normal rate (a late frame bridged by slowing down is
+//     no stall, so it is counted apart), beside the same page in the same run with the FLV
+//     package's private parts out of its reach (the package as it comes: its remuxer, and the
+//     element played as the package has it). `--delay-only` measures this part alone.
 // Prints figures; asserts nothing.
 import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
