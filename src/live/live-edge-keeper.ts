@@ -1,14 +1,11 @@
 // How far behind the newest frame the main live picture plays. Every frame reaches the media
-// element as it comes, so a playhead right at the live edge waits (and the picture freezes)
-// whenever a frame comes a little late; the first seconds of a live view, when the page is
-// busiest and the camera's pace is not yet known, are where that happens. So the element
-// shows its first frame at once but holds still on it until a few frames are buffered ahead,
-// then plays, and catches up gently (a playback rate a little above 1, which Chromium plays
+// element as it comes; played from its first frame, the element had next to nothing ahead, and
+// Chromium runs dry with some 20 to 35 ms still buffered (the newest frame shown, none decoded
+// behind it), so the picture stuttered a few times in its first half second, each stutter
+// leaving it a little further behind, until it had that much in hand. So the element shows its
+// first frame at once but holds still on it until a few frames are buffered ahead, then plays, and catches up gently (a playback rate a little above 1, which Chromium plays
 // without a change of pitch) until it runs about one frame plus a little behind the newest
-// frame. When a frame is late, the picture slows down for the moment instead of running dry
-// (the frame shown stays a little longer, as it would in a stall, but it never stops and has to
-// be started again), and afterwards it plays a touch slower until the slack is back. A real
-// stall still holds it again as at the start.
+// frame. A real stall later on holds it again the same way.
 //
 // The slack is read each time a piece of the stream has come in, before the element has
 // taken in that piece's frames: then it is the least the element has ahead. The figures fit
@@ -30,16 +27,6 @@ export const LIVE_CHASE_MARGIN_MS = 10;
 export const LIVE_CHASE_RATE = 1.04;
 /** How many of the latest slack readings the least slack is taken over. */
 export const LIVE_SLACK_WINDOW_READS = 6;
-/** Between frames, with less than this ahead the next frame is late: the picture slows down. */
-export const LIVE_STRETCH_BELOW_MS = 15;
-/** The playback rate that bridges a late frame. */
-export const LIVE_STRETCH_RATE = 0.5;
-/** A frame coming with less than this ahead: the slack is built up again. */
-export const LIVE_REBUILD_BELOW_MS = 35;
-/** The playback rate that builds the slack up again, until the target is back. */
-export const LIVE_REBUILD_RATE = 0.97;
-/** The soonest look between frames, so a timer never spins. */
-export const LIVE_CHECK_MIN_MS = 5;
 
 export interface LiveEdgeState {
   /** Held still on the frame shown until enough is buffered. */
@@ -78,26 +65,9 @@ export function noteLiveSlack(state: LiveEdgeState, slackMs: number, nowMs: numb
   const recentSlackMs = [...state.recentSlackMs, slackMs].slice(-LIVE_SLACK_WINDOW_READS);
   const least = Math.min(...recentSlackMs);
   let rate = state.rate;
-  if (slackMs < LIVE_REBUILD_BELOW_MS) rate = LIVE_REBUILD_RATE;
-  else if (rate < 1) rate = slackMs >= LIVE_TARGET_SLACK_MS ? 1 : LIVE_REBUILD_RATE;
-  else if (least <= LIVE_TARGET_SLACK_MS) rate = 1;
+  if (least <= LIVE_TARGET_SLACK_MS) rate = 1;
   else if (recentSlackMs.length >= LIVE_SLACK_WINDOW_READS && least > LIVE_TARGET_SLACK_MS + LIVE_CHASE_MARGIN_MS) rate = LIVE_CHASE_RATE;
   return { state: { ...state, recentSlackMs, rate }, play: false, rate };
-}
-
-/** A look between frames (no new piece of the stream has come): a late frame slows the picture. */
-export function noteLiveSlackBetweenFrames(state: LiveEdgeState, slackMs: number): LiveEdgeStep {
-  if (state.holding || slackMs >= LIVE_STRETCH_BELOW_MS || state.rate === LIVE_STRETCH_RATE) return { state, play: false, rate: state.holding ? 1 : state.rate };
-  return { state: { ...state, rate: LIVE_STRETCH_RATE }, play: false, rate: LIVE_STRETCH_RATE };
-}
-
-/**
- * When to look again between frames: when the slack would have run down to where a frame
- * counts as late; never while held or already slowed (the next frame or a stall decides then).
- */
-export function liveCheckDelayMs(state: LiveEdgeState, slackMs: number): number | null {
-  if (state.holding || state.rate === LIVE_STRETCH_RATE) return null;
-  return Math.max(LIVE_CHECK_MIN_MS, (slackMs - LIVE_STRETCH_BELOW_MS) / state.rate);
 }
 
 /** The element ran dry while playing: hold again until the slack is back. */
@@ -129,34 +99,21 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
   let state = initialLiveEdgeState();
   let stopped = false;
   let promptKnown: boolean | null = null;
-  let checkTimer: ReturnType<typeof setTimeout> | null = null;
 
   function setRate(rate: number): void {
     if (element.playbackRate !== rate) element.playbackRate = rate;
   }
 
-  function clearCheck(): void {
-    if (checkTimer !== null) clearTimeout(checkTimer);
-    checkTimer = null;
-  }
-
-  function apply(step: LiveEdgeStep, slackMs: number): void {
+  function apply(step: LiveEdgeStep): void {
     state = step.state;
     setRate(step.rate);
-    if (step.play && element.paused) {
-      const played = element.play();
-      if (played && typeof played.catch === "function") played.catch(() => undefined);
-    }
-    clearCheck();
-    const delay = element.paused ? null : liveCheckDelayMs(state, slackMs);
-    if (delay !== null) checkTimer = setTimeout(lookBetweenFrames, delay);
+    if (step.play) playNow();
   }
 
-  function lookBetweenFrames(): void {
-    checkTimer = null;
-    if (stopped || element.paused) return;
-    const slackMs = slackMsOf(element);
-    apply(noteLiveSlackBetweenFrames(state, slackMs), slackMs);
+  function playNow(): void {
+    if (!element.paused) return;
+    const started = element.play();
+    if (started && typeof started.catch === "function") started.catch(() => undefined);
   }
 
   // Whether it has played since it was last let go: a wait before that (the element starting
@@ -170,7 +127,6 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
     if (stopped || state.holding || element.paused || !played) return;
     played = false;
     state = noteLiveStall(state);
-    clearCheck();
     setRate(1);
     element.pause();
   };
@@ -185,15 +141,11 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
   function letGo(play: boolean): void {
     if (stopped) return;
     stopped = true;
-    clearCheck();
     element.removeEventListener("waiting", onWaiting);
     element.removeEventListener("playing", onPlaying);
     element.removeEventListener("loadeddata", onLoadedData);
     setRate(1);
-    if (play && element.paused) {
-      const played = element.play();
-      if (played && typeof played.catch === "function") played.catch(() => undefined);
-    }
+    if (play) playNow();
   }
 
   return {
@@ -204,14 +156,12 @@ export function startLiveEdgeKeeper(element: HTMLMediaElement, now: () => number
       if (promptRemux === null) return;
       // the owner's tap on the stage plays a held picture at once
       if (state.holding && !element.paused && state.holdSince !== null) state = { ...state, holding: false, holdSince: null };
-      const slackMs = slackMsOf(element);
-      apply(noteLiveSlack(state, slackMs, now()), slackMs);
+      apply(noteLiveSlack(state, slackMsOf(element), now()));
     },
     hold() {
       if (stopped) return;
       state = initialLiveEdgeState();
       played = false;
-      clearCheck();
       element.pause();
     },
     stop() {

@@ -1,11 +1,9 @@
 // The main live picture held on its first frame until a few frames are buffered, then played
 // and brought gently to about one frame behind the newest frame, and held again after a stall.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   initialLiveEdgeState,
-  liveCheckDelayMs,
   noteLiveSlack,
-  noteLiveSlackBetweenFrames,
   noteLiveStall,
   startLiveEdgeKeeper,
   type LiveEdgeState,
@@ -64,48 +62,6 @@ describe("catching up with the live edge", () => {
   });
 });
 
-describe("a late frame", () => {
-  const playing = (rate = 1): LiveEdgeState => ({ holding: false, holdSince: null, recentSlackMs: [45, 45, 45, 45, 45, 45], rate });
-
-  it.each([
-    { name: "less than 15 ms ahead between frames: slowed to 0.5", state: playing(), slack: 14, rate: 0.5 },
-    { name: "15 ms ahead: not yet", state: playing(), slack: 15, rate: 1 },
-    { name: "while catching up, too", state: playing(1.04), slack: 10, rate: 0.5 },
-    { name: "while held: nothing changes", state: initialLiveEdgeState(), slack: 5, rate: 1 },
-  ])("$name", ({ state, slack, rate }) => {
-    expect(noteLiveSlackBetweenFrames(state, slack).rate).toBe(rate);
-  });
-
-  it.each([
-    // the frame's reading after a slowing, and the rate it leaves
-    { name: "it came with less than 35 ms ahead: built up at 0.97", slacks: [34], rate: 0.97 },
-    { name: "built up until 45 ms are ahead at a frame", slacks: [20, 40, 44], rate: 0.97 },
-    { name: "then the normal rate", slacks: [20, 40, 45], rate: 1 },
-    { name: "it came with 45 ms ahead: the normal rate at once", slacks: [45], rate: 1 },
-  ])("$name", ({ slacks, rate }) => {
-    const r = run(
-      slacks.map((s, i) => [i * 40, s]),
-      playing(0.5),
-    );
-    expect(r.steps.at(-1)!.rate).toBe(rate);
-  });
-
-  it("even while catching up, a frame with less than 35 ms ahead builds the slack up", () => {
-    expect(run([[0, 34]], playing(1.04)).steps[0].rate).toBe(0.97);
-  });
-
-  it.each([
-    // the next look comes when the slack would be down to 15 ms, at the rate in force
-    { name: "60 ms ahead at 1: in 45 ms", state: playing(), slack: 60, delay: 45 },
-    { name: "60 ms ahead at 0.97: in 46.4 ms", state: playing(0.97), slack: 60, delay: 45 / 0.97 },
-    { name: "never sooner than 5 ms", state: playing(), slack: 16, delay: 5 },
-    { name: "not while held", state: initialLiveEdgeState(), slack: 60, delay: null },
-    { name: "not while slowed for a late frame", state: playing(0.5), slack: 60, delay: null },
-  ])("$name", ({ state, slack, delay }) => {
-    expect(liveCheckDelayMs(state, slack)).toBe(delay);
-  });
-});
-
 describe("a stall while playing", () => {
   it("holds again from the next frame, and plays at 200 ms ahead", () => {
     const playing = run([[0, 200], [40, 200], [80, 200], [120, 200], [160, 200], [200, 200], [240, 200]]).state;
@@ -153,9 +109,6 @@ function fakeElement() {
 }
 
 describe("the keeper on a media element", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
 
   function keeperRig() {
     const el = fakeElement();
@@ -201,23 +154,6 @@ describe("the keeper on a media element", () => {
     expect(el.paused).toBe(false);
     // started again, a wait before it plays is no stall either
     el.dispatchEvent(new Event("waiting"));
-    expect(el.paused).toBe(false);
-  });
-
-  it("a frame that does not come in time slows the picture; the frame's coming builds the slack up", () => {
-    vi.useFakeTimers();
-    const { el, chunk } = keeperRig();
-    chunk(0, 0.2);
-    chunk(40, 0.26, 0.2);
-    expect(el.playbackRate).toBe(1);
-    // the next look is due 45 ms on; the playhead is then 14 ms short of the end
-    el.currentTime = 0.246;
-    vi.advanceTimersByTime(44);
-    expect(el.playbackRate).toBe(1);
-    vi.advanceTimersByTime(1);
-    expect(el.playbackRate).toBe(0.5);
-    chunk(100, 0.3, 0.27);
-    expect(el.playbackRate).toBe(0.97);
     expect(el.paused).toBe(false);
   });
 
