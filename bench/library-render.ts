@@ -12,7 +12,7 @@
 // 3. Paging the whole day in, 40 rows a step: each step's cost, the JS heap, the DOM heap and
 //    the node count at 400, 2,000, 5,000 and 10,000 rows (bench/heap.ts), after a garbage
 //    collection; a flat list keeps all of them level.
-// Prints figures; asserts nothing.
+// Prints figures; asserts nothing. LIBRARY_RENDER_ONLY=first-page runs section 1 alone.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
 import { shiftDay } from "../sim/headunit/recordings";
@@ -417,6 +417,7 @@ async function measure(sim: Simulation, browser: Browser): Promise<void> {
   sim.car.recordings.setDenseDays(DAY_SIZES.map((count) => ({ type: 0, day: days.get(count)!, count })));
   console.log(`library-render: car ${CAR_LATENCY_MS} ms per request, ${VIEWPORT.width}x${VIEWPORT.height}`);
   await measureFirstPages(sim, browser, days);
+  if (process.env.LIBRARY_RENDER_ONLY === "first-page") return;
   await measureScrolling(sim, browser, days.get(LONG_DAY_SIZE)!);
   await measurePaging(sim, browser, days.get(LONG_DAY_SIZE)!);
 }

@@ -128,6 +128,9 @@ export function isEmergencyFile(file: VideoFile): boolean {
   return reading(file.motionGyro) > STRONG_SHAKE || reading(file.motionG) > STRONG_VIBRATION;
 }
 
+/** The filters `matchVideoFilter` can say no for. */
+const NARROWING_FILTERS: ReadonlySet<string> = new Set(["emergency", "person", "vehicle", "shake", "vibration"]);
+
 export function matchVideoFilter(file: VideoFile): boolean {
   switch (currentDetectFilter()) {
     case "emergency":
@@ -163,7 +166,8 @@ let lastFiltered: { from: VideoFile[]; length: number; settings: string; passed:
 
 export function applyFileFilters(files: VideoFile[]): VideoFile[] {
   const stored = applyStorageFilter(files);
-  const passed = state.type === 0 ? stored.filter(matchVideoFilter) : stored;
+  // every other filter lets every record through: a day of 10,000 is not walked for it
+  const passed = state.type === 0 && NARROWING_FILTERS.has(currentDetectFilter()) ? stored.filter(matchVideoFilter) : stored;
   lastFiltered = { from: files, length: files.length, settings: filterSettings(), passed: passed.length };
   return passed;
 }

@@ -564,8 +564,9 @@ export function finishFileListLoad(): void {
   resetFileListPage();
   readStatusAfterPaint();
   state.files = applyFileFilters(state.allFiles);
-  renderFiles();
+  // the count first: the layout that drawing the rows forces then covers it too
   updateDetectFilterCount();
+  renderFiles();
   if (isTimelineView()) loadDayTimeline(state.selectedDate, false);
 }
 

@@ -147,24 +147,8 @@ function numericTextAsNumber(text: string): number | string {
  */
 export function normalizeVideoFile<T>(file: T, listType?: unknown): T {
   if (!isRecord(file)) return file;
-  const rec = file as Record<string, unknown>;
-  // a field already in its form is left unwritten: a full day holds 10,000 records
-  if (!isFiniteNumber(rec.person)) rec.person = readingNumber(rec.person);
-  const car = rec.car;
-  if (!isFiniteNumber(car)) rec.car = readingNumber(car !== undefined && car !== null ? car : rec.vehicle);
-  if (!isFiniteNumber(rec.motionG)) rec.motionG = readingNumber(rec.motionG);
-  if (!isFiniteNumber(rec.motionGyro)) rec.motionGyro = readingNumber(rec.motionGyro);
-  if (typeof rec.startTime === "string") rec.startTime = numericTextAsNumber(rec.startTime);
-  if (typeof rec.endTime === "string") rec.endTime = numericTextAsNumber(rec.endTime);
-  if (isAbsent(rec.__videoType)) {
-    const named = inferVideoTypeFromKey(rec);
-    rec.__videoType = named ?? (listType === undefined ? state.type : toVideoType(listType));
-  }
+  normalizeListedRecord(file, listType === undefined ? state.type : toVideoType(listType));
   return file;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 // ---------- sorting and de-duplication ----------
@@ -180,7 +164,7 @@ function startSortValue(file: VideoFile): number {
  * (as some head units list a day) is only reversed; anything else is sorted, each start read
  * once, not once per comparison (a day of 10,000 takes some 130,000 comparisons).
  */
-function newestFirstOrder(starts: readonly number[]): number[] | null {
+function newestFirstOrder(starts: ArrayLike<number>): number[] | null {
   const n = starts.length;
   let newestFirst = true;
   let strictlyOldestFirst = true;
@@ -227,22 +211,91 @@ export function dedupeVideoFiles(files: VideoFile[]): VideoFile[] {
 /**
  * A file-list answer as the list and the cache hold it: records only, normalised, newest
  * first, then one per identity (the first in that order winning). It runs while the owner
- * waits for a day's first rows, so a long day is walked once to normalise and read each key
- * and start, once more to place and de-duplicate, and copied no more than that.
+ * waits for a day's first rows, mostly on code not yet compiled (a page loads a long day
+ * once), where every call and every pass per record counts. So a listing that is in order
+ * already, newest first or (as head units list a day) strictly oldest first, is taken in one
+ * pass from its newest end: each record normalised, keyed and kept or dropped as it comes.
+ * Any other listing, found out of order on the way, is sorted instead
+ * (`prepareByStartOrder`).
  */
 export function prepareVideoFileList(records: unknown, listType: VideoType): VideoFile[] {
   if (!Array.isArray(records)) return [];
+  const n = records.length;
+  const stampType = toVideoType(listType);
+  // a guess: a listing whose last record starts after its first is walked from its end
+  const backwards = n > 1 && listedStartMs(records[0]) < listedStartMs(records[n - 1]);
+  const seen = new Set<string>();
+  const out: VideoFile[] = [];
+  let previous = Infinity;
+  for (let j = 0; j < n; j++) {
+    const record: unknown = records[backwards ? n - 1 - j : j];
+    if (record === null || typeof record !== "object" || Array.isArray(record)) continue;
+    const rec = record as Record<string, unknown>;
+    const keyText = normalizeListedRecord(rec, stampType);
+    const start = startSortValue(rec as VideoFile);
+    // walked from the end, equal starts would come in reverse order: those are sorted too
+    if (backwards ? !(start < previous) : start > previous) return prepareByStartOrder(records, stampType);
+    previous = start;
+    const key = keyText === undefined ? "" : keyText.trim();
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    out.push(rec as VideoFile);
+  }
+  return out;
+}
+
+/** The start of a listed record as it came, for guessing the listing's direction only. */
+function listedStartMs(record: unknown): number {
+  return record !== null && typeof record === "object" ? timeMsOf((record as Record<string, unknown>).startTime) : NaN;
+}
+
+/**
+ * `normalizeVideoFile` with the type of the record's list: it runs for every record of a
+ * listing, so it calls out only for a field not in its form already or a name that may
+ * carry a type prefix. Gives the record's key text before trimming (the first present of
+ * `key`, `Key` and `path`), which `fileKey` would read again.
+ */
+function normalizeListedRecord(rec: Record<string, unknown>, stampType: VideoType): string | undefined {
+  const person = rec.person;
+  if (typeof person !== "number" || person - person !== 0) rec.person = readingNumber(person);
+  const car = rec.car;
+  if (typeof car !== "number" || car - car !== 0) rec.car = readingNumber(car !== undefined && car !== null ? car : rec.vehicle);
+  const motionG = rec.motionG;
+  if (typeof motionG !== "number" || motionG - motionG !== 0) rec.motionG = readingNumber(motionG);
+  const motionGyro = rec.motionGyro;
+  if (typeof motionGyro !== "number" || motionGyro - motionGyro !== 0) rec.motionGyro = readingNumber(motionGyro);
+  if (typeof rec.startTime === "string") rec.startTime = numericTextAsNumber(rec.startTime);
+  if (typeof rec.endTime === "string") rec.endTime = numericTextAsNumber(rec.endTime);
+  const keyField = rec.key;
+  const keyText = typeof keyField === "string" && keyField !== "" ? keyField : keyFieldText(rec);
+  const stamp = rec.__videoType;
+  if (stamp === undefined || stamp === null || stamp === "") {
+    const named = keyText !== undefined ? keyText : nameFieldText(rec);
+    rec.__videoType = (named === undefined ? undefined : typeOfFileName(named)) ?? stampType;
+  }
+  return keyText;
+}
+
+/**
+ * The listing in any order: walked once to normalise and read each key and start (a record
+ * normalised already stays as it is), then placed newest first by a stable sort and
+ * de-duplicated.
+ */
+function prepareByStartOrder(records: unknown[], stampType: VideoType): VideoFile[] {
+  const n = records.length;
   const files: VideoFile[] = [];
   const keys: string[] = [];
-  const starts: number[] = [];
-  for (const record of records) {
-    if (!isRecord(record)) continue;
-    const file = normalizeVideoFile(record as VideoFile, listType);
-    files.push(file);
-    keys.push(fileKey(file));
-    starts.push(startSortValue(file));
+  const starts = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const record: unknown = records[i];
+    if (record === null || typeof record !== "object" || Array.isArray(record)) continue;
+    const rec = record as Record<string, unknown>;
+    const keyText = normalizeListedRecord(rec, stampType);
+    starts[files.length] = startSortValue(rec as VideoFile);
+    files.push(rec as VideoFile);
+    keys.push(keyText === undefined ? "" : keyText.trim());
   }
-  const order = newestFirstOrder(starts);
+  const order = newestFirstOrder(starts.subarray(0, files.length));
   const seen = new Set<string>();
   const out: VideoFile[] = [];
   for (let i = 0; i < files.length; i++) {

@@ -385,6 +385,10 @@ describe("filters", () => {
     videoPrefs.detectFilter = filter;
     Object.assign(videoAlarmConfig, conf);
     expect(keysOf(ALL.filter(matchVideoFilter))).toEqual(expected);
+    // the list's own filtering, which skips the walk for a filter that keeps everything
+    state.type = 0;
+    videoPrefs.storageFilter = -1;
+    expect(keysOf(applyFileFilters(ALL))).toEqual(expected);
   });
 
   it.each([

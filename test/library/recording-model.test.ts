@@ -159,6 +159,26 @@ describe("sorting and de-duplication", () => {
     expect(prepareVideoFileList(records, 0).map(label)).toEqual(shown);
   });
 
+  const zeroReadings = { person: 0, car: 0, motionG: 0, motionGyro: 0 };
+  it.each([
+    ["readings as numeric text, blanks and junk", { key: "k", person: "12", car: " ", motionG: "x", motionGyro: "0.7" }, { key: "k", person: 12, car: 0, motionG: 0, motionGyro: 0.7, __videoType: 2 }],
+    ["readings that are no finite number", { key: "k", person: Infinity, car: NaN, motionG: -Infinity, motionGyro: null }, { key: "k", ...zeroReadings, __videoType: 2 }],
+    ["vehicle for a missing car", { key: "k", vehicle: "15" }, { key: "k", ...zeroReadings, car: 15, vehicle: "15", __videoType: 2 }],
+    ["a car of null giving way to vehicle", { key: "k", car: null, vehicle: 9 }, { key: "k", ...zeroReadings, car: 9, vehicle: 9, __videoType: 2 }],
+    ["times as numeric text", { key: "k", startTime: "1717200000000", endTime: " 1717200060000 " }, { key: "k", ...zeroReadings, startTime: 1717200000000, endTime: 1717200060000, __videoType: 2 }],
+    ["times as other text", { key: "k", startTime: "noon", endTime: "" }, { key: "k", ...zeroReadings, startTime: "noon", endTime: "", __videoType: 2 }],
+    ["an old key field with a type prefix", { Key: "panorama_0601.mp4" }, { Key: "panorama_0601.mp4", ...zeroReadings, __videoType: 1 }],
+    ["only a path, padded, its prefix after a backslash", { path: " D:\\cam\\Panorama_1.mp4 " }, { path: " D:\\cam\\Panorama_1.mp4 ", ...zeroReadings, __videoType: 1 }],
+    ["an empty key, a path without a prefix and a name with one (the name is not read)", { key: "", path: "/x/abc.mp4", name: "panorama_1.mp4" }, { key: "", path: "/x/abc.mp4", name: "panorama_1.mp4", ...zeroReadings, __videoType: 2 }],
+    ["a key that is a number", { key: 42 }, { key: 42, ...zeroReadings, __videoType: 2 }],
+    ["a stamp already given", { key: "panorama_1.mp4", __videoType: 0 }, { key: "panorama_1.mp4", ...zeroReadings, __videoType: 0 }],
+    ["an empty stamp", { key: "panorama_1.mp4", __videoType: "" }, { key: "panorama_1.mp4", ...zeroReadings, __videoType: 1 }],
+  ])("prepares a record with %s as it normalises one record", (_name, record, expected) => {
+    const [prepared] = prepareVideoFileList([structuredClone(record)], 2);
+    expect(prepared).toEqual(expected);
+    expect(normalizeVideoFile(structuredClone(record), 2)).toEqual(expected);
+  });
+
   it("orders and de-duplicates any listing as a stable newest-first sort followed by first-wins", () => {
     // a small fixed generator: the same listings on every run
     let seed = 7;
@@ -166,13 +186,20 @@ describe("sorting and de-duplication", () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed % n;
     };
-    const shapes = ["random", "oldest first", "newest first"];
-    for (let round = 0; round < 300; round++) {
+    const shapes = ["random", "oldest first", "newest first", "strictly oldest first", "strictly oldest first but its first two swapped", "newest first but its last newer than its first", "newest first but its last newer than the one before"];
+    for (let round = 0; round < 700; round++) {
       const shape = shapes[round % shapes.length];
       const count = next(30);
       const starts = Array.from({ length: count }, () => next(12));
       if (shape === "oldest first") starts.sort((a, b) => a - b);
       if (shape === "newest first") starts.sort((a, b) => b - a);
+      if (shape.startsWith("strictly oldest first")) starts.forEach((_, i) => (starts[i] = i * 3 + next(3)));
+      // one record out of place, found only at the end of a walk from either end
+      if (shape === "strictly oldest first but its first two swapped" && count > 2) [starts[0], starts[1]] = [starts[1], starts[0]];
+      if (shape.startsWith("newest first but")) {
+        starts.sort((a, b) => b - a);
+        if (count > 2) starts[count - 1] = shape.endsWith("its first") ? starts[0] + 1 : starts[count - 2] + 1;
+      }
       const records = starts.map((start, i) => ({ key: `k${next(count + 1)}`, startTime: next(9) === 0 ? "later" : start, n: i }));
       const reference = records
         .map((r, i) => ({ r, i, t: typeof r.startTime === "number" ? r.startTime : -Infinity }))
