@@ -9,8 +9,10 @@
 //     picture, the page's picture read inside the page against ffmpeg decoding the same FLV at
 //     the same moments (goal: at most 1.5 × ffmpeg's), after 10 s and on to a minute, with the
 //     stalls and dropped frames of the page's element from the pick to the end of that minute,
-//     beside the same page in the same run with the FLV package's private parts out of its
-//     reach (the package as it comes). `--delay-only` measures this part alone.
+//     and when its picture began to move (it may stand on its first frame a moment) and how
+//     often it was held still after that, beside the same page in the same run with the FLV
+//     package's private parts out of its reach (the package as it comes: its remuxer, and the
+//     element played as the package has it). `--delay-only` measures this part alone.
 // Prints figures; asserts nothing.
 import type { Browser, Page } from "playwright-core";
 import { SIM_LAN_HOST, type Simulation } from "../sim/host/simulation";
@@ -138,6 +140,10 @@ interface DelayRun {
   shownAt: number;
   dropped: number;
   frames: number;
+  /** When the picture began to move, in ms from the pick. */
+  movedAt: number;
+  /** How often it was held still after it had begun to move. */
+  holds: number;
 }
 
 /**
@@ -153,7 +159,15 @@ async function measureDelay(sim: Simulation, browser: Browser, sealedPlayer: boo
     w.__livePickAt = 0;
     w.__liveShownAt = 0;
     document.getElementById("liveViewControls")!.addEventListener("click", () => (w.__livePickAt = w.__livePickAt || performance.now()), { capture: true });
-    document.getElementById("liveViewPlayer")!.addEventListener("waiting", () => w.__liveStalls.push(performance.now() - w.__livePickAt));
+    const player = document.getElementById("liveViewPlayer") as HTMLVideoElement;
+    player.addEventListener("waiting", () => w.__liveStalls.push(performance.now() - w.__livePickAt));
+    // when the picture began to move (it may stand on its first frame a moment), and the times
+    // it was held still after that (a stall's hold): the owner sees both as a still picture
+    const motion = ((window as unknown as { __liveMotion: { movedAt: number; holds: number } }).__liveMotion = { movedAt: 0, holds: 0 });
+    player.addEventListener("playing", () => (motion.movedAt = motion.movedAt || performance.now() - w.__livePickAt));
+    player.addEventListener("pause", () => {
+      if (motion.movedAt) motion.holds++;
+    });
     // the picture shows when the loading overlay goes
     const loading = document.getElementById("liveViewLoading")!;
     const watch = new MutationObserver(() => {
@@ -189,12 +203,12 @@ async function measureDelay(sim: Simulation, browser: Browser, sealedPlayer: boo
   const q = await page.evaluate(() => {
     const v = document.getElementById("liveViewPlayer") as HTMLVideoElement;
     const q = v.getVideoPlaybackQuality();
-    const w = window as unknown as { __liveStalls: number[]; __liveShownAt: number };
-    return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames, stalls: w.__liveStalls, shownAt: w.__liveShownAt };
+    const w = window as unknown as { __liveStalls: number[]; __liveShownAt: number; __liveMotion: { movedAt: number; holds: number } };
+    return { dropped: q.droppedVideoFrames, total: q.totalVideoFrames, stalls: w.__liveStalls, shownAt: w.__liveShownAt, motion: w.__liveMotion };
   });
   reader?.stop();
   await page.context().close();
-  return { samples, stalls: q.stalls, shownAt: q.shownAt, dropped: q.dropped, frames: q.total };
+  return { samples, stalls: q.stalls, shownAt: q.shownAt, dropped: q.dropped, frames: q.total, movedAt: q.motion.movedAt, holds: q.motion.holds };
 }
 
 function printDelay(label: string, run: DelayRun): void {
@@ -209,6 +223,7 @@ function printDelay(label: string, run: DelayRun): void {
   console.log(
     `[bench live]     the picture showed ${(run.shownAt / 1000).toFixed(2)} s after the pick; after that the element stalled ${shown.length} times${at(shown)} (${run.stalls.length - shown.length} before it) and dropped ${run.dropped} of ${run.frames} frames`,
   );
+  console.log(`[bench live]     it began to move ${(run.movedAt / 1000).toFixed(2)} s after the pick, and was held still ${run.holds} times after that`);
 }
 
 /** On loopback: the page as built, beside the same player with the package left as it comes. */

@@ -27,6 +27,7 @@ import {
   updateLiveViewLoadingStatus,
 } from "./live-view";
 import { syncLiveViewControlsUi } from "./live-camera-pad";
+import { startLiveEdgeKeeper, type LiveEdgeKeeper } from "./live-edge-keeper";
 import { createWebFlvPlayer, destroyWebFlvPlayer, isWebFlvPlayerAvailable, webFlvErrorEvent, type WebFlvPlayer } from "./web-flv-player";
 import { ensureMpegtsLoaded, isMpegtsLoaded } from "./mpegts-loader";
 import { supportsEmbeddedNativePlayer } from "../playback/native-surface-state";
@@ -63,6 +64,9 @@ export interface LiveStartOptions {
 }
 
 export const liveViewVideoSize = { w: 0, h: 0 };
+
+/** What keeps the main web picture a little behind the live edge, beside its player. */
+let liveEdgeKeeper: LiveEdgeKeeper | null = null;
 
 /** The main picture's web FLV player; never more than one. */
 export const liveWebFlv: { liveWebFlvPlayer: WebFlvPlayer | null } = { liveWebFlvPlayer: null };
@@ -238,6 +242,8 @@ export function applyLiveViewMuteState(): void {
 export function destroyLiveWebFlvPlayer(): void {
   const player = liveWebFlv.liveWebFlvPlayer;
   liveWebFlv.liveWebFlvPlayer = null;
+  liveEdgeKeeper?.stop();
+  liveEdgeKeeper = null;
   destroyWebFlvPlayer(player);
 }
 
@@ -363,8 +369,19 @@ export function startLiveWebFlvPlayback(url: string, preview: boolean, nativeFal
   }
   if (!supportsLiveWebFlvPlayer()) return false;
   video.loop = false;
-  const player = createWebFlvPlayer({ url, hasAudio: liveViewPrefs.audio, stashInitialSize: LIVE_WEB_STASH_INITIAL_SIZE });
-  if (!player) return false;
+  // Only a picture without sound is kept close to the live edge (see live-edge-keeper.ts).
+  const keeper = liveViewPrefs.audio ? null : startLiveEdgeKeeper(video);
+  const player = createWebFlvPlayer({
+    url,
+    hasAudio: liveViewPrefs.audio,
+    stashInitialSize: LIVE_WEB_STASH_INITIAL_SIZE,
+    onChunk: keeper ? (prompt) => keeper.noteChunk(prompt) : undefined,
+  });
+  if (!player) {
+    keeper?.stop();
+    return false;
+  }
+  liveEdgeKeeper = keeper;
   liveViewState.usesWeb = true;
   video.classList.add("hidden");
   video.playsInline = true;
@@ -382,8 +399,12 @@ export function startLiveWebFlvPlayback(url: string, preview: boolean, nativeFal
     liveViewState.usesWeb = false;
     return false;
   }
+  // Told to play inside the owner's tap, so that a web view which lets media play only after a
+  // gesture lets this element play later; then held on its first frame until a few frames are
+  // buffered.
   const played = video.play();
   if (played && typeof played.catch === "function") played.catch(() => undefined);
+  keeper?.hold();
   armLiveTimeout();
   return true;
 }

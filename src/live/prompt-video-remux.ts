@@ -137,12 +137,19 @@ export function makeVideoRemuxPrompt(remuxer: unknown): boolean {
 }
 
 /**
+ * Tries to make the remuxer of `player` prompt: true once it is, false when it is of a shape
+ * left alone, null while the player has no remuxer yet.
+ */
+export function promptVideoRemuxOf(player: unknown): boolean | null {
+  const remuxer = remuxerOf(player);
+  if (remuxer === undefined || remuxer === null) return null;
+  return makeVideoRemuxPrompt(remuxer);
+}
+
+/**
  * Tries to make the remuxer of `player` prompt; gives true once that is settled either way
  * (made prompt, or of a shape left alone), false while the player has no remuxer yet.
  */
 export function ensurePromptVideoRemux(player: unknown): boolean {
-  const remuxer = remuxerOf(player);
-  if (remuxer === undefined || remuxer === null) return false;
-  makeVideoRemuxPrompt(remuxer);
-  return true;
+  return promptVideoRemuxOf(player) !== null;
 }

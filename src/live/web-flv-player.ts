@@ -23,12 +23,17 @@ interface WebFlvLibrary {
 }
 
 import { makeLiveFlvLoader, type LiveFlvLoader } from "./live-flv-loader";
-import { ensurePromptVideoRemux } from "./prompt-video-remux";
+import { promptVideoRemuxOf } from "./prompt-video-remux";
 
 export interface WebFlvPlayerOptions {
   url: string;
   hasAudio: boolean;
   stashInitialSize: number;
+  /**
+   * Runs once the player has taken in each piece of the stream, told whether its frames reach
+   * the element as they come (true), at the package's own pace (false), or not known yet (null).
+   */
+  onChunk?: (promptRemux: boolean | null) => void;
 }
 
 const ERROR_EVENT = "error";
@@ -67,9 +72,10 @@ export function createWebFlvPlayer(opts: WebFlvPlayerOptions): WebFlvPlayer | nu
     }
     let player: WebFlvPlayer | null = null;
     // Its remuxer exists once the first data has come in; until then every piece asks again.
-    let remuxSettled = false;
+    let promptRemux: boolean | null = null;
     const afterChunk = () => {
-      if (!remuxSettled && player) remuxSettled = ensurePromptVideoRemux(player);
+      if (promptRemux === null && player) promptRemux = promptVideoRemuxOf(player);
+      opts.onChunk?.(promptRemux);
     };
     // Made with `new` by the package; a plain function hands back the record it returns.
     function LiveLoader(seekHandler: Parameters<typeof makeLiveFlvLoader>[0], config: Parameters<typeof makeLiveFlvLoader>[1]): LiveFlvLoader {

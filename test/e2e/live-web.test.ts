@@ -386,6 +386,42 @@ describe("the live picture reaches the page's media element as the car sends it"
     await page.close();
   });
 
+  it("the picture shows at its first frame, held still until a few frames are there, then moves and comes to the normal rate close behind the newest frame", async () => {
+    const { page, errors } = await liveApp();
+    // what the element did up to the moment the loading overlay went
+    await page.evaluate(() => {
+      const w = window as unknown as { __liveStart: { shown: boolean; pausedAtShow: boolean | null; playedBeforeShow: boolean } };
+      const v = document.getElementById("liveViewPlayer") as HTMLVideoElement;
+      const s: { shown: boolean; pausedAtShow: boolean | null; playedBeforeShow: boolean } = { shown: false, pausedAtShow: null, playedBeforeShow: false };
+      w.__liveStart = s;
+      v.addEventListener("playing", () => (s.playedBeforeShow = s.playedBeforeShow || !s.shown));
+      const loading = document.getElementById("liveViewLoading")!;
+      const watch = new MutationObserver(() => {
+        if (!s.shown && loading.classList.contains("hidden")) {
+          s.shown = true;
+          s.pausedAtShow = v.paused;
+          watch.disconnect();
+        }
+      });
+      watch.observe(loading, { attributes: true, attributeFilter: ["class"] });
+    });
+    await pickCamera(page, "front");
+    await waitMainPlaying(page);
+    expect(await page.evaluate(() => (window as unknown as { __liveStart: unknown }).__liveStart)).toEqual({ shown: true, pausedAtShow: true, playedBeforeShow: false });
+    expect(await cameraShown(page, "#liveViewPlayer", ["front", "rear", "left", "right", "pano"])).toBe("front");
+    await page.waitForFunction(
+      () => {
+        const v = document.getElementById("liveViewPlayer") as HTMLVideoElement;
+        const b = v.buffered;
+        return !v.paused && v.playbackRate === 1 && b.length > 0 && b.end(b.length - 1) - v.currentTime < 0.12;
+      },
+      undefined,
+      { timeout: E2E_WAIT_MS },
+    );
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("with the package's insides out of the page's reach, the package plays as it comes", async () => {
     const { page, errors } = await openConnectedApp(browser, sim, { beforeGoto: (p) => p.addInitScript(WITH_SEALED_WEB_FLV_PLAYER) });
     await openLiveView(page);
