@@ -91,6 +91,20 @@ describe("loading days and recordings", () => {
     expect(storedPrefs()).toMatchObject({ lastType: 0, lastDate: D1 });
   });
 
+  it("the chosen day's recordings are asked for before the day list's chips are drawn", () => {
+    const mivra = (window as unknown as { mivra: Record<string, (...a: unknown[]) => unknown> }).mivra;
+    const ask = mivra.getVideoFilesAsync;
+    const chipsWhenAsked: [unknown, number][] = [];
+    mivra.getVideoFilesAsync = (...args: unknown[]) => {
+      chipsWhenAsked.push([args[2], document.querySelectorAll("#videoDates .video-date-btn").length]);
+      return ask(...args);
+    };
+    loader.switchType(0, true);
+    bridge.answerDirs(lastPending("getVideoDirsAsync"), [D1, D2]);
+    expect(chipsWhenAsked.find(([day]) => day === D1)).toEqual([D1, 0]);
+    expect(document.querySelectorAll("#videoDates .video-date-btn").length).toBe(2);
+  });
+
   it("a reload for a new connection forgets every type's lists and the picked moment, and asks again", async () => {
     openDays([D1, D2]);
     loader.switchType(2);
