@@ -389,10 +389,7 @@ export function releaseThumbImages(imgs: Iterable<ThumbImg>): void {
   for (const img of imgs) {
     observer?.unobserve(img);
     clearThumbRetryTimer(img);
-    if (img.__thumbJob) {
-      img.__thumbJob = undefined;
-      delete img.dataset.thumbQueued;
-    }
+    if (img.__thumbJob) dropWaitingThumbJob(img);
     // out of its row, so a picture the web view keeps alive keeps nothing else
     img.remove();
     // a running load still holds the picture; it is kept once the load has ended
@@ -528,13 +525,16 @@ export function pumpThumbLoadQueue(): void {
   }
 }
 
+/** Lets go of the image's job that has not started, so that it can be queued again. */
+function dropWaitingThumbJob(img: ThumbImg): void {
+  img.__thumbJob = undefined;
+  delete img.dataset.thumbQueued;
+}
+
 /** Drops the jobs that have not started (a type or day switch); running loads go on. */
 export function clearThumbLoadQueue(): void {
   for (const job of thumbLoadQueue.splice(0)) {
-    if (job.img && job.img.__thumbJob === job) {
-      job.img.__thumbJob = undefined;
-      delete job.img.dataset.thumbQueued;
-    }
+    if (job.img && job.img.__thumbJob === job) dropWaitingThumbJob(job.img);
   }
 }
 
@@ -694,10 +694,7 @@ function onThumbIntersections(entries: IntersectionObserverEntry[], observer: In
     if (!entry.isIntersecting) {
       if (isThumbSpent(img)) resetThumbForReobserve(img);
       // a job that has not started serves no one out here; coming back queues it again
-      else if (img.__thumbJob) {
-        img.__thumbJob = undefined;
-        delete img.dataset.thumbQueued;
-      }
+      else if (img.__thumbJob) dropWaitingThumbJob(img);
       continue;
     }
     if (isThumbLoaded(img)) {

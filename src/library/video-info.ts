@@ -16,7 +16,7 @@
 // its way, alone or in a batch, is waited for instead of asked again. A connect, a vehicle
 // switch and a loss drop all of it: another car may name another recording so.
 
-import { getMivra, installPageHook } from "../shell/bridge";
+import { getMivra, installPageHook, type MivraBridge } from "../shell/bridge";
 import { sendAsyncRequest, takeWaiterForReply, type WaiterMap } from "../shell/bridge-protocol";
 import { captureReplyContext, connectionEpoch, isReplyCurrent, type ReplyContext } from "../shell/connection-epoch";
 import { isRecord, parseJson, textOf } from "../shell/helpers";
@@ -464,6 +464,20 @@ export function knownThumbDiskSrc(key: string): string | undefined {
   return undefined;
 }
 
+/** What saving the info's cover for `key` takes: a bridge that saves, the cover text and the key's disk entry. */
+function thumbDiskSaveOf(key: string, info: unknown): { bridge: MivraBridge; cover: string; entry: ThumbDiskLookup } | null {
+  const m = getMivra();
+  if (!key || !isRecord(info) || !m || typeof m.saveVideoThumbDisk !== "function") return null;
+  const cover = firstCoverText(info);
+  if (!cover) return null;
+  return { bridge: m, cover, entry: thumbDiskLookup(m, key) };
+}
+
+/** The disk cache holds the key's cover: saved on this connection, or its address known. */
+function isOnThumbDisk(entry: ThumbDiskLookup): boolean {
+  return !!entry.saved || (entry.url !== undefined && entry.url !== "");
+}
+
 /**
  * Covers that came by a batch and were shown, waiting to be saved on the phone once the list
  * is no longer flung: saving is a blocking call per row, and a fling passes many rows. Until
@@ -474,14 +488,10 @@ const THUMB_DISK_SAVES_DEFERRED_MAX = 400;
 
 /** Queues the info's cover to be saved on the phone later (see `flushDeferredThumbDiskSaves`). */
 export function deferThumbDiskSave(key: string, info: unknown): void {
-  const m = getMivra();
-  if (!key || !isRecord(info) || !m || typeof m.saveVideoThumbDisk !== "function") return;
-  const cover = firstCoverText(info);
-  if (!cover) return;
-  const entry = thumbDiskLookup(m, key);
-  if (entry.saved || (entry.url !== undefined && entry.url !== "")) return;
+  const save = thumbDiskSaveOf(key, info);
+  if (!save || isOnThumbDisk(save.entry)) return;
   deferredThumbDiskSaves.delete(key);
-  deferredThumbDiskSaves.set(key, cover);
+  deferredThumbDiskSaves.set(key, save.cover);
   while (deferredThumbDiskSaves.size > THUMB_DISK_SAVES_DEFERRED_MAX) {
     const oldest = deferredThumbDiskSaves.keys().next().value as string;
     deferredThumbDiskSaves.delete(oldest);
@@ -509,16 +519,13 @@ export function flushDeferredThumbDiskSaves(budgetMs: number): boolean {
 
 /** Hands the cover text, as the info carried it, to the native disk cache. */
 export function maybePersistThumbDisk(key: string, info: unknown): void {
-  const m = getMivra();
-  if (!key || !isRecord(info) || !m || typeof m.saveVideoThumbDisk !== "function") return;
-  const cover = firstCoverText(info);
-  if (!cover) return;
-  const entry = thumbDiskLookup(m, key);
+  const save = thumbDiskSaveOf(key, info);
+  if (!save) return;
   deferredThumbDiskSaves.delete(key);
   // this connection saved it already: the same cover again changes nothing on the phone
-  if (entry.saved || (entry.url !== undefined && entry.url !== "")) return;
+  if (isOnThumbDisk(save.entry)) return;
   try {
-    m.saveVideoThumbDisk(key, cover);
+    save.bridge.saveVideoThumbDisk?.(key, save.cover);
   } catch {
     // a failed save only costs a later request for the same cover
     return;

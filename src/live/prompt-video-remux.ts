@@ -145,11 +145,3 @@ export function promptVideoRemuxOf(player: unknown): boolean | null {
   if (remuxer === undefined || remuxer === null) return null;
   return makeVideoRemuxPrompt(remuxer);
 }
-
-/**
- * Tries to make the remuxer of `player` prompt; gives true once that is settled either way
- * (made prompt, or of a shape left alone), false while the player has no remuxer yet.
- */
-export function ensurePromptVideoRemux(player: unknown): boolean {
-  return promptVideoRemuxOf(player) !== null;
-}

@@ -2,7 +2,7 @@
 // source, the same version the page ships): every frame leaves at once, each at the decode
 // time the camera gave it, and anything of another shape is left as it is.
 import { beforeAll, describe, expect, it } from "vitest";
-import { ensurePromptVideoRemux, makeVideoRemuxPrompt } from "../../src/live/prompt-video-remux";
+import { makeVideoRemuxPrompt, promptVideoRemuxOf } from "../../src/live/prompt-video-remux";
 
 type RemuxerClass = new (config: Record<string, unknown>) => Record<string, unknown>;
 // the package's source has no type declarations: loaded by a name the type checker does not follow
@@ -165,18 +165,18 @@ describe("anything else keeps the package's own behaviour", () => {
   });
 
   it.each([
-    ["before the first data the player has no remuxer: asked again later", { _player_engine: { _transmuxer: { _controller: { _remuxer: null } } } }, false],
-    ["a player that transmuxes in a worker has no controller on the page: asked again later", { _player_engine: { _transmuxer: { _worker: {} } } }, false],
-    ["a player of another build has no engine at that name", { engine: {} }, false],
-    ["a remuxer of another shape: settled, left alone", { _player_engine: { _transmuxer: { _controller: { _remuxer: {} } } } }, true],
-  ])("%s", (_name, player, settled) => {
-    expect(ensurePromptVideoRemux(player)).toBe(settled);
+    ["before the first data the player has no remuxer: asked again later", { _player_engine: { _transmuxer: { _controller: { _remuxer: null } } } }, null],
+    ["a player that transmuxes in a worker has no controller on the page: asked again later", { _player_engine: { _transmuxer: { _worker: {} } } }, null],
+    ["a player of another build has no engine at that name", { engine: {} }, null],
+    ["a remuxer of another shape: settled, left alone", { _player_engine: { _transmuxer: { _controller: { _remuxer: {} } } } }, false],
+  ])("%s", (_name, player, outcome) => {
+    expect(promptVideoRemuxOf(player)).toBe(outcome);
   });
 
   it("the remuxer of a player on the page's thread is made prompt", () => {
     const rig = makeRig();
     const player = { _player_engine: { _transmuxer: { _controller: { _remuxer: rig.remuxer } } } };
-    expect(ensurePromptVideoRemux(player)).toBe(true);
+    expect(promptVideoRemuxOf(player)).toBe(true);
     rig.feed(0);
     expect(sent(rig)).toBe(1);
   });
